@@ -1,0 +1,305 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+// The app's one stack of routes. Dialogs are routes too, so a failure dialog that pops twice
+// closes itself and the route beneath it, and a navigation that clears the stack also removes
+// any dialog that is open. Pages below the top stay mounted (hidden and inert) so typed input
+// survives a trip to another page and back.
+
+export type RouteKind = 'page' | 'dialog';
+
+export interface RouteSpec {
+  kind: RouteKind;
+  /** For logs, tests and accessibility; not used for matching. */
+  name: string;
+  element: ReactNode;
+}
+
+export interface Route extends RouteSpec {
+  readonly id: number;
+}
+
+/** A page route. */
+export function page(name: string, element: ReactNode): RouteSpec {
+  return { kind: 'page', name, element };
+}
+
+/** A dialog route: rendered over the route beneath behind a barrier that ignores taps. */
+export function dialog(name: string, element: ReactNode): RouteSpec {
+  return { kind: 'dialog', name, element };
+}
+
+type Settle = (value: unknown) => void;
+
+export interface Navigator {
+  /** Opens a route above the top one; settles with the value given to the pop that closes it. */
+  push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  /** Closes the top route. The last route is never popped. */
+  pop(result?: unknown): void;
+  /** Replaces the top route (a dialog on top is what gets replaced). */
+  pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  /** Opens a route and removes every route beneath it. */
+  pushAndRemoveAll<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  /** The system back action: the top route's own handler, else a pop, else leaving the app. */
+  back(): void;
+  readonly routes: readonly Route[];
+  subscribe(listener: () => void): () => void;
+}
+
+export class RouteStack implements Navigator {
+  private stack: Route[] = [];
+  private settles = new Map<number, Settle>();
+  private backHandlers = new Map<number, () => void>();
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  /** Called when back is pressed on the last route that has no handler of its own. */
+  onExit: () => void = () => {};
+
+  constructor(initial?: RouteSpec) {
+    if (initial) this.stack = [this.make(initial)];
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  push<T>(spec: RouteSpec): Promise<T | undefined> {
+    const route = this.make(spec);
+    const done = this.settled<T>(route);
+    this.stack = [...this.stack, route];
+    this.emit();
+    return done;
+  }
+
+  pop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.finish(top, result);
+    this.emit();
+  }
+
+  pushReplacement<T>(spec: RouteSpec): Promise<T | undefined> {
+    const route = this.make(spec);
+    const done = this.settled<T>(route);
+    const top = this.stack[this.stack.length - 1];
+    this.stack = [...this.stack.slice(0, -1), route];
+    if (top) this.finish(top, undefined);
+    this.emit();
+    return done;
+  }
+
+  pushAndRemoveAll<T>(spec: RouteSpec): Promise<T | undefined> {
+    const route = this.make(spec);
+    const done = this.settled<T>(route);
+    const removed = this.stack;
+    this.stack = [route];
+    for (const old of removed.reverse()) this.finish(old, undefined);
+    this.emit();
+    return done;
+  }
+
+  back(): void {
+    const top = this.stack[this.stack.length - 1];
+    const handler = top && this.backHandlers.get(top.id);
+    if (handler) handler();
+    else if (this.stack.length > 1) this.pop();
+    else this.onExit();
+  }
+
+  /** A route's own answer to the system back action (for example the close-the-app prompt). */
+  setBackHandler(routeId: number, handler: (() => void) | null): void {
+    if (handler) this.backHandlers.set(routeId, handler);
+    else this.backHandlers.delete(routeId);
+  }
+
+  private make(spec: RouteSpec): Route {
+    return { ...spec, id: this.nextId++ };
+  }
+
+  private settled<T>(route: Route): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.settles.set(route.id, resolve as Settle);
+    });
+  }
+
+  private finish(route: Route, result: unknown): void {
+    this.backHandlers.delete(route.id);
+    const settle = this.settles.get(route.id);
+    this.settles.delete(route.id);
+    settle?.(result);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<RouteStack | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+/** The navigator of the stack this component is rendered in. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a NavigatorHost');
+  return nav;
+}
+
+/** The route this component is rendered in. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+/** True while this component's route is the top of the stack. */
+export function useIsTopRoute(): boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const routes = useSyncExternalStore(
+    (l) => nav?.subscribe(l) ?? (() => {}),
+    () => nav?.routes ?? [],
+  );
+  return routes.length > 0 && routes[routes.length - 1].id === route?.id;
+}
+
+/**
+ * Installs this route's answer to the system back action while the component is mounted.
+ * The handler always sees the latest render's values.
+ */
+export function useBackHandler(handler: (() => void) | null): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler !== null;
+  useEffect(() => {
+    if (!nav || !route || !active) return;
+    nav.setBackHandler(route.id, () => latest.current?.());
+    return () => nav.setBackHandler(route.id, null);
+  }, [nav, route, active]);
+}
+
+const hidden = { display: 'none' } as const;
+const barrier = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.54)',
+  zIndex: 1300,
+} as const;
+const pageBox = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+
+function DialogBarrier({ route, active }: { route: Route; active: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!active) return;
+    const el = box.current;
+    if (!el) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const first = el.querySelector<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])');
+    (first ?? el).focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [active]);
+  return (
+    <div
+      ref={box}
+      style={barrier}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.name}
+      tabIndex={-1}
+      data-route={route.name}
+      // The barrier is not dismissible: a tap outside the dialog does nothing.
+      onClick={(e) => e.stopPropagation()}
+      inert={!active}
+    >
+      {route.element}
+    </div>
+  );
+}
+
+/** Renders the stack: the top page, the dialogs above it, and the pages beneath kept but hidden. */
+export function NavigatorHost({ stack }: { stack: RouteStack }): ReactNode {
+  const routes = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.routes,
+  );
+  let topPage = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={stack}>
+      {routes.map((route, i) => {
+        const visible = i >= topPage;
+        const active = i === routes.length - 1;
+        return (
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.kind === 'page' ? (
+              <div
+                style={visible ? pageBox : hidden}
+                data-route={route.name}
+                aria-hidden={!active || undefined}
+                inert={!active}
+              >
+                {route.element}
+              </div>
+            ) : visible ? (
+              <DialogBarrier route={route} active={active} />
+            ) : (
+              <div style={hidden} inert>
+                {route.element}
+              </div>
+            )}
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Maps the browser's back action to the system back: one guard entry stays on top of the
+ * app's history entry, so each back press lands here and the stack decides what it means.
+ * Leaving the app goes back past the app's entry and asks the window to close.
+ */
+export function connectBrowserBack(stack: RouteStack, win: Window = window): () => void {
+  const guard = { coolerAppGuard: true };
+  win.history.pushState(guard, '');
+  let leaving = false;
+  const onPop = () => {
+    if (leaving) return;
+    win.history.pushState(guard, '');
+    stack.back();
+  };
+  win.addEventListener('popstate', onPop);
+  stack.onExit = () => {
+    leaving = true;
+    win.removeEventListener('popstate', onPop);
+    win.history.go(-2);
+    win.close();
+  };
+  return () => win.removeEventListener('popstate', onPop);
+}

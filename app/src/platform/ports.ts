@@ -1,0 +1,143 @@
+// What the app needs from the phone, written from the app's side. Each port has one web
+// adapter and one in-memory fake; nothing outside platform/ names a browser API.
+
+/** The phone's secure key-value store (the session lives here). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** One POST; rejects only when the network cannot be reached or the connection fails. */
+export interface Http {
+  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse>;
+}
+
+/** The debug log (request log blocks) and the developer log (a few screens' lines). */
+export interface DebugLog {
+  debug(line: string): void;
+  developer(line: string): void;
+}
+
+export interface PushNotificationPart {
+  title?: string | null;
+  body?: string | null;
+  /** Present when the message carries Android details; its content is not read. */
+  android?: Record<string, unknown> | null;
+}
+
+export interface PushMessage {
+  messageId: string;
+  /** Every value is a text on the wire; decoders still check, since the wire is outside input. */
+  data: Record<string, unknown>;
+  notification?: PushNotificationPart | null;
+}
+
+export type BackgroundHandler = (message: PushMessage) => Promise<void>;
+
+/** Push messaging: the backend's push broker stands in for the cloud messaging service. */
+export interface PushMessaging {
+  initialize(): Promise<void>;
+  onBackgroundMessage(handler: BackgroundHandler): void;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Foreground messages; returns the function that stops listening. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The message whose notification the user tapped to open the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+}
+
+export type Importance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type Priority = 'min' | 'low' | 'default' | 'high' | 'max';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: Importance;
+  description: string | null;
+  groupId: string | null;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+}
+
+export interface LocalNotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Used only when the channel does not exist yet (then it is created from these details). */
+  channelName: string;
+  importance: Importance;
+  priority: Priority;
+  icon?: string;
+}
+
+export interface NotificationInitSettings {
+  androidIcon: string;
+  apple: {
+    requestAlertPermission: boolean;
+    requestBadgePermission: boolean;
+    requestSoundPermission: boolean;
+    defaultPresentAlert: boolean;
+    defaultPresentBadge: boolean;
+    defaultPresentSound: boolean;
+  };
+}
+
+export interface LocalNotifications {
+  initialize(settings: NotificationInitSettings): Promise<void>;
+  /** Creates the channel unless one with the same id exists. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  channels(): Promise<NotificationChannel[]>;
+  /** Without the user's permission this is a quiet no-op. Same id replaces the one showing. */
+  show(request: LocalNotificationRequest): Promise<void>;
+  requestPermission(options: { alert: boolean; badge: boolean; sound: boolean; critical: boolean }): Promise<boolean>;
+}
+
+export interface BrowserLauncher {
+  /** Resolves false when the address could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ToastOptions {
+  long?: boolean;
+  textColor?: string;
+  backgroundColor?: string;
+}
+
+export interface SnackBarOptions {
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  durationMs?: number;
+}
+
+export interface Toasts {
+  toast(message: string, options?: ToastOptions): void;
+  showSnackBar(options: SnackBarOptions): void;
+  hideSnackBar(): void;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Leaving the app (the system's close action). */
+export interface AppLifecycle {
+  exitApp(): void;
+  /** The phone's text size setting as a ratio (browser default font size over 16 px). */
+  textScale(): number;
+}

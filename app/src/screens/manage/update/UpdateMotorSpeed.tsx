@@ -1,0 +1,5 @@
+import type { Cooler } from '../../../models/cooler';
+// Placeholder until this screen is built.
+export function UpdateMotorSpeed(_props: { cooler: Cooler }) {
+  return <main aria-label="UpdateMotorSpeed">UpdateMotorSpeed</main>;
+}

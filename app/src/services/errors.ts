@@ -1,0 +1,52 @@
+// The three ways a backend call fails with an error rather than a result word. Screens tell
+// them apart only to say what happened (the error rule: a clear message, nothing lost).
+
+export class NoSessionError extends Error {
+  override readonly name = 'NoSessionError';
+  constructor() {
+    super('No stored session token');
+  }
+}
+
+export class ConnectionError extends Error {
+  override readonly name = 'ConnectionError';
+  constructor(cause?: unknown) {
+    super('The backend could not be reached', { cause });
+  }
+}
+
+export class UnexpectedAnswerError extends Error {
+  override readonly name = 'UnexpectedAnswerError';
+  constructor(detail: string) {
+    super(`Unexpected answer from the backend: ${detail}`);
+  }
+}
+
+export type RequestError = NoSessionError | ConnectionError | UnexpectedAnswerError;
+
+export function isRequestError(e: unknown): e is RequestError {
+  return e instanceof NoSessionError || e instanceof ConnectionError || e instanceof UnexpectedAnswerError;
+}
+
+export interface ErrorText {
+  title: string;
+  message: string;
+}
+
+/** What the user is told when a request fails with an error. */
+export function describeRequestError(e: unknown): ErrorText {
+  if (e instanceof ConnectionError) {
+    return { title: 'No Connection', message: 'We could not reach the server.\nPlease check your connection and try again.' };
+  }
+  if (e instanceof NoSessionError) {
+    return { title: 'Session Ended', message: 'Your session has ended.\nPlease sign in again.' };
+  }
+  return { title: 'Unexpected Answer', message: 'The server sent an answer the app could not read.\nPlease try again.' };
+}
+
+/** The short toast of a switch whose request failed with an error. */
+export function switchFailureToast(e: unknown): string {
+  if (e instanceof NoSessionError) return 'Your session has ended. Please sign in again.';
+  if (e instanceof ConnectionError) return 'The cooler could not be reached. Check your connection.';
+  return 'The cooler could not be reached. Please try again.';
+}

@@ -1,0 +1,55 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './system.ts';
+
+export const demoPhone = '9876543210';
+
+/** Headless Debian Chromium with the machine's closed network in mind. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone-sized context. */
+export async function phoneContext(browser: Browser, baseURL: string, permissions: string[] = []): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  });
+  if (permissions.length) await context.grantPermissions(permissions, { origin: baseURL });
+  return context;
+}
+
+/**
+ * Signs the demo user (or another account) in through the real screens: start page, log-in,
+ * OTP from the development sink, home page.
+ */
+export async function signIn(page: Page, otpFor: (phone: string) => Promise<string>, phone = demoPhone): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByLabel('Phone Number').fill(phone);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const otp = await otpFor(`+91${phone}`);
+  await page.getByLabel('Enter OTP').fill(otp);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await onRoute(page, 'HomePage');
+}
+
+/** Waits until the route of that name (the screen's component name) is the visible top page. */
+export async function onRoute(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-route="${name}"]:not([inert])`).last().waitFor({ state: 'visible' });
+}

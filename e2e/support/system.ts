@@ -1,0 +1,95 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface System {
+  /** The origin serving the app, the API and the push socket. */
+  url: string;
+  dataDir: string;
+  /** Everything the backend printed so far. */
+  output(): string;
+  /** The latest OTP the development SMS sink holds for a number ("+91" and ten digits). */
+  otp(phone: string): Promise<string>;
+  /** Changes a simulated cooler: latencyMs, silent, online, water. */
+  setCooler(id: string, patch: Record<string, unknown>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  latencyMs?: number;
+  env?: Record<string, string>;
+}
+
+/** Starts a backend of its own on a free port with a fresh data folder and demo data. */
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cooler-e2e-'));
+  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      COOLER_LATENCY_MS: String(options.latencyMs ?? 300),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}`)), 30000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Listening at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    async otp(phone) {
+      const res = await fetch(`${url}/dev/otp?phone=${encodeURIComponent(phone)}`);
+      if (!res.ok) throw new Error(`no OTP for ${phone}: ${res.status}`);
+      return ((await res.json()) as { otp: string }).otp;
+    },
+    async setCooler(id, patch) {
+      const res = await fetch(`${url}/dev/coolers/${encodeURIComponent(id)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(patch),
+      });
+      if (!res.ok) throw new Error(`setCooler ${id}: ${res.status} ${await res.text()}`);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  const path = found.stdout.trim();
+  if (!path) throw new Error('Chromium not found on PATH; set CHROMIUM_PATH');
+  return path;
+}

@@ -1,0 +1,41 @@
+// Every test: type-check, lint, unit/component/backend tests and the production build side
+// by side, then the browser journeys against the built app and a real backend.
+import { spawn } from 'node:child_process';
+import { ensureChromium, ensureDependencies, root } from './setup.mjs';
+
+ensureDependencies();
+ensureChromium();
+
+function step(name, cmd, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      console.log(`\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====`);
+      console.log(out.trimEnd());
+      resolve(code === 0);
+    });
+  });
+}
+
+const npx = (bin, ...args) => ['node', [`node_modules/${bin}`, ...args]];
+
+const first = await Promise.all([
+  step('type-check', ...npx('typescript/bin/tsc', '-p', 'app')).then(async (ok) =>
+    (await step('type-check backend', ...npx('typescript/bin/tsc', '-p', 'backend'))) &&
+    (await step('type-check journeys', ...npx('typescript/bin/tsc', '-p', 'e2e'))) && ok),
+  step('lint', ...npx('eslint/bin/eslint.js', '--max-warnings=0', '.')),
+  step('unit, component and backend tests', ...npx('vitest/vitest.mjs', 'run')),
+  step('production build', ...npx('vite/bin/vite.js', 'build', 'app')),
+]);
+let ok = first.every(Boolean);
+if (first[3]) ok = (await step('browser journeys', ...npx('vitest/vitest.mjs', 'run', '--config', 'e2e/vitest.config.ts'))) && ok;
+else ok = false;
+const bench = await step('size budgets', 'node', ['bench/sizes.mjs', '--check']);
+ok = ok && bench;
+console.log(ok ? '\nAll tests passed.' : '\nSome tests failed.');
+process.exit(ok ? 0 : 1);
