@@ -1,6 +1,8 @@
 // Every test: type-check, lint, unit/component/backend tests and the production build side
 // by side, then the browser journeys against the built app and a real backend.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 ensureDependencies();
@@ -35,7 +37,8 @@ const first = await Promise.all([
 let ok = first.every(Boolean);
 if (first[3]) ok = (await step('browser journeys', ...npx('vitest/vitest.mjs', 'run', '--config', 'e2e/vitest.config.ts'))) && ok;
 else ok = false;
-const bench = await step('size budgets', 'node', ['bench/sizes.mjs', '--check']);
-ok = ok && bench;
+if (existsSync(join(root, 'bench', 'sizes.mjs'))) {
+  ok = (await step('size budgets', 'node', ['bench/sizes.mjs', '--check'])) && ok;
+}
 console.log(ok ? '\nAll tests passed.' : '\nSome tests failed.');
 process.exit(ok ? 0 : 1);

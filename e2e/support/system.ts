@@ -36,6 +36,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       COOLER_LATENCY_MS: String(options.latencyMs ?? 300),
+      // Journeys sign in many times in a row; the resend limits have their own backend tests.
+      OTP_RESEND_INTERVAL_S: '0',
+      OTP_HOURLY_LIMIT: '1000',
+      // A helper session may build the app into a folder of its own.
+      ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
