@@ -1,0 +1,105 @@
+// What the first screen loads, from the production build: the entry script with every chunk it
+// imports statically, the style sheets the page links, and the Latin font files those style
+// sheets name. Lazy chunks (signed-in screens, the time picker, the QR scanner, the animation
+// player) are left out: the first screen does not wait for them. The figures are gzip bytes,
+// so they are deterministic for a given build and CI can hold them to their budgets.
+//
+//   node bench/sizes.mjs            print the table
+//   node bench/sizes.mjs --check    also fail when a budget is exceeded
+//   node bench/sizes.mjs --json     machine-readable, for the bench table
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, dirname, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
+
+export const budgets = { firstScreenTotal: 150 * 1024, firstScreenJs: 120 * 1024 };
+
+const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+const read = (url) => readFileSync(join(dist, url.replace(/^\//, '')));
+
+function staticImports(code) {
+  const found = [];
+  // `import x from "./a.js"`, `import "./a.js"`, `export * from "./a.js"`, but not `import("./a.js")`.
+  const re = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g;
+  for (const m of code.matchAll(re)) found.push(m[1]);
+  return found;
+}
+
+export function measure() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+  const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+
+  const js = new Set();
+  const queue = [...scripts, ...preloads];
+  while (queue.length) {
+    const url = queue.shift();
+    if (js.has(url)) continue;
+    js.add(url);
+    const code = read(url).toString('utf8');
+    for (const spec of staticImports(code)) {
+      if (spec.startsWith('./') || spec.startsWith('../')) queue.push(posix.join(posix.dirname(url), spec));
+      else if (spec.startsWith('/')) queue.push(spec);
+    }
+  }
+
+  const fonts = new Set();
+  for (const url of styles) {
+    const css = read(url).toString('utf8');
+    for (const m of css.matchAll(/url\(([^)]+\.woff2)\)/g)) {
+      const font = m[1].replace(/["']/g, '');
+      const name = posix.basename(font);
+      if (/-latin-(?!ext)/.test(name) || !/-(cyrillic|greek|vietnamese|latin-ext|math|symbols)/.test(name)) {
+        fonts.add(font.startsWith('/') ? font : posix.join(posix.dirname(url), font));
+      }
+    }
+  }
+
+  const jsBytes = [...js].reduce((n, u) => n + gz(read(u)), 0);
+  const cssBytes = styles.reduce((n, u) => n + gz(read(u)), 0);
+  // woff2 is compressed already; a server would not gzip it again.
+  const fontBytes = [...fonts].reduce((n, u) => n + read(u).length, 0);
+
+  let allJs = 0;
+  const assets = join(dist, 'assets');
+  if (existsSync(assets)) {
+    for (const f of readdirSync(assets)) if (f.endsWith('.js')) allJs += gz(readFileSync(join(assets, f)));
+  }
+  return {
+    firstScreenJs: jsBytes,
+    firstScreenCss: cssBytes,
+    firstScreenFonts: fontBytes,
+    firstScreenTotal: jsBytes + cssBytes + fontBytes,
+    wholeAppJs: allJs,
+    files: { js: [...js], css: styles, fonts: [...fonts] },
+  };
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const m = measure();
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(m, null, 2));
+  } else {
+    const rows = [
+      ['first screen JS (gzip)', kb(m.firstScreenJs), `≤ ${kb(budgets.firstScreenJs)}`],
+      ['first screen CSS (gzip)', kb(m.firstScreenCss), ''],
+      ['first screen fonts', kb(m.firstScreenFonts), ''],
+      ['first screen total', kb(m.firstScreenTotal), `≤ ${kb(budgets.firstScreenTotal)}`],
+      ['whole app JS (gzip)', kb(m.wholeAppJs), ''],
+    ];
+    console.log('| figure | value | budget |\n|---|---|---|');
+    for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+    console.log(`first screen files: ${[...m.files.js, ...m.files.css, ...m.files.fonts].join(', ')}`);
+  }
+  if (process.argv.includes('--check')) {
+    const over = Object.entries(budgets).filter(([k, limit]) => m[k] > limit);
+    for (const [k, limit] of over) console.error(`over budget: ${k} is ${kb(m[k])}, budget ${kb(limit)}`);
+    process.exit(over.length ? 1 : 0);
+  }
+}
