@@ -1,18 +1,191 @@
-import type { Navigator } from '../platform/navigation';
+import Box from '@mui/material/Box';
+import { dialog, page, type Navigator } from '../platform/navigation';
 import type { Cooler, User } from '../models/cooler';
+import { AuthService } from '../services/AuthService';
+import { DataService } from '../services/DataService';
+import { describeRequestError, isRequestError } from '../services/errors';
+import { StartPage } from '../auth/StartPage';
+import { DialogFrame, DialogMessage, dialogColours } from './DialogFrame';
+import { LoadingAnimation } from './DialogLoading';
 
-// Placeholder signatures; the dialogs work replaces the bodies. Each opens a dialog route
-// and settles when that route is popped.
-const todo = (): never => {
-  throw new Error('not built yet');
-};
+// The app's modal dialogs. Each is a route on the one stack, opened above whatever is on top,
+// and each call settles when its dialog route is popped (or removed by a navigation). Buttons
+// pop a fixed number of routes whatever they are: the calling convention of the requesting
+// screens rests on those counts.
+
+const settled = (p: Promise<unknown>): Promise<void> => p.then(() => undefined);
+
+const checklist = [
+  'Please check the following items :',
+  '1. Whether the device is powered on.',
+  '2. Whether the Wifi router connected to your device is working.',
+  '3. Whether the name or password of the Wifi router is modified. If so, please reconnect the device to the router using the "Update Credentials" tab in the side navigation bar.',
+  '4. Whether your device is too far away from the Wifi router or the signal is weak.',
+] as const;
+
+function popTimes(nav: Navigator, times: number): void {
+  for (let i = 0; i < times; i++) nav.pop();
+}
+
+function ProcessingDialog() {
+  return (
+    <Box role="status" sx={{ background: 'transparent', boxShadow: 'none', display: 'flex' }}>
+      <LoadingAnimation size={70} />
+    </Box>
+  );
+}
+
+function deleteAccessMessage(user: User, cooler: Cooler): string {
+  // An empty first name would start the sentence with a space; the username says who it is.
+  const who = user.firstName ? user.firstName : user.username;
+  return `${who} will no longer be able to control ${cooler.name ?? ''}.\nAre you sure?`;
+}
 
 export class ExceptionDialogues {
-  static processing(_nav: Navigator): Promise<void> { return todo(); }
-  static warning(_nav: Navigator, _title: string, _message: string): Promise<void> { return todo(); }
-  static error(_nav: Navigator, _title: string, _message: string): Promise<void> { return todo(); }
-  static failedRequest(_nav: Navigator, _title: string, _message: string): Promise<void> { return todo(); }
-  static disconnectedDeviceDialogue(_nav: Navigator): Promise<void> { return todo(); }
-  static deleteAccountWarning(_nav: Navigator): Promise<void> { return todo(); }
-  static deleteAccessWarning(_nav: Navigator, _user: User, _cooler: Cooler): Promise<void> { return todo(); }
+  /** The waiting animation; stays until the caller pops it or a navigation removes it. */
+  static processing(nav: Navigator): Promise<void> {
+    return settled(nav.push(dialog('processing', <ProcessingDialog />)));
+  }
+
+  static warning(nav: Navigator, title: string, message: string): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'warning',
+          <DialogFrame title={title} buttons={[{ label: 'Okay', look: 'blue', onPress: () => popTimes(nav, 1) }]}>
+            <DialogMessage text={message} />
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+
+  /** Both buttons only close it; the caller is not told which was pressed. */
+  static error(nav: Navigator, title: string, message: string): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'error',
+          <DialogFrame
+            title={title}
+            buttons={[
+              { label: 'Cancel', look: 'outlinedRed', onPress: () => popTimes(nav, 1) },
+              { label: 'Okay', look: 'blue', onPress: () => popTimes(nav, 1) },
+            ]}
+          >
+            <DialogMessage text={message} />
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+
+  /** "Okay" pops twice: this dialog and the route beneath it (normally the processing dialog). */
+  static failedRequest(nav: Navigator, title: string, message: string): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'failedRequest',
+          <DialogFrame title={title} buttons={[{ label: 'Okay', look: 'red', onPress: () => popTimes(nav, 2) }]}>
+            <DialogMessage text={message} />
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+
+  static disconnectedDeviceDialogue(nav: Navigator): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'disconnectedDeviceDialogue',
+          <DialogFrame title="Cooler Disconnected" buttons={[{ label: 'Okay', look: 'blue', onPress: () => popTimes(nav, 1) }]}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+              {checklist.map((line) => (
+                <Box key={line} component="p" sx={{ margin: 0, color: dialogColours.message, fontSize: '14px', lineHeight: '19px', textAlign: 'left' }}>
+                  {line}
+                </Box>
+              ))}
+            </Box>
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+
+  static deleteAccountWarning(nav: Navigator): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'deleteAccountWarning',
+          <DialogFrame
+            title="Now just a minute"
+            buttons={[
+              { label: 'No, Keep it', look: 'outlinedCyan', onPress: () => popTimes(nav, 1) },
+              { label: 'Yes, Delete!', look: 'red', onPress: () => void deleteAccount(nav) },
+            ]}
+          >
+            <DialogMessage text={'Deleting your account will remove all of your information from our database and cannot be undone.\nAre you sure?'} />
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+
+  static deleteAccessWarning(nav: Navigator, user: User, cooler: Cooler): Promise<void> {
+    return settled(
+      nav.push(
+        dialog(
+          'deleteAccessWarning',
+          <DialogFrame
+            title="Removing Access"
+            buttons={[
+              { label: 'No, Keep it', look: 'outlinedCyan', onPress: () => popTimes(nav, 1) },
+              { label: 'Yes, Remove!', look: 'red', onPress: () => void removeAccess(nav, user, cooler) },
+            ]}
+          >
+            <DialogMessage text={deleteAccessMessage(user, cooler)} />
+          </DialogFrame>,
+        ),
+      ),
+    );
+  }
+}
+
+/**
+ * Runs a confirmed request behind the processing dialog. A request error closes the processing
+ * dialog and reports itself over the confirmation dialog, so "Okay" closes both and the user is
+ * back on the page that asked, nothing left waiting.
+ */
+async function confirmedRequest(nav: Navigator, request: () => Promise<string>): Promise<string | null> {
+  void ExceptionDialogues.processing(nav);
+  try {
+    return await request();
+  } catch (e) {
+    nav.pop();
+    if (!isRequestError(e)) throw e;
+    const { title, message } = describeRequestError(e);
+    void ExceptionDialogues.failedRequest(nav, title, message);
+    return null;
+  }
+}
+
+async function deleteAccount(nav: Navigator): Promise<void> {
+  const result = await confirmedRequest(nav, () => AuthService.deleteUserAccount());
+  if (result === null) return;
+  if (result === 'SUCCESS') {
+    void AuthService.logOut(nav);
+    void nav.pushAndRemoveAll(page('StartPage', <StartPage />));
+    return;
+  }
+  nav.pop();
+  void ExceptionDialogues.failedRequest(nav, 'Process Failed', 'We are unable to delete your account at the moment.\nPlease try after sometime.');
+}
+
+async function removeAccess(nav: Navigator, user: User, cooler: Cooler): Promise<void> {
+  const result = await confirmedRequest(nav, () => DataService.removeUserAccess(user.username, cooler));
+  if (result === null) return;
+  popTimes(nav, 2);
+  // With both dialogs closed, this "Okay" also closes the access page beneath.
+  if (result !== 'SUCCESS') void ExceptionDialogues.failedRequest(nav, 'Update Failed', 'Unable to update access at the moment');
 }
