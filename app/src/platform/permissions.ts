@@ -1,6 +1,9 @@
-// Runtime permission port. Owned by the provisioning work.
+// Runtime permission port: ask for one permission and learn its status.
+export type PermissionName = 'bluetoothScan' | 'bluetoothConnect' | 'location';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
 export interface RuntimePermissions {
-  request(permission: string): Promise<PermissionStatus>;
-  status(permission: string): Promise<PermissionStatus>;
+  /** Asks for the permission (where the platform asks at all) and yields its status. */
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  status(permission: PermissionName): Promise<PermissionStatus>;
 }
