@@ -1,5 +1,48 @@
+import { lazy, Suspense, useState } from 'react';
+import { page, useNavigator } from '../platform/navigation';
+import { AuthService } from '../services/AuthService';
+import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
+import { FormField, FormPage, OtpNote } from '../widgets/FormPage';
+import { passesChecks, withProcessing } from '../widgets/requestFlow';
+import { failureFor, otpChecks, resendOtp, type FailureRows } from './accountChecks';
 
-// Placeholder until this screen is built.
-export function LogInOtp(_props: { phone: string }) {
-  return <main aria-label="LogInOtp">LogInOtp</main>;
+// The signed-in world loads only once someone signs in.
+const HomePage = lazy(() => import('../screens/devices/HomePage').then((m) => ({ default: m.HomePage })));
+
+const retryLater = 'Unable to verify your account, Please try after sometime.';
+const failures: FailureRows = {
+  'unable-to-process-request': ['Verification Failed', retryLater],
+  'server-error': ['Server Error', retryLater],
+};
+
+export function LogInOtp({ phone }: { phone: string }) {
+  const nav = useNavigator();
+  const [otp, setOtp] = useState('');
+
+  const signIn = async () => {
+    if (!passesChecks(nav, otpChecks(otp))) return;
+    const outcome = await withProcessing(nav, () => AuthService.login(phone, otp));
+    if (!outcome.ok) return;
+    if (outcome.value === 'success') {
+      void nav.pushAndRemoveAll(
+        page(
+          'HomePage',
+          <Suspense fallback={null}>
+            <HomePage />
+          </Suspense>,
+        ),
+      );
+      return;
+    }
+    const [title, message] = failureFor(failures, outcome.value) ?? ['Verification Failed', outcome.value];
+    void ExceptionDialogues.failedRequest(nav, title, message);
+  };
+
+  return (
+    <FormPage title="Verifying your device" action={{ label: 'Sign in', onPress: () => void signIn() }}>
+      {/* Unlike the sign-up OTP field, this one takes any length; the check says what is wrong. */}
+      <FormField label="Enter OTP" hint="******" value={otp} onChange={setOtp} keyboard="numeric" keyAction="done" secret />
+      <OtpNote onResend={() => resendOtp(phone, 'LOGIN')} />
+    </FormPage>
+  );
 }

@@ -1,5 +1,77 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { page, useBackHandler, useNavigator } from '../platform/navigation';
+import { ports } from '../platform';
+import type { TimerHandle } from '../platform/ports';
+import { InlineLink } from '../widgets/FormPage';
+import { LogIn } from './LogIn';
+import { SignUp } from './SignUp';
 
-// Placeholder until this screen is built.
+/** How long the close prompt shows: the toolkit's default snack bar time. */
+export const closePromptMs = 4000;
+
+function exitApp(): void {
+  ports.app.exitApp();
+}
+
 export function StartPage() {
-  return <main aria-label="StartPage">StartPage</main>;
+  const nav = useNavigator();
+  // While the prompt shows, a second back press closes the app.
+  const promptTimer = useRef<TimerHandle | null>(null);
+
+  useEffect(
+    () => () => {
+      if (promptTimer.current !== null) ports.clock.clearTimeout(promptTimer.current);
+    },
+    [],
+  );
+
+  useBackHandler(() => {
+    if (promptTimer.current !== null) {
+      ports.clock.clearTimeout(promptTimer.current);
+      promptTimer.current = null;
+      ports.toasts.hideSnackBar();
+      // The start page is the bottom route: popping it leaves the app.
+      if (nav.routes.length > 1) nav.pop();
+      else exitApp();
+      return;
+    }
+    ports.toasts.hideSnackBar();
+    ports.toasts.showSnackBar({ message: 'Close the application?', actionLabel: 'Close', onAction: exitApp, durationMs: closePromptMs });
+    promptTimer.current = ports.clock.setTimeout(() => {
+      promptTimer.current = null;
+    }, closePromptMs);
+  });
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/startPage.png)`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '33.33%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px' }}>
+        <Button
+          variant="contained"
+          color="primary"
+          disableElevation
+          onClick={() => void nav.push(page('LogIn', <LogIn />))}
+          sx={{ width: '70%', maxWidth: '320px', height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
+        >
+          Sign In
+        </Button>
+        <Box sx={{ display: 'flex', gap: '6px', color: '#fff', fontSize: '1rem', textShadow: '0 1px 2px rgba(0,0,0,0.4)' }}>
+          <span>New User?</span>
+          <Box component="span" sx={{ '& button': { color: '#fff' } }}>
+            <InlineLink onPress={() => void nav.push(page('SignUp', <SignUp />))}>Create an account</InlineLink>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,83 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useNavigator } from '../../../platform/navigation';
+import { ports } from '../../../platform';
+import { DataService } from '../../../services/DataService';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { BackArrow } from '../../../widgets/FormPage';
+import { LoadingAnimation } from '../../../widgets/DialogLoading';
 
-// Placeholder until this screen is built.
+const paragraphs = [
+  "         We're sorry to hear that you're considering deleting your account.",
+  'Please note that deleting your account will delete all your data\nfrom our database including access to all your coolers and the ability to register any new cooler.',
+  'If you delete your account, you will not be able to restore it or any data associated with this account.',
+] as const;
+
+// This page follows the phone's text size only between 100 % and 110 %.
+function useClampedTextScale(min: number, max: number): number {
+  return Math.min(max, Math.max(min, ports.app.textScale()));
+}
+
+const compact = '@media (max-height: 699.98px)';
+
+/** undefined while the name is read; null when the read failed (the greeting is left out). */
+function useFirstName(): string | null | undefined {
+  const [name, setName] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    DataService.getName().then(
+      (n) => live && setName(n),
+      () => live && setName(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return name;
+}
+
 export function DeleteAccount() {
-  return <main aria-label="DeleteAccount">DeleteAccount</main>;
+  const nav = useNavigator();
+  const scale = useClampedTextScale(1, 1.1);
+  const name = useFirstName();
+  const px = (n: number) => `${n * scale}px`;
+
+  return (
+    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
+      <Box component="header" sx={{ position: 'relative', height: '56px', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 16px' }}>
+        <Box sx={{ position: 'absolute', left: '16px' }}>
+          <BackArrow />
+        </Box>
+        <Box component="h1" sx={{ margin: 0, fontSize: px(20), fontWeight: 600 }}>
+          Delete Account
+        </Box>
+      </Box>
+      <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', padding: '40px 24px 40px', [compact]: { paddingTop: '16px', paddingBottom: '16px' } }}>
+        <Box sx={{ minHeight: '65px', display: 'flex', alignItems: 'center', justifyContent: name === undefined ? 'center' : 'flex-start', marginBottom: '16px' }}>
+          {name === undefined ? <LoadingAnimation size={65} /> : name === null ? null : (
+            <Box component="h2" sx={{ margin: 0, fontSize: px(30), fontWeight: 700 }}>
+              {name},
+            </Box>
+          )}
+        </Box>
+        {paragraphs.map((text) => (
+          <Box key={text} component="p" sx={{ margin: '0 0 14px', fontSize: px(16), lineHeight: 1.5, textAlign: 'justify', whiteSpace: 'pre-wrap', color: '#333' }}>
+            {text}
+          </Box>
+        ))}
+        <Box sx={{ flex: '1 1 auto' }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', marginBottom: '24px', [compact]: { marginBottom: '8px' } }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void ExceptionDialogues.deleteAccountWarning(nav)}
+            sx={{ backgroundColor: '#e53935', '&:hover': { backgroundColor: '#c62828' }, color: '#fff', height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
+          >
+            Delete My Account
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,134 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useNavigator } from '../platform/navigation';
+
+// The one layout of the sign-up and log-in pages: a back arrow in an otherwise empty bar, a
+// large title, outlined fields with visible labels and hints, one accent button, a bottom row.
+
+export function BackArrow({ onPress }: { onPress?: () => void }) {
+  const nav = useNavigator();
+  return (
+    <IconButton aria-label="Back" onClick={onPress ?? (() => nav.pop())} sx={{ marginLeft: '-8px' }}>
+      <img src={`${import.meta.env.BASE_URL}assets/icons/back.svg`} alt="" width={24} height={24} />
+    </IconButton>
+  );
+}
+
+export interface FormPageProps {
+  title: string;
+  /** The main button. */
+  action: { label: string; onPress: () => void };
+  /** Shown under the main button (the "already have an account?" kind of row). */
+  bottom?: ReactNode;
+  children: ReactNode;
+}
+
+export function FormPage({ title, action, bottom, children }: FormPageProps) {
+  return (
+    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', padding: '8px 24px 24px', backgroundColor: '#fff' }}>
+      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center' }}>
+        <BackArrow />
+      </Box>
+      <Box component="h1" sx={{ fontSize: '2rem', fontWeight: 700, lineHeight: 1.2, margin: '16px 0 32px', color: '#1d2433' }}>
+        {title}
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}
+      >
+        {children}
+      </Box>
+      <Button
+        variant="contained"
+        color="primary"
+        disableElevation
+        onClick={action.onPress}
+        sx={{ marginTop: '32px', height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
+      >
+        {action.label}
+      </Button>
+      {bottom ? (
+        <Box sx={{ marginTop: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: '4px', color: '#555' }}>
+          {bottom}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  hint?: string;
+  /** A fixed text in front of the input (the country code). */
+  prefix?: string;
+  /** Further characters are refused (typed or pasted); no counter is shown. */
+  maxLength?: number;
+  keyboard?: 'name' | 'numeric';
+  keyAction?: 'next' | 'done';
+  /** Characters drawn as "•" (one-time passwords). */
+  secret?: boolean;
+}
+
+export function FormField({ label, value, onChange, hint, prefix, maxLength, keyboard, keyAction = 'done', secret }: FormFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      placeholder={hint}
+      variant="outlined"
+      fullWidth
+      type={secret ? 'password' : 'text'}
+      autoComplete={secret ? 'one-time-code' : 'off'}
+      onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: prefix
+          ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: '#1d2433' }}>{prefix}</Box></InputAdornment> }
+          : undefined,
+        htmlInput: {
+          maxLength,
+          inputMode: keyboard === 'numeric' ? 'numeric' : 'text',
+          enterKeyHint: keyAction,
+          autoCapitalize: keyboard === 'name' ? 'words' : 'off',
+          autoCorrect: 'off',
+          spellCheck: false,
+        },
+      }}
+    />
+  );
+}
+
+/** An underlined link-like text button inside a sentence. */
+export function InlineLink({ children, onPress }: { children: ReactNode; onPress: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onPress}
+      sx={{ background: 'none', border: 0, padding: 0, font: 'inherit', color: 'primary.main', textDecoration: 'underline', cursor: 'pointer' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The note under an OTP field, with its "Resend OTP" link. */
+export function OtpNote({ onResend }: { onResend: () => void }) {
+  return (
+    <Box sx={{ color: '#555', fontSize: '0.9rem', lineHeight: 1.5 }}>
+      <div>Please enter the One Time Password sent to your mobile</div>
+      <Box sx={{ whiteSpace: 'pre-wrap' }}>
+        {"number. If you haven't received then "}
+        <InlineLink onPress={onResend}>Resend OTP</InlineLink>
+      </Box>
+    </Box>
+  );
+}
