@@ -1,24 +1,191 @@
 import type { Cooler, User } from '../models/cooler';
+import { decodeCooler, decodeCoolerList, decodeUserList } from '../models/decode';
+import { ports } from '../platform';
+import { decodeAnswer, isSuccessText, send, type JsonBody } from './backend';
+import { SessionKey } from './session';
 
-// Placeholder signatures; the requests work replaces the bodies.
-const todo = (): never => {
-  throw new Error('not built yet');
-};
+// Every cooler call: the two queries, the seven "/updateCooler" changes, the details change and
+// the access list. Each is its path, body, log title and result rule over the one frame.
+
+/** The eleven members of "/updateCooler"'s "cooler", in the order they go out; unset ones are null. */
+export interface CoolerUpdate {
+  speed?: string;
+  timerConfig?: JsonBody;
+  pump?: string;
+  fan?: string;
+  swing?: string;
+  state?: string;
+  motorSpeed?: { min: number; med: number; max: number };
+}
+
+/** The one body of all seven update operations: exactly one property set, every other one null. */
+export function updateCoolerBody(username: string | null, coolerId: string | undefined, set: CoolerUpdate): JsonBody {
+  return {
+    username,
+    cooler: {
+      id: coolerId ?? null,
+      name: null,
+      speed: set.speed ?? null,
+      timerConfig: set.timerConfig ?? null,
+      pump: set.pump ?? null,
+      fan: set.fan ?? null,
+      swing: set.swing ?? null,
+      state: set.state ?? null,
+      access: null,
+      featureMap: null,
+      motorSpeed: set.motorSpeed ?? null,
+    },
+  };
+}
+
+/** "Slow" → "1", "Medium" → "2", any other word → "3". */
+export function speedCode(speedWord: string): '1' | '2' | '3' {
+  if (speedWord === 'Slow') return '1';
+  if (speedWord === 'Medium') return '2';
+  return '3';
+}
+
+/** Started, not waited for: a failed subscription must never surface as an unhandled rejection. */
+function subscribeToCoolerTopic(id: string): void {
+  try {
+    Promise.resolve(ports.push.subscribeToTopic(id)).catch(() => {});
+  } catch {
+    // The list still shows; the tab just gets no live changes until the next list query.
+  }
+}
+
+const switchWord = (value: boolean): 'ON' | 'OFF' => (value ? 'ON' : 'OFF');
+
+function updateCooler(title: string, cooler: Cooler, set: CoolerUpdate) {
+  return send({
+    path: '/updateCooler',
+    title,
+    signedIn: true,
+    withUsername: true,
+    body: (username) => updateCoolerBody(username, cooler.id, set),
+  });
+}
 
 export class DataService {
-  static async getCoolersByAccess(): Promise<Cooler[] | undefined> { return todo(); }
-  static async getCoolerDataById(_coolerId: string): Promise<Cooler | undefined> { return todo(); }
-  static async getName(): Promise<string> { return todo(); }
-  static async getUsername(): Promise<string> { return todo(); }
-  static async toggleState(_value: boolean, _cooler: Cooler): Promise<void> { return todo(); }
-  static async toggleFan(_value: boolean, _cooler: Cooler): Promise<void> { return todo(); }
-  static async togglePump(_value: boolean, _cooler: Cooler): Promise<void> { return todo(); }
-  static async toggleSwing(_value: boolean, _cooler: Cooler): Promise<void> { return todo(); }
-  static async toggleSpeed(_speedWord: string, _cooler: Cooler): Promise<void> { return todo(); }
-  static async setCoolerTimer(_cooler: Cooler): Promise<string> { return todo(); }
-  static async updateMotorSpeed(_cooler: Cooler, _min: number, _med: number, _max: number): Promise<string> { return todo(); }
-  static async updateCooler(_coolerId: string, _name: string | null, _location: string | null): Promise<string> { return todo(); }
-  static async getUsersForCooler(_cooler: Cooler): Promise<User[] | undefined> { return todo(); }
-  static async updateUserAccess(_usernameForAccess: string, _access: string, _cooler: Cooler): Promise<string> { return todo(); }
-  static async removeUserAccess(_usernameForAccess: string, _cooler: Cooler): Promise<string> { return todo(); }
+  static async getCoolersByAccess(): Promise<Cooler[] | undefined> {
+    const answer = await send({
+      path: '/getCoolersByAccess',
+      title: '-----Get Cooler By Access--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ username }),
+    });
+    if (answer.status !== 200) return undefined;
+    return decodeAnswer(answer, (json) => decodeCoolerList(json, subscribeToCoolerTopic));
+  }
+
+  static async getCoolerDataById(coolerId: string): Promise<Cooler | undefined> {
+    const answer = await send({
+      path: '/getCooler',
+      title: '-----Get Cooler By ID--------',
+      closingTitle: '-----Get Cooler By Id--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ username, coolerId }),
+    });
+    if (answer.status !== 200) return undefined;
+    return decodeAnswer(answer, decodeCooler);
+  }
+
+  /** The stored first name for greetings, or "User". */
+  static async getName(): Promise<string> {
+    return (await ports.store.read(SessionKey.firstName)) ?? 'User';
+  }
+
+  /** The stored user name, or "User". */
+  static async getUsername(): Promise<string> {
+    return (await ports.store.read(SessionKey.username)) ?? 'User';
+  }
+
+  static async toggleState(value: boolean, cooler: Cooler): Promise<void> {
+    await updateCooler('-----Update Cooler State--------', cooler, { state: switchWord(value) });
+  }
+
+  static async toggleFan(value: boolean, cooler: Cooler): Promise<void> {
+    await updateCooler('-----Update Cooler Fan--------', cooler, { fan: switchWord(value) });
+  }
+
+  static async togglePump(value: boolean, cooler: Cooler): Promise<void> {
+    await updateCooler('-----Update Cooler Pump--------', cooler, { pump: switchWord(value) });
+  }
+
+  static async toggleSwing(value: boolean, cooler: Cooler): Promise<void> {
+    await updateCooler('-----Update Cooler Swing--------', cooler, { swing: switchWord(value) });
+  }
+
+  static async toggleSpeed(speedWord: string, cooler: Cooler): Promise<void> {
+    await updateCooler('-----Update Cooler Speed--------', cooler, { speed: speedCode(speedWord) });
+  }
+
+  /** "SUCCESS" when the body is exactly that text, whatever the status; else "FAILURE". */
+  static async setCoolerTimer(cooler: Cooler): Promise<string> {
+    const timerConfig: JsonBody = {
+      onHours: cooler.onHours,
+      onMinutes: cooler.onMinutes,
+      onSeconds: cooler.onSeconds,
+      onMeridiem: cooler.onMeridiem,
+      offHours: cooler.offHours,
+      offMinutes: cooler.offMinutes,
+      offSeconds: cooler.offSeconds,
+      offMeridiem: cooler.offMeridiem,
+    };
+    const answer = await updateCooler('-----Update Cooler Timer--------', cooler, { timerConfig });
+    return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+  }
+
+  /** "SUCCESS" when the status is 200, whatever the body; else "FAILURE". */
+  static async updateMotorSpeed(cooler: Cooler, min: number, med: number, max: number): Promise<string> {
+    const answer = await updateCooler('-----Update Motor Speed--------', cooler, { motorSpeed: { min, med, max } });
+    return answer.status === 200 ? 'SUCCESS' : 'FAILURE';
+  }
+
+  /** Renames and relocates a cooler: "SUCCESS" when the body is exactly that text, else "FAILURE". */
+  static async updateCooler(coolerId: string, name: string | null, location: string | null): Promise<string> {
+    const answer = await send({
+      path: '/updateCoolerDetails',
+      title: '-----Update Cooler--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ coolerId, username, name, location }),
+    });
+    return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+  }
+
+  static async getUsersForCooler(cooler: Cooler): Promise<User[] | undefined> {
+    const answer = await send({
+      path: '/getUsersForCooler',
+      title: '-----Get User Access List--------',
+      signedIn: true,
+      body: () => ({ coolerId: cooler.id }),
+    });
+    if (answer.status !== 200) return undefined;
+    return decodeAnswer(answer, decodeUserList);
+  }
+
+  static async updateUserAccess(usernameForAccess: string, access: string, cooler: Cooler): Promise<string> {
+    const answer = await send({
+      path: '/updateCoolerAccess',
+      title: '-----Update User Access--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ username, usernameForAccess, access, coolerId: cooler.id }),
+    });
+    return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+  }
+
+  static async removeUserAccess(usernameForAccess: string, cooler: Cooler): Promise<string> {
+    const answer = await send({
+      path: '/deleteCoolerAccess',
+      title: '-----Remove User Access--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ username, usernameForAccess, coolerId: cooler.id }),
+    });
+    return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+  }
 }

@@ -1,0 +1,153 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePorts } from '../platform';
+import { charsetOf, decodeBody, send } from './backend';
+import { installSession, signedIn, startWire, type Session, type Wire } from './backend.testkit';
+import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
+import { AuthService } from './AuthService';
+import { DataService } from './DataService';
+
+let wire: Wire;
+let s: Session;
+
+beforeAll(async () => {
+  wire = await startWire();
+});
+afterAll(() => wire.close());
+beforeEach(() => {
+  wire.received.length = 0;
+  s = installSession(signedIn, wire.url);
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+const call = {
+  path: '/somewhere',
+  title: '-----Some Call--------',
+  signedIn: true,
+  withUsername: true,
+  body: (username: string | null) => ({ username, b: undefined, c: 'é' }),
+};
+
+describe('the request frame', () => {
+  it('posts compact UTF-8 JSON to the base URL with exactly the three headers', async () => {
+    const post = vi.fn(async () => ({ status: 200, headers: {}, body: new Uint8Array() }));
+    overridePorts({ http: { post } });
+    await send(call);
+    expect(post).toHaveBeenCalledTimes(1);
+    const [url, headers, bytes] = post.mock.calls[0] as unknown as [string, Record<string, string>, Uint8Array];
+    expect(url).toBe(`${wire.url}/somewhere`);
+    expect(headers).toEqual({
+      Accept: 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer tok-123',
+    });
+    expect([...bytes]).toEqual([...Buffer.from('{"username":"+919876543210","b":null,"c":"é"}', 'utf8')]);
+    expect(s.ops).toEqual(['read jwt', 'read username']);
+  });
+
+  it('sends those headers on the wire, and no token on the account calls before sign-in', async () => {
+    await send(call);
+    await send({ ...call, signedIn: false, withUsername: false });
+    const [withToken, without] = wire.received;
+    expect(withToken.method).toBe('POST');
+    expect(withToken.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(withToken.headers.accept).toBe('application/json');
+    expect(withToken.headers.authorization).toBe('Bearer tok-123');
+    expect(without.headers.authorization).toBeUndefined();
+    expect(without.body).toBe('{"username":null,"b":null,"c":"é"}');
+  });
+
+  it('reads the base URL at call time', async () => {
+    vi.stubEnv('VITE_BASE_URL', `${wire.url}/`);
+    await send(call);
+    expect(wire.received[0].path).toBe('/somewhere');
+  });
+
+  it('writes the log block after the answer', async () => {
+    wire.reply({ status: 418, body: 'teapot' });
+    await send(call);
+    expect(s.log).toEqual([
+      '-----Some Call--------',
+      'Request : {"username":"+919876543210","b":null,"c":"é"}',
+      'Status Code : 418',
+      'Response : teapot',
+      '-----Some Call--------',
+    ]);
+  });
+
+  it('sends nothing and logs nothing without a stored token', async () => {
+    s.values.clear();
+    await expect(send(call)).rejects.toBeInstanceOf(NoSessionError);
+    expect(wire.received).toEqual([]);
+    expect(s.log).toEqual([]);
+    expect(s.ops).toEqual(['read jwt']);
+  });
+
+  it('turns an unreachable backend into a ConnectionError without a log block', async () => {
+    vi.stubEnv('VITE_BASE_URL', 'http://127.0.0.1:1');
+    await expect(send(call)).rejects.toBeInstanceOf(ConnectionError);
+    overridePorts({ http: { post: () => Promise.reject(new TypeError('offline')) } });
+    await expect(send(call)).rejects.toBeInstanceOf(ConnectionError);
+    expect(s.log).toEqual([]);
+  });
+
+  it('reads a body without a charset as ISO-8859-1, byte for byte', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    wire.reply({ body: bytes, contentType: 'application/json' }, { body: bytes, contentType: null });
+    const expected = String.fromCharCode(...bytes);
+    expect((await send(call)).text).toBe(expected);
+    expect((await send(call)).text).toBe(expected);
+    expect(expected.charCodeAt(0x80)).toBe(0x80);
+  });
+
+  it('reads a UTF-8 body as UTF-8', async () => {
+    wire.reply({ body: '{"message":"नमस्ते €"}', contentType: 'application/json; charset=UTF-8' });
+    expect((await send(call)).text).toBe('{"message":"नमस्ते €"}');
+  });
+
+  it('keeps no secret in the log: OTP in the request, token in the answer', async () => {
+    wire.reply({
+      body: '{ "status" : "SUCCESS", "jwt" : "secret.jwt.value", "username":"+919876543210", "firstName":"Demo" }',
+      contentType: 'application/json',
+    });
+    await AuthService.login('9876543210', '135790');
+    expect(wire.received[0].body).toBe('{"id":"+919876543210","password":"135790","application":"COOLER"}');
+    expect(s.log[1]).toBe('Request : {"id":"+919876543210","password":"***","application":"COOLER"}');
+    expect(s.log[3]).toBe('Response : {"status":"SUCCESS","jwt":"***","username":"+919876543210","firstName":"Demo"}');
+    expect(s.log.join('\n')).not.toMatch(/135790|secret\.jwt/);
+  });
+
+  it('leaves an answer that is not JSON as it came', async () => {
+    wire.reply({ status: 500, body: 'jwt: oops' });
+    await AuthService.login('9876543210', '135790');
+    expect(s.log[3]).toBe('Response : jwt: oops');
+  });
+
+  it.each([
+    ['not JSON', '<html>'],
+    ['a wrong shape', '{"id":"CLR-1"}'],
+  ])('reports %s as an unexpected answer, after logging it', async (_what, body) => {
+    wire.reply({ body });
+    await expect(DataService.getCoolersByAccess()).rejects.toBeInstanceOf(UnexpectedAnswerError);
+    expect(s.log[3]).toBe(`Response : ${body}`);
+  });
+});
+
+describe('charset of a content type', () => {
+  it.each([
+    [undefined, null],
+    ['application/json', null],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['text/plain;Charset="ISO-8859-1"', 'iso-8859-1'],
+    ['text/plain; foo=bar; charset=utf-16le', 'utf-16le'],
+  ])('%s → %s', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+
+  it('falls back to one byte per code point for a charset nobody knows', () => {
+    expect(decodeBody(Uint8Array.of(0x41, 0x93), 'text/plain; charset=x-unknown')).toBe('A\u0093');
+    expect(decodeBody(Uint8Array.of(0x93), 'text/plain; charset=latin1')).toBe('\u0093');
+  });
+});
