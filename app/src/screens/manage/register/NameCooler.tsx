@@ -1,5 +1,50 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { ports } from '../../../platform';
+import { useNavigator } from '../../../platform/navigation';
+import { RegisterService } from '../../../services/RegisterService';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { FormField } from '../../../widgets/FormPage';
+import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
+import { ManagePage, fieldLimit, mainButtonSx } from './ManagePage';
+import { homeRoute } from './homeRoute';
 
-// Placeholder until this screen is built.
-export function NameCooler(_props: { serialNumber: string }) {
-  return <main aria-label="NameCooler">NameCooler</main>;
+/** Names a newly scanned cooler and registers it to the account. */
+export function NameCooler({ serialNumber }: { serialNumber: string }) {
+  const nav = useNavigator();
+  const [name, setName] = useState('');
+  const [location, setLocation] = useState('');
+
+  const onRegister = async () => {
+    // The texts as typed: a name of spaces is a name.
+    const checks = [
+      { fails: name === '', title: 'Invalid Name', message: 'Name field cannot be empty.' },
+      { fails: location === '', title: 'Invalid Location', message: 'Location field cannot be empty.' },
+    ];
+    if (!passesChecks(nav, checks, 'error')) return;
+    const outcome = await withProcessing(nav, () => RegisterService.registerCooler(serialNumber, name, location));
+    if (!outcome.ok) return;
+    if (outcome.value === 'SUCCESS') {
+      const home = await homeRoute();
+      void nav.pushAndRemoveAll(home);
+      ports.toasts.toast(`Cooler Successfully Register by name ${name}`, { long: true });
+    } else if (outcome.value === 'server-error') {
+      void ExceptionDialogues.failedRequest(nav, 'Registration Failed', 'Server not responding at the moment, please try later.');
+    } else {
+      void ExceptionDialogues.failedRequest(nav, 'Registration Failed', 'Unable to register at the moment.');
+    }
+  };
+
+  return (
+    <ManagePage title="Name your cooler">
+      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: 2, pt: 3 }}>
+        <FormField label="Name" hint="Name of the cooler" value={name} onChange={setName} maxLength={fieldLimit} keyboard="name" keyAction="next" />
+        <FormField label="Location" hint="Location of the cooler" value={location} onChange={setLocation} maxLength={fieldLimit} keyboard="name" keyAction="done" />
+        <Button variant="contained" disableElevation onClick={() => void onRegister()} sx={mainButtonSx}>
+          Register Now
+        </Button>
+      </Box>
+    </ManagePage>
+  );
 }

@@ -1,5 +1,78 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { ports } from '../../../platform';
+import { page, useBackHandler, useNavigator } from '../../../platform/navigation';
+import { QRScannerService } from '../../../services/QRScannerService';
+import { RegisterService } from '../../../services/RegisterService';
+import { scanInstructionData } from '../../../data/scanInstructionData';
+import { CarouselPage } from '../../../widgets/CarouselPage';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { withProcessing } from '../../../widgets/requestFlow';
+import { ManagePage, mainButtonSx } from './ManagePage';
+import { NameCooler } from './NameCooler';
+import { homeRoute } from './homeRoute';
 
-// Placeholder until this screen is built.
+/** Adds a cooler to the account by scanning the QR code printed on it. */
 export function RegisterCooler() {
-  return <main aria-label="RegisterCooler">RegisterCooler</main>;
+  const nav = useNavigator();
+  const scan = useRef<AbortController | null>(null);
+  const [scanning, setScanning] = useState(false);
+  // While the camera view is open, the system back closes it instead of this screen.
+  useBackHandler(scanning ? () => scan.current?.abort() : null);
+
+  const onScan = async () => {
+    if (scan.current) return;
+    const controller = new AbortController();
+    scan.current = controller;
+    setScanning(true);
+    let text: string | undefined;
+    try {
+      text = await QRScannerService.scanQRCode(controller.signal);
+    } finally {
+      scan.current = null;
+      setScanning(false);
+    }
+    if (text === undefined) {
+      ports.log.debug('Scan was canceled');
+      return;
+    }
+    // The serial goes on exactly as scanned; it is only ever sent as a JSON text.
+    const serialNumber = text;
+    ports.log.debug(serialNumber);
+    const outcome = await withProcessing(nav, () => RegisterService.isCoolerRegistered(serialNumber));
+    if (!outcome.ok) return;
+    const result = outcome.value;
+    if (result === true) {
+      const home = await homeRoute();
+      nav.pop();
+      void nav.pushReplacement(home);
+    } else if (result === false) {
+      nav.pop();
+      void nav.push(page('NameCooler', <NameCooler serialNumber={serialNumber} />));
+    } else {
+      void ExceptionDialogues.failedRequest(nav, 'Verification Failed', result);
+    }
+  };
+
+  return (
+    <ManagePage title="Register">
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 2, pb: 3 }}>
+        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', my: 2, color: '#1b1b1b' }}>
+          How to register?
+        </Box>
+        <Box sx={{ width: '100%', height: 460, '@media (max-height: 699px)': { height: 340 } }}>
+          <CarouselPage title="Steps" animation="assets/animations/QRScan.json" steps={scanInstructionData} />
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void onScan()}
+          sx={{ ...mainButtonSx, mt: 3 }}
+        >
+          Scan QR
+        </Button>
+      </Box>
+    </ManagePage>
+  );
 }

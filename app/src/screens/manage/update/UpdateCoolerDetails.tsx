@@ -1,5 +1,51 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import type { Cooler } from '../../../models/cooler';
-// Placeholder until this screen is built.
-export function UpdateCoolerDetails(_props: { cooler: Cooler }) {
-  return <main aria-label="UpdateCoolerDetails">UpdateCoolerDetails</main>;
+import { ports } from '../../../platform';
+import { useNavigator } from '../../../platform/navigation';
+import { DataService } from '../../../services/DataService';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { FormField } from '../../../widgets/FormPage';
+import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
+import { ManagePage, fieldLimit, mainButtonSx } from '../register/ManagePage';
+import { homeRoute } from '../register/homeRoute';
+
+/** Renames a cooler and changes its location (administrators only). */
+export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
+  const nav = useNavigator();
+  // The failure message names the cooler as this screen received it, whatever is typed or
+  // reported later.
+  const [receivedName] = useState(() => cooler.name ?? '');
+  const [name, setName] = useState(() => cooler.name ?? '');
+  const [location, setLocation] = useState(() => cooler.location ?? '');
+
+  const onSave = async () => {
+    const checks = [
+      { fails: name === '', title: 'Invalid Name', message: 'Please enter a cooler name' },
+      { fails: location === '', title: 'Invalid Location', message: 'Please enter a cooler location' },
+    ];
+    if (!passesChecks(nav, checks, 'warning')) return;
+    ports.log.debug(`New Name: ${name}`);
+    ports.log.debug(`New Location: ${location}`);
+    const outcome = await withProcessing(nav, () => DataService.updateCooler(cooler.id ?? '', name, location));
+    if (!outcome.ok) return;
+    if (outcome.value === 'SUCCESS') {
+      void nav.pushAndRemoveAll(await homeRoute());
+    } else {
+      void ExceptionDialogues.failedRequest(nav, 'Update failed', `Unable to update ${receivedName} at the moment`);
+    }
+  };
+
+  return (
+    <ManagePage title="Update Cooler Details">
+      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: 2, pt: 3 }}>
+        <FormField label="Cooler Name" value={name} onChange={setName} maxLength={fieldLimit} keyboard="name" keyAction="next" />
+        <FormField label="Cooler Location" value={location} onChange={setLocation} maxLength={fieldLimit} keyboard="name" keyAction="done" />
+        <Button variant="contained" disableElevation onClick={() => void onSave()} sx={mainButtonSx}>
+          Save
+        </Button>
+      </Box>
+    </ManagePage>
+  );
 }

@@ -1,0 +1,69 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import type { User } from '../../../models/cooler';
+import { accent, accentText } from '../register/ManagePage';
+
+/** First and last name with one space; an absent part is left out, never shown as a word. */
+export function displayName(user: User): string {
+  const name = [user.firstName, user.lastName].filter((part) => part != null && part !== '').join(' ');
+  return name || user.username;
+}
+
+const icon = (file: string, colour: string) => ({
+  display: 'inline-block',
+  width: 24,
+  height: 24,
+  backgroundColor: colour,
+  mask: `url(${import.meta.env.BASE_URL}assets/icons/${file}) center / contain no-repeat`,
+  WebkitMask: `url(${import.meta.env.BASE_URL}assets/icons/${file}) center / contain no-repeat`,
+});
+
+interface Props {
+  user: User;
+  manageable: boolean;
+  onChange: () => void;
+  onRemove: () => void;
+}
+
+export function UserCard({ user, manageable, onChange, onRemove }: Props) {
+  const name = displayName(user);
+  return (
+    <Box
+      component="li"
+      aria-label={name}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.16)' }}
+    >
+      <Box aria-hidden sx={{ ...icon('user.svg', accent), width: 36, height: 36, flex: 'none' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 16, fontWeight: 600, color: '#1b1b1b', overflowWrap: 'anywhere' }}>{name}</Box>
+        {user.access === 'ADMIN' && <Box sx={{ fontSize: 13, fontWeight: 600, color: accentText }}>Admin</Box>}
+      </Box>
+      {manageable && (
+        <>
+          <IconButton aria-label={`Change access of ${name}`} onClick={onChange}>
+            <PencilIcon />
+          </IconButton>
+          <IconButton aria-label={`Remove access of ${name}`} onClick={onRemove} sx={{ color: '#D32F2F' }}>
+            <BinIcon />
+          </IconButton>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function PencilIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zm17.71-10.21a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z" />
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+    </svg>
+  );
+}
