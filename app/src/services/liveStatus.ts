@@ -19,10 +19,128 @@ export type LiveChange =
   | { key: 'timer'; cleared: true }
   | { key: 'timer'; cleared: false; start?: TimeOfDay; stop?: TimeOfDay };
 
-/** The changes a message carries, in the order they are applied. Never throws. */
-export function decodeLiveStatus(_data: Record<string, unknown>): LiveChange[] {
-  return [];
+const switchKeys = ['state', 'pump', 'fan', 'swing'] as const;
+
+/** A value that breaks its format: the message is applied no further. */
+class Malformed extends Error {}
+
+function integer(text: string): number {
+  if (!/^-?\d+$/.test(text)) throw new Malformed();
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Malformed();
+  return n;
+}
+
+/** A 24-hour "h:m:s" as the 12-hour fields: up to 12 as received with AM, else h − 12 with PM. */
+function timeOfDay(text: string): TimeOfDay {
+  const fields = text.split(':');
+  if (fields.length < 3) throw new Malformed();
+  const [hourText, minutes, seconds] = fields;
+  const h = integer(hourText);
+  if (h < 13) return { hours: hourText, minutes, seconds, meridiem: 'AM' };
+  return { hours: String(h - 12).padStart(2, '0'), minutes, seconds, meridiem: 'PM' };
+}
+
+function motorChange(value: string): LiveChange {
+  const parts = value.split(':');
+  if (parts.length < 3) throw new Malformed();
+  return { key: 'motor', min: integer(parts[0]), med: integer(parts[1]), max: integer(parts[2]) };
+}
+
+function timerChange(value: string): LiveChange | null {
+  if (value === '') return { key: 'timer', cleared: true };
+  const time = value.slice(value.lastIndexOf('#') + 1);
+  if (value.startsWith('1#')) return { key: 'timer', cleared: false, start: timeOfDay(time) };
+  if (value.startsWith('2#')) return { key: 'timer', cleared: false, stop: timeOfDay(time) };
+  if (value.startsWith('3#')) {
+    const first = time.indexOf('::');
+    if (first < 0) throw new Malformed();
+    const start = timeOfDay(time.slice(0, first));
+    const stop = timeOfDay(time.slice(time.lastIndexOf('::') + 2));
+    return { key: 'timer', cleared: false, start, stop };
+  }
+  return null;
+}
+
+function field(data: unknown, key: string): string | undefined {
+  if (typeof data !== 'object' || data === null || !Object.hasOwn(data, key)) return undefined;
+  const value: unknown = (data as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The changes a message carries, in the order they are applied. Values that are not texts or
+ * not known words change nothing; a motor or time value that breaks its format ends the message
+ * (the changes before it stand). Never throws.
+ */
+export function decodeLiveStatus(data: Record<string, unknown>): LiveChange[] {
+  const changes: LiveChange[] = [];
+  try {
+    for (const key of switchKeys) {
+      const value = field(data, key);
+      if (value === '1') changes.push({ key, value: 'ON' });
+      else if (value === '0') changes.push({ key, value: 'OFF' });
+    }
+    const speed = field(data, 'speed');
+    if (speed === '1' || speed === '2' || speed === '3') changes.push({ key: 'speed', value: speed });
+    const motor = field(data, 'motor');
+    if (motor) changes.push(motorChange(motor));
+    const timer = field(data, 'timer');
+    const change = timer === undefined ? null : timerChange(timer);
+    if (change) changes.push(change);
+  } catch {
+    // Malformed value, or a data map whose reading throws: what came before it stands.
+  }
+  return changes;
 }
 
 /** Writes one change into the record's fields (no comparison, no signal). */
-export function applyChange(_cooler: Cooler, _change: LiveChange): void {}
+export function applyChange(cooler: Cooler, change: LiveChange): void {
+  switch (change.key) {
+    case 'state':
+    case 'pump':
+    case 'fan':
+    case 'swing':
+      cooler[change.key] = change.value;
+      return;
+    case 'speed':
+      cooler.speed = change.value;
+      return;
+    case 'motor':
+      // In place, so a screen holding the set points object sees the new values too.
+      if (cooler.motorSpeed) Object.assign(cooler.motorSpeed, { min: change.min, med: change.med, max: change.max });
+      else cooler.motorSpeed = { min: change.min, med: change.med, max: change.max };
+      return;
+    case 'timer':
+      if (change.cleared) {
+        cooler.timerStatus = 'Not Set';
+        return;
+      }
+      if (change.start) {
+        cooler.onHours = change.start.hours;
+        cooler.onMinutes = change.start.minutes;
+        cooler.onSeconds = change.start.seconds;
+        cooler.onMeridiem = change.start.meridiem;
+      }
+      if (change.stop) {
+        cooler.offHours = change.stop.hours;
+        cooler.offMinutes = change.stop.minutes;
+        cooler.offSeconds = change.stop.seconds;
+        cooler.offMeridiem = change.stop.meridiem;
+      }
+      cooler.timerStatus = 'Set';
+  }
+}
+
+/** The word a screen shows for a speed code: "Slow", "Medium", "Fast", or undefined. */
+export function speedWord(code: string | undefined): 'Slow' | 'Medium' | 'Fast' | undefined {
+  if (code === '1') return 'Slow';
+  if (code === '2') return 'Medium';
+  if (code === '3') return 'Fast';
+  return undefined;
+}
+
+/** Whether a message's data is about the cooler with this id (text equality; other ids are not ours). */
+export function isAboutCooler(data: Record<string, unknown>, coolerId: string | undefined): boolean {
+  return coolerId !== undefined && typeof data?.coolerId === 'string' && data.coolerId === coolerId;
+}
