@@ -65,9 +65,9 @@ export function StartPage() {
         >
           Sign In
         </Button>
-        <Box sx={{ display: 'flex', gap: '6px', color: '#fff', fontSize: '1rem', textShadow: '0 1px 2px rgba(0,0,0,0.4)' }}>
+        <Box sx={{ display: 'flex', gap: '6px', color: '#0b2540', fontSize: '1rem', fontWeight: 500 }}>
           <span>New User?</span>
-          <Box component="span" sx={{ '& button': { color: '#fff' } }}>
+          <Box component="span" sx={{ '& button': { color: '#0b2540', fontWeight: 700 } }}>
             <InlineLink onPress={() => void nav.push(page('SignUp', <SignUp />))}>Create an account</InlineLink>
           </Box>
         </Box>

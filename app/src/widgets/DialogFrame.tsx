@@ -9,8 +9,10 @@ export const dialogColours = {
   panel: '#1e2430',
   title: '#ffffff',
   message: '#c9ced6',
-  blue: '#1e88e5',
-  red: '#e53935',
+  blue: '#1976d2',
+  red: '#d32f2f',
+  /** Red text on the dark panel needs a lighter shade to stay readable. */
+  redOnPanel: '#ff6b6b',
   cyan: '#00bcd4',
 } as const;
 
@@ -35,9 +37,9 @@ const buttonSx = (look: DialogButtonLook) => {
     case 'blue':
       return { ...base, backgroundColor: dialogColours.blue, color: '#fff', '&:hover': { backgroundColor: '#1565c0' } };
     case 'red':
-      return { ...base, backgroundColor: dialogColours.red, color: '#fff', '&:hover': { backgroundColor: '#c62828' } };
+      return { ...base, backgroundColor: dialogColours.red, color: '#fff', '&:hover': { backgroundColor: '#b71c1c' } };
     case 'outlinedRed':
-      return { ...base, border: `1px solid ${dialogColours.red}`, color: dialogColours.red };
+      return { ...base, border: `1px solid ${dialogColours.redOnPanel}`, color: dialogColours.redOnPanel };
     case 'outlinedCyan':
       return { ...base, border: `1px solid ${dialogColours.cyan}`, color: dialogColours.cyan };
   }

@@ -72,7 +72,7 @@ export function DeleteAccount() {
             variant="contained"
             disableElevation
             onClick={() => void ExceptionDialogues.deleteAccountWarning(nav)}
-            sx={{ backgroundColor: '#e53935', '&:hover': { backgroundColor: '#c62828' }, color: '#fff', height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
+            sx={{ backgroundColor: '#d32f2f', '&:hover': { backgroundColor: '#b71c1c' }, color: '#fff', height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
           >
             Delete My Account
           </Button>

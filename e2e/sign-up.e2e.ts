@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext } from './support/browser.ts';
+
+// A new user creates an account, confirms it with the OTP, signs in, and the session is kept
+// encrypted at rest.
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let serial = 0;
+
+/** A number no demo account uses, different in every test. */
+function freshPhone(): string {
+  serial += 1;
+  return `7${String(Date.now() % 1e7).padStart(7, '0')}${String(serial).padStart(2, '0')}`;
+}
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+async function routeNames(): Promise<string[]> {
+  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Everything IndexedDB holds for this origin, bytes as latin-1 text, so a search sees it all. */
+async function indexedDbText(): Promise<string> {
+  return page.evaluate(async () => {
+    const show = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (typeof v === 'string') return v;
+      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}=${show(x)}`).join(';');
+      return String(v);
+    };
+    const parts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, no) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => no(new Error(String(req.error)));
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (req) => new Promise<unknown[]>((ok, no) => {
+              req.onsuccess = () => ok(req.result as unknown[]);
+              req.onerror = () => no(new Error(String(req.error)));
+            }),
+          ),
+        );
+        keys.forEach((k, i) => parts.push(`${show(k)}:${show(values[i])}`));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+async function fillSignUp(first: string, last: string, phone: string) {
+  await page.goto('/');
+  await onRoute(page, 'StartPage');
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await onRoute(page, 'SignUp');
+  await page.getByLabel('First Name').fill(first);
+  await page.getByLabel('Last Name').fill(last);
+  await page.getByLabel('Mobile Number').fill(phone);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+}
+
+describe('signing up', () => {
+  it('creates an account, confirms it and signs in with the session stored encrypted', async () => {
+    const phone = freshPhone();
+    await fillSignUp('Asha', 'Verma', phone);
+    await onRoute(page, 'SignUpOtp');
+    await page.getByLabel('Enter OTP').fill(await sys.otp(`+91${phone}`));
+    await page.getByRole('button', { name: 'Verify', exact: true }).click();
+
+    await onRoute(page, 'LogIn');
+    expect(await routeNames()).toEqual(['StartPage', 'SignUp', 'SignUpOtp', 'LogIn']);
+    await expect.poll(() => page.getByLabel('Phone Number').inputValue()).toBe('');
+    await page.getByLabel('Phone Number').fill(phone);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await onRoute(page, 'LogInOtp');
+
+    const login = page.waitForResponse((r) => r.url().endsWith('/login'));
+    await page.getByLabel('Enter OTP').fill(await sys.otp(`+91${phone}`));
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const { jwt } = (await (await login).json()) as { jwt: string };
+    await onRoute(page, 'HomePage');
+    expect(await routeNames()).toEqual(['HomePage']);
+
+    expect(jwt.length).toBeGreaterThan(20);
+    const stored = await indexedDbText();
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).not.toContain(jwt);
+    // Nor any one part of it (header, claims or signature) in the clear.
+    for (const part of jwt.split('.')) expect(stored).not.toContain(part);
+    const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(webStorage).not.toContain(jwt);
+  });
+
+  it('shows the backend message for a wrong OTP and keeps what was typed', async () => {
+    const phone = freshPhone();
+    await fillSignUp('Kiran', 'Rao', phone);
+    await onRoute(page, 'SignUpOtp');
+    const otp = await sys.otp(`+91${phone}`);
+    const wrong = otp.replace(/^./, (d) => String((Number(d) + 1) % 10));
+    await page.getByLabel('Enter OTP').fill(wrong);
+    await page.getByRole('button', { name: 'Verify', exact: true }).click();
+
+    const failure = page.locator('[data-route="failedRequest"]');
+    await expect.poll(() => failure.getByRole('heading').textContent()).toBe('Verification Failed');
+    expect((await failure.locator('p').textContent())?.trim()).not.toBe('');
+    await failure.getByRole('button', { name: 'Okay' }).click();
+    await onRoute(page, 'SignUpOtp');
+    expect(await routeNames()).toEqual(['StartPage', 'SignUp', 'SignUpOtp']);
+    expect(await page.getByLabel('Enter OTP').inputValue()).toBe(wrong);
+  });
+
+  it('refuses a short number with a warning and keeps the fields', async () => {
+    await fillSignUp('Meera', 'Iyer', '98765');
+    const warning = page.locator('[data-route="warning"]');
+    await expect.poll(() => warning.getByRole('heading').textContent()).toBe('Phone Number Invalid');
+    await warning.getByRole('button', { name: 'Okay' }).click();
+    await onRoute(page, 'SignUp');
+    expect(await page.getByLabel('First Name').inputValue()).toBe('Meera');
+    expect(await page.getByLabel('Mobile Number').inputValue()).toBe('98765');
+  });
+});
