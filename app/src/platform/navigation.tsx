@@ -106,7 +106,8 @@ export class RouteStack implements Navigator {
     const done = this.settled<T>(route);
     const removed = this.stack;
     this.stack = [route];
-    for (const old of removed.reverse()) this.finish(old, undefined);
+    // Top first, as if each were popped; the old array is a snapshot React may still hold.
+    for (const old of [...removed].reverse()) this.finish(old, undefined);
     this.emit();
     return done;
   }
@@ -148,6 +149,7 @@ export class RouteStack implements Navigator {
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
+const noRoutes: readonly Route[] = [];
 const RouteContext = createContext<Route | null>(null);
 
 /** The navigator of the stack this component is rendered in. */
@@ -170,7 +172,7 @@ export function useIsTopRoute(): boolean {
   const route = useContext(RouteContext);
   const routes = useSyncExternalStore(
     (l) => nav?.subscribe(l) ?? (() => {}),
-    () => nav?.routes ?? [],
+    () => nav?.routes ?? noRoutes,
   );
   return routes.length > 0 && routes[routes.length - 1].id === route?.id;
 }

@@ -117,12 +117,19 @@ export interface ToastOptions {
 export interface SnackBarOptions {
   message: string;
   actionLabel?: string;
+  /** The action's text colour (CSS colour). */
+  actionColor?: string;
   onAction?: () => void;
+  /** How long it stays; the toolkit's default (4 s) when absent. */
   durationMs?: number;
+  /** Called once when it goes away: its time ran out, its action was tapped, or it was hidden or replaced. */
+  onClose?: () => void;
 }
 
 export interface Toasts {
+  /** A short (about 2 s) or long (about 3.5 s) toast; a new toast replaces the one showing. */
   toast(message: string, options?: ToastOptions): void;
+  /** Shows a floating snack bar, replacing (and closing) the one showing. */
   showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
 }

@@ -1,0 +1,158 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ports } from './index';
+import type { SnackBarOptions, TimerHandle, ToastOptions, Toasts } from './ports';
+
+// Toasts and snack bars: one centre holds what is showing, one host component draws it. Their
+// lifetimes run on the installed clock, so a screen that asks "is my snack bar still up?" gets
+// the same answer in tests (fake clock) as on the phone.
+
+export const shortToastMs = 2000;
+export const longToastMs = 3500;
+export const defaultSnackBarMs = 4000;
+
+export interface ShownToast extends ToastOptions {
+  id: number;
+  message: string;
+}
+
+export interface ShownSnackBar extends SnackBarOptions {
+  id: number;
+}
+
+export interface ToastState {
+  toast: ShownToast | null;
+  snackBar: ShownSnackBar | null;
+}
+
+export class ToastCenter implements Toasts {
+  private state: ToastState = { toast: null, snackBar: null };
+  private listeners = new Set<() => void>();
+  private toastTimer: TimerHandle | null = null;
+  private snackTimer: TimerHandle | null = null;
+  private nextId = 1;
+
+  get current(): ToastState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  toast(message: string, options: ToastOptions = {}): void {
+    if (this.toastTimer !== null) ports.clock.clearTimeout(this.toastTimer);
+    const shown: ShownToast = { ...options, id: this.nextId++, message };
+    this.toastTimer = ports.clock.setTimeout(() => {
+      this.toastTimer = null;
+      if (this.state.toast?.id === shown.id) this.set({ toast: null });
+    }, options.long ? longToastMs : shortToastMs);
+    this.set({ toast: shown });
+  }
+
+  showSnackBar(options: SnackBarOptions): void {
+    const previous = this.closeSnackBar();
+    const shown: ShownSnackBar = { ...options, id: this.nextId++ };
+    this.snackTimer = ports.clock.setTimeout(() => {
+      this.snackTimer = null;
+      if (this.state.snackBar?.id === shown.id) this.hideSnackBar();
+    }, options.durationMs ?? defaultSnackBarMs);
+    this.set({ snackBar: shown });
+    previous?.onClose?.();
+  }
+
+  hideSnackBar(): void {
+    const closed = this.closeSnackBar();
+    if (!closed) return;
+    this.set({ snackBar: null });
+    closed.onClose?.();
+  }
+
+  snackBarShowing(): boolean {
+    return this.state.snackBar !== null;
+  }
+
+  /** The snack bar's action was tapped: it closes, then its action runs. */
+  tapSnackBarAction(): void {
+    const shown = this.state.snackBar;
+    if (!shown) return;
+    this.hideSnackBar();
+    shown.onAction?.();
+  }
+
+  private closeSnackBar(): ShownSnackBar | null {
+    if (this.snackTimer !== null) ports.clock.clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    return this.state.snackBar;
+  }
+
+  private set(patch: Partial<ToastState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Draws the toast and the floating snack bar of one centre above every route. */
+export function ToastHost({ center }: { center: ToastCenter }) {
+  const { toast, snackBar } = useSyncExternalStore(center.subscribe, () => center.current);
+  return (
+    <>
+      {toast && (
+        <Box
+          role="status"
+          aria-live="polite"
+          data-toast=""
+          sx={{
+            position: 'fixed',
+            left: '50%',
+            bottom: 64,
+            transform: 'translateX(-50%)',
+            maxWidth: 'calc(100% - 48px)',
+            px: 2,
+            py: 1,
+            borderRadius: '20px',
+            background: toast.backgroundColor ?? 'rgba(60, 60, 60, 0.92)',
+            color: toast.textColor ?? '#fff',
+            fontSize: 14,
+            textAlign: 'center',
+            zIndex: 1500,
+            pointerEvents: 'none',
+          }}
+        >
+          {toast.message}
+        </Box>
+      )}
+      <Snackbar
+        open={snackBar !== null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 16 }, zIndex: 1450 }}
+      >
+        {snackBar ? (
+          <SnackbarContent
+            message={snackBar.message}
+            sx={{ width: '100%' }}
+            action={
+              snackBar.actionLabel ? (
+                <Button
+                  size="small"
+                  sx={{ color: snackBar.actionColor ?? 'primary.light', fontWeight: 600 }}
+                  onClick={() => center.tapSnackBarAction()}
+                >
+                  {snackBar.actionLabel}
+                </Button>
+              ) : undefined
+            }
+          />
+        ) : (
+          <span />
+        )}
+      </Snackbar>
+    </>
+  );
+}

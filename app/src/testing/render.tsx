@@ -1,0 +1,27 @@
+import { render, type RenderResult } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigatorHost, RouteStack, type RouteSpec } from '../platform/navigation';
+import { ToastCenter, ToastHost } from '../platform/toasts';
+import { timePickerThemeData } from '../widgets/timePickerThemeData';
+import { currentFakes } from './fakes';
+
+export interface RenderedStack extends RenderResult {
+  /** The route stack: `stack.routes.map((r) => r.name)` shows where the user is. */
+  stack: RouteStack;
+}
+
+/**
+ * Renders a route stack whose first route is `spec`, inside the app's theme and with the toast
+ * host drawing the installed fake toasts. Call `installFakePorts()` first.
+ */
+export function renderStack(spec: RouteSpec): RenderedStack {
+  const stack = new RouteStack(spec);
+  const center = currentFakes()?.toasts ?? new ToastCenter();
+  const result = render(
+    <ThemeProvider theme={timePickerThemeData}>
+      <NavigatorHost stack={stack} />
+      <ToastHost center={center} />
+    </ThemeProvider>,
+  );
+  return { ...result, stack };
+}
