@@ -4,7 +4,7 @@ import { FakeBleCentral, type FakePeripheral } from '../../../platform/ble.fake'
 import { FakePermissions } from '../../../platform/permissions.fake';
 import type { PermissionStatus } from '../../../platform/permissions';
 import { credentialCharacteristicUuid, credentialServiceUuid, Instantiating } from './linkState';
-import { manualClock } from './testClock';
+import { installFakePorts, type FakeClock } from '../../../testing/fakes';
 
 const cooler = (id: string, name: string, services = [{ uuid: credentialServiceUuid, characteristics: [credentialCharacteristicUuid] }]): FakePeripheral => ({
   device: { id, name },
@@ -14,23 +14,18 @@ const cooler = (id: string, name: string, services = [{ uuid: credentialServiceU
 let ble: FakeBleCentral;
 let perms: FakePermissions;
 let log: string[];
-let toasts: string[];
-let clock: ReturnType<typeof manualClock>;
+let toasts: () => string[];
+let clock: FakeClock;
 
 function install() {
+  const fakes = installFakePorts();
   ble = new FakeBleCentral();
   ble.setAdapterState('on');
   perms = new FakePermissions();
-  log = [];
-  toasts = [];
-  clock = manualClock();
-  overridePorts({
-    ble,
-    permissions: perms,
-    clock,
-    log: { debug: (l) => log.push(l), developer: (l) => log.push(l) },
-    toasts: { toast: (m) => toasts.push(m), showSnackBar: () => {}, hideSnackBar: () => {} },
-  });
+  log = fakes.log.debug;
+  toasts = () => fakes.toasts.messages;
+  clock = fakes.clock;
+  overridePorts({ ble, permissions: perms });
 }
 
 /** Lets every pending promise callback run. */
@@ -122,7 +117,7 @@ describe('finding the cooler', () => {
     await settle();
     expect(link.snapshot.credentialCharacteristic).toBeNull();
     expect(link.snapshot.connectionStatus).toBe('Scan to Connect');
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('matches UUIDs in their canonical form whatever case the radio reports', async () => {
@@ -141,7 +136,7 @@ describe('finding the cooler', () => {
     await settle();
     expect(link.snapshot.connectionStatus).toBe('Scan to Connect');
     expect(link.snapshot.credentialCharacteristic).toBeNull();
-    expect(toasts).toHaveLength(1);
+    expect(toasts()).toHaveLength(1);
   });
 
   it('the stop button brings "Scan to Connect" back at once and stops the radio', async () => {

@@ -84,10 +84,13 @@ export class Instantiating {
     if (await this.requestBluetoothPermission()) await this.initiateDeviceConnection();
   }
 
-  /** The screen is gone: stop redrawing. The radio is left as it is. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /** The screen shows this state; the returned function ends the showing (the radio is left as it is). */
+  attach(): () => void {
+    this.disposed = false;
+    void this.start();
+    return () => {
+      this.disposed = true;
+    };
   }
 
   async requestBluetoothPermission(): Promise<boolean> {

@@ -1,0 +1,109 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import { ports } from '../../../platform';
+import { page, useNavigator } from '../../../platform/navigation';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { FormField } from '../../../widgets/FormPage';
+import { AnimationBox } from '../../../widgets/DialogLoading';
+import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
+import { ConnectIcon, StopIcon } from './icons';
+import { Instantiating, scanning as scanningStatus, scanToConnect } from './linkState';
+import { TopBar } from './TopBar';
+
+/** Finds the waiting cooler over Bluetooth and hands it the Wi-Fi name and password. */
+export function InitiateConnection() {
+  const nav = useNavigator();
+  const [link] = useState(() => new Instantiating());
+  const snap = useSyncExternalStore(link.subscribe, link.getSnapshot);
+  const [scanning, setScanning] = useState(false);
+  useEffect(() => link.attach(), [link]);
+  useEffect(() => ports.ble.onScanning(setScanning), []);
+
+  const { connectionStatus, credentialCharacteristic, wifiNameController, wifiPasswordController } = snap;
+
+  const save = async () => {
+    const name = wifiNameController;
+    const password = wifiPasswordController;
+    const ok = passesChecks(nav, [
+      { fails: name === '', title: 'Invalid Name', message: 'Please Enter Wifi Name' },
+      { fails: password === '', title: 'Invalid Password', message: 'Please Enter Wifi Password' },
+    ]);
+    if (!ok) return;
+    const outcome = await withProcessing(nav, async () => {
+      try {
+        await link.sendWifiCredentials(name.trim(), password.trim());
+        return true;
+      } catch (e) {
+        ports.log.debug(`Writing the credentials failed: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      }
+    });
+    if (!outcome.ok) return;
+    if (!outcome.value) {
+      void ExceptionDialogues.failedRequest(
+        nav,
+        'Credentials Not Sent',
+        'The cooler did not take the Wi-Fi credentials. Keep the phone close to the cooler and try again.',
+      );
+      return;
+    }
+    const { HomePage } = await import('../../devices/HomePage');
+    void nav.pushAndRemoveAll(page('HomePage', <HomePage />));
+  };
+
+  const showFab = connectionStatus === scanningStatus || connectionStatus === scanToConnect;
+
+  return (
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff', position: 'relative' }}>
+      <TopBar title="Connect to Cooler" />
+      <Box sx={{ flex: 1, overflow: 'auto', padding: '8px 24px 96px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
+        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: '1.1rem', fontWeight: 600, margin: '8px 0', color: '#1d2433' }}>
+          {`Status : ${connectionStatus}`}
+        </Box>
+        {connectionStatus === scanToConnect ? (
+          <Box data-testid="scan-hint" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', marginTop: '48px', color: '#555', textAlign: 'center' }}>
+            <span>Tap the icon </span>
+            <ConnectIcon size={36} color="#1565c0" />
+            <span>in bottom right corner to scan and connect.</span>
+          </Box>
+        ) : null}
+        {connectionStatus === scanningStatus ? <AnimationBox src="assets/animations/Connecting.json" width="220px" height="220px" label="Connecting" /> : null}
+        {credentialCharacteristic ? (
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              // The name field's keyboard action moves on to the password.
+              const target = e.target as HTMLElement;
+              if (e.key === 'Enter' && target.getAttribute('enterkeyhint') === 'next') {
+                e.preventDefault();
+                e.currentTarget.querySelector<HTMLInputElement>('input[type="password"]')?.focus();
+              }
+            }}
+            sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px', marginTop: '16px' }}
+          >
+            <FormField label="Wifi Name" hint="SSID of the wifi" value={wifiNameController} onChange={(v) => link.setWifiName(v)} keyboard="name" keyAction="next" />
+            <FormField label="Wifi Password" hint="Password of the wifi" value={wifiPasswordController} onChange={(v) => link.setWifiPassword(v)} keyAction="done" secret />
+            <Button variant="contained" disableElevation onClick={() => void save()} sx={{ height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}>
+              Save Credentials
+            </Button>
+          </Box>
+        ) : null}
+      </Box>
+      {showFab ? (
+        scanning ? (
+          <Fab aria-label="Stop scan" onClick={() => link.stopScan()} sx={{ position: 'absolute', right: 24, bottom: 24, backgroundColor: '#d32f2f', color: '#fff', '&:hover': { backgroundColor: '#b71c1c' } }}>
+            <StopIcon />
+          </Fab>
+        ) : (
+          <Fab aria-label="Scan and connect" color="primary" onClick={() => void link.initiateDeviceConnection()} sx={{ position: 'absolute', right: 24, bottom: 24 }}>
+            <ConnectIcon />
+          </Fab>
+        )
+      ) : null}
+    </Box>
+  );
+}
