@@ -15,7 +15,6 @@ import type {
   PushMessaging,
   SecureStore,
   SnackBarOptions,
-  TimerHandle,
   ToastOptions,
 } from '../platform/ports';
 import { ToastCenter } from '../platform/toasts';
