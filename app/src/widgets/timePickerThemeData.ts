@@ -1,4 +1,69 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
 
-// The app-wide theme (placeholder until the timer page work shapes the picker's look).
-export const timePickerThemeData = createTheme();
+// The app-wide theme. It sits on the first screen's path, so it names the time picker's parts
+// only by their theme keys and never imports the picker itself (that loads with the timer page).
+
+export const accentCyan = '#40E0E0';
+const darkLabel = '#1F1F1F';
+const onCyan = 'rgba(0, 0, 0, 0.87)';
+
+// The picker in white with the cyan accent on what is selected. Selected texts sit on a cyan
+// chip with dark text rather than in cyan letters, which would be unreadable on white.
+const pickerParts: Record<string, unknown> = {
+  MuiPickersLayout: {
+    styleOverrides: { root: { backgroundColor: '#FFFFFF', color: darkLabel } },
+  },
+  MuiPickersToolbar: {
+    styleOverrides: { root: { backgroundColor: '#FFFFFF' }, title: { color: 'rgba(0, 0, 0, 0.72)' } },
+  },
+  MuiPickersToolbarText: {
+    styleOverrides: {
+      root: {
+        borderRadius: 8,
+        padding: '0 6px',
+        '&[data-selected]': { color: onCyan, backgroundColor: accentCyan },
+      },
+    },
+  },
+  MuiTimeClock: {
+    styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+  },
+  MuiClock: {
+    styleOverrides: {
+      pin: { backgroundColor: accentCyan },
+      amButton: { '&.Mui-selected': { backgroundColor: accentCyan, color: onCyan } },
+      pmButton: { '&.Mui-selected': { backgroundColor: accentCyan, color: onCyan } },
+    },
+  },
+  MuiClockPointer: {
+    styleOverrides: {
+      root: { backgroundColor: accentCyan },
+      thumb: { backgroundColor: accentCyan, borderColor: accentCyan },
+    },
+  },
+  MuiClockNumber: {
+    styleOverrides: {
+      root: { '&.Mui-selected': { backgroundColor: accentCyan, color: onCyan } },
+    },
+  },
+};
+
+export const timePickerThemeData = createTheme({
+  palette: {
+    mode: 'light',
+    secondary: { main: accentCyan, contrastText: onCyan },
+  },
+  components: {
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            // Text buttons (the picker's cancel and confirm among them) carry a dark label.
+            { props: { variant: 'text', color: 'primary' }, style: { color: darkLabel } },
+          ],
+        },
+      },
+    },
+    ...(pickerParts as ThemeOptions['components']),
+  },
+});
