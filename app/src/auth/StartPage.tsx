@@ -3,13 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { page, useBackHandler, useNavigator } from '../platform/navigation';
 import { ports } from '../platform';
-import type { TimerHandle } from '../platform/ports';
 import { InlineLink } from '../widgets/FormPage';
 import { LogIn } from './LogIn';
 import { SignUp } from './SignUp';
 
-/** How long the close prompt shows: the toolkit's default snack bar time. */
-export const closePromptMs = 4000;
+/** Red that stays readable on the dark snack bar. */
+const closeRed = '#ff6b6b';
 
 function exitApp(): void {
   ports.app.exitApp();
@@ -18,19 +17,17 @@ function exitApp(): void {
 export function StartPage() {
   const nav = useNavigator();
   // While the prompt shows, a second back press closes the app.
-  const promptTimer = useRef<TimerHandle | null>(null);
+  const promptShowing = useRef(false);
 
   useEffect(
     () => () => {
-      if (promptTimer.current !== null) ports.clock.clearTimeout(promptTimer.current);
+      if (promptShowing.current) ports.toasts.hideSnackBar();
     },
     [],
   );
 
   useBackHandler(() => {
-    if (promptTimer.current !== null) {
-      ports.clock.clearTimeout(promptTimer.current);
-      promptTimer.current = null;
+    if (promptShowing.current) {
       ports.toasts.hideSnackBar();
       // The start page is the bottom route: popping it leaves the app.
       if (nav.routes.length > 1) nav.pop();
@@ -38,10 +35,16 @@ export function StartPage() {
       return;
     }
     ports.toasts.hideSnackBar();
-    ports.toasts.showSnackBar({ message: 'Close the application?', actionLabel: 'Close', onAction: exitApp, durationMs: closePromptMs });
-    promptTimer.current = ports.clock.setTimeout(() => {
-      promptTimer.current = null;
-    }, closePromptMs);
+    promptShowing.current = true;
+    ports.toasts.showSnackBar({
+      message: 'Close the application?',
+      actionLabel: 'Close',
+      actionColor: closeRed,
+      onAction: exitApp,
+      onClose: () => {
+        promptShowing.current = false;
+      },
+    });
   });
 
   return (
