@@ -1,0 +1,46 @@
+import type { FastifyReply } from 'fastify';
+import type { Clock } from './clock.ts';
+import type { OtpService } from './otp.ts';
+import type { PushBroker } from './push.ts';
+import type { Settings } from './settings.ts';
+import type { CoolerSimulator } from './sim/simulator.ts';
+import type { DevSmsSink } from './sms.ts';
+import type { Store } from './store.ts';
+import type { Tokens } from './tokens.ts';
+
+/** Everything the routes share. */
+export interface Context {
+  settings: Settings;
+  clock: Clock;
+  store: Store;
+  otp: OtpService;
+  tokens: Tokens;
+  broker: PushBroker;
+  /** Present in development: the virtual coolers. */
+  simulator: CoolerSimulator | null;
+  /** Present in development: the codes "sent" so far. */
+  devSms: DevSmsSink | null;
+}
+
+export function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(body);
+}
+
+export const PHONE = /^\+91\d{10}$/;
+
+export const nullableString = { type: ['string', 'null'], maxLength: 200 } as const;
+export const string = { type: 'string', maxLength: 200 } as const;
+
+/** A body schema whose listed keys must be present; other keys are ignored. */
+export function body(properties: Record<string, object>, required: string[] = Object.keys(properties)) {
+  return { body: { type: 'object', properties, required } };
+}
+
+/** Names and locations as the app's fields allow them: some text, no control characters. */
+export function badLabel(value: string, what: string): string | null {
+  if (value.length === 0) return `The ${what} cannot be empty.`;
+  if (value.length > 30) return `The ${what} can be at most 30 characters.`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) return `The ${what} contains characters that are not allowed.`;
+  return null;
+}

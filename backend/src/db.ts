@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version forward; never edit an entry once it has shipped.
+const migrations: string[] = [
+  `CREATE TABLE users (
+     username TEXT PRIMARY KEY,
+     first_name TEXT NOT NULL,
+     last_name TEXT NOT NULL,
+     verified INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE otps (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+     purpose TEXT NOT NULL,
+     salt BLOB NOT NULL,
+     hash BLOB NOT NULL,
+     expires_at INTEGER NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX otps_by_user ON otps(username, purpose);
+   CREATE TABLE otp_sends (phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
+   CREATE INDEX otp_sends_by_phone ON otp_sends(phone, sent_at);
+   CREATE TABLE coolers (
+     id TEXT PRIMARY KEY,
+     serial TEXT NOT NULL UNIQUE,
+     name TEXT,
+     location TEXT,
+     has_swing INTEGER NOT NULL,
+     power TEXT NOT NULL,
+     fan TEXT NOT NULL,
+     pump TEXT NOT NULL,
+     swing TEXT NOT NULL,
+     speed TEXT NOT NULL,
+     motor_min INTEGER NOT NULL,
+     motor_med INTEGER NOT NULL,
+     motor_max INTEGER NOT NULL,
+     timer_on TEXT,
+     timer_off TEXT,
+     water INTEGER NOT NULL DEFAULT 100,
+     online INTEGER NOT NULL DEFAULT 1
+   );
+   CREATE TABLE access (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+     cooler_id TEXT NOT NULL REFERENCES coolers(id) ON DELETE CASCADE,
+     level TEXT NOT NULL,
+     UNIQUE (username, cooler_id)
+   );
+   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'cooler.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  for (; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    })();
+  }
+}

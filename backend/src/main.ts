@@ -1,0 +1,36 @@
+import { readSettings, SettingsError } from './settings.ts';
+import { createServer, StartupError } from './server.ts';
+import { DEMO_PHONE } from './demo.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const server = await createServer(settings);
+  const url = await server.listen();
+  // The journey harness waits for exactly this line.
+  console.log(`Listening at ${url}`);
+  if (settings.mode === 'development') {
+    console.log(`Sign in with the demo number ${DEMO_PHONE.slice(3)}; OTPs appear on this console and at ${url}/dev/otp?phone=${encodeURIComponent(DEMO_PHONE)}`);
+    console.log(`Simulated Wi-Fi network: "${settings.wifiSsid}", password "${settings.wifiPassword}"`);
+    console.log(`QR codes of coolers you can register: ${url}/dev/qr`);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Could not stop cleanly after ${signal}:`, e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof SettingsError || e instanceof StartupError) console.error(e.message);
+  else console.error(e);
+  process.exit(1);
+});

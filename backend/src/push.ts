@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import type { Tokens } from './tokens.ts';
+import type { Store } from './store.ts';
+import type { Publisher, PushNotification } from './sim/simulator.ts';
+
+const HELLO_TIMEOUT_MS = 10_000;
+const HEARTBEAT_MS = 30_000;
+const MAX_TOPICS = 1000;
+
+function frameText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw as Buffer).toString('utf8');
+}
+
+interface Client {
+  socket: WebSocket;
+  username: string | null;
+  topics: Set<string>;
+  alive: boolean;
+}
+
+/**
+ * The push broker: one socket per app, authenticated by the first frame, subscribed to the
+ * topics (cooler ids) its user may reach.
+ */
+export class PushBroker implements Publisher {
+  private clients = new Set<Client>();
+  private heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private tokens: Tokens,
+    private store: Store,
+  ) {
+    this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  accept(socket: WebSocket): void {
+    const client: Client = { socket, username: null, topics: new Set(), alive: true };
+    this.clients.add(client);
+    const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
+    helloTimer.unref();
+    let queue = Promise.resolve();
+    socket.on('pong', () => (client.alive = true));
+    socket.on('message', (raw, isBinary) => {
+      client.alive = true;
+      // Frames are handled one after another so a subscribe never overtakes its hello.
+      queue = queue.then(() => this.onFrame(client, isBinary ? null : frameText(raw), helloTimer)).catch(() => socket.terminate());
+    });
+    const forget = () => {
+      clearTimeout(helloTimer);
+      this.clients.delete(client);
+      client.topics.clear();
+    };
+    socket.on('close', forget);
+    socket.on('error', forget);
+  }
+
+  private send(client: Client, frame: unknown): void {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+  }
+
+  private async onFrame(client: Client, text: string | null, helloTimer: NodeJS.Timeout): Promise<void> {
+    let frame: { type?: unknown; token?: unknown; topic?: unknown };
+    try {
+      frame = text === null || text.length > 8192 ? {} : (JSON.parse(text) as typeof frame);
+    } catch {
+      frame = {};
+    }
+    if (typeof frame !== 'object' || frame === null) frame = {};
+    if (client.username === null) {
+      const username = frame.type === 'hello' && typeof frame.token === 'string' ? await this.tokens.verify(frame.token) : null;
+      if (!username || !this.store.user(username)) {
+        client.socket.close(4401, 'unauthorized');
+        return;
+      }
+      clearTimeout(helloTimer);
+      client.username = username;
+      return;
+    }
+    switch (frame.type) {
+      case 'ping':
+        this.send(client, { type: 'pong' });
+        return;
+      case 'pong':
+        return;
+      case 'subscribe': {
+        const topic = frame.topic;
+        if (typeof topic !== 'string') {
+          this.send(client, { type: 'error', topic: null, code: 'bad-request' });
+          return;
+        }
+        if (!this.store.access(client.username, topic) || client.topics.size >= MAX_TOPICS) {
+          this.send(client, { type: 'error', topic, code: 'forbidden' });
+          return;
+        }
+        client.topics.add(topic);
+        this.send(client, { type: 'subscribed', topic });
+        return;
+      }
+      default:
+        this.send(client, { type: 'error', topic: null, code: 'bad-request' });
+    }
+  }
+
+  publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
+    const frame = JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) });
+    for (const client of this.clients) {
+      if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
+    }
+  }
+
+  /** Stops a user's deliveries for a cooler they may no longer reach. */
+  revoke(username: string, topic: string): void {
+    for (const client of this.clients) if (client.username === username) client.topics.delete(topic);
+  }
+
+  /** Closes every socket of a user whose account is gone. */
+  disconnectUser(username: string): void {
+    for (const client of this.clients) if (client.username === username) client.socket.close(4401, 'account deleted');
+  }
+
+  /** How many sockets are open; tests check a closed one leaves nothing behind. */
+  get size(): number {
+    return this.clients.size;
+  }
+
+  private sweep(): void {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const client of this.clients) client.socket.terminate();
+    this.clients.clear();
+  }
+}

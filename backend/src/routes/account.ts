@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { PHONE, body, nullableString, string, text, type Context } from '../context.ts';
+
+const failure = (code: string, message: string) => ({ status: 'FAILURE', code, message });
+const badApplication = failure('invalid-request', 'This request is not for a known application.');
+const noAccount = failure('username-does-not-exist', 'No account exists for this number. Please sign up first.');
+
+function badName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name.trim().length === 0 || name.length > 50 || /[\u0000-\u001f\u007f]/.test(name);
+}
+
+/** Sign-up, OTPs and sign-in: no token needed. */
+export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store, otp, tokens, clock } = ctx;
+
+  app.post<{ Body: { firstName: string; lastName: string; phone: string; application: string } }>(
+    '/signUpByPhone',
+    { schema: body({ firstName: string, lastName: string, phone: string, application: string }) },
+    async (req) => {
+      const { firstName, lastName, phone, application } = req.body;
+      if (application !== 'COOLER') return badApplication;
+      if (!PHONE.test(phone)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
+      if (badName(firstName) || badName(lastName)) return failure('invalid-request', 'Please enter your first and last name.');
+      const existing = store.user(phone);
+      if (existing?.verified) return failure('user-already-exists', 'An account with this number already exists. Please log in.');
+      const limited = otp.rateLimited(phone);
+      if (limited && !limited.ok) return { status: 'FAILURE', code: limited.code, message: limited.message };
+      if (existing) store.renameUser(phone, firstName, lastName);
+      else store.createUser(phone, firstName, lastName, false, clock.now());
+      await otp.send(phone, 'VERIFY');
+      return existing ? { status: 'FAILURE', code: 'user-is-not-verified', username: phone } : { status: 'SUCCESS', username: phone };
+    },
+  );
+
+  app.post<{ Body: { userName: string; otp: string; verificationType: string } }>(
+    '/confirmUser',
+    { schema: body({ userName: string, otp: string, verificationType: string }) },
+    async (req) => {
+      const { userName, otp: code, verificationType } = req.body;
+      if (verificationType !== 'PHONE') return failure('invalid-request', 'Only phone verification is supported.');
+      if (!store.user(userName)) return noAccount;
+      const checked = otp.check(userName, 'VERIFY', code);
+      if (!checked.ok) return failure(checked.code, checked.message);
+      store.markVerified(userName);
+      return { status: 'SUCCESS' };
+    },
+  );
+
+  app.post<{ Body: { id: string; verificationType: string; action: string; application: string } }>(
+    '/generateOtp',
+    { schema: body({ id: string, verificationType: string, action: string, application: string }) },
+    async (req) => {
+      const { id, verificationType, action, application } = req.body;
+      if (application !== 'COOLER') return badApplication;
+      if (verificationType !== 'PHONE' || (action !== 'LOGIN' && action !== 'VERIFY')) {
+        return failure('invalid-request', 'This kind of OTP cannot be sent.');
+      }
+      if (!PHONE.test(id)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
+      if (!store.user(id)) return noAccount;
+      const sent = await otp.send(id, action);
+      return sent.ok ? { status: 'SUCCESS' } : failure(sent.code, sent.message);
+    },
+  );
+
+  app.post<{ Body: { id: string; password: string; application: string } }>(
+    '/login',
+    { schema: body({ id: string, password: string, application: string }) },
+    async (req) => {
+      const { id, password, application } = req.body;
+      if (application !== 'COOLER') return badApplication;
+      const user = store.user(id);
+      if (!user) return noAccount;
+      const checked = otp.check(id, 'LOGIN', password);
+      if (!checked.ok) return failure(checked.code, checked.message);
+      // A code sent to the number proves it as well as the sign-up code would.
+      if (!user.verified) store.markVerified(id);
+      return { status: 'SUCCESS', jwt: await tokens.issue(id), username: id, firstName: user.first_name };
+    },
+  );
+}
+
+/** Account deletion: signed in. */
+export async function deleteAccountRoute(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.post<{ Body: { id: string | null; application: string | null } }>(
+    '/deleteAccount',
+    { schema: body({ id: nullableString, application: nullableString }) },
+    async (req, reply) => {
+      if (req.body.id !== req.username) return text(reply, 403, 'You can only delete your own account.');
+      if (req.body.application !== 'COOLER') return text(reply, 400, 'This request is not for a known application.');
+      const coolers = ctx.store.deleteUser(req.username);
+      for (const id of coolers) ctx.broker.revoke(req.username, id);
+      ctx.broker.disconnectUser(req.username);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+}

@@ -1,0 +1,205 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { badLabel, body, nullableString, string, text, type Context } from '../context.ts';
+import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../commands.ts';
+import { coolerJson, type CoolerRow, type Level } from '../store.ts';
+
+const UNKNOWN_QR = 'This QR code does not belong to a known cooler.';
+
+const timeText = { type: ['string', 'null'], maxLength: 4 } as const;
+const coolerPatch = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: string,
+    speed: { type: ['string', 'null'], maxLength: 10 },
+    timerConfig: {
+      type: ['object', 'null'],
+      properties: Object.fromEntries(
+        ['onHours', 'onMinutes', 'onSeconds', 'onMeridiem', 'offHours', 'offMinutes', 'offSeconds', 'offMeridiem'].map((k) => [k, timeText]),
+      ),
+    },
+    pump: { type: ['string', 'null'], maxLength: 10 },
+    fan: { type: ['string', 'null'], maxLength: 10 },
+    swing: { type: ['string', 'null'], maxLength: 10 },
+    state: { type: ['string', 'null'], maxLength: 10 },
+    motorSpeed: {
+      type: ['object', 'null'],
+      required: ['min', 'med', 'max'],
+      properties: {
+        min: { type: 'integer', minimum: 0, maximum: 100 },
+        med: { type: 'integer', minimum: 0, maximum: 100 },
+        max: { type: 'integer', minimum: 0, maximum: 100 },
+      },
+    },
+  },
+};
+
+/** Every cooler call: signed in, and checked against the caller's access. */
+export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store, simulator, broker } = ctx;
+
+  /** The cooler when the caller may reach it; otherwise the refusal has been sent. */
+  function reach(reply: FastifyReply, username: string, coolerId: string): { row: CoolerRow; level: Level } | null {
+    const row = store.cooler(coolerId);
+    if (!row) {
+      void text(reply, 404, 'This cooler does not exist.');
+      return null;
+    }
+    const level = store.access(username, coolerId);
+    if (!level) {
+      void text(reply, 403, 'You do not have access to this cooler.');
+      return null;
+    }
+    return { row, level };
+  }
+
+  /** A "username" in the body has to be the caller's own; null stands for the caller. */
+  function notSelf(reply: FastifyReply, claimed: string | null, username: string): boolean {
+    if (claimed === null || claimed === username) return false;
+    void text(reply, 403, 'This request was made for another user.');
+    return true;
+  }
+
+  app.post<{ Body: { username: string | null } }>('/getCoolersByAccess', { schema: body({ username: nullableString }) }, async (req, reply) => {
+    if (notSelf(reply, req.body.username, req.username)) return reply;
+    return store.coolersOf(req.username).map(({ row, level }) => coolerJson(row, level));
+  });
+
+  app.post<{ Body: { username: string | null; coolerId: string } }>(
+    '/getCooler',
+    { schema: body({ username: nullableString, coolerId: string }) },
+    async (req, reply) => {
+      if (notSelf(reply, req.body.username, req.username)) return reply;
+      const found = reach(reply, req.username, req.body.coolerId);
+      return found ? coolerJson(found.row, found.level) : reply;
+    },
+  );
+
+  app.post<{ Body: { username: string | null; cooler: CoolerPatch } }>(
+    '/updateCooler',
+    { schema: body({ username: nullableString, cooler: coolerPatch }) },
+    async (req, reply) => {
+      if (notSelf(reply, req.body.username, req.username)) return reply;
+      const found = reach(reply, req.username, req.body.cooler.id);
+      if (!found) return reply;
+      const { row, level } = found;
+      try {
+        const command = parseCommand(req.body.cooler);
+        if (command.kind === 'motor' && level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can calibrate its motor.');
+        const next = applyCommand(row, command, row.has_swing === 1);
+        if (!row.online) return text(reply, 503, 'This cooler is offline.');
+        store.saveState(row.id, next);
+        simulator?.confirm(row.id, next);
+        return text(reply, 200, 'SUCCESS');
+      } catch (e) {
+        if (e instanceof CommandError) return text(reply, 400, e.message);
+        throw e;
+      }
+    },
+  );
+
+  app.post<{ Body: { serialNumber: string } }>('/isCoolerRegistered', { schema: body({ serialNumber: string }) }, async (req, reply) => {
+    const row = store.coolerBySerial(req.body.serialNumber);
+    if (!row) return text(reply, 404, UNKNOWN_QR);
+    return reply.type('application/json; charset=utf-8').send(store.adminCount(row.id) > 0 ? 'true' : 'false');
+  });
+
+  app.post<{ Body: { serialNumber: string; username: string | null; name: string | null; location: string | null } }>(
+    '/registerCooler',
+    { schema: body({ serialNumber: string, username: nullableString, name: nullableString, location: nullableString }) },
+    async (req, reply) => {
+      const { serialNumber, username, name, location } = req.body;
+      if (notSelf(reply, username, req.username)) return reply;
+      const row = store.coolerBySerial(serialNumber);
+      if (!row) return text(reply, 404, UNKNOWN_QR);
+      if (store.adminCount(row.id) > 0) {
+        // The printed code is the proof of being near the cooler: others join it to control it.
+        if (!store.access(req.username, row.id)) store.grant(req.username, row.id, 'UPDATE');
+        return text(reply, 200, 'SUCCESS');
+      }
+      const problem = badLabel(name ?? '', 'name') ?? (location === null ? null : badLabel(location, 'location'));
+      if (problem) return text(reply, 400, problem);
+      store.db.transaction(() => {
+        store.saveDetails(row.id, name!, location);
+        store.grant(req.username, row.id, 'ADMIN');
+      })();
+      simulator?.report(row.id);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post<{ Body: { coolerId: string; username: string | null; name: string; location: string | null } }>(
+    '/updateCoolerDetails',
+    { schema: body({ coolerId: string, username: nullableString, name: string, location: nullableString }) },
+    async (req, reply) => {
+      const { coolerId, username, name, location } = req.body;
+      if (notSelf(reply, username, req.username)) return reply;
+      const found = reach(reply, req.username, coolerId);
+      if (!found) return reply;
+      if (found.level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can change its details.');
+      const problem = badLabel(name, 'name') ?? (location === null ? null : badLabel(location, 'location'));
+      if (problem) return text(reply, 400, problem);
+      store.saveDetails(coolerId, name, location);
+      simulator?.report(coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post<{ Body: { coolerId: string } }>('/getUsersForCooler', { schema: body({ coolerId: string }) }, async (req, reply) => {
+    if (!reach(reply, req.username, req.body.coolerId)) return reply;
+    return store.usersOf(req.body.coolerId);
+  });
+
+  /** The checks both access changes share; null when a refusal has been sent. */
+  function adminChange(reply: FastifyReply, actor: string, claimed: string | null, target: string, coolerId: string): Level | null {
+    if (notSelf(reply, claimed, actor)) return null;
+    const found = reach(reply, actor, coolerId);
+    if (!found) return null;
+    if (found.level !== 'ADMIN') {
+      void text(reply, 403, 'Only an admin of this cooler can change who may use it.');
+      return null;
+    }
+    const current = store.access(target, coolerId);
+    if (!current) {
+      void text(reply, 404, 'This user has no access to this cooler.');
+      return null;
+    }
+    return current;
+  }
+
+  app.post<{ Body: { username: string | null; usernameForAccess: string; access: string; coolerId: string } }>(
+    '/updateCoolerAccess',
+    { schema: body({ username: nullableString, usernameForAccess: string, access: string, coolerId: string }) },
+    async (req, reply) => {
+      const { username, usernameForAccess, access, coolerId } = req.body;
+      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId);
+      if (!current) return reply;
+      if (access !== 'ADMIN' && access !== 'UPDATE') return text(reply, 400, 'The access level must be ADMIN or UPDATE.');
+      const changed = store.db.transaction(() => {
+        if (current === 'ADMIN' && access !== 'ADMIN' && store.adminCount(coolerId) <= 1) return false;
+        store.grant(usernameForAccess, coolerId, access);
+        return true;
+      })();
+      if (!changed) return text(reply, 400, 'A cooler needs at least one admin.');
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post<{ Body: { username: string | null; usernameForAccess: string; coolerId: string } }>(
+    '/deleteCoolerAccess',
+    { schema: body({ username: nullableString, usernameForAccess: string, coolerId: string }) },
+    async (req, reply) => {
+      const { username, usernameForAccess, coolerId } = req.body;
+      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId);
+      if (!current) return reply;
+      const removed = store.db.transaction(() => {
+        if (current === 'ADMIN' && store.adminCount(coolerId) <= 1) return false;
+        store.revoke(usernameForAccess, coolerId);
+        return true;
+      })();
+      if (!removed) return text(reply, 400, 'A cooler needs at least one admin.');
+      broker.revoke(usernameForAccess, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+}

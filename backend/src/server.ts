@@ -1,0 +1,153 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { readFileSync } from 'node:fs';
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase } from './db.ts';
+import { Store } from './store.ts';
+import { OtpService } from './otp.ts';
+import { DevSmsSink, loadSmsSender, type SmsSender } from './sms.ts';
+import { Tokens, derivePepper, loadSigningSecret } from './tokens.ts';
+import { PushBroker } from './push.ts';
+import { CoolerSimulator } from './sim/simulator.ts';
+import { seedDemo } from './demo.ts';
+import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
+import { coolerRoutes } from './routes/coolers.ts';
+import { devRoutes } from './routes/dev.ts';
+import { serveApp } from './staticFiles.ts';
+import { text, type Context } from './context.ts';
+import { registerBleBridge } from './ble/bridge.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, from the bearer token. */
+    username: string;
+  }
+}
+
+export interface ServerOptions {
+  clock?: Clock;
+  /** Replaces the SMS_SENDER setting (tests, or an embedding program). */
+  smsSender?: SmsSender;
+  /** Where start-up notes go; the console by default. */
+  print?: (line: string) => void;
+}
+
+export interface BackendServer {
+  app: FastifyInstance;
+  context: Context;
+  /** Starts listening; resolves with the address, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export class StartupError extends Error {}
+
+const BODY_LIMIT = 16 * 1024;
+
+export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<BackendServer> {
+  const clock = options.clock ?? systemClock;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const development = settings.mode === 'development';
+
+  let sms: SmsSender;
+  let devSms: DevSmsSink | null = null;
+  if (options.smsSender) sms = options.smsSender;
+  else if (settings.smsSender) sms = await loadSmsSender(settings.smsSender);
+  else if (development) sms = devSms = new DevSmsSink(print);
+  else {
+    throw new StartupError(
+      'No SMS sender is configured, so nobody could sign in. Set SMS_SENDER to a module that exports createSmsSender(), or run with NODE_ENV=development.',
+    );
+  }
+  if (options.smsSender instanceof DevSmsSink) devSms = options.smsSender;
+
+  const db = openDatabase(settings.dataDir);
+  const store = new Store(db);
+  const secret = loadSigningSecret(settings.dataDir, settings.jwtSecret);
+  const tokens = new Tokens(secret, clock);
+  const otp = new OtpService(db, clock, sms, derivePepper(secret), {
+    resendIntervalS: settings.otpResendIntervalS,
+    hourlyLimit: settings.otpHourlyLimit,
+  });
+  const broker = new PushBroker(tokens, store);
+  if (development) seedDemo(store, clock.now());
+  const simulator = development
+    ? new CoolerSimulator(store, broker, clock, {
+        latencyMs: settings.coolerLatencyMs,
+        wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+      })
+    : null;
+  const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms };
+
+  const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.decorateRequest('username', '');
+
+  app.setErrorHandler((error: FastifyError, _req, reply) => {
+    if (error.validation) {
+      const first = error.validation[0];
+      const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replaceAll('/', '.') : 'body';
+      return text(reply, 400, `Bad request: ${where} ${first?.message ?? 'is not valid'}.`);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return text(reply, 400, 'Bad request: the body is too large.');
+    if (status >= 400 && status < 500) return text(reply, 400, `Bad request: ${error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'the body must be JSON' : 'the body is not valid JSON'}.`);
+    console.error(error);
+    return text(reply, 500, 'Something went wrong on the server.');
+  });
+  app.setNotFoundHandler((_req, reply) => text(reply, 404, 'Not found.'));
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
+
+  await app.register(async (open) => accountRoutes(open, context));
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (req, reply) => {
+      const header = req.headers.authorization;
+      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+      const username = token ? await tokens.verify(token) : null;
+      if (!username || !store.user(username)) return text(reply, 401, 'Please sign in again.');
+      req.username = username;
+    });
+    await deleteAccountRoute(signedIn, context);
+    await coolerRoutes(signedIn, context);
+  });
+
+  if (development) {
+    await app.register(async (dev) => devRoutes(dev, context));
+    await registerBleBridge(app, simulator!);
+  }
+
+  const served = await serveApp(app, settings.appDist);
+  if (!served) print(`No built app in ${settings.appDist}; \`npm start\` builds it (or set APP_DIST).`);
+
+  let closed = false;
+  return {
+    app,
+    context,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      simulator?.start();
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+      const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      return `${https ? 'https' : 'http'}://${host}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      simulator?.stop();
+      broker.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+const alwaysFresh = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+/** Serves the built app; returns false when there is no build to serve. */
+export async function serveApp(app: FastifyInstance, dist: string): Promise<boolean> {
+  if (!existsSync(join(dist, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const relative = path.slice(dist.length).replaceAll('\\', '/');
+      if (relative.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (alwaysFresh.has(basename(path))) reply.header('cache-control', 'no-cache');
+      else reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+  return true;
+}

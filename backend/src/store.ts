@@ -1,0 +1,204 @@
+import type { Db } from './db.ts';
+import { toTimerConfig, type TimerConfig } from './timer.ts';
+
+export type Level = 'ADMIN' | 'UPDATE';
+export type Switch = 'ON' | 'OFF';
+
+export interface UserRow {
+  username: string;
+  first_name: string;
+  last_name: string;
+  verified: number;
+}
+
+export interface CoolerRow {
+  id: string;
+  serial: string;
+  name: string | null;
+  location: string | null;
+  has_swing: number;
+  power: Switch;
+  fan: Switch;
+  pump: Switch;
+  swing: Switch;
+  speed: string;
+  motor_min: number;
+  motor_med: number;
+  motor_max: number;
+  timer_on: string | null;
+  timer_off: string | null;
+  water: number;
+  online: number;
+}
+
+/** The cooler object the app decodes, as one user sees it. */
+export interface CoolerJson {
+  id: string;
+  name: string | null;
+  location: string | null;
+  speed: string;
+  timerConfig: TimerConfig | null;
+  pump: Switch;
+  fan: Switch;
+  swing: Switch;
+  state: Switch | 'DISCONNECTED';
+  access: Level;
+  motorSpeed: { min: number; med: number; max: number };
+  featureMap: { hasSwing: boolean };
+}
+
+export function coolerJson(row: CoolerRow, access: Level): CoolerJson {
+  return {
+    id: row.id,
+    name: row.name,
+    location: row.location,
+    speed: row.speed,
+    timerConfig: toTimerConfig(row.timer_on, row.timer_off),
+    pump: row.pump,
+    fan: row.fan,
+    swing: row.swing,
+    state: row.online ? row.power : 'DISCONNECTED',
+    access,
+    motorSpeed: { min: row.motor_min, med: row.motor_med, max: row.motor_max },
+    featureMap: { hasSwing: row.has_swing === 1 },
+  };
+}
+
+/** The fields of a cooler that commands and the simulator change. */
+export type CoolerState = Pick<
+  CoolerRow,
+  'power' | 'fan' | 'pump' | 'swing' | 'speed' | 'motor_min' | 'motor_med' | 'motor_max' | 'timer_on' | 'timer_off'
+>;
+
+export class Store {
+  constructor(readonly db: Db) {}
+
+  user(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  }
+
+  createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): void {
+    this.db
+      .prepare('INSERT INTO users (username, first_name, last_name, verified, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(username, firstName, lastName, verified ? 1 : 0, now);
+  }
+
+  renameUser(username: string, firstName: string, lastName: string): void {
+    this.db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE username = ?').run(firstName, lastName, username);
+  }
+
+  markVerified(username: string): void {
+    this.db.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
+  }
+
+  /** Removes the user with their codes and access rows; returns the coolers they could reach. */
+  deleteUser(username: string): string[] {
+    return this.db.transaction(() => {
+      const coolers = (this.db.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
+        (r) => r.cooler_id,
+      );
+      this.db.prepare('DELETE FROM access WHERE username = ?').run(username);
+      this.db.prepare('DELETE FROM otps WHERE username = ?').run(username);
+      this.db.prepare('DELETE FROM users WHERE username = ?').run(username);
+      return coolers;
+    })();
+  }
+
+  cooler(id: string): CoolerRow | undefined {
+    return this.db.prepare('SELECT * FROM coolers WHERE id = ?').get(id) as CoolerRow | undefined;
+  }
+
+  coolerBySerial(serial: string): CoolerRow | undefined {
+    return this.db.prepare('SELECT * FROM coolers WHERE serial = ?').get(serial) as CoolerRow | undefined;
+  }
+
+  allCoolers(): CoolerRow[] {
+    return this.db.prepare('SELECT * FROM coolers ORDER BY rowid').all() as CoolerRow[];
+  }
+
+  insertCooler(row: CoolerRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO coolers (id, serial, name, location, has_swing, power, fan, pump, swing, speed,
+           motor_min, motor_med, motor_max, timer_on, timer_off, water, online)
+         VALUES (@id, @serial, @name, @location, @has_swing, @power, @fan, @pump, @swing, @speed,
+           @motor_min, @motor_med, @motor_max, @timer_on, @timer_off, @water, @online)`,
+      )
+      .run(row);
+  }
+
+  saveState(id: string, s: CoolerState): void {
+    this.db
+      .prepare(
+        `UPDATE coolers SET power = @power, fan = @fan, pump = @pump, swing = @swing, speed = @speed,
+           motor_min = @motor_min, motor_med = @motor_med, motor_max = @motor_max,
+           timer_on = @timer_on, timer_off = @timer_off WHERE id = @id`,
+      )
+      .run({ ...pickState(s), id });
+  }
+
+  saveDetails(id: string, name: string, location: string | null): void {
+    this.db.prepare('UPDATE coolers SET name = ?, location = ? WHERE id = ?').run(name, location, id);
+  }
+
+  saveWater(id: string, water: number): void {
+    this.db.prepare('UPDATE coolers SET water = ? WHERE id = ?').run(water, id);
+  }
+
+  saveOnline(id: string, online: boolean): void {
+    this.db.prepare('UPDATE coolers SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
+  }
+
+  access(username: string, coolerId: string): Level | undefined {
+    const row = this.db.prepare('SELECT level FROM access WHERE username = ? AND cooler_id = ?').get(username, coolerId) as
+      | { level: Level }
+      | undefined;
+    return row?.level;
+  }
+
+  /** The user's coolers in the order they were granted. */
+  coolersOf(username: string): { row: CoolerRow; level: Level }[] {
+    const rows = this.db
+      .prepare('SELECT c.*, a.level AS level FROM access a JOIN coolers c ON c.id = a.cooler_id WHERE a.username = ? ORDER BY a.id')
+      .all(username) as (CoolerRow & { level: Level })[];
+    return rows.map(({ level, ...row }) => ({ row, level }));
+  }
+
+  usersOf(coolerId: string): { username: string; firstName: string; lastName: string; access: Level }[] {
+    return this.db
+      .prepare(
+        `SELECT u.username AS username, u.first_name AS firstName, u.last_name AS lastName, a.level AS access
+         FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
+      )
+      .all(coolerId) as { username: string; firstName: string; lastName: string; access: Level }[];
+  }
+
+  adminCount(coolerId: string): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
+  }
+
+  grant(username: string, coolerId: string, level: Level): void {
+    this.db
+      .prepare('INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level')
+      .run(username, coolerId, level);
+  }
+
+  revoke(username: string, coolerId: string): void {
+    this.db.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
+  }
+}
+
+export function pickState(s: CoolerState): CoolerState {
+  return {
+    power: s.power,
+    fan: s.fan,
+    pump: s.pump,
+    swing: s.swing,
+    speed: s.speed,
+    motor_min: s.motor_min,
+    motor_med: s.motor_med,
+    motor_max: s.motor_max,
+    timer_on: s.timer_on,
+    timer_off: s.timer_off,
+  };
+}
