@@ -10,6 +10,10 @@ type Finish = (answer: { text: string } | { error: Error }) => void;
 
 export function openScannerView(options: QrScanOptions): Promise<string> {
   if (options.signal?.aborted) return Promise.resolve(SCAN_CANCELLED);
+  // Feature check first: without camera support there is nothing to open.
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+    return Promise.reject(new ScannerUnavailableError('This browser has no camera access'));
+  }
   return new Promise<string>((resolve, reject) => {
     const host = document.createElement('div');
     host.setAttribute('data-qr-scanner', '');
@@ -57,11 +61,6 @@ function ScannerView({ options, finish }: { options: QrScanOptions; finish: Fini
     const el = video.current;
     if (!el) return;
     let closed = false;
-    // Feature check first: without camera support there is nothing to open.
-    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-      finish({ error: new ScannerUnavailableError('This browser has no camera access') });
-      return;
-    }
     const qr = new QrScannerLib(
       el,
       (result) => {
