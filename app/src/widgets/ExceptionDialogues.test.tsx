@@ -10,7 +10,9 @@ let stack: RouteStack;
 
 const names = () => stack.routes.map((r) => r.name);
 const top = () => screen.getAllByRole('dialog').at(-1)!;
-const press = (label: string) => fireEvent.click(within(top()).getByRole('button', { name: label }));
+const press = (label: string): void => {
+  fireEvent.click(within(top()).getByRole('button', { name: label }));
+};
 
 beforeEach(() => {
   fakes = installFakePorts();

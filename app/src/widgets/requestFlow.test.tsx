@@ -66,7 +66,9 @@ describe('withProcessing', () => {
     expect(outcome).toEqual({ ok: false });
     expect(names()).toEqual(['Form', 'processing', 'failedRequest']);
     expect(topHeading()).toBe(title);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Okay' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    });
     expect(names()).toEqual(['Form']);
   });
 
