@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => wire.close());
 beforeEach(() => {
-  wire.received.length = 0;
+  wire.reset();
   s = installSession(signedIn, wire.url);
 });
 afterEach(() => {

@@ -25,6 +25,8 @@ export interface Wire {
   received: Received[];
   /** Queues answers, one per request, in order; with none queued a request gets 200 "". */
   reply(...replies: Reply[]): void;
+  /** Forgets what was received and drops unused answers. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,10 @@ export async function startWire(): Promise<Wire> {
     url: `http://127.0.0.1:${port}`,
     received,
     reply: (...replies) => queue.push(...replies),
+    reset: () => {
+      received.length = 0;
+      queue.length = 0;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
