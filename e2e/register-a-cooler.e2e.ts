@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { writeQrVideo } from './qrVideo.ts';
+
+// Adding a cooler through the real camera path: Chromium's fake camera shows a generated QR
+// code, the app's scanner decodes it, and the backend decides what happens next.
+
+let sys: System;
+const open: { browser: Browser; context: BrowserContext }[] = [];
+
+beforeAll(async () => {
+  sys = await startSystem();
+});
+
+afterAll(async () => {
+  for (const { context, browser } of open) {
+    await context.close();
+    await browser.close();
+  }
+  await sys?.stop();
+});
+
+/** A phone whose camera shows the QR code of `serial`. */
+async function phoneFilming(serial: string, permissions = ['camera']): Promise<Page> {
+  const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${writeQrVideo(serial)}`]);
+  const context = await phoneContext(browser, sys.url, permissions);
+  open.push({ browser, context });
+  return context.newPage();
+}
+
+async function signUp(first: string, last: string, phone: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${sys.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const signedUp = (await (await post('/signUpByPhone', { firstName: first, lastName: last, phone: `+91${phone}`, application: 'COOLER' })).json()) as {
+    username: string;
+  };
+  const otp = await sys.otp(`+91${phone}`);
+  await post('/confirmUser', { userName: signedUp.username, otp, verificationType: 'PHONE' });
+}
+
+async function openRegistration(page: Page) {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await onRoute(page, 'RegisterCooler');
+}
+
+describe('registering a cooler by its QR code', () => {
+  it('scans a new cooler, names it and finds it on the home page', async () => {
+    const page = await phoneFilming('SN-5001');
+    await signIn(page, sys.otp);
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+
+    await onRoute(page, 'NameCooler');
+    expect(await page.locator('[data-qr-scanner]').count()).toBe(0);
+    await page.getByLabel('Name', { exact: true }).fill('Den');
+    await page.getByLabel('Location', { exact: true }).fill('Upstairs');
+    await page.getByRole('button', { name: 'Register Now' }).click();
+
+    await onRoute(page, 'HomePage');
+    await page.getByText('Cooler Successfully Register by name Den').waitFor();
+    await page.getByRole('button', { name: 'Menu for Den' }).waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+  });
+
+  it('joins a cooler that someone else owns without being asked for a name', async () => {
+    await signUp('Neha', 'Singh', '9876500001');
+    const page = await phoneFilming('CLR-1001');
+    await signIn(page, sys.otp, '9876500001');
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+
+    // The registration screen is replaced by a new home page; the first one stays beneath it.
+    await page.locator('[data-route="RegisterCooler"]').waitFor({ state: 'detached' });
+    await onRoute(page, 'HomePage');
+    await page.getByRole('button', { name: 'Open Living Room' }).waitFor();
+    expect(await page.locator('[data-route="NameCooler"]').count()).toBe(0);
+    // At "UPDATE" the menu has no owner's entries.
+    await page.getByRole('button', { name: 'Menu for Living Room' }).last().click();
+    await page.getByRole('menuitem', { name: 'User' }).waitFor();
+    expect(await page.getByRole('menuitem', { name: 'Edit' }).count()).toBe(0);
+  });
+
+  it('stays on the registration screen when the camera is refused', async () => {
+    const page = await phoneFilming('SN-5002', []);
+    await signIn(page, sys.otp);
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    await page.locator('[data-qr-scanner]').waitFor({ state: 'detached' });
+    await onRoute(page, 'RegisterCooler');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+  });
+});

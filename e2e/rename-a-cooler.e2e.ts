@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+it('an owner renames a cooler and gives it a location', async () => {
+  await signIn(page, sys.otp);
+  await page.getByRole('button', { name: 'Menu for Kitchen' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await onRoute(page, 'UpdateCoolerDetails');
+
+  const name = page.getByLabel('Cooler Name');
+  const location = page.getByLabel('Cooler Location');
+  expect(await name.inputValue()).toBe('Kitchen');
+  expect(await location.inputValue()).toBe('--');
+
+  // An empty name is refused before anything is sent, and the typed texts stay.
+  await name.fill('');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('alertdialog', { name: 'Invalid Name' }).getByRole('button', { name: 'Okay' }).click();
+  await onRoute(page, 'UpdateCoolerDetails');
+
+  await name.fill('Pantry');
+  await location.fill('Ground Floor');
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  await onRoute(page, 'HomePage');
+  await page.getByRole('button', { name: 'Menu for Pantry' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Menu for Kitchen' }).count()).toBe(0);
+  expect(await page.locator('[data-route]').count()).toBe(1);
+});

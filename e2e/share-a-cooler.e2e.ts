@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+// Demo owns "Living Room" and shares it with Ravi at "UPDATE".
+
+let sys: System;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const context = await phoneContext(browser, sys.url);
+  contexts.push(context);
+  return context.newPage();
+}
+
+it('an owner changes a shared user’s level, then withdraws it, and the cooler leaves that user’s home page', async () => {
+  const owner = await phone();
+  await signIn(owner, sys.otp);
+  await owner.getByRole('button', { name: 'Menu for Living Room' }).click();
+  await owner.getByRole('menuitem', { name: 'User' }).click();
+  await onRoute(owner, 'ManageUserAccess');
+
+  const demoCard = owner.getByRole('listitem', { name: 'Demo User' });
+  const raviCard = owner.getByRole('listitem', { name: 'Ravi Kumar' });
+  await raviCard.waitFor();
+  expect(await demoCard.getByText('Admin', { exact: true }).count()).toBe(1);
+  expect(await demoCard.getByRole('button').count()).toBe(0);
+  expect(await raviCard.getByText('Admin', { exact: true }).count()).toBe(0);
+
+  // Raise Ravi to "ADMIN" (the dialog starts at "ADMIN").
+  await raviCard.getByRole('button', { name: 'Change access of Ravi Kumar' }).click();
+  const access = owner.getByRole('alertdialog', { name: 'Update Access' });
+  expect(await access.getByRole('combobox', { name: 'Access level' }).textContent()).toBe('ADMIN');
+  await access.getByRole('button', { name: 'Yes, Update!' }).click();
+  await raviCard.getByText('Admin', { exact: true }).waitFor();
+  await onRoute(owner, 'ManageUserAccess');
+
+  // Withdraw it.
+  await raviCard.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
+  const warning = owner.getByRole('alertdialog', { name: 'Removing Access' });
+  await warning.getByText('Ravi will no longer be able to control Living Room.', { exact: false }).waitFor();
+  await warning.getByRole('button', { name: 'Yes, Remove!' }).click();
+  await raviCard.waitFor({ state: 'detached' });
+  await demoCard.waitFor();
+  await onRoute(owner, 'ManageUserAccess');
+
+  const ravi = await phone();
+  await signIn(ravi, sys.otp, '9876543211');
+  await ravi.getByRole('button', { name: "Open Ravi's Study" }).waitFor();
+  expect(await ravi.getByRole('button', { name: 'Open Living Room' }).count()).toBe(0);
+});
