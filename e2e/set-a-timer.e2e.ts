@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+// The owner of "Living Room" sets its daily start and stop times on the 12-hour dial, sees them
+// on the tab and the device page once the cooler reports, and cannot send a timer with no time.
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+  await signIn(page, (p) => sys.otp(p));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+async function openTimerPage() {
+  await page.getByRole('button', { name: 'Open Living Room' }).click();
+  await onRoute(page, 'DeviceControlPage');
+  await page.locator('[data-route="DeviceControlPage"]').getByText('Start Time', { exact: true }).click();
+  await onRoute(page, 'SetTimer');
+}
+
+/** Taps a number on the dial (the dial, not the number, takes the pointer). */
+async function tapDial(name: string) {
+  const option = page.getByRole('option', { name, exact: true });
+  await option.waitFor();
+  // The dial switches from hours to minutes with a short animation.
+  await page.waitForTimeout(300);
+  const box = await option.boundingBox();
+  if (!box) throw new Error(`${name} is not on the dial`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function pick(side: 'Cooler On at' | 'Cooler Off at', hour: string, minute: string, meridiem: 'AM' | 'PM', confirm: string) {
+  await page.getByRole('group', { name: side }).getByRole('button', { name: 'Select' }).click();
+  await onRoute(page, 'TimePickerDialog');
+  await tapDial(`${hour} hours`);
+  await tapDial(`${minute} minutes`);
+  await page.getByRole('button', { name: meridiem, exact: true }).click();
+  await page.getByRole('button', { name: confirm }).click();
+  await onRoute(page, 'SetTimer');
+}
+
+function timeOn(side: 'Cooler On at' | 'Cooler Off at') {
+  return page.getByRole('group', { name: side });
+}
+
+describe('setting a timer', () => {
+  it('sends a start and a stop time and shows them once the cooler reports', async () => {
+    await openTimerPage();
+    await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('07:30 AM');
+
+    await pick('Cooler On at', '6', '45', 'AM', 'CONFIRM START TIME');
+    await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('06:45 AM');
+    await pick('Cooler Off at', '11', '20', 'PM', 'CONFIRM END TIME');
+    await expect.poll(() => timeOn('Cooler Off at').textContent()).toContain('11:20 PM');
+
+    await page.getByRole('button', { name: 'Set Time' }).click();
+    await onRoute(page, 'HomePage');
+    const tab = page.getByRole('button', { name: 'Open Living Room' });
+    await expect.poll(() => tab.textContent(), { timeout: 10000 }).toMatch(/06:45:00\s+AM/);
+    expect(await tab.textContent()).toMatch(/11:20:00\s+PM/);
+
+    await tab.click();
+    await onRoute(page, 'DeviceControlPage');
+    const device = page.locator('[data-route="DeviceControlPage"]');
+    await expect.poll(() => device.textContent()).toMatch(/06:45:00\s+AM/);
+    expect(await device.textContent()).toMatch(/11:20:00\s+PM/);
+    await page.goBack();
+    await onRoute(page, 'HomePage');
+  });
+
+  it('says "Invalid Time" when both times are cleared, and keeps the page', async () => {
+    await openTimerPage();
+    await page.getByRole('button', { name: 'Reset start time' }).click();
+    await page.getByRole('button', { name: 'Reset end time' }).click();
+    await page.getByRole('button', { name: 'Set Time' }).click();
+    await page.getByText('Invalid Time').waitFor();
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await onRoute(page, 'SetTimer');
+    expect(await timeOn('Cooler On at').textContent()).toContain('Start Time');
+    expect(await timeOn('Cooler Off at').textContent()).toContain('End Time');
+  });
+});
