@@ -115,4 +115,11 @@ describe('RegisterCooler', () => {
     act(() => r.stack.back());
     expect(names(r)).toEqual(['HomePage']);
   });
+
+  it('closes the camera view when the screen goes away', async () => {
+    const r = openRegistration();
+    await userEvent.click(screen.getByRole('button', { name: 'Scan QR' }));
+    act(() => void r.stack.pushAndRemoveAll(page('HomePage', <main>Home</main>)));
+    expect(scanner.opened[0].signal?.aborted).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ports } from '../../../platform';
@@ -20,6 +20,8 @@ export function RegisterCooler() {
   const [scanning, setScanning] = useState(false);
   // While the camera view is open, the system back closes it instead of this screen.
   useBackHandler(scanning ? () => scan.current?.abort() : null);
+  // A screen that goes away takes its camera view with it.
+  useEffect(() => () => scan.current?.abort(), []);
 
   const onScan = async () => {
     if (scan.current) return;
@@ -57,8 +59,8 @@ export function RegisterCooler() {
 
   return (
     <ManagePage title="Register">
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 2, pb: 3 }}>
-        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', my: 2, color: '#1b1b1b' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, pb: 3 }}>
+        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', my: 2, mx: 2, color: '#1b1b1b' }}>
           How to register?
         </Box>
         <Box sx={{ width: '100%', height: 460, '@media (max-height: 699px)': { height: 340 } }}>
