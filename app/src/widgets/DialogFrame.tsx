@@ -58,8 +58,6 @@ export function DialogFrame({ title, children, buttons }: { title: string; child
   };
   return (
     <Box
-      role="alertdialog"
-      aria-label={title}
       sx={{
         width: '300px',
         maxWidth: 'calc(100vw - 32px)',
