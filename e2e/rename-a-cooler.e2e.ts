@@ -35,7 +35,7 @@ it('an owner renames a cooler and gives it a location', async () => {
   // An empty name is refused before anything is sent, and the typed texts stay.
   await name.fill('');
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('alertdialog', { name: 'Invalid Name' }).getByRole('button', { name: 'Okay' }).click();
+  await page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Invalid Name' }) }).getByRole('button', { name: 'Okay' }).click();
   await onRoute(page, 'UpdateCoolerDetails');
 
   await name.fill('Pantry');

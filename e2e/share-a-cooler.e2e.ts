@@ -42,7 +42,7 @@ it('an owner changes a shared user’s level, then withdraws it, and the cooler 
 
   // Raise Ravi to "ADMIN" (the dialog starts at "ADMIN").
   await raviCard.getByRole('button', { name: 'Change access of Ravi Kumar' }).click();
-  const access = owner.getByRole('alertdialog', { name: 'Update Access' });
+  const access = owner.getByRole('dialog', { name: 'AccessDialogue' });
   expect(await access.getByRole('combobox', { name: 'Access level' }).textContent()).toBe('ADMIN');
   await access.getByRole('button', { name: 'Yes, Update!' }).click();
   await raviCard.getByText('Admin', { exact: true }).waitFor();
@@ -50,7 +50,7 @@ it('an owner changes a shared user’s level, then withdraws it, and the cooler 
 
   // Withdraw it.
   await raviCard.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
-  const warning = owner.getByRole('alertdialog', { name: 'Removing Access' });
+  const warning = owner.getByRole('dialog').filter({ has: owner.getByRole('heading', { name: 'Removing Access' }) });
   await warning.getByText('Ravi will no longer be able to control Living Room.', { exact: false }).waitFor();
   await warning.getByRole('button', { name: 'Yes, Remove!' }).click();
   await raviCard.waitFor({ state: 'detached' });

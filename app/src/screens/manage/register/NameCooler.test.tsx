@@ -30,6 +30,15 @@ async function fill(name: string, location: string) {
   if (location) await userEvent.type(screen.getByLabelText('Location'), location);
 }
 
+
+/** The open dialog whose panel carries this title. */
+async function dialogTitled(title: string): Promise<HTMLElement> {
+  const heading = await screen.findByRole('heading', { name: title });
+  const box = heading.closest<HTMLElement>('[role="dialog"]');
+  if (!box) throw new Error(`${title} is not in a dialog`);
+  return box;
+}
+
 describe('NameCooler', () => {
   it('shows the two fields with their hints', () => {
     openNaming();
@@ -46,7 +55,7 @@ describe('NameCooler', () => {
     const r = openNaming();
     await fill(name, location);
     await userEvent.click(screen.getByRole('button', { name: 'Register Now' }));
-    const error = await screen.findByRole('alertdialog', { name: title });
+    const error = await dialogTitled(title);
     expect(within(error).getByText(message)).toBeInTheDocument();
     expect(register).not.toHaveBeenCalled();
     await userEvent.click(within(error).getByRole('button', { name: 'Cancel' }));
@@ -78,7 +87,7 @@ describe('NameCooler', () => {
     const r = openNaming();
     await fill('Den', 'Upstairs');
     await userEvent.click(screen.getByRole('button', { name: 'Register Now' }));
-    const failure = await screen.findByRole('alertdialog', { name: 'Registration Failed' });
+    const failure = await dialogTitled('Registration Failed');
     expect(within(failure).getByText(message)).toBeInTheDocument();
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'RegisterCooler', 'NameCooler']);

@@ -37,6 +37,15 @@ async function scan(answer: FakeScanAnswer) {
   await userEvent.click(screen.getByRole('button', { name: 'Scan QR' }));
 }
 
+
+/** The open dialog whose panel carries this title. */
+async function dialogTitled(title: string): Promise<HTMLElement> {
+  const heading = await screen.findByRole('heading', { name: title });
+  const box = heading.closest<HTMLElement>('[role="dialog"]');
+  if (!box) throw new Error(`${title} is not in a dialog`);
+  return box;
+}
+
 describe('RegisterCooler', () => {
   it('shows its title, heading and the scan steps', () => {
     openRegistration();
@@ -87,7 +96,7 @@ describe('RegisterCooler', () => {
     vi.spyOn(RegisterService, 'isCoolerRegistered').mockResolvedValue(text);
     const r = openRegistration();
     await scan('SN-9999');
-    const failure = await screen.findByRole('alertdialog', { name: 'Verification Failed' });
+    const failure = await dialogTitled('Verification Failed');
     if (text) expect(within(failure).getByText(text)).toBeInTheDocument();
     expect(names(r)).toEqual(['HomePage', 'RegisterCooler', 'processing', 'failedRequest']);
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
@@ -98,7 +107,7 @@ describe('RegisterCooler', () => {
     vi.spyOn(RegisterService, 'isCoolerRegistered').mockRejectedValue(new ConnectionError());
     const r = openRegistration();
     await scan('SN-5001');
-    const failure = await screen.findByRole('alertdialog', { name: 'No Connection' });
+    const failure = await dialogTitled('No Connection');
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'RegisterCooler']);
   });

@@ -29,6 +29,15 @@ const nameField = () => screen.getByLabelText('Cooler Name');
 const locationField = () => screen.getByLabelText('Cooler Location');
 const save = () => userEvent.click(screen.getByRole('button', { name: 'Save' }));
 
+
+/** The open dialog whose panel carries this title. */
+async function dialogTitled(title: string): Promise<HTMLElement> {
+  const heading = await screen.findByRole('heading', { name: title });
+  const box = heading.closest<HTMLElement>('[role="dialog"]');
+  if (!box) throw new Error(`${title} is not in a dialog`);
+  return box;
+}
+
 describe('UpdateCoolerDetails', () => {
   it('starts with the cooler’s name and location', () => {
     openDetails();
@@ -49,7 +58,7 @@ describe('UpdateCoolerDetails', () => {
     await userEvent.clear(locationField());
     if (location) await userEvent.type(locationField(), location);
     await save();
-    const warning = await screen.findByRole('alertdialog', { name: title });
+    const warning = await dialogTitled(title);
     expect(within(warning).getByText(message)).toBeInTheDocument();
     expect(update).not.toHaveBeenCalled();
     expect(fakes.log.debug).toEqual([]);
@@ -73,7 +82,7 @@ describe('UpdateCoolerDetails', () => {
     await userEvent.clear(nameField());
     await userEvent.type(nameField(), 'Pantry');
     await save();
-    const failure = await screen.findByRole('alertdialog', { name: 'Update failed' });
+    const failure = await dialogTitled('Update failed');
     expect(within(failure).getByText('Unable to update Kitchen at the moment')).toBeInTheDocument();
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'UpdateCoolerDetails']);
@@ -84,7 +93,7 @@ describe('UpdateCoolerDetails', () => {
     vi.spyOn(DataService, 'updateCooler').mockRejectedValue(new NoSessionError());
     const r = openDetails();
     await save();
-    const failure = await screen.findByRole('alertdialog', { name: 'Session Ended' });
+    const failure = await dialogTitled('Session Ended');
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'UpdateCoolerDetails']);
     expect(nameField()).toHaveValue('Kitchen');

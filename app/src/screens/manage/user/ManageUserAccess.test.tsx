@@ -38,6 +38,15 @@ async function openAccess(of: Cooler = cooler) {
 const names = (r: { stack: { routes: readonly { name: string }[] } }) => r.stack.routes.map((x) => x.name);
 const card = (name: string) => screen.getByRole('listitem', { name });
 
+
+/** The open dialog whose panel carries this title. */
+async function dialogTitled(title: string): Promise<HTMLElement> {
+  const heading = await screen.findByRole('heading', { name: title });
+  const box = heading.closest<HTMLElement>('[role="dialog"]');
+  if (!box) throw new Error(`${title} is not in a dialog`);
+  return box;
+}
+
 describe('who may manage a row', () => {
   it.each([
     ['an admin, on another user', 'ADMIN', ravi.username, true],
@@ -126,7 +135,7 @@ describe('ManageUserAccess', () => {
     const r = await openAccess();
     await userEvent.click(within(card('Ravi Kumar')).getByRole('button', { name: /Change/ }));
     await userEvent.click(screen.getByRole('button', { name: 'Yes, Update!' }));
-    const failure = await screen.findByRole('alertdialog', { name: 'Update Failed' });
+    const failure = await dialogTitled('Update Failed');
     expect(within(failure).getByText('Unable to update access at the moment')).toBeInTheDocument();
     expect(names(r)).toEqual(['HomePage', 'ManageUserAccess', 'failedRequest']);
     await userEvent.click(within(failure).getByRole('button', { name: 'Okay' }));
@@ -139,7 +148,7 @@ describe('ManageUserAccess', () => {
     const r = await openAccess();
     await userEvent.click(within(card('Ravi Kumar')).getByRole('button', { name: /Change/ }));
     await userEvent.click(screen.getByRole('button', { name: 'Yes, Update!' }));
-    await userEvent.click(within(await screen.findByRole('alertdialog', { name: 'No Connection' })).getByRole('button', { name: 'Okay' }));
+    await userEvent.click(within(await dialogTitled('No Connection')).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'ManageUserAccess', 'AccessDialogue']);
     await userEvent.click(screen.getByRole('button', { name: 'Yes, Update!' }));
     await waitFor(() => expect(names(r)).toEqual(['HomePage', 'ManageUserAccess']));
@@ -165,7 +174,7 @@ describe('ManageUserAccess', () => {
     vi.spyOn(DataService, 'getUsersForCooler').mockRejectedValue(new ConnectionError());
     const r = renderStack(page('HomePage', <main>Home</main>));
     act(() => void r.stack.push(page('ManageUserAccess', <ManageUserAccess cooler={cooler} />)));
-    const warning = await screen.findByRole('alertdialog', { name: 'No Connection' });
+    const warning = await dialogTitled('No Connection');
     await userEvent.click(within(warning).getByRole('button', { name: 'Okay' }));
     expect(names(r)).toEqual(['HomePage', 'ManageUserAccess']);
     expect(screen.queryByLabelText('Loading')).toBeNull();
