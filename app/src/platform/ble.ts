@@ -1,4 +1,6 @@
 import type { Clock, TimerHandle } from './ports';
+import { WebBleCentral } from './ble.web';
+import { SimulatorBleCentral, bridgeUrl } from './ble.simulator';
 
 // Bluetooth LE central port: what the provisioning link needs from the phone's radio. The app is
 // the central, the cooler the peripheral. Adapters: Web Bluetooth (ble.web.ts), the development
@@ -45,6 +47,11 @@ export interface ScanOptions {
   mode: ScanMode;
   /** False: each device is reported once per scan. */
   allowDuplicates: boolean;
+  /**
+   * Services the app will use on a device it finds. Not a filter: every device is reported;
+   * Web Bluetooth only lets a page reach services it named when the user chose the device.
+   */
+  accessServices?: readonly string[];
 }
 
 export interface ConnectOptions {
@@ -56,7 +63,7 @@ export interface ConnectOptions {
 export type Unsubscribe = () => void;
 
 export interface BleCentral {
-  readonly kind: 'web' | 'simulator' | 'fake';
+  readonly kind: 'web' | 'simulator' | 'auto' | 'fake';
   /** The adapter state now and at every change; a new listener hears the latest known state at once. */
   onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /** Whether a scan runs, now and at every change (false until the first scan starts). */
@@ -152,5 +159,67 @@ export class TimedScan {
     this.timer = null;
     this.onEnd();
     this.finish();
+  }
+}
+
+export type BleMode = 'web' | 'simulator' | 'auto';
+
+/**
+ * The phone's central for a Bluetooth mode: Web Bluetooth, the development bridge at
+ * `baseUrl`/dev/ble, or (auto) the bridge when the backend offers it, else Web Bluetooth.
+ */
+export function createBleCentral(mode: BleMode, baseUrl: string = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin): BleCentral {
+  if (mode === 'web') return new WebBleCentral();
+  const simulator = new SimulatorBleCentral(bridgeUrl(baseUrl));
+  if (mode === 'simulator') return simulator;
+  return new AutoBleCentral(async () => ((await simulator.probe()) ? simulator : new WebBleCentral()));
+}
+
+/** Decides on its first use which central serves, then hands every call to it. */
+export class AutoBleCentral implements BleCentral {
+  readonly kind = 'auto' as const;
+  private chosen: Promise<BleCentral> | null = null;
+  private adapter = new Latest<AdapterState>('unknown');
+  private scanningFlag = new Latest<boolean>(false);
+
+  constructor(private readonly choose: () => Promise<BleCentral>) {}
+
+  private central(): Promise<BleCentral> {
+    this.chosen ??= this.choose().then((c) => {
+      c.onAdapterState((s) => this.adapter.set(s));
+      c.onScanning((s) => this.scanningFlag.set(s));
+      return c;
+    });
+    return this.chosen;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    const off = this.adapter.listen(listener);
+    void this.central();
+    return off;
+  }
+  onScanning(listener: (scanning: boolean) => void): Unsubscribe {
+    return this.scanningFlag.listen(listener);
+  }
+  async connectedDevices() {
+    return (await this.central()).connectedDevices();
+  }
+  async scan(options: ScanOptions, onResult: (result: ScanResult) => void) {
+    return (await this.central()).scan(options, onResult);
+  }
+  async stopScan() {
+    return (await this.central()).stopScan();
+  }
+  async connect(device: BleDevice, options: ConnectOptions) {
+    return (await this.central()).connect(device, options);
+  }
+  async disconnect(device: BleDevice) {
+    return (await this.central()).disconnect(device);
+  }
+  async discoverServices(device: BleDevice) {
+    return (await this.central()).discoverServices(device);
+  }
+  async writeWithResponse(characteristic: BleCharacteristic, value: Uint8Array) {
+    return (await this.central()).writeWithResponse(characteristic, value);
   }
 }

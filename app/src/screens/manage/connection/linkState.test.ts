@@ -56,7 +56,7 @@ describe('finding the cooler', () => {
     expect(statuses).toEqual(['Scanning', 'Scan to Connect', 'Connected to Cooler']);
     expect(link.snapshot.connectedDevice).toEqual({ id: 'b', name: 'Cooler' });
     expect(link.snapshot.credentialCharacteristic?.uuid).toBe(credentialCharacteristicUuid);
-    expect(ble.lastScanOptions).toEqual({ timeoutMs: 15000, mode: 'balanced', allowDuplicates: false });
+    expect(ble.lastScanOptions).toEqual({ timeoutMs: 15000, mode: 'balanced', allowDuplicates: false, accessServices: [credentialServiceUuid] });
     expect(ble.calls.filter((c) => c.startsWith('connect '))).toEqual(['connect b autoConnect=false timeout=null']);
     expect(log).toContain('Initiating new connection with the device');
     expect(log).toContain('Current Device : BleDevice{remoteId: a, platformName: Phone}');

@@ -127,7 +127,7 @@ export class Instantiating {
     ports.log.debug('Initiating new connection with the device');
     const generation = ++this.scanGeneration;
     try {
-      await this.ble.scan({ timeoutMs: scanTimeoutMs, mode: 'balanced', allowDuplicates: false }, (result) => {
+      await this.ble.scan({ timeoutMs: scanTimeoutMs, mode: 'balanced', allowDuplicates: false, accessServices: [credentialServiceUuid] }, (result) => {
         if (generation === this.scanGeneration) void this.onScanResult(result, generation);
       });
     } catch (e) {
