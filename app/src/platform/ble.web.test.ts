@@ -104,7 +104,7 @@ describe('web permissions', () => {
   const query = (state: PermissionState | Error) =>
     ({ query: vi.fn(async () => (state instanceof Error ? Promise.reject(state) : { state })) }) as unknown as Permissions;
 
-  it.each([
+  it.each<[PermissionState | Error, string]>([
     ['granted', 'granted'],
     ['prompt', 'granted'],
     ['denied', 'permanentlyDenied'],
