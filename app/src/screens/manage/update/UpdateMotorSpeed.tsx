@@ -1,5 +1,227 @@
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import { motorSpeedData } from '../../../data/motorSpeedData';
 import type { Cooler } from '../../../models/cooler';
-// Placeholder until this screen is built.
-export function UpdateMotorSpeed(_props: { cooler: Cooler }) {
-  return <main aria-label="UpdateMotorSpeed">UpdateMotorSpeed</main>;
+import { recordChanged, useRecord } from '../../../models/changes';
+import { ports, type PushMessage, type TimerHandle } from '../../../platform';
+import { page, useNavigator } from '../../../platform/navigation';
+import { DataService } from '../../../services/DataService';
+import { FirebaseService } from '../../../services/FirebaseService';
+import { NotificationService } from '../../../services/NotificationService';
+import { applyChange, decodeLiveStatus } from '../../../services/liveStatus';
+import { Animation } from '../../../widgets/Animation';
+import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
+import { BackArrow } from '../../../widgets/FormPage';
+import { InstructionPage } from '../../../widgets/InstructionPage';
+import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
+import { accentCyan } from '../../../widgets/timePickerThemeData';
+import { copyFetched, orderChecks, realText, shownValues, sliders, type SpeedValues } from './motorSpeedSliders';
+
+const HomePage = lazy(() => import('../../devices/HomePage').then((m) => ({ default: m.HomePage })));
+
+const confirmationMs = 6000;
+const rule = '--------------------------';
+const white = '#FFFFFF';
+const red = '#FF3B30';
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The owner's calibration of a cooler's three motor set points. Text stays at its normal size. */
+export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
+  useRecord(cooler);
+  const nav = useNavigator();
+  const [notifications] = useState(() => new NotificationService());
+  const [isFetching, setFetching] = useState(true);
+  const [values, setValues] = useState<SpeedValues>({ slow: 35, medium: 55, fast: 85 });
+  const [, setAwaitingConfirmation] = useState(false);
+  // Timers and messages read the latest answer, not the one of the render that started them.
+  const awaiting = useRef(false);
+  const open = useRef(true);
+  const timers = useRef(new Set<TimerHandle>());
+
+  function setAwaiting(next: boolean) {
+    awaiting.current = next;
+    setAwaitingConfirmation(next);
+  }
+
+  useEffect(() => {
+    open.current = true;
+    void notifications.initializeNotification();
+
+    const onMessage = (message: PushMessage) => {
+      if (!open.current) return;
+      const data = message.data;
+      ports.log.debug('---------Foreground Notification-------');
+      if (message.notification) void notifications.showForegroundNotification(message, 'iot_velmora');
+      ports.log.developer(`notifCoolerId : ${text(data.coolerId)}`);
+      ports.log.developer(`notifMotor : ${text(data.motor)}`);
+      ports.log.debug('---------------------------');
+      if (data.coolerId !== cooler.id || typeof data.motor !== 'string' || data.motor === '') return;
+      const motor = decodeLiveStatus(data).find((c) => c.key === 'motor');
+      // A value that does not split into three whole numbers is skipped, like every malformed value.
+      if (!motor) return;
+      applyChange(cooler, motor);
+      recordChanged(cooler);
+      setValues(shownValues(motor.min, motor.med, motor.max));
+      ports.log.developer('Value Received in NOTIF');
+      setAwaiting(false);
+      setFetching(false);
+      open.current = false;
+      void nav.pushAndRemoveAll(
+        page(
+          'HomePage',
+          <Suspense fallback={null}>
+            <HomePage />
+          </Suspense>,
+        ),
+      );
+      ports.toasts.toast('Speed Value updated successfully', { long: true, textColor: white });
+    };
+    const stopListening = FirebaseService.onForegroundMessage(onMessage);
+
+    const fromRecord = () => {
+      const m = cooler.motorSpeed;
+      setValues(m ? shownValues(m.min, m.med, m.max) : { slow: 35, medium: 55, fast: 85 });
+    };
+    DataService.getCoolerDataById(cooler.id ?? '').then(
+      (fetched) => {
+        if (!open.current) return;
+        if (fetched) {
+          copyFetched(cooler, fetched);
+          recordChanged(cooler);
+        }
+        fromRecord();
+        setFetching(false);
+      },
+      // Without a fresh record the sliders start from the one the tab handed over; a failing
+      // connection still shows when the user saves.
+      () => {
+        if (!open.current) return;
+        fromRecord();
+        setFetching(false);
+      },
+    );
+
+    const pending = timers.current;
+    return () => {
+      open.current = false;
+      stopListening();
+      for (const handle of pending) ports.clock.clearTimeout(handle);
+      pending.clear();
+    };
+  }, [cooler, nav, notifications]);
+
+  async function save() {
+    if (!passesChecks(nav, orderChecks(values), 'warning')) return;
+    ports.log.debug(rule);
+    ports.log.debug(`SLOW : ${realText(values.slow)}`);
+    ports.log.debug(`MEDIUM : ${realText(values.medium)}`);
+    ports.log.debug(`FAST : ${realText(values.fast)}`);
+    ports.log.debug(rule);
+    const outcome = await withProcessing(nav, () =>
+      DataService.updateMotorSpeed(cooler, Math.trunc(values.slow), Math.trunc(values.medium), Math.trunc(values.fast)),
+    );
+    if (!outcome.ok || !open.current) return;
+    if (outcome.value !== 'SUCCESS') {
+      void ExceptionDialogues.failedRequest(nav, 'Update Failed', 'Unable to update motor speed at the moment. Please try after sometime.');
+      return;
+    }
+    nav.pop();
+    ports.toasts.toast('Speed Value Sent. The Cooler will be updated shortly', { long: true, textColor: white });
+    setAwaiting(true);
+    const handle = ports.clock.setTimeout(() => {
+      timers.current.delete(handle);
+      if (!open.current || !awaiting.current) return;
+      setAwaiting(false);
+      ports.toasts.toast('Unable to modify speed value. Please try again', { long: true, textColor: red });
+    }, confirmationMs);
+    timers.current.add(handle);
+  }
+
+  return (
+    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '8px 20px 24px', fontSize: '16px' }}>
+      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <BackArrow />
+        <Box component="h1" sx={{ margin: 0, fontSize: '20px', fontWeight: 600, color: '#1d2433' }}>
+          Update Motor Speed
+        </Box>
+      </Box>
+      {isFetching ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+          <Animation src="assets/animations/loading.json" width={70} height={70} />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: '12px', marginTop: '8px' }}>
+            <Box sx={{ minWidth: 0 }}>
+              <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: '#1d2433', overflowWrap: 'anywhere' }}>
+                {cooler.name ?? ''}
+              </Box>
+              <Box sx={{ fontSize: '15px', color: '#555', marginTop: '2px' }}>{cooler.location}</Box>
+            </Box>
+            {cooler.access ? (
+              <Box sx={{ border: '1px solid #1d2433', borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: '#1d2433', flex: '0 0 auto' }}>
+                {cooler.access}
+              </Box>
+            ) : null}
+          </Box>
+          <Box component="h3" sx={{ margin: '20px 0 10px', fontSize: '18px', fontWeight: 600, color: '#1d2433' }}>
+            Motor Speed
+          </Box>
+          <Box sx={{ height: '190px' }}>
+            <InstructionPage steps={motorSpeedData} />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', marginTop: '20px' }}>
+            {sliders.map((spec) => {
+              const labelId = `motor-speed-${spec.key}`;
+              return (
+                <Box key={spec.key} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
+                  <Box id={labelId} sx={{ fontSize: '14px', fontWeight: 600, color: '#1d2433' }}>
+                    {spec.label}
+                  </Box>
+                  <Slider
+                    orientation="vertical"
+                    aria-labelledby={labelId}
+                    min={spec.min}
+                    max={spec.max}
+                    step={1}
+                    marks={false}
+                    valueLabelDisplay="off"
+                    value={values[spec.key]}
+                    onChange={(_e, v) => setValues((s) => ({ ...s, [spec.key]: v }))}
+                    sx={{
+                      height: '200px',
+                      width: '14px',
+                      color: accentCyan,
+                      '& .MuiSlider-track': { border: 'none', backgroundColor: accentCyan },
+                      '& .MuiSlider-rail': { backgroundColor: '#D9F7F7', opacity: 1 },
+                      '& .MuiSlider-thumb': { backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
+                    }}
+                  />
+                  <Box data-testid={`${spec.key}-value`} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
+                    {Math.round(values[spec.key])}
+                  </Box>
+                </Box>
+              );
+            })}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', marginTop: '24px' }}>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void save()}
+              sx={{ backgroundColor: accentCyan, color: 'rgba(0, 0, 0, 0.87)', minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: '16px', textTransform: 'none', '&:hover': { backgroundColor: '#2CC9C9' } }}
+            >
+              Save
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
 }
