@@ -21,11 +21,19 @@ export function isAcceptableBaseUrl(url: string): boolean {
   }
 }
 
+/** The privacy-policy page, opened in the browser; by default the app's own page. */
 export const privacyPolicyUrl: string =
-  (import.meta.env.VITE_PRIVACY_POLICY_URL as string | undefined) || '/privacy.html';
+  (import.meta.env.VITE_PRIVACY_POLICY_URL as string | undefined)?.trim() ||
+  (typeof location !== 'undefined' ? `${location.origin}/privacy.html` : '/privacy.html');
 
 export type BluetoothMode = 'web' | 'simulator' | 'auto';
-export const bluetoothMode: BluetoothMode =
-  ((import.meta.env.VITE_BLUETOOTH_MODE as string | undefined) as BluetoothMode | undefined) ?? 'auto';
+
+/** 'auto': the simulator bridge when the backend offers one (development), else Web Bluetooth. */
+export function parseBluetoothMode(value: string | undefined): BluetoothMode {
+  const v = value?.trim().toLowerCase();
+  return v === 'web' || v === 'simulator' ? v : 'auto';
+}
+
+export const bluetoothMode: BluetoothMode = parseBluetoothMode(import.meta.env.VITE_BLUETOOTH_MODE as string | undefined);
 
 export const debugLogging: boolean = import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === 'true';

@@ -58,5 +58,5 @@ export function installPorts(next: Ports): void {
 
 /** Replaces some ports (tests). */
 export function overridePorts(partial: Partial<Ports>): void {
-  current = { ...current, ...partial } as Ports;
+  current = { ...current, ...partial };
 }

@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { setLeaveApp } from './appLifecycle.web';
 
 // The app's one stack of routes. Dialogs are routes too, so a failure dialog that pops twice
 // closes itself and the route beneath it, and a navigation that clears the stack also removes
@@ -303,5 +304,9 @@ export function connectBrowserBack(stack: RouteStack, win: Window = window): () 
     win.history.go(-2);
     win.close();
   };
-  return () => win.removeEventListener('popstate', onPop);
+  setLeaveApp(() => stack.onExit());
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    setLeaveApp(null);
+  };
 }

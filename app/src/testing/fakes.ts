@@ -18,11 +18,14 @@ import type {
   ToastOptions,
 } from '../platform/ports';
 import { ToastCenter } from '../platform/toasts';
+import { setAnimationPlayer } from '../platform/animationPlayer';
+import { FakeBleCentral } from '../platform/ble.fake';
+import { FakePermissions } from '../platform/permissions.fake';
+import { createFakeQrScanner, type FakeQrScanner } from '../platform/qrScanner.fake';
 
 // In-memory stand-ins for every port, for unit and component tests. `installFakePorts()` puts a
-// fresh set into the registry and hands back the handles a test seeds and reads. Fakes of the
-// Bluetooth, permission and QR scanner ports are placeholders: their owners' tests install
-// richer ones with `overridePorts`.
+// fresh set into the registry and hands back the handles a test seeds and reads. The Bluetooth,
+// permission and QR scanner fakes are their owners' (platform/*.fake.ts), installed here too.
 
 // ---------------------------------------------------------------- secure store
 
@@ -404,17 +407,6 @@ export class FakeApp {
   };
 }
 
-// ---------------------------------------------------------------- owned elsewhere
-
-function placeholder<T>(name: string): T {
-  return new Proxy({}, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      throw new Error(`fake ${name} port: install one with overridePorts({ ${name}: … }) (asked for ${String(prop)})`);
-    },
-  }) as T;
-}
-
 // ---------------------------------------------------------------- all of them
 
 export interface FakePorts {
@@ -427,6 +419,9 @@ export interface FakePorts {
   toasts: FakeToasts;
   clock: FakeClock;
   app: FakeApp;
+  ble: FakeBleCentral;
+  permissions: FakePermissions;
+  qrScanner: FakeQrScanner;
 }
 
 let installed: FakePorts | null = null;
@@ -448,6 +443,9 @@ export function installFakePorts(): FakePorts {
     toasts: new FakeToasts(),
     clock: new FakeClock(),
     app: new FakeApp(),
+    ble: new FakeBleCentral(),
+    permissions: new FakePermissions(),
+    qrScanner: createFakeQrScanner(),
   };
   const registry: Ports = {
     store: fakes.store.port,
@@ -459,11 +457,13 @@ export function installFakePorts(): FakePorts {
     toasts: fakes.toasts,
     clock: fakes.clock.port,
     app: fakes.app.port,
-    ble: placeholder<Ports['ble']>('ble'),
-    permissions: placeholder<Ports['permissions']>('permissions'),
-    qrScanner: placeholder<Ports['qrScanner']>('qrScanner'),
+    ble: fakes.ble,
+    permissions: fakes.permissions,
+    qrScanner: fakes.qrScanner,
   };
   installPorts(registry);
+  // No vector player in a test DOM: animation boxes stay empty.
+  setAnimationPlayer(async () => ({ destroy() {} }));
   installed = fakes;
   return fakes;
 }

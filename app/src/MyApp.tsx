@@ -1,0 +1,109 @@
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { ports, type SecureStore } from './platform/index';
+import { connectBrowserBack, NavigatorHost, page, RouteStack } from './platform/navigation';
+import { ToastCenter, ToastHost } from './platform/toasts';
+import { timePickerThemeData } from './widgets/timePickerThemeData';
+import { Animation } from './widgets/Animation';
+import { StartPage } from './auth/StartPage';
+
+// The root: decides the first screen from the stored session, once per start of the app.
+// Later moves between signed in and signed out replace the whole stack themselves.
+
+// The signed-in world loads only when the first screen needs it.
+const LazyHomePage = lazy(() => import('./screens/devices/HomePage').then((m) => ({ default: m.HomePage })));
+
+function HomePage() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <LazyHomePage />
+    </Suspense>
+  );
+}
+
+export class InvalidTokenError extends Error {}
+
+/** The token's payload: the middle of three sections, base64url (padding optional), UTF-8 JSON object. */
+export function decodeTokenPayload(token: string): Record<string, unknown> {
+  const sections = token.split('.');
+  if (sections.length !== 3) throw new InvalidTokenError('the token does not have three sections');
+  const b64 = sections[1];
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(b64)) throw new InvalidTokenError('the payload is not base64url');
+  const bare = b64.replace(/=+$/, '');
+  if (bare.length % 4 === 1) throw new InvalidTokenError('the payload is not base64url');
+  const padded = bare.padEnd(bare.length + ((4 - (bare.length % 4)) % 4), '=').replace(/-/g, '+').replace(/_/g, '/');
+  let text: string;
+  try {
+    const binary = atob(padded);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    throw new InvalidTokenError('the payload is not UTF-8 base64url');
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    throw new InvalidTokenError('the payload is not JSON');
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new InvalidTokenError('the payload is not a JSON object');
+  return payload as Record<string, unknown>;
+}
+
+/**
+ * The stored token if it is present and not expired, else null. Rejects when the store cannot
+ * be read or the token cannot be decoded. Nothing is deleted or refreshed here.
+ */
+export async function jwtOrEmpty(store: SecureStore = ports.store, now: () => number = () => ports.clock.now()): Promise<string | null> {
+  const token = await store.read('jwt');
+  if (token === null) return null;
+  const payload = decodeTokenPayload(token);
+  if (!('exp' in payload)) return token;
+  const exp = payload.exp;
+  // A NumericDate; anything else is not a token this backend issued.
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new InvalidTokenError('"exp" is not a number');
+  return now() > exp * 1000 ? null : token;
+}
+
+function Loading() {
+  return (
+    <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
+      <Animation src="assets/animations/loading.json" width={70} height={70} label="Loading" />
+    </div>
+  );
+}
+
+function Stack({ signedIn }: { signedIn: boolean }) {
+  const [stack] = useState(() => new RouteStack(signedIn ? page('HomePage', <HomePage />) : page('StartPage', <StartPage />)));
+  useEffect(() => connectBrowserBack(stack), [stack]);
+  return <NavigatorHost stack={stack} />;
+}
+
+export interface MyAppProps {
+  store?: SecureStore;
+}
+
+export function MyApp({ store }: MyAppProps): ReactNode {
+  const [decided, setDecided] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    jwtOrEmpty(store ?? ports.store).then(
+      (token) => live && setDecided(token !== null),
+      (e: unknown) => {
+        ports.log.debug(`Session check failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setDecided(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store]);
+  const toasts = ports.toasts;
+  return (
+    <ThemeProvider theme={timePickerThemeData}>
+      <CssBaseline />
+      {decided === null ? <Loading /> : <Stack signedIn={decided} />}
+      {toasts instanceof ToastCenter && <ToastHost center={toasts} />}
+    </ThemeProvider>
+  );
+}

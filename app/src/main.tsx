@@ -1,0 +1,103 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import { installPorts, ports, type PushMessage } from './platform/index';
+import { createWebPorts } from './platform/web';
+import { debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
+import { FirebaseService } from './services/FirebaseService';
+import { NotificationService } from './services/NotificationService';
+import { backgroundWaterAlertTitle, startupWaterAlertTitle } from './services/waterAlerts';
+import { MyApp } from './MyApp';
+
+// The process entry. Each step waits for the one before, in this order, so a water alert that
+// opened the app is raised before the first screen, and the launch screen covers the wait.
+
+/** The work during which the launch screen stays up. */
+export async function initialization(): Promise<void> {
+  await new Promise<void>((resolve) => ports.clock.setTimeout(resolve, 500));
+}
+
+/** Push messages that arrive while the app is in the background; shares nothing with the screens. */
+export async function backgroundNotificationHandler(message: PushMessage): Promise<void> {
+  await FirebaseService.initialize();
+  ports.log.debug(`Handling a background message: ${message.messageId}`);
+  const title = backgroundWaterAlertTitle(message.data);
+  const service = new NotificationService();
+  if (title !== null) service.sendNotification(title).catch(() => {});
+}
+
+export interface StartupHooks {
+  /** Draws the root (held behind the launch screen until `reveal`). */
+  render: () => void;
+  /** Takes the launch screen away. */
+  reveal: () => void;
+}
+
+/** Start-up, once the ports are installed. */
+export async function startApp(hooks: StartupHooks): Promise<void> {
+  // 1. The toolkit is ready once the ports are in; nothing draws before step 8.
+  // 2.
+  await FirebaseService.initialize();
+  // 3.
+  ports.push.onBackgroundMessage(backgroundNotificationHandler);
+  // 4. The browser has no channels of its own; the record keeps the app's rules testable.
+  await new NotificationService().createHighImportanceChannel();
+  // 5. Notifications need the user's permission here, as on iOS. The answer is not used.
+  await ports.notifications.requestPermission({ alert: true, badge: true, sound: true, critical: true });
+  // 6.
+  await ports.push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+  // 7.
+  const initial = await FirebaseService.getInitialMessage();
+  if (initial) {
+    const service = new NotificationService();
+    const title = startupWaterAlertTitle(initial.data);
+    if (title !== null) service.sendNotification(title).catch(() => {});
+  }
+  // 8 and 9.
+  hooks.render();
+  await initialization();
+  hooks.reveal();
+}
+
+function removeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('gone');
+  splash.addEventListener('transitionend', () => splash.remove(), { once: true });
+  window.setTimeout(() => splash.remove(), 400);
+}
+
+function RefusedBaseUrl({ url }: { url: string }) {
+  return (
+    <main style={{ padding: 24, fontFamily: 'Roboto, sans-serif', lineHeight: 1.5 }}>
+      <h1 style={{ fontSize: 20 }}>This app cannot start</h1>
+      <p>
+        It is set up to reach its server at <code>{url || '(nothing)'}</code>, which is not a secure address. The session
+        would travel in the clear, so the app does not use it.
+      </p>
+      <p>Ask for a build whose server address starts with https://.</p>
+    </main>
+  );
+}
+
+export async function main(): Promise<void> {
+  const baseUrl = getBaseUrl();
+  const rootElement = document.getElementById('root')!;
+  const root = createRoot(rootElement);
+  if (!isAcceptableBaseUrl(baseUrl)) {
+    root.render(<RefusedBaseUrl url={baseUrl} />);
+    removeSplash();
+    return;
+  }
+  installPorts(createWebPorts({ baseUrl, debugLogging }));
+  try {
+    await startApp({ render: () => root.render(<MyApp />), reveal: removeSplash });
+  } catch (e) {
+    // Start-up has no fallback of its own; still, never leave the user on the launch screen.
+    console.error('start-up failed', e);
+    root.render(<MyApp />);
+    removeSplash();
+  }
+}
+
+if (import.meta.env.MODE !== 'test') void main();

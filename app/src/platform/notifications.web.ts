@@ -1,0 +1,77 @@
+import type { LocalNotificationRequest, LocalNotifications, NotificationChannel, NotificationInitSettings } from './ports';
+import { serviceWorkerRegistration } from './serviceWorker.web';
+
+// Local notifications through the service worker. The browser has no channels; they are kept as
+// records so the app's channel rules still hold (a show on a missing channel creates it from the
+// notification's details, as on the phone). Without the user's permission every show is a quiet
+// no-op.
+
+export const appIconUrl = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+/** What a shown notification carries for the service worker (a tapped one reopens the app with it). */
+export interface NotificationPayload {
+  pushMessage?: unknown;
+}
+
+export function createWebNotifications(
+  getRegistration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
+): LocalNotifications & { showWithPayload(request: LocalNotificationRequest, payload: NotificationPayload): Promise<void> } {
+  const channels = new Map<string, NotificationChannel>();
+  let settings: NotificationInitSettings | null = null;
+
+  const permitted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+
+  async function showWithPayload(request: LocalNotificationRequest, payload: NotificationPayload): Promise<void> {
+    if (!channels.has(request.channelId)) {
+      channels.set(request.channelId, {
+        id: request.channelId,
+        name: request.channelName,
+        importance: request.importance,
+        description: null,
+        groupId: null,
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+      });
+    }
+    if (!permitted()) return;
+    const reg = await getRegistration();
+    if (!reg) return;
+    const options: NotificationOptions & { renotify: boolean } = {
+      body: request.body,
+      // Same id, same tag: the new one replaces the one showing.
+      tag: String(request.id),
+      renotify: true,
+      icon: appIconUrl,
+      badge: appIconUrl,
+      silent: channels.get(request.channelId)?.playSound === false,
+      data: { ...payload, id: request.id, channelId: request.channelId },
+    };
+    await reg.showNotification(request.title, options);
+  }
+
+  return {
+    async initialize(next) {
+      settings = next;
+      void settings;
+    },
+    async createChannel(channel) {
+      if (!channels.has(channel.id)) channels.set(channel.id, { ...channel });
+    },
+    async channels() {
+      return [...channels.values()].map((c) => ({ ...c }));
+    },
+    show: (request) => showWithPayload(request, {}),
+    showWithPayload,
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission !== 'default') return Notification.permission === 'granted';
+      try {
+        return (await Notification.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,227 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { FakeClock } from '../testing/fakes';
+import type { PushMessage } from './ports';
+import { PushClient, pushUrl, type PushSocket } from './push.web';
+
+// The push client against a real local WebSocket server speaking the broker's frames.
+
+interface Conn {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+}
+
+let server: WebSocketServer;
+let url: string;
+let conns: Conn[];
+let waiters: (() => void)[];
+let clock: FakeClock;
+let token: string | null;
+let hidden: boolean;
+let client: PushClient;
+
+const changed = () => {
+  for (const w of waiters.splice(0)) w();
+};
+
+/** The server closes the line; resolves once the client has had time to see it. */
+async function serverCloses(conn: Conn, code: number): Promise<void> {
+  conn.socket.close(code);
+  await until(() => conn.socket.readyState === WebSocket.CLOSED, 'the close');
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((r) => {
+      waiters.push(r);
+      setTimeout(r, 20);
+    });
+  }
+}
+
+function makeClient(extra: Partial<ConstructorParameters<typeof PushClient>[0]> = {}) {
+  return new PushClient({
+    url,
+    readToken: async () => token,
+    openSocket: (u) => new WebSocket(u) as unknown as PushSocket,
+    clock: () => clock.port,
+    isHidden: () => hidden,
+    ...extra,
+  });
+}
+
+/** The broker's answer to each subscribe: granted unless the topic starts with "X-". */
+function answerSubscribes(conn: Conn) {
+  conn.socket.on('message', (raw) => {
+    const frame = JSON.parse((raw as Buffer).toString());
+    if (frame.type === 'subscribe') {
+      const refused = String(frame.topic).startsWith('X-');
+      conn.socket.send(JSON.stringify(refused ? { type: 'error', topic: frame.topic, code: 'forbidden' } : { type: 'subscribed', topic: frame.topic }));
+    }
+  });
+}
+
+beforeEach(async () => {
+  conns = [];
+  waiters = [];
+  clock = new FakeClock();
+  token = 'token-1';
+  hidden = false;
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
+  server.on('connection', (socket) => {
+    const conn: Conn = { socket, frames: [] };
+    socket.on('message', (raw) => {
+      conn.frames.push(JSON.parse((raw as Buffer).toString()));
+      changed();
+    });
+    answerSubscribes(conn);
+    conns.push(conn);
+    changed();
+  });
+  client = makeClient();
+});
+
+afterEach(async () => {
+  client.dispose();
+  for (const c of conns) c.socket.terminate();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+const message = (data: Record<string, string>, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 'message', messageId: 'm-1', topic: 'CLR-1001', data, ...extra });
+
+describe('PushClient', () => {
+  it('says hello with the stored token, subscribes, and hands messages to foreground listeners', async () => {
+    const seen: PushMessage[] = [];
+    client.onMessage((m) => seen.push(m));
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    expect(conns[0].frames).toEqual([
+      { type: 'hello', token: 'token-1' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+    ]);
+    conns[0].socket.send(message({ coolerId: 'CLR-1001', fan: '1' }, { notification: { title: 'T', body: 'B', android: {} } }));
+    await until(() => seen.length === 1, 'a message');
+    expect(seen[0]).toEqual({ messageId: 'm-1', data: { coolerId: 'CLR-1001', fan: '1' }, notification: { title: 'T', body: 'B', android: {} } });
+  });
+
+  it('re-subscribes every topic after a reconnect, with backoff on the clock', async () => {
+    await client.initialize();
+    await Promise.all([client.subscribeToTopic('CLR-1001'), client.subscribeToTopic('CLR-1002')]);
+    await serverCloses(conns[0], 1011);
+    expect(conns).toHaveLength(1);
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 3, 'the second connection');
+    expect(conns[1].frames).toEqual([
+      { type: 'hello', token: 'token-1' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+      { type: 'subscribe', topic: 'CLR-1002' },
+    ]);
+  });
+
+  it('answers ping with pong and keeps the line alive with its own pings', async () => {
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    conns[0].socket.send(JSON.stringify({ type: 'ping' }));
+    await until(() => conns[0].frames.some((f) => f.type === 'pong'), 'a pong');
+    clock.advance(25000);
+    await until(() => conns[0].frames.some((f) => f.type === 'ping'), 'a ping');
+  });
+
+  it('after a refused token (4401) stays away until the stored token changes', async () => {
+    await client.initialize();
+    await until(() => conns.length === 1 && conns[0].frames.length === 1, 'hello');
+    conns[0].socket.close(4401);
+    await expect(client.subscribeToTopic('CLR-1001')).rejects.toThrow(/refused/);
+    clock.advance(60000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(conns).toHaveLength(1);
+    token = 'token-2';
+    await client.subscribeToTopic('CLR-1001');
+    expect(conns[1].frames).toEqual([
+      { type: 'hello', token: 'token-2' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+    ]);
+  });
+
+  it('without a session does not connect, and connects once one is stored', async () => {
+    token = null;
+    await client.initialize();
+    await expect(client.subscribeToTopic('CLR-1001')).rejects.toThrow(/no session/);
+    expect(conns).toHaveLength(0);
+    token = 'token-1';
+    await client.subscribeToTopic('CLR-1002');
+    expect(conns[0].frames.map((f) => f.topic ?? f.type)).toEqual(['hello', 'CLR-1001', 'CLR-1002']);
+  });
+
+  it('moves to a new socket when another account signs in', async () => {
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    token = 'token-2';
+    await client.subscribeToTopic('CLR-2001');
+    expect(conns[1].frames[0]).toEqual({ type: 'hello', token: 'token-2' });
+    await until(() => conns[0].socket.readyState === WebSocket.CLOSED, 'the old socket to close');
+  });
+
+  it('rejects a refused topic and does not ask for it again', async () => {
+    await client.initialize();
+    await expect(client.subscribeToTopic('X-9')).rejects.toThrow(/forbidden/);
+    await client.subscribeToTopic('CLR-1001');
+    await serverCloses(conns[0], 1001);
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'the second connection');
+    expect(conns[1].frames.map((f) => f.topic ?? f.type)).toEqual(['hello', 'CLR-1001']);
+  });
+
+  it('while hidden, routes messages to the background handler and shows their notification part', async () => {
+    const foreground = vi.fn();
+    const background = vi.fn(async (_m: PushMessage) => {});
+    const shown: PushMessage[] = [];
+    client = makeClient({ showInBackground: async (m) => void shown.push(m) });
+    client.onMessage(foreground);
+    client.onBackgroundMessage(background);
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    hidden = true;
+    conns[0].socket.send(message({ type: 'WATER', water: '0', name: 'Hall' }, { notification: { title: 'Hall', body: 'empty' } }));
+    await until(() => background.mock.calls.length === 1, 'the background handler');
+    expect(background.mock.calls[0][0].data).toEqual({ type: 'WATER', water: '0', name: 'Hall' });
+    expect(shown).toHaveLength(1);
+    hidden = false;
+    conns[0].socket.send(message({ coolerId: 'CLR-1001' }));
+    await until(() => foreground.mock.calls.length === 1, 'the foreground listener');
+    expect(background).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['not json', '[]', '{"type":"message","data":"x"}', '{"type":"message"}'])('ignores a malformed frame %s', async (raw) => {
+    const seen = vi.fn();
+    client.onMessage(seen);
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    conns[0].socket.send(raw);
+    conns[0].socket.send(message({ coolerId: 'CLR-1001' }));
+    await until(() => seen.mock.calls.length === 1, 'the good message');
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns the initial message once', async () => {
+    const initial: PushMessage = { messageId: 'i', data: { water: '0' }, notification: null };
+    client = makeClient({ takeInitialMessage: async () => initial });
+    expect(await client.getInitialMessage()).toBe(initial);
+    expect(await client.getInitialMessage()).toBeNull();
+  });
+});
+
+it.each([
+  ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/push'],
+  ['https://cooler.example/', 'wss://cooler.example/push'],
+])('pushUrl(%s)', (base, expected) => {
+  expect(pushUrl(base)).toBe(expected);
+});

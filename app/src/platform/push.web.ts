@@ -1,0 +1,322 @@
+import type { BackgroundHandler, Clock, PushMessage, PushMessaging, PushNotificationPart, TimerHandle } from './ports';
+
+// Push messaging over the backend's push broker: one WebSocket, authenticated by the stored
+// session token, re-subscribing every topic after each reconnect. While the page is hidden a
+// message goes to the background handler (and its notification part is shown, as the phone's
+// tray would), otherwise to the foreground listeners.
+
+/** The part of a WebSocket this client uses (the browser's, or `ws` in tests). */
+export interface PushSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface PushClientOptions {
+  /** ws: or wss: address of the broker. */
+  url: string;
+  /** Reads the stored session token at connect time. */
+  readToken: () => Promise<string | null>;
+  openSocket: (url: string) => PushSocket;
+  clock: () => Clock;
+  /** True while the app is in the background. */
+  isHidden: () => boolean;
+  /** Shows the notification part of a message that arrived in the background. */
+  showInBackground?: (message: PushMessage) => Promise<void>;
+  /** The message of the notification the user tapped to open the app. */
+  takeInitialMessage?: () => Promise<PushMessage | null>;
+  onError?: (error: unknown) => void;
+}
+
+/** Close code of a refused or expired token: no retry until the stored token changes. */
+export const tokenRefused = 4401;
+const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
+export const pingEveryMs = 25000;
+
+interface Pending {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'stopped';
+
+export class PushClient implements PushMessaging {
+  private state: State = 'idle';
+  private socket: PushSocket | null = null;
+  private socketToken: string | null = null;
+  private refusedToken: string | null = null;
+  private attempt = 0;
+  private retryTimer: TimerHandle | null = null;
+  private pingTimer: TimerHandle | null = null;
+  private readonly topics = new Set<string>();
+  private readonly pending = new Map<string, Pending[]>();
+  private readonly listeners = new Set<(message: PushMessage) => void>();
+  private background: BackgroundHandler | null = null;
+  private initialTaken = false;
+
+  constructor(private readonly options: PushClientOptions) {}
+
+  async initialize(): Promise<void> {
+    // Connecting is not waited for: start-up must not hang on an unreachable broker.
+    void this.connect();
+  }
+
+  onBackgroundMessage(handler: BackgroundHandler): void {
+    this.background = handler;
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    this.topics.add(topic);
+    const done = new Promise<void>((resolve, reject) => {
+      const list = this.pending.get(topic) ?? [];
+      list.push({ resolve, reject });
+      this.pending.set(topic, list);
+    });
+    void this.ensureSession().then(() => {
+      if (this.state === 'open') this.sendSubscribe(topic);
+    });
+    return done;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    const own = (m: PushMessage) => listener(m);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.initialTaken || !this.options.takeInitialMessage) return null;
+    this.initialTaken = true;
+    return this.options.takeInitialMessage();
+  }
+
+  async setForegroundPresentationOptions(): Promise<void> {
+    // Foreground messages are the screens' to show; the browser presents nothing by itself.
+  }
+
+  /** Closes the socket and stops reconnecting (tests, page unload). */
+  dispose(): void {
+    this.clearTimers();
+    this.state = 'stopped';
+    const s = this.socket;
+    this.socket = null;
+    s?.close(1000);
+  }
+
+  /** Reconnects when the stored token is not the one the socket speaks for (sign-in, another account). */
+  private async ensureSession(): Promise<void> {
+    if (this.state === 'connecting' || this.state === 'waiting') return;
+    let token: string | null;
+    try {
+      token = await this.options.readToken();
+    } catch {
+      token = null;
+    }
+    if (this.state === 'open' && token === this.socketToken) return;
+    if (this.state === 'open' && this.socket) {
+      const old = this.socket;
+      this.socket = null;
+      old.onclose = null;
+      old.close(1000);
+      this.stopPing();
+      this.state = 'idle';
+    }
+    if (this.state === 'idle' || this.state === 'stopped') await this.connect(token);
+  }
+
+  private async connect(known?: string | null): Promise<void> {
+    if (this.state === 'connecting' || this.state === 'open') return;
+    this.state = 'connecting';
+    let token: string | null;
+    if (known !== undefined) token = known;
+    else {
+      try {
+        token = await this.options.readToken();
+      } catch (e) {
+        this.options.onError?.(e);
+        token = null;
+      }
+    }
+    if (this.state !== 'connecting') return;
+    if (!token || token === this.refusedToken) {
+      this.stop(new Error(token ? 'push: the session was refused' : 'push: no session'));
+      return;
+    }
+    let socket: PushSocket;
+    try {
+      socket = this.options.openSocket(this.options.url);
+    } catch (e) {
+      this.options.onError?.(e);
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    this.socketToken = token;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.state = 'open';
+      this.attempt = 0;
+      this.send({ type: 'hello', token });
+      for (const topic of this.topics) this.sendSubscribe(topic);
+      this.schedulePing();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; that is where reconnecting is decided.
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.stopPing();
+      if (event.code === tokenRefused) {
+        this.refusedToken = token;
+        this.stop(new Error('push: the session was refused'));
+      } else {
+        this.retryLater();
+      }
+    };
+  }
+
+  private stop(reason: Error): void {
+    this.state = 'stopped';
+    for (const [topic, list] of this.pending) {
+      this.pending.delete(topic);
+      for (const p of list) p.reject(reason);
+    }
+  }
+
+  private retryLater(): void {
+    this.state = 'waiting';
+    const delay = backoffMs[Math.min(this.attempt, backoffMs.length - 1)];
+    this.attempt++;
+    this.retryTimer = this.options.clock().setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state !== 'waiting') return;
+      this.state = 'idle';
+      void this.connect();
+    }, delay);
+  }
+
+  private schedulePing(): void {
+    this.pingTimer = this.options.clock().setTimeout(() => {
+      this.pingTimer = null;
+      if (this.state !== 'open') return;
+      this.send({ type: 'ping' });
+      this.schedulePing();
+    }, pingEveryMs);
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== null) this.options.clock().clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.stopPing();
+    if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private sendSubscribe(topic: string): void {
+    this.send({ type: 'subscribe', topic });
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    const s = this.socket;
+    if (s && s.readyState === 1) s.send(JSON.stringify(frame));
+  }
+
+  private settle(topic: string, error?: Error): void {
+    const list = this.pending.get(topic);
+    if (!list) return;
+    this.pending.delete(topic);
+    for (const p of list) {
+      if (error) p.reject(error);
+      else p.resolve();
+    }
+  }
+
+  private receive(raw: unknown): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (!isObject(frame)) return;
+    switch (frame.type) {
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+      case 'subscribed':
+        if (typeof frame.topic === 'string') this.settle(frame.topic);
+        return;
+      case 'error':
+        if (typeof frame.topic === 'string') {
+          // A topic the user may not reach is not asked for again.
+          this.topics.delete(frame.topic);
+          this.settle(frame.topic, new Error(`push: subscription to ${frame.topic} refused (${String(frame.code)})`));
+        }
+        return;
+      case 'message': {
+        const message = toPushMessage(frame);
+        if (message) this.deliver(message);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private deliver(message: PushMessage): void {
+    if (this.options.isHidden() && this.background) {
+      const handler = this.background;
+      const run = async () => {
+        if (message.notification && this.options.showInBackground) await this.options.showInBackground(message);
+        await handler(message);
+      };
+      run().catch((e: unknown) => this.options.onError?.(e));
+      return;
+    }
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(message);
+      } catch (e) {
+        this.options.onError?.(e);
+      }
+    }
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A broker frame as a push message, or null when it is not one. */
+export function toPushMessage(frame: Record<string, unknown>): PushMessage | null {
+  if (!isObject(frame.data)) return null;
+  const messageId = typeof frame.messageId === 'string' || typeof frame.messageId === 'number' ? String(frame.messageId) : '';
+  let notification: PushNotificationPart | null = null;
+  if (isObject(frame.notification)) {
+    const n = frame.notification;
+    notification = {
+      title: typeof n.title === 'string' ? n.title : null,
+      body: typeof n.body === 'string' ? n.body : null,
+      android: isObject(n.android) ? n.android : null,
+    };
+  }
+  return { messageId, data: { ...frame.data }, notification };
+}
+
+/** The broker's address on the backend's origin. */
+export function pushUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/push`.replace(/^http(s?):/, 'ws$1:');
+}

@@ -1,0 +1,18 @@
+// The app's service worker (public/sw.js) shows notifications and hands a tapped one back to
+// the app. Registered once; everything that needs it waits for the same registration.
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  registration ??= (async () => {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    try {
+      await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+      return await navigator.serviceWorker.ready;
+    } catch (e) {
+      console.warn('service worker unavailable', e);
+      return null;
+    }
+  })();
+  return registration;
+}

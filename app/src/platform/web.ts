@@ -1,0 +1,75 @@
+import type { Ports } from './index';
+import type { PushMessage } from './ports';
+import { createWebAppLifecycle } from './appLifecycle.web';
+import { createWebBrowserLauncher } from './browser.web';
+import { createWebClock } from './clock.web';
+import { createWebHttp } from './http.web';
+import { createWebLog } from './log.web';
+import { notificationId } from './notificationId';
+import { createWebNotifications } from './notifications.web';
+import { PushClient, pushUrl, type PushSocket } from './push.web';
+import { createWebQrScanner } from './qrScanner.web';
+import { createWebSecureStore } from './secureStore.web';
+import { takeTappedMessage } from './tappedMessage.web';
+import { ToastCenter } from './toasts';
+
+// The phone, as a browser provides it. Start-up installs these before anything else runs.
+
+export interface WebPortSettings {
+  baseUrl: string;
+  debugLogging: boolean;
+}
+
+/** Ports whose adapters live with their owners' work; start-up adds them with `overridePorts`. */
+export type OwnedElsewhere = 'ble' | 'permissions';
+
+function notInstalled(name: string): never {
+  throw new Error(`the ${name} port is not installed`);
+}
+
+export function createWebPorts(settings: WebPortSettings): Ports {
+  const store = createWebSecureStore();
+  const clock = createWebClock();
+  const notifications = createWebNotifications();
+  const log = createWebLog(settings.debugLogging);
+  const push = new PushClient({
+    url: pushUrl(settings.baseUrl),
+    readToken: () => store.read('jwt'),
+    openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
+    clock: () => clock,
+    isHidden: () => document.visibilityState === 'hidden',
+    // In the background the tray shows a message's notification part; tapping it reopens the app with the message.
+    showInBackground: (message: PushMessage) => {
+      const n = message.notification;
+      if (!n) return Promise.resolve();
+      return notifications.showWithPayload(
+        {
+          id: notificationId(n),
+          title: n.title ?? '',
+          body: n.body ?? '',
+          channelId: 'high_importance_channel',
+          channelName: 'High Importance Channel',
+          importance: 'high',
+          priority: 'high',
+        },
+        { pushMessage: message },
+      );
+    },
+    takeInitialMessage: () => takeTappedMessage(),
+    onError: (e) => log.debug(`push: ${e instanceof Error ? e.message : String(e)}`),
+  });
+  return {
+    store,
+    http: createWebHttp(),
+    log,
+    push,
+    notifications,
+    browser: createWebBrowserLauncher(),
+    toasts: new ToastCenter(),
+    clock,
+    app: createWebAppLifecycle(),
+    qrScanner: createWebQrScanner(),
+    ble: new Proxy({} as Ports['ble'], { get: () => notInstalled('ble') }),
+    permissions: new Proxy({} as Ports['permissions'], { get: () => notInstalled('permissions') }),
+  };
+}

@@ -1,0 +1,73 @@
+import { ports, type LocalNotificationRequest, type NotificationChannel, type PushMessage } from '../platform/index';
+import { notificationId } from '../platform/notificationId';
+
+// Local notifications and the app's two channels.
+
+export type ForegroundChannel = 'high_importance_channel' | 'iot_velmora';
+
+const channelNames: Record<ForegroundChannel, string> = {
+  high_importance_channel: 'High Importance Channel',
+  iot_velmora: 'Iot Velmora',
+};
+
+export const highImportanceChannel: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Channel',
+  importance: 'high',
+  description: null,
+  groupId: null,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: true,
+};
+
+export class NotificationService {
+  async initializeNotification(): Promise<void> {
+    await ports.notifications.initialize({
+      androidIcon: 'launcher_icon',
+      apple: {
+        requestAlertPermission: true,
+        requestBadgePermission: true,
+        requestSoundPermission: true,
+        defaultPresentAlert: true,
+        defaultPresentBadge: true,
+        defaultPresentSound: true,
+      },
+    });
+  }
+
+  async createHighImportanceChannel(): Promise<void> {
+    await ports.notifications.createChannel({ ...highImportanceChannel });
+  }
+
+  async sendNotification(title: string): Promise<void> {
+    await ports.notifications.show({
+      // A fresh draw each time; two alerts may share an id, and then the second replaces the first.
+      id: Math.floor(Math.random() * 100),
+      title,
+      body: 'Tap to know more about this cooler',
+      channelId: 'high_importance_channel',
+      channelName: 'High Importance Notifications',
+      importance: 'max',
+      priority: 'high',
+    });
+  }
+
+  /** A foreground message's notification part, when it has Android details; the same message gets the same id on every screen. */
+  async showForegroundNotification(message: PushMessage, channelId: ForegroundChannel): Promise<void> {
+    const n = message.notification;
+    if (!n?.android) return;
+    const request: LocalNotificationRequest = {
+      id: notificationId(n),
+      title: n.title ?? '',
+      body: n.body ?? '',
+      channelId,
+      channelName: channelNames[channelId],
+      importance: 'default',
+      priority: 'default',
+      icon: '@mipmap/launcher_icon',
+    };
+    await ports.notifications.show(request);
+  }
+}
