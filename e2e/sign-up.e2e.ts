@@ -100,10 +100,13 @@ describe('signing up', () => {
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await onRoute(page, 'LogInOtp');
 
-    const login = page.waitForResponse((r) => r.url().endsWith('/login'));
-    await page.getByLabel('Enter OTP').fill(await sys.otp(`+91${phone}`));
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const { jwt } = (await (await login).json()) as { jwt: string };
+    // The sign-up OTP page is still on the stack (hidden), with a field of the same label.
+    await page.locator('[data-route="LogInOtp"]').getByLabel('Enter OTP').fill(await sys.otp(`+91${phone}`));
+    const [login] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/login')),
+      page.getByRole('button', { name: 'Sign in', exact: true }).click(),
+    ]);
+    const { jwt } = (await login.json()) as { jwt: string };
     await onRoute(page, 'HomePage');
     expect(await routeNames()).toEqual(['HomePage']);
 
