@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import { installFakePorts, type FakePorts } from './testing/fakes';
+import { jwtOrEmpty, MyApp } from './MyApp';
+
+vi.mock('./screens/devices/HomePage', () => ({ HomePage: () => <p>home page</p> }));
+vi.mock('./auth/StartPage', () => ({ StartPage: () => <p>start page</p> }));
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const jwt = (payload: string) => `${b64url('{"alg":"HS256"}')}.${b64url(payload)}.c2ln`;
+
+let fakes: FakePorts;
+beforeEach(() => {
+  fakes = installFakePorts();
+});
+
+const nowS = () => fakes.clock.now / 1000;
+
+describe('jwtOrEmpty', () => {
+  it.each<[string, () => string | undefined, 'token' | 'empty' | 'error']>([
+    ['no token', () => undefined, 'empty'],
+    ['exp in the past', () => jwt(`{"exp":${nowS() - 1}}`), 'empty'],
+    ['exp in the future', () => jwt(`{"exp":${nowS() + 60}}`), 'token'],
+    ['exp exactly now (not yet after it)', () => jwt(`{"exp":${nowS()}}`), 'token'],
+    ['no exp', () => jwt('{"sub":"+919876543210"}'), 'token'],
+    ['a payload whose base64url needs two "=" of padding', () => jwt('{"n":"Ü"}'), 'token'],
+    ['two sections', () => jwt('{}').split('.').slice(0, 2).join('.'), 'error'],
+    ['four sections', () => `${jwt('{}')}.x`, 'error'],
+    ['bad base64url', () => 'a.b$c.d', 'error'],
+    ['base64url of an impossible length', () => 'a.abcde.d', 'error'],
+    ['payload not JSON', () => `a.${b64url('not json')}.c`, 'error'],
+    ['payload a JSON array', () => `a.${b64url('[1]')}.c`, 'error'],
+    ['payload a JSON text', () => `a.${b64url('"exp"')}.c`, 'error'],
+    ['payload not UTF-8', () => `a.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}.c`, 'error'],
+    ['exp not a number', () => jwt('{"exp":"soon"}'), 'error'],
+  ])('%s', async (_name, token, expected) => {
+    const t = token();
+    if (t !== undefined) fakes.store.set('jwt', t);
+    const result = jwtOrEmpty();
+    if (expected === 'error') await expect(result).rejects.toThrow();
+    else await expect(result).resolves.toBe(expected === 'token' ? t : null);
+  });
+
+  it('fails when the store cannot be read, and leaves the token in place when expired', async () => {
+    fakes.store.failReads = new Error('locked');
+    await expect(jwtOrEmpty()).rejects.toThrow('locked');
+    fakes.store.failReads = null;
+    fakes.store.set('jwt', jwt(`{"exp":${nowS() - 1}}`));
+    await jwtOrEmpty();
+    expect(fakes.store.has('jwt')).toBe(true);
+  });
+});
+
+describe('MyApp', () => {
+  it.each<[string, () => void, string]>([
+    ['no session', () => {}, 'start page'],
+    ['a valid session', () => fakes.store.set('jwt', jwt(`{"exp":${nowS() + 60}}`)), 'home page'],
+    ['an expired session', () => fakes.store.set('jwt', jwt(`{"exp":${nowS() - 60}}`)), 'start page'],
+    ['an undecodable session', () => fakes.store.set('jwt', 'a.b'), 'start page'],
+    ['a store that fails', () => (fakes.store.failReads = new Error('locked')), 'start page'],
+  ])('%s: the loading animation, then the %s', async (_name, arrange, first) => {
+    arrange();
+    render(<MyApp />);
+    expect(screen.getByRole('img', { name: 'Loading' })).toHaveAttribute('data-animation', 'assets/animations/loading.json');
+    expect(await screen.findByText(first)).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Loading' })).not.toBeInTheDocument();
+    const route = first === 'home page' ? 'HomePage' : 'StartPage';
+    await waitFor(() => expect(document.querySelectorAll('[data-route]')).toHaveLength(1));
+    expect(document.querySelector('[data-route]')).toHaveAttribute('data-route', route);
+  });
+});
