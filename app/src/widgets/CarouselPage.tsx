@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { InstructionCard, StepsBox } from './InstructionPage';
-import { AnimationBox } from './DialogLoading';
+import { Animation } from './Animation';
 
 /** A heading and the steps in the framed box, and the looping animation in a band below. */
 export function CarouselPage({ title, animation, steps }: { title: string; animation: string; steps: readonly string[] }) {
@@ -15,7 +15,7 @@ export function CarouselPage({ title, animation, steps }: { title: string; anima
         data-testid="animation-band"
         sx={{ flex: '0 0 140px', marginTop: '10px', borderRadius: '10px', backgroundColor: 'rgba(0, 172, 193, 0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
       >
-        <AnimationBox src={animation} width="100%" height="100%" />
+        <Animation src={animation} width="100%" height="100%" />
       </Box>
     </InstructionCard>
   );

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../../platform/navigation';
-import { ports } from '../../../platform';
+import { useTextScale } from '../../../platform/textScale';
 import { DataService } from '../../../services/DataService';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { BackArrow } from '../../../widgets/FormPage';
@@ -13,11 +13,6 @@ const paragraphs = [
   'Please note that deleting your account will delete all your data\nfrom our database including access to all your coolers and the ability to register any new cooler.',
   'If you delete your account, you will not be able to restore it or any data associated with this account.',
 ] as const;
-
-// This page follows the phone's text size only between 100 % and 110 %.
-function useClampedTextScale(min: number, max: number): number {
-  return Math.min(max, Math.max(min, ports.app.textScale()));
-}
 
 const compact = '@media (max-height: 699.98px)';
 
@@ -39,7 +34,8 @@ function useFirstName(): string | null | undefined {
 
 export function DeleteAccount() {
   const nav = useNavigator();
-  const scale = useClampedTextScale(1, 1.1);
+  // This page follows the phone's text size only between 100 % and 110 %.
+  const scale = useTextScale(1, 1.1);
   const name = useFirstName();
   const px = (n: number) => `${n * scale}px`;
 
