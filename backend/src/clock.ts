@@ -43,6 +43,7 @@ export class FakeClock implements Clock {
     this.time = end;
   }
 
+  /** Jumps to a time without running the timers due on the way; the next advance runs them. */
   set(time: number): void {
     this.time = time;
   }

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem } from './helpers.ts';
+
+const timer = (on: (string | null)[], off: (string | null)[] = [null, null, null, null]) => ({
+  onHours: on[0], onMinutes: on[1], onSeconds: on[2], onMeridiem: on[3],
+  offHours: off[0], offMinutes: off[1], offSeconds: off[2], offMeridiem: off[3],
+});
+
+describe('cooler calls', () => {
+  let sys: TestSystem;
+  let demo: string;
+  let ravi: string;
+  const list = async (token = demo, me = DEMO) => (await sys.post('/getCoolersByAccess', { username: me }, token)).json as any[];
+  const one = async (id: string) => (await sys.post('/getCooler', { username: DEMO, coolerId: id }, demo)).json;
+  const update = (id: string, set: Record<string, unknown>, token = demo, me = DEMO) => sys.post('/updateCooler', updateBody(me, id, set), token);
+
+  beforeEach(async () => {
+    sys = await startTestSystem();
+    demo = await sys.login(DEMO);
+    ravi = await sys.login(RAVI);
+  });
+  afterEach(() => sys.stop());
+
+  it('lists the demo coolers in order, each with the caller’s own access', async () => {
+    const coolers = await list();
+    expect(coolers.map((c) => [c.id, c.name, c.location, c.state, c.access])).toEqual([
+      ['CLR-1001', 'Living Room', 'Hall', 'ON', 'ADMIN'],
+      ['CLR-1002', 'Bedroom', 'First Floor', 'OFF', 'ADMIN'],
+      ['CLR-1003', 'Kitchen', null, 'ON', 'ADMIN'],
+      ['CLR-1004', 'Terrace', 'Roof', 'DISCONNECTED', 'ADMIN'],
+      ['CLR-2001', "Ravi's Study", 'Study', 'OFF', 'UPDATE'],
+    ]);
+    expect(coolers[1]).toEqual({
+      id: 'CLR-1002', name: 'Bedroom', location: 'First Floor', speed: '1',
+      timerConfig: timer(['07', '30', '00', 'AM'], ['10', '15', '00', 'PM']),
+      pump: 'OFF', fan: 'OFF', swing: 'OFF', state: 'OFF', access: 'ADMIN',
+      motorSpeed: { min: 35, med: 55, max: 85 }, featureMap: { hasSwing: true },
+    });
+    expect(coolers[2].featureMap).toEqual({ hasSwing: false });
+    expect((await list(ravi, RAVI)).map((c) => [c.id, c.access])).toEqual([['CLR-2001', 'ADMIN'], ['CLR-1001', 'UPDATE']]);
+    expect(await one('CLR-1001')).toMatchObject({ id: 'CLR-1001', speed: '2', fan: 'ON', pump: 'ON', motorSpeed: { min: 40, med: 60, max: 90 } });
+    expect((await sys.post('/getCooler', { username: DEMO, coolerId: 'CLR-9999' }, demo)).status).toBe(404);
+  });
+
+  it.each([
+    ['nothing set', {}],
+    ['two members set', { fan: 'ON', pump: 'ON' }],
+    ['a name', { name: 'X', fan: 'ON' }],
+    ['an access level', { access: 'ADMIN', fan: 'ON' }],
+    ['speed "4"', { speed: '4' }],
+    ['speed as a number', { speed: 2 }],
+    ['fan "on"', { fan: 'on' }],
+    ['state "DISCONNECTED"', { state: 'DISCONNECTED' }],
+    ['swing on a cooler without one', { swing: 'ON' }, 'CLR-1003'],
+    ['PM hour "12"', { timerConfig: timer(['12', '00', '00', 'PM']) }],
+    ['PM hour "0"', { timerConfig: timer(['0', '00', '00', 'PM']) }],
+    ['AM hour "13"', { timerConfig: timer(['13', '00', '00', 'AM']) }],
+    ['minutes "60"', { timerConfig: timer(['7', '60', '00', 'AM']) }],
+    ['meridiem "XM"', { timerConfig: timer(['7', '00', '00', 'XM']) }],
+    ['a half-set time', { timerConfig: timer(['7', '00', null, 'AM']) }],
+    ['hours as a number', { timerConfig: { ...timer(['7', '00', '00', 'AM']), onHours: 7 } }],
+    ['motor as texts', { motorSpeed: { min: '30', med: '60', max: '90' } }],
+    ['motor above 100', { motorSpeed: { min: 30, med: 60, max: 101 } }],
+    ['motor with a fraction', { motorSpeed: { min: 30.5, med: 60, max: 90 } }],
+    ['a missing motor member', { motorSpeed: { min: 30, med: 60 } }],
+  ])('refuses an update with %s (400)', async (_what, set, id = 'CLR-1001') => {
+    const before = await one(id);
+    const res = await update(id, set);
+    expect(res.status).toBe(400);
+    expect(res.type).toBe('text/plain; charset=utf-8');
+    expect(res.text.length).toBeGreaterThan(0);
+    expect(await one(id)).toEqual(before);
+  });
+
+  it.each([
+    ['7 AM', ['7', '30', '00', 'AM'], null, ['07', '30', '00', 'AM'], null],
+    ['12 AM is noon', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
+    ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['00', '05', '00', 'AM'], null],
+    ['01 PM', null, ['01', '15', '00', 'PM'], null, ['01', '15', '00', 'PM']],
+    ['11 PM to 6 AM', ['11', '59', '00', 'PM'], ['6', '00', '00', 'AM'], ['11', '59', '00', 'PM'], ['06', '00', '00', 'AM']],
+  ])('stores a timer of %s', async (_what, on, off, onBack, offBack) => {
+    const res = await update('CLR-1001', { timerConfig: timer(on ?? [null, null, null, null], off ?? undefined) });
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await one('CLR-1001')).timerConfig).toEqual(timer(onBack ?? [null, null, null, null], offBack ?? undefined));
+  });
+
+  it('clears the timer when both times are null', async () => {
+    expect((await update('CLR-1002', { timerConfig: timer([null, null, null, null]) })).status).toBe(200);
+    expect((await one('CLR-1002')).timerConfig).toBeNull();
+  });
+
+  it('switches, with power off stopping fan, pump and swing', async () => {
+    await update('CLR-1001', { swing: 'ON' });
+    await update('CLR-1001', { speed: '3' });
+    expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'ON', swing: 'ON', speed: '3' });
+    await update('CLR-1001', { state: 'OFF' });
+    expect(await one('CLR-1001')).toMatchObject({ state: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3' });
+    await update('CLR-1001', { state: 'ON' });
+    expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'OFF' });
+    expect((await update('CLR-1001', { motorSpeed: { min: 26, med: 50, max: 100 } })).text).toBe('SUCCESS');
+    expect((await one('CLR-1001')).motorSpeed).toEqual({ min: 26, med: 50, max: 100 });
+  });
+
+  it('refuses commands to an offline cooler with 503 and accepts them once it is back', async () => {
+    const res = await update('CLR-1004', { fan: 'ON' });
+    expect([res.status, res.type]).toEqual([503, 'text/plain; charset=utf-8']);
+    await fetch(`${sys.url}/dev/coolers/CLR-1002`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"online":false}' });
+    expect((await update('CLR-1002', { state: 'ON' })).status).toBe(503);
+    expect((await one('CLR-1002')).state).toBe('DISCONNECTED');
+    await fetch(`${sys.url}/dev/coolers/CLR-1002`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"online":true}' });
+    expect((await update('CLR-1002', { state: 'ON' })).status).toBe(200);
+  });
+
+  it('registers a new serial to its first scanner as ADMIN and joins later scanners at UPDATE', async () => {
+    const check = (serial: string, token = demo) => sys.post('/isCoolerRegistered', { serialNumber: serial }, token);
+    expect((await check('SN-5001')).json).toBe(false);
+    expect((await check('CLR-2001')).json).toBe(true);
+    const unknown = await check('NOPE-1');
+    expect([unknown.status, unknown.text, unknown.type]).toEqual([404, 'This QR code does not belong to a known cooler.', 'text/plain; charset=utf-8']);
+
+    const register = (serial: string, name: string | null, location: string | null, token = demo, me = DEMO) =>
+      sys.post('/registerCooler', { serialNumber: serial, username: me, name, location }, token);
+    expect((await register('SN-5001', null, null)).status).toBe(400);
+    expect((await register('SN-5001', '', 'Hall')).status).toBe(400);
+    expect((await register('NOPE-1', 'Den', 'Hall')).status).toBe(404);
+    expect((await register('SN-5001', 'Den', 'Ground')).text).toBe('SUCCESS');
+    expect((await check('SN-5001')).json).toBe(true);
+    expect((await list()).at(-1)).toMatchObject({ id: 'SN-5001', name: 'Den', location: 'Ground', access: 'ADMIN' });
+
+    expect((await register('SN-5001', null, null, ravi, RAVI)).text).toBe('SUCCESS');
+    expect((await list(ravi, RAVI)).at(-1)).toMatchObject({ id: 'SN-5001', name: 'Den', access: 'UPDATE' });
+    // Scanning again changes nobody's level, least of all the owner's.
+    expect((await register('SN-5001', null, null)).text).toBe('SUCCESS');
+    expect((await list()).at(-1).access).toBe('ADMIN');
+  });
+
+  it('renames and relocates for an admin, with checked texts', async () => {
+    const details = (name: unknown, location: unknown) =>
+      sys.post('/updateCoolerDetails', { coolerId: 'CLR-1003', username: DEMO, name, location }, demo);
+    expect((await details('', 'Hall')).status).toBe(400);
+    expect((await details('x'.repeat(31), 'Hall')).status).toBe(400);
+    expect((await details('Tab\there', 'Hall')).status).toBe(400);
+    expect((await details(5, 'Hall')).status).toBe(400);
+    expect((await details(' ', '--')).text).toBe('SUCCESS');
+    const res = await details('Pantry', 'Back');
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect(await one('CLR-1003')).toMatchObject({ name: 'Pantry', location: 'Back' });
+  });
+
+  it('lists, changes and removes access, never leaving a cooler without an admin', async () => {
+    const users = async () => (await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json;
+    expect(await users()).toEqual([
+      { username: DEMO, firstName: 'Demo', lastName: 'User', access: 'ADMIN' },
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'UPDATE' },
+    ]);
+    const change = (target: string, access: string) =>
+      sys.post('/updateCoolerAccess', { username: DEMO, usernameForAccess: target, access, coolerId: 'CLR-1001' }, demo);
+    const remove = (target: string, token = demo, me = DEMO) =>
+      sys.post('/deleteCoolerAccess', { username: me, usernameForAccess: target, coolerId: 'CLR-1001' }, token);
+
+    expect((await change(DEMO, 'UPDATE')).status).toBe(400);
+    expect((await remove(DEMO)).status).toBe(400);
+    expect((await change(RAVI, 'OWNER')).status).toBe(400);
+    expect((await change('+919000000000', 'UPDATE')).status).toBe(404);
+    expect((await change(RAVI, 'ADMIN')).text).toBe('SUCCESS');
+    expect((await change(DEMO, 'UPDATE')).text).toBe('SUCCESS');
+    expect((await users()).map((u: any) => u.access)).toEqual(['UPDATE', 'ADMIN']);
+    expect((await remove(RAVI)).status).toBe(403);
+    expect((await remove(DEMO, ravi, RAVI)).text).toBe('SUCCESS');
+    expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).status).toBe(403);
+    expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
+  });
+
+  it('deletes an account with its access; a cooler left without an admin has no owner again', async () => {
+    expect((await sys.post('/deleteAccount', { id: RAVI, application: 'COOLER' }, demo)).status).toBe(403);
+    const res = await sys.post('/deleteAccount', { id: DEMO, application: 'COOLER' }, demo);
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await sys.post('/getCoolersByAccess', { username: DEMO }, demo)).status).toBe(401);
+    expect((await sys.post('/generateOtp', { id: DEMO, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' })).json.code).toBe(
+      'username-does-not-exist',
+    );
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: 'CLR-1002' }, ravi)).json).toBe(false);
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: 'CLR-2001' }, ravi)).json).toBe(true);
+    expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, ravi)).json).toEqual([
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'UPDATE' },
+    ]);
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock, type Clock } from '../src/clock.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+import { createServer, type BackendServer } from '../src/server.ts';
+import { DevSmsSink } from '../src/sms.ts';
+
+export const DEMO = '+919876543210';
+export const RAVI = '+919876543211';
+
+export interface TestSystem {
+  url: string;
+  server: BackendServer;
+  sms: DevSmsSink;
+  dataDir: string;
+  post(path: string, body: unknown, token?: string | null, raw?: boolean): Promise<{ status: number; type: string; text: string; json: any }>;
+  /** Signs a user in through the API and returns the token. */
+  login(phone: string): Promise<string>;
+  stop(removeData?: boolean): Promise<void>;
+}
+
+export interface TestOptions {
+  env?: Record<string, string>;
+  clock?: Clock;
+  dataDir?: string;
+}
+
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return readSettings({
+    NODE_ENV: 'development',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    COOLER_LATENCY_MS: '20',
+    OTP_RESEND_INTERVAL_S: '0',
+    OTP_HOURLY_LIMIT: '1000',
+    ...env,
+  });
+}
+
+export async function startTestSystem(options: TestOptions = {}): Promise<TestSystem> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cooler-backend-'));
+  const sms = new DevSmsSink(() => {});
+  const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {} });
+  const url = await server.listen();
+  const post: TestSystem['post'] = async (path, body, token, raw) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(url + path, { method: 'POST', headers, body: raw ? (body as string) : JSON.stringify(body) });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+  };
+  return {
+    url,
+    server,
+    sms,
+    dataDir,
+    post,
+    async login(phone) {
+      const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+      if (sent.json?.status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);
+      const res = await post('/login', { id: phone, password: sms.latestFor(phone), application: 'COOLER' });
+      if (res.json?.status !== 'SUCCESS') throw new Error(`no login: ${res.text}`);
+      return res.json.jwt as string;
+    },
+    async stop(removeData = true) {
+      await server.close();
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { FakeClock };
+
+/** An "/updateCooler" body as the app builds it: every member present, one of them set. */
+export function updateBody(username: string | null, id: string, set: Record<string, unknown>) {
+  return {
+    username,
+    cooler: {
+      id,
+      name: null,
+      speed: null,
+      timerConfig: null,
+      pump: null,
+      fan: null,
+      swing: null,
+      state: null,
+      access: null,
+      featureMap: null,
+      motorSpeed: null,
+      ...set,
+    },
+  };
+}
