@@ -1,6 +1,7 @@
 import type { Cooler, User } from '../models/cooler';
 import { decodeCooler, decodeCoolerList, decodeUserList } from '../models/decode';
 import { ports } from '../platform';
+import { FirebaseService } from './FirebaseService';
 import { decodeAnswer, isSuccessText, send, type JsonBody } from './backend';
 import { SessionKey } from './session';
 
@@ -48,7 +49,7 @@ export function speedCode(speedWord: string): '1' | '2' | '3' {
 /** Started, not waited for: a failed subscription must never surface as an unhandled rejection. */
 function subscribeToCoolerTopic(id: string): void {
   try {
-    Promise.resolve(ports.push.subscribeToTopic(id)).catch(() => {});
+    FirebaseService.subscribeToTopic(id).catch(() => {});
   } catch {
     // The list still shows; the tab just gets no live changes until the next list query.
   }
