@@ -138,10 +138,21 @@ describe('signing up', () => {
     expect(await page.getByLabel('Enter OTP').inputValue()).toBe(wrong);
   });
 
-  it('refuses a short number with a warning and keeps the fields', async () => {
+  it('refuses a short number with a warning at normal size, and keeps the fields', async () => {
     await fillSignUp('Meera', 'Iyer', '98765');
     const warning = page.locator('[data-route="warning"]');
     await expect.poll(() => warning.getByRole('heading').textContent()).toBe('Phone Number Invalid');
+    // A large text-size setting grows the page's text but not the dialog's.
+    const sizes = () =>
+      page.evaluate(() => {
+        const px = (sel: string) => getComputedStyle(document.querySelector(sel)!).fontSize;
+        return { title: px('[data-route="SignUp"] h1'), message: px('[data-route="warning"] p') };
+      });
+    const normal = await sizes();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    const large = await sizes();
+    expect(large.message).toBe(normal.message);
+    expect(parseFloat(large.title)).toBeGreaterThan(parseFloat(normal.title));
     await warning.getByRole('button', { name: 'Okay' }).click();
     await onRoute(page, 'SignUp');
     expect(await page.getByLabel('First Name').inputValue()).toBe('Meera');
