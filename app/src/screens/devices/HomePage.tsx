@@ -1,5 +1,198 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import { ports } from '../../platform';
+import { useBackHandler, useNavigator } from '../../platform/navigation';
+import type { Cooler } from '../../models/cooler';
+import { DataService } from '../../services/DataService';
+import { Animation } from '../../widgets/Animation';
+import { CoolerTab } from '../../widgets/CoolerTab';
+import { SideNavDrawer } from '../../widgets/SideNavDrawer';
+import { PullToRefresh } from './PullToRefresh';
+import { routes } from './lazyScreens';
 
-// Placeholder until this screen is built.
+// The signed-in user's main screen. It owns the list of the latest query and nothing else:
+// every build (first display, each pull) asks for the name and the list afresh, and only the
+// answers of the latest build are shown. Text here keeps its size whatever the phone's setting.
+
+type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'done'; coolers: Cooler[] };
+
+const closePromptMs = 4000;
+const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const loading = 'assets/animations/loading.json';
+
+function PlusIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function SadFace() {
+  return (
+    <svg width="56" height="56" viewBox="0 0 24 24" role="img" aria-label="Sad face">
+      <path
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zM8.5 11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 13.5c-2.3 0-4.3 1.4-5.1 3.5h1.7c.7-1.2 2-2 3.4-2s2.7.8 3.4 2h1.7c-.8-2.1-2.8-3.5-5.1-3.5z"
+        fill="#6F6F6F"
+      />
+    </svg>
+  );
+}
+
+function CoolerArea({ list }: { list: ListState }) {
+  if (list.kind === 'running') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }} aria-label="Loading coolers" role="status">
+        <Animation src={loading} width={70} height={70} />
+      </Box>
+    );
+  }
+  if (list.kind === 'failed') {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
+        <SadFace />
+        <Box sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: '15px', color: '#3A3A3A' }}>
+          {'Oops! Something went wrong,\nPlease Sign-Out and Sign-In again.'}
+        </Box>
+      </Box>
+    );
+  }
+  if (list.coolers.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '8px' }}>
+        <Box component="img" src={icon('empty.svg')} alt="No coolers" sx={{ width: 160, height: 160 }} />
+        <Box sx={{ fontSize: '14px', color: '#3A3A3A' }}>You do not have any cooler registered,</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: '14px', color: '#3A3A3A' }}>
+          <span>Please click on</span>
+          <Box
+            component="span"
+            data-add-label
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', px: '8px', py: '2px', borderRadius: '12px', bgcolor: '#1B1B1B', color: '#FFFFFF', fontSize: '12px' }}
+          >
+            <PlusIcon />
+            Add
+          </Box>
+          <span>to add a cooler.</span>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      role="list"
+      aria-label="Coolers"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '12px', pb: '24px' }}
+    >
+      {list.coolers.map((cooler, index) => (
+        <div role="listitem" key={cooler.id ?? index}>
+          <CoolerTab cooler={cooler} index={index} />
+        </div>
+      ))}
+    </Box>
+  );
+}
+
 export function HomePage() {
-  return <main aria-label="HomePage">HomePage</main>;
+  const nav = useNavigator();
+  const [build, setBuild] = useState(0);
+  const [name, setName] = useState<string | null>(null);
+  const [list, setList] = useState<ListState>({ kind: 'running' });
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const promptShowing = useRef(false);
+
+  useEffect(() => {
+    let latest = true;
+    DataService.getName().then(
+      (n) => latest && setName(n),
+      () => latest && setName('User'),
+    );
+    DataService.getCoolersByAccess().then(
+      (coolers) => latest && setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' }),
+      () => latest && setList({ kind: 'failed' }),
+    );
+    return () => {
+      latest = false;
+    };
+  }, [build]);
+
+  const pullToRefresh = () => {
+    setName(null);
+    setList({ kind: 'running' });
+    setBuild((b) => b + 1);
+  };
+
+  useBackHandler(() => {
+    if (drawerOpen) {
+      setDrawerOpen(false);
+      return;
+    }
+    if (promptShowing.current) {
+      ports.app.exitApp();
+      return;
+    }
+    ports.toasts.hideSnackBar();
+    promptShowing.current = true;
+    ports.toasts.showSnackBar({
+      message: 'Close the application?',
+      actionLabel: 'Close',
+      onAction: () => ports.app.exitApp(),
+      durationMs: closePromptMs,
+      onClose: () => {
+        promptShowing.current = false;
+      },
+    });
+  });
+
+  const openDrawer = () => setDrawerOpen(true);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA', fontSize: '14px' }}>
+      <Box component="header" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: '8px', pt: '8px' }}>
+        <IconButton aria-label="Open navigation menu" onClick={openDrawer}>
+          <Box component="img" src={icon('menu.svg')} alt="" sx={{ width: 26, height: 26 }} />
+        </IconButton>
+        <IconButton aria-label="Open account menu" onClick={openDrawer}>
+          <Box component="img" src={icon('user.svg')} alt="" sx={{ width: 32, height: 32 }} />
+        </IconButton>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={pullToRefresh}>
+          <Box sx={{ px: '16px' }}>
+            <Box
+              component="button"
+              onClick={pullToRefresh}
+              sx={{
+                position: 'absolute',
+                left: '-9999px',
+                '&:focus': { position: 'static', left: 'auto', mb: '8px', fontSize: '13px' },
+              }}
+            >
+              Refresh coolers
+            </Box>
+            <Box component="h1" sx={{ m: 0, fontSize: '26px', fontWeight: 700, color: '#1B1B1B', minHeight: '34px' }}>
+              {name === null ? <Animation src={loading} width={34} height={34} /> : `Hi! ${name},`}
+            </Box>
+            <Box sx={{ fontSize: '15px', color: '#5B5B5B', mt: '2px' }}>Cool breeze coming your way</Box>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '20px', mb: '12px' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: '20px', fontWeight: 700, color: '#1B1B1B' }}>
+                Coolers
+              </Box>
+              <Button
+                variant="contained"
+                startIcon={<PlusIcon />}
+                onClick={() => void nav.push(routes.registerCooler())}
+                sx={{ borderRadius: '20px', bgcolor: '#1B1B1B', textTransform: 'none', fontSize: '14px', px: '16px' }}
+              >
+                Add
+              </Button>
+            </Box>
+            <CoolerArea list={list} />
+          </Box>
+        </PullToRefresh>
+      </Box>
+      <SideNavDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </Box>
+  );
 }

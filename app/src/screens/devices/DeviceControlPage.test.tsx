@@ -1,0 +1,171 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePorts, type FakePorts } from '../../testing/fakes';
+import { renderStack } from '../../testing/render';
+import { page } from '../../platform/navigation';
+import type { Cooler } from '../../models/cooler';
+import { DataService } from '../../services/DataService';
+import { NoSessionError, switchFailureToast } from '../../services/errors';
+import { makeCooler } from './coolerFixture';
+import { DeviceControlPage } from './DeviceControlPage';
+
+let fakes: FakePorts;
+beforeEach(() => {
+  fakes = installFakePorts();
+  vi.spyOn(DataService, 'getCoolerDataById').mockResolvedValue(undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function renderPage(cooler: Cooler) {
+  return renderStack(page('DeviceControlPage', <DeviceControlPage cooler={cooler} />));
+}
+const sw = (name: string) => screen.getByRole('switch', { name: new RegExp(`^${name},`) });
+const busy = () => document.querySelector('[data-busy]');
+const live = (data: Record<string, string>) => act(() => void fakes.push.emit({ data: { coolerId: 'CLR-1', motor: '', ...data } }));
+const requests = () => ({
+  state: vi.spyOn(DataService, 'toggleState').mockResolvedValue(undefined),
+  fan: vi.spyOn(DataService, 'toggleFan').mockResolvedValue(undefined),
+  pump: vi.spyOn(DataService, 'togglePump').mockResolvedValue(undefined),
+  swing: vi.spyOn(DataService, 'toggleSwing').mockResolvedValue(undefined),
+  speed: vi.spyOn(DataService, 'toggleSpeed').mockResolvedValue(undefined),
+});
+
+describe('device control page', () => {
+  it('sends the opposite of the fan flag and moves the switch only when the cooler reports', async () => {
+    const sent = requests();
+    const cooler = makeCooler();
+    renderPage(cooler);
+    await userEvent.click(sw('Fan'));
+    expect(sent.fan).toHaveBeenCalledWith(false, cooler);
+    expect(busy()).not.toBeNull();
+    expect(sw('Fan')).toBeChecked();
+    live({ fan: '0' });
+    expect(cooler.fan).toBe('OFF');
+    expect(sw('Fan')).not.toBeChecked();
+    expect(busy()).toBeNull();
+  });
+
+  it.each([
+    ['state 1 while on changes nothing', { state: '1' }, { state: 'ON' }, false],
+    ['state 0 turns it off', { state: '0' }, { state: 'OFF' }, true],
+    ['pump 1 while on changes nothing', { pump: '1' }, { pump: 'ON' }, false],
+    ['swing 1 while off', { swing: '1' }, { swing: 'ON' }, true],
+    ['the same speed again still ends the wait', { speed: '2' }, { speed: '2' }, true],
+    ['an unknown speed changes nothing', { speed: '7' }, { speed: '2' }, false],
+    ['motor set points', { motor: '30:50:80' }, { motorSpeed: { min: 30, med: 50, max: 80 } }, true],
+    ['start and stop times', { timer: '3#23:00:00::06:00:00' }, { onHours: '11', onMeridiem: 'PM', offHours: '06', offMeridiem: 'AM' }, true],
+    ['an empty timer', { timer: '' }, { timerStatus: 'Not Set' }, true],
+    ['a malformed motor value stops the rest', { motor: '30:x', timer: '1#07:00:00' }, { onHours: '-- ', timerStatus: 'Not Set' }, false],
+  ] as const)('live message: %s', async (_case, data, expected, ends) => {
+    requests();
+    const cooler = makeCooler();
+    renderPage(cooler);
+    await userEvent.click(screen.getByRole('button', { name: 'Fast' }));
+    expect(busy()).not.toBeNull();
+    live(data);
+    expect(cooler).toMatchObject(expected);
+    expect(busy() === null).toBe(ends);
+  });
+
+  it('shows the notification of any message on its own channel and logs every value', async () => {
+    const cooler = makeCooler();
+    renderPage(cooler);
+    act(() => void fakes.push.emit({ data: { coolerId: 'OTHER', state: '0' }, notification: { title: 'Hi', body: 'There', android: {} } }));
+    expect(cooler.state).toBe('ON');
+    await waitFor(() => expect(fakes.notifications.shown.map((n) => n.channelId)).toEqual(['iot_velmora']));
+    expect(fakes.log.developer.slice(0, 2)).toEqual(['notifCoolerId : OTHER', 'notifPump : undefined']);
+  });
+
+  it("runs every tap's 6-second timer to its end", async () => {
+    const sent = requests();
+    renderPage(makeCooler());
+    await userEvent.click(sw('Swing'));
+    act(() => fakes.clock.advance(4000));
+    live({ swing: '1' });
+    await userEvent.click(sw('Swing'));
+    expect(sent.swing).toHaveBeenLastCalledWith(false, expect.anything());
+    expect(busy()).not.toBeNull();
+    // The first tap's timer ends the second tap's wait.
+    act(() => fakes.clock.advance(2000));
+    expect(busy()).toBeNull();
+  });
+
+  it('ends the wait at once with a toast when a request fails', async () => {
+    vi.spyOn(DataService, 'togglePump').mockRejectedValue(new NoSessionError());
+    renderPage(makeCooler());
+    await userEvent.click(sw('Water pump'));
+    await waitFor(() => expect(busy()).toBeNull());
+    expect(fakes.toasts.messages).toEqual([switchFailureToast(new NoSessionError())]);
+  });
+
+  it('copies the fetched record except where it stands and the access level', async () => {
+    const fetched = makeCooler({ name: 'New', location: 'Elsewhere', access: 'UPDATE', state: 'OFF', speed: '1', featureMap: { hasSwing: false } });
+    vi.spyOn(DataService, 'getCoolerDataById').mockResolvedValue(fetched);
+    const cooler = makeCooler();
+    renderPage(cooler);
+    await waitFor(() => expect(cooler.name).toBe('New'));
+    expect(cooler).toMatchObject({ location: 'Hall', access: 'ADMIN', state: 'OFF', speed: '1' });
+    expect(sw('Power')).not.toBeChecked();
+    expect(screen.queryByText('Swing')).toBeNull();
+    expect(screen.getByText('Slow', { selector: '[data-speed-word]' })).toHaveStyle({ color: '#6F6F6F' });
+  });
+
+  it.each([
+    ['cooler', { state: 'OFF' }, ['Swing', 'Water pump', 'Fan']],
+    ['fan', { fan: 'OFF' }, []],
+  ])('the %s-off cover takes the taps on what it covers', async (kind, record, covered) => {
+    const sent = requests();
+    renderPage(makeCooler(record));
+    const cover = document.querySelector(`[data-cover="${kind}"]`) as HTMLElement;
+    expect(cover).toHaveTextContent(`Please switch on the ${kind}`);
+    await userEvent.click(cover);
+    for (const name of covered) expect(sw(name).closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Medium', hidden: true }).closest('[inert]')).not.toBeNull();
+    expect(sent.swing).not.toHaveBeenCalled();
+    expect(sent.speed).not.toHaveBeenCalled();
+  });
+
+  it('has no swing row for a cooler without swing', () => {
+    renderPage(makeCooler({ featureMap: { hasSwing: false } }));
+    expect(screen.queryByRole('switch', { name: /^Swing/ })).toBeNull();
+    expect(sw('Water pump')).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ timerStatus: 'Set', onHours: '02', onMinutes: '05', onSeconds: '00', onMeridiem: 'PM' }, '02:05:00  PM', '-- : -- : --  '],
+    [{ timerStatus: 'Not Set' }, 'Not Set', 'Not Set'],
+  ])('shows the timer texts of %j', (record, start, stop) => {
+    renderPage(makeCooler(record));
+    expect(document.querySelector('[data-time="start"]')!.textContent).toBe(start);
+    expect(document.querySelector('[data-time="stop"]')!.textContent).toBe(stop);
+  });
+
+  it('opens the timer page with the same record', async () => {
+    const { stack } = renderPage(makeCooler());
+    await userEvent.click(screen.getByRole('button', { name: 'Set timer' }));
+    expect(stack.routes.map((r) => r.name)).toEqual(['DeviceControlPage', 'SetTimer']);
+  });
+
+  it('keeps the back arrow usable while busy', async () => {
+    requests();
+    const { stack } = renderStack(page('HomePage', <div />));
+    act(() => void stack.push(page('DeviceControlPage', <DeviceControlPage cooler={makeCooler()} />)));
+    await userEvent.click(sw('Power'));
+    expect(busy()).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stack.routes.map((r) => r.name)).toEqual(['HomePage']);
+  });
+
+  it('acts on nothing once closed', async () => {
+    requests();
+    const cooler = makeCooler();
+    const { unmount } = renderPage(cooler);
+    await userEvent.click(sw('Fan'));
+    unmount();
+    expect(fakes.push.listenerCount).toBe(0);
+    expect(fakes.clock.pending).toBe(0);
+  });
+});

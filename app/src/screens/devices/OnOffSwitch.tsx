@@ -1,0 +1,47 @@
+import Switch from '@mui/material/Switch';
+
+// A switch that carries "On" and "Off" inside its track. It draws `checked` only; the page
+// decides when that changes (after the cooler reports).
+
+export function OnOffSwitch({
+  checked,
+  label,
+  onToggle,
+}: {
+  checked: boolean;
+  /** What it switches and its state, e.g. "Fan, on". */
+  label: string;
+  onToggle: () => void;
+}) {
+  return (
+    <Switch
+      checked={checked}
+      onChange={onToggle}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={{
+        width: 66,
+        height: 36,
+        p: '6px',
+        '& .MuiSwitch-switchBase': { p: '9px' },
+        '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: '#FFFFFF' },
+        '& .MuiSwitch-thumb': { width: 18, height: 18 },
+        '& .MuiSwitch-track': {
+          borderRadius: '12px',
+          position: 'relative',
+          opacity: '1 !important',
+          bgcolor: checked ? '#1E88E5' : '#9E9E9E',
+          '&::before, &::after': {
+            position: 'absolute',
+            top: '50%',
+            transform: 'translateY(-50%)',
+            fontSize: '10px',
+            fontWeight: 700,
+            color: '#FFFFFF',
+          },
+          '&::before': { content: '"On"', left: '8px', display: checked ? 'block' : 'none' },
+          '&::after': { content: '"Off"', right: '6px', display: checked ? 'none' : 'block' },
+        },
+      }}
+    />
+  );
+}

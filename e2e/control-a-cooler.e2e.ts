@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+  await signIn(page, (p) => sys.otp(p));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+const tab = (id: string) => page.locator(`[data-cooler-id="${id}"]`);
+const checked = (l: Locator) => l.evaluate((e) => (e as HTMLInputElement).checked);
+
+async function openControl(name: string): Promise<Locator> {
+  await page.getByRole('button', { name: `Open ${name}` }).click();
+  await onRoute(page, 'DeviceControlPage');
+  return page.locator('[data-route="DeviceControlPage"]');
+}
+
+describe('controlling a cooler', () => {
+  it("flips a tab's power: the veil shows and the switch moves when the cooler reports", async () => {
+    const bedroom = tab('CLR-1002');
+    const power = bedroom.getByRole('switch', { name: /^Power/ });
+    await power.waitFor();
+    expect(await checked(power)).toBe(false);
+    await power.click({ force: true });
+    await bedroom.getByRole('status', { name: 'Waiting for the cooler' }).waitFor();
+    await expect.poll(() => checked(power), { timeout: 5000 }).toBe(true);
+    await bedroom.locator('[data-veil]').waitFor({ state: 'detached' });
+  });
+
+  it('switches the fan off and on from the control page; the tab shows it after going back', async () => {
+    let control = await openControl('Living Room');
+    const fan = control.getByRole('switch', { name: /^Fan,/ });
+    await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
+    await fan.click({ force: true });
+    await control.locator('[data-busy]').waitFor();
+    await control.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
+    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    // The fan-off cover now lies over the speed controls.
+    await control.locator('[data-cover="fan"]').waitFor();
+
+    await control.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    const picture = tab('CLR-1001').getByRole('img', { name: /^Living Room:/ });
+    await expect.poll(() => picture.getAttribute('aria-label')).toBe('Living Room: pump running');
+
+    control = await openControl('Living Room');
+    await control.getByRole('switch', { name: /^Fan,/ }).click({ force: true });
+    await control.getByRole('switch', { name: 'Fan, on' }).waitFor({ timeout: 5000 });
+    await page.goBack();
+    await onRoute(page, 'HomePage');
+    await expect.poll(() => picture.getAttribute('aria-label')).toBe('Living Room: fan, pump running');
+  });
+
+  it('leaves the switch as it was when the cooler stays silent, and lifts the veil after 6 seconds', async () => {
+    await sys.setCooler('CLR-1003', { silent: true });
+    const kitchen = tab('CLR-1003');
+    const power = kitchen.getByRole('switch', { name: /^Power/ });
+    await power.waitFor();
+    await power.click({ force: true });
+    await kitchen.locator('[data-veil]').waitFor();
+    const shown = Date.now();
+    await kitchen.locator('[data-veil]').waitFor({ state: 'detached', timeout: 10000 });
+    expect(Date.now() - shown).toBeGreaterThan(5000);
+    expect(await checked(power)).toBe(true);
+    await sys.setCooler('CLR-1003', { silent: false });
+  });
+});

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+  await signIn(page, (p) => sys.otp(p));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sys?.stop();
+});
+
+const tabIds = () => page.locator('[data-cooler-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cooler-id')));
+
+describe('the home page', () => {
+  it("greets the demo user and lays out their coolers two to a row, in the backend's order", async () => {
+    await page.getByRole('heading', { name: 'Hi! Demo,' }).waitFor();
+    await page.locator('[data-cooler-id="CLR-2001"]').waitFor();
+    expect(await tabIds()).toEqual(['CLR-1001', 'CLR-1002', 'CLR-1003', 'CLR-1004', 'CLR-2001']);
+    const boxes = await Promise.all(['CLR-1001', 'CLR-1002', 'CLR-1003'].map((id) => page.locator(`[data-cooler-id="${id}"]`).boundingBox()));
+    expect(boxes[0]!.y).toBe(boxes[1]!.y);
+    expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height - 1);
+    expect(Math.round((boxes[0]!.width / boxes[0]!.height) * 100) / 100).toBeCloseTo(5 / 6, 1);
+  });
+
+  it('explains a disconnected cooler when it is tapped', async () => {
+    await page.getByRole('button', { name: 'Terrace, disconnected' }).click();
+    const dialog = page.locator('[data-route="disconnectedDeviceDialogue"]');
+    await dialog.getByText('Please check the following items :').waitFor();
+    await dialog.getByRole('button', { name: 'Okay' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await onRoute(page, 'HomePage');
+  });
+
+  it('fetches the list afresh when pulled down', async () => {
+    await page.locator('[data-cooler-id="CLR-2001"]').waitFor();
+    let queries = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/getCoolersByAccess')) queries++;
+    });
+    const greeting = await page.getByRole('heading', { name: 'Hi! Demo,' }).boundingBox();
+    await page.mouse.move(greeting!.x + 20, greeting!.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(greeting!.x + 20, greeting!.y + 60, { steps: 5 });
+    await page.mouse.move(greeting!.x + 20, greeting!.y + 140, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => queries, { timeout: 5000 }).toBe(1);
+    await page.locator('[data-cooler-id="CLR-2001"]').waitFor();
+    expect(await tabIds()).toHaveLength(5);
+  });
+
+  it('asks before closing the app on back', async () => {
+    // Chromium skips history entries of a page the user has not touched lately; a tap first,
+    // as on a phone where the user is using the page when they press back.
+    await page.getByText('Cool breeze coming your way').click();
+    await page.goBack();
+    await page.getByText('Close the application?').waitFor();
+    await onRoute(page, 'HomePage');
+  });
+
+  it('signs out from the drawer and leaves only the start page', async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByText('Active').waitFor();
+    await page.getByText('Demo', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await onRoute(page, 'StartPage');
+    const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    expect(routes).toEqual(['StartPage']);
+  });
+});
