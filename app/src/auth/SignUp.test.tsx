@@ -99,6 +99,17 @@ describe('sign-up navigation', () => {
     expect(names()).toEqual(['StartPage']);
   });
 
+  it('the keyboard action moves through the fields and is done on the number, sending nothing', async () => {
+    await userEvent.type(screen.getByLabelText('First Name'), 'Asha{Enter}');
+    expect(screen.getByLabelText('Last Name')).toHaveFocus();
+    await userEvent.type(screen.getByLabelText('Last Name'), 'Verma{Enter}');
+    expect(screen.getByLabelText('Mobile Number')).toHaveFocus();
+    await userEvent.type(screen.getByLabelText('Mobile Number'), '9876500000{Enter}');
+    expect(screen.getByLabelText('Mobile Number')).not.toHaveFocus();
+    expect(names()).toEqual(['StartPage', 'SignUp']);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
   it('the back arrow and the system back both pop the page, and a new sign-up page starts empty', async () => {
     await userEvent.type(screen.getByLabelText('First Name'), 'Asha');
     act(() => stack.back());

@@ -88,6 +88,12 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       type={secret ? 'password' : 'text'}
       autoComplete={secret ? 'one-time-code' : 'off'}
       onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && e.target instanceof HTMLInputElement) {
+          e.preventDefault();
+          keyActionPressed(e.target, keyAction);
+        }
+      }}
       slotProps={{
         inputLabel: { shrink: true },
         input: prefix
@@ -104,6 +110,16 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       }}
     />
   );
+}
+
+/** The keyboard's action key: "next" moves to the following field, "done" puts the keyboard away. */
+function keyActionPressed(input: HTMLInputElement, action: 'next' | 'done'): void {
+  if (action === 'done') {
+    input.blur();
+    return;
+  }
+  const fields = input.form ? Array.from(input.form.querySelectorAll('input')) : [];
+  fields[fields.indexOf(input) + 1]?.focus();
 }
 
 /** An underlined link-like text button inside a sentence. */
