@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cooler } from '../models/cooler';
+import { overridePorts } from '../platform';
 import { installSession, signedIn, startWire, type Session, type Wire } from './backend.testkit';
 import { DataService } from './DataService';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
@@ -172,6 +173,8 @@ describe('cooler queries', () => {
   ] as const)('%s reads %s without a request, else "User"', async (op, key, value) => {
     expect(await DataService[op]()).toBe(value);
     s.values.delete(key);
+    expect(await DataService[op]()).toBe('User');
+    overridePorts({ store: { ...s.store, read: () => Promise.reject(new Error('locked')) } });
     expect(await DataService[op]()).toBe('User');
     expect(wire.received).toEqual([]);
   });

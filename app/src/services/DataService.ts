@@ -55,6 +55,15 @@ function subscribeToCoolerTopic(id: string): void {
   }
 }
 
+/** A greeting never fails: a store that cannot be read counts as holding nothing. */
+async function storedOrUser(key: string): Promise<string> {
+  try {
+    return (await ports.store.read(key)) ?? 'User';
+  } catch {
+    return 'User';
+  }
+}
+
 const switchWord = (value: boolean): 'ON' | 'OFF' => (value ? 'ON' : 'OFF');
 
 function updateCooler(title: string, cooler: Cooler, set: CoolerUpdate) {
@@ -95,12 +104,12 @@ export class DataService {
 
   /** The stored first name for greetings, or "User". */
   static async getName(): Promise<string> {
-    return (await ports.store.read(SessionKey.firstName)) ?? 'User';
+    return storedOrUser(SessionKey.firstName);
   }
 
   /** The stored user name, or "User". */
   static async getUsername(): Promise<string> {
-    return (await ports.store.read(SessionKey.username)) ?? 'User';
+    return storedOrUser(SessionKey.username);
   }
 
   static async toggleState(value: boolean, cooler: Cooler): Promise<void> {

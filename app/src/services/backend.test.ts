@@ -85,6 +85,13 @@ describe('the request frame', () => {
     expect(s.ops).toEqual(['read jwt']);
   });
 
+  it('treats a store that cannot be read as no session', async () => {
+    overridePorts({ store: { ...s.store, read: () => Promise.reject(new Error('sealing key is unusable')) } });
+    await expect(send(call)).rejects.toBeInstanceOf(NoSessionError);
+    await expect(send({ ...call, signedIn: false })).rejects.toBeInstanceOf(NoSessionError);
+    expect(wire.received).toEqual([]);
+  });
+
   it('turns an unreachable backend into a ConnectionError without a log block', async () => {
     vi.stubEnv('VITE_BASE_URL', 'http://127.0.0.1:1');
     await expect(send(call)).rejects.toBeInstanceOf(ConnectionError);

@@ -131,14 +131,23 @@ export function isSuccessText(answer: Answer): boolean {
   return answer.text === 'SUCCESS';
 }
 
+/** A session the store cannot give back is no session: the caller hears one of the three request errors. */
+async function readSession(key: string): Promise<string | null> {
+  try {
+    return await ports.store.read(key);
+  } catch {
+    throw new NoSessionError();
+  }
+}
+
 /** Sends one call through the frame and returns its answer (status and body text). */
 export async function send(call: Call): Promise<Answer> {
   let token: string | null = null;
   if (call.signedIn) {
-    token = await ports.store.read(SessionKey.jwt);
+    token = await readSession(SessionKey.jwt);
     if (token === null) throw new NoSessionError();
   }
-  const username = call.withUsername ? await ports.store.read(SessionKey.username) : null;
+  const username = call.withUsername ? await readSession(SessionKey.username) : null;
   const body = call.body(username);
   const bodyText = compactJson(body);
 
