@@ -86,7 +86,7 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       variant="outlined"
       fullWidth
       type={secret ? 'password' : 'text'}
-      autoComplete={secret ? 'one-time-code' : 'off'}
+      autoComplete={secret && keyboard === 'numeric' ? 'one-time-code' : 'off'}
       onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && e.target instanceof HTMLInputElement) {
