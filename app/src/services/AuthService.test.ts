@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePorts } from '../platform';
 import { page, RouteStack } from '../platform/navigation';
 import { AuthService } from './AuthService';
 import { installSession, signedIn, startWire, type Reply, type Session, type Wire } from './backend.testkit';
@@ -168,6 +169,17 @@ describe('the session', () => {
     wire.reply(json({ ...ok, [key]: value }));
     await expect(AuthService.login('9000000001', '135790')).rejects.toBeInstanceOf(UnexpectedAnswerError);
     expect(s.ops).toEqual([]);
+  });
+
+  it('a store that refuses a write keeps no half session', async () => {
+    const write = vi.fn(async (key: string, value: string) => {
+      if (key === 'username') throw new Error('quota');
+      s.values.set(key, value);
+    });
+    overridePorts({ store: { ...s.store, write } });
+    wire.reply(json(ok));
+    await expect(AuthService.login('9000000001', '135790')).rejects.toBeInstanceOf(NoSessionError);
+    expect(s.values.size).toBe(0);
   });
 
   it('logOut deletes the three keys in order and leaves the start page alone on the stack', async () => {

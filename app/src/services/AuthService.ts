@@ -3,6 +3,7 @@ import { StartPage } from '../auth/StartPage';
 import { ports } from '../platform';
 import { page, type Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
+import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
@@ -83,7 +84,13 @@ export class AuthService {
         [SessionKey.username, textField(body, 'username')],
         [SessionKey.firstName, textField(body, 'firstName')],
       ] as const;
-      for (const [key, value] of session) await ports.store.write(key, value);
+      try {
+        for (const [key, value] of session) await ports.store.write(key, value);
+      } catch {
+        // Half a session would open the home page without a name or user; keep none instead.
+        for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
+        throw new NoSessionError();
+      }
       return 'success';
     });
   }
