@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem } from './helpers.ts';
+import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem, type Json } from './helpers.ts';
 
 const timer = (on: (string | null)[], off: (string | null)[] = [null, null, null, null]) => ({
   onHours: on[0], onMinutes: on[1], onSeconds: on[2], onMeridiem: on[3],
@@ -10,7 +10,7 @@ describe('cooler calls', () => {
   let sys: TestSystem;
   let demo: string;
   let ravi: string;
-  const list = async (token = demo, me = DEMO) => (await sys.post('/getCoolersByAccess', { username: me }, token)).json as any[];
+  const list = async (token = demo, me = DEMO) => (await sys.post('/getCoolersByAccess', { username: me }, token)).json as Json[];
   const one = async (id: string) => (await sys.post('/getCooler', { username: DEMO, coolerId: id }, demo)).json;
   const update = (id: string, set: Record<string, unknown>, token = demo, me = DEMO) => sys.post('/updateCooler', updateBody(me, id, set), token);
 
@@ -164,7 +164,7 @@ describe('cooler calls', () => {
     expect((await change('+919000000000', 'UPDATE')).status).toBe(404);
     expect((await change(RAVI, 'ADMIN')).text).toBe('SUCCESS');
     expect((await change(DEMO, 'UPDATE')).text).toBe('SUCCESS');
-    expect((await users()).map((u: any) => u.access)).toEqual(['UPDATE', 'ADMIN']);
+    expect((await users()).map((u: Json) => u.access)).toEqual(['UPDATE', 'ADMIN']);
     expect((await remove(RAVI)).status).toBe(403);
     expect((await remove(DEMO, ravi, RAVI)).text).toBe('SUCCESS');
     expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).status).toBe(403);

@@ -9,12 +9,16 @@ import { DevSmsSink } from '../src/sms.ts';
 export const DEMO = '+919876543210';
 export const RAVI = '+919876543211';
 
+/** A decoded answer; tests compare it by value, so it stays loosely typed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface TestSystem {
   url: string;
   server: BackendServer;
   sms: DevSmsSink;
   dataDir: string;
-  post(path: string, body: unknown, token?: string | null, raw?: boolean): Promise<{ status: number; type: string; text: string; json: any }>;
+  post(path: string, body: unknown, token?: string | null, raw?: boolean): Promise<{ status: number; type: string; text: string; json: Json }>;
   /** Signs a user in through the API and returns the token. */
   login(phone: string): Promise<string>;
   stop(removeData?: boolean): Promise<void>;
@@ -65,10 +69,11 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
     post,
     async login(phone) {
       const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-      if (sent.json?.status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);
+      if ((sent.json as { status?: string }).status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);
       const res = await post('/login', { id: phone, password: sms.latestFor(phone), application: 'COOLER' });
-      if (res.json?.status !== 'SUCCESS') throw new Error(`no login: ${res.text}`);
-      return res.json.jwt as string;
+      const answer = res.json as { status?: string; jwt?: string };
+      if (answer.status !== 'SUCCESS' || !answer.jwt) throw new Error(`no login: ${res.text}`);
+      return answer.jwt;
     },
     async stop(removeData = true) {
       await server.close();

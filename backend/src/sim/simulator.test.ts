@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from '../clock.ts';
+import { openDatabase, type Db } from '../db.ts';
+import { seedDemo } from '../demo.ts';
+import { Store } from '../store.ts';
+import { CoolerSimulator, liveStatus, type PushNotification } from './simulator.ts';
+
+interface Sent {
+  topic: string;
+  data: Record<string, string>;
+  notification?: PushNotification;
+  at: number;
+}
+
+describe('cooler simulator', () => {
+  let dir: string;
+  let db: Db;
+  let store: Store;
+  let clock: FakeClock;
+  let sent: Sent[];
+  let sim: CoolerSimulator;
+
+  function start(at: number) {
+    clock = new FakeClock(at);
+    sim = new CoolerSimulator(store, { publish: (topic, data, notification) => sent.push({ topic, data, notification, at: clock.now() }) }, clock, {
+      latencyMs: 400,
+      wifi: { ssid: 'CoolerNet', password: 'summer-breeze' },
+    });
+    sim.start();
+  }
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'cooler-sim-'));
+    db = openDatabase(dir);
+    store = new Store(db);
+    seedDemo(store, 0);
+    sent = [];
+    // Local noon, away from the demo timers.
+    start(new Date(2026, 5, 1, 12, 0, 0).getTime());
+  });
+  afterEach(() => {
+    sim.stop();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const row = (id: string) => store.cooler(id)!;
+  const statuses = (id: string) => sent.filter((s) => s.topic === id && s.data.coolerId);
+
+  it('confirms commands after the latency, in the order they were accepted', async () => {
+    const base = row('CLR-1001');
+    sim.confirm('CLR-1001', { ...base, fan: 'OFF' });
+    sim.configure('CLR-1001', { latencyMs: 50 });
+    sim.confirm('CLR-1001', { ...base, fan: 'ON', speed: '3' });
+    clock.advance(399);
+    expect(statuses('CLR-1001')).toEqual([]);
+    clock.advance(1);
+    expect(statuses('CLR-1001').map((s) => [s.data.fan, s.data.speed, s.at - clock.now()])).toEqual([
+      ['0', '2', 0],
+      ['1', '3', 0],
+    ]);
+  });
+
+  it('stays quiet when silent, and offline until it comes back', () => {
+    sim.configure('CLR-1001', { silent: true });
+    sim.confirm('CLR-1001', row('CLR-1001'));
+    sim.configure('CLR-1003', { online: false });
+    sim.confirm('CLR-1003', row('CLR-1003'));
+    clock.advance(1000);
+    expect(sent).toEqual([]);
+    sim.configure('CLR-1003', { online: true });
+    expect(statuses('CLR-1003')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no timer', null, null, ''],
+    ['a start time', '07:30:00', null, '1#07:30:00'],
+    ['a stop time', null, '18:05:00', '2#18:05:00'],
+    ['both', '07:30:00', '22:15:00', '3#07:30:00::22:15:00'],
+  ])('reports %s in the live timer form', (_what, on, off, expected) => {
+    expect(liveStatus({ ...row('CLR-1001'), timer_on: on, timer_off: off }).timer).toBe(expected);
+  });
+
+  it('switches on and off by its daily timer', () => {
+    sim.stop();
+    start(new Date(2026, 5, 1, 7, 29, 58).getTime());
+    clock.advance(1000);
+    expect(row('CLR-1002').power).toBe('OFF');
+    clock.advance(2000);
+    expect(row('CLR-1002')).toMatchObject({ power: 'ON', fan: 'ON' });
+    expect(statuses('CLR-1002').at(-1)!.data).toMatchObject({ state: '1', fan: '1', timer: '3#07:30:00::22:15:00' });
+    clock.set(new Date(2026, 5, 1, 22, 14, 59).getTime());
+    clock.advance(2000);
+    expect(row('CLR-1002')).toMatchObject({ power: 'OFF', fan: 'OFF' });
+    expect(statuses('CLR-1002').at(-1)!.data.state).toBe('0');
+  });
+
+  it('drains its tank while pumping, warns when empty and when full again', () => {
+    clock.advance(29 * 60_000);
+    expect(sent.filter((s) => s.data.type === 'WATER')).toEqual([]);
+    clock.advance(2 * 60_000);
+    const empty = sent.find((s) => s.data.type === 'WATER')!;
+    expect(empty).toMatchObject({ topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' }, notification: { android: {} } });
+    expect(row('CLR-1001').pump).toBe('OFF');
+    expect(statuses('CLR-1001').at(-1)!.data.pump).toBe('0');
+    clock.advance(4 * 60_000);
+    expect(sent.filter((s) => s.data.type === 'WATER').map((s) => s.data.water)).toEqual(['0', '2']);
+    expect(row('CLR-1001').water).toBe(100);
+  });
+
+  it('joins Wi-Fi only with the right network and password', () => {
+    expect(sim.awaitingProvisioning()).toEqual([{ coolerId: 'CLR-1004', bleName: 'Cooler CLR-1004' }]);
+    expect(sim.provision('CLR-1004', 'CoolerNet', 'wrong')).toBe(false);
+    expect(sim.provision('CLR-1001', 'CoolerNet', 'summer-breeze')).toBe(false);
+    expect(row('CLR-1004').online).toBe(0);
+    expect(sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze')).toBe(true);
+    expect(row('CLR-1004')).toMatchObject({ online: 1, power: 'OFF' });
+    expect(statuses('CLR-1004')).toHaveLength(1);
+    expect(sim.awaitingProvisioning()).toEqual([]);
+  });
+});

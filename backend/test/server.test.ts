@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, StartupError } from '../src/server.ts';
+import { readSettings, SettingsError } from '../src/settings.ts';
+import { DevSmsSink } from '../src/sms.ts';
+import { DEMO, startTestSystem, testSettings, updateBody, type Json } from './helpers.ts';
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'cooler-server-'));
+
+describe('server', () => {
+  it.each([
+    ['broken JSON', '{"id":', 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['a JSON array', '[]', 'application/json'],
+    ['a missing key', '{"id":"+919876543210","application":"COOLER"}', 'application/json'],
+    ['a number for a text', '{"id":919876543210,"password":"1","application":"COOLER"}', 'application/json'],
+    ['a body over 16 KiB', JSON.stringify({ id: 'x'.repeat(17_000), password: '1', application: 'COOLER' }), 'application/json'],
+    ['a form body', 'id=1', 'application/x-www-form-urlencoded'],
+  ])('answers %s with a short 400 text', async (_what, body, type) => {
+    const sys = await startTestSystem();
+    try {
+      const res = await fetch(`${sys.url}/login`, { method: 'POST', headers: { 'content-type': type }, body });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      const text = await res.text();
+      expect(text).toMatch(/^Bad request/);
+      expect(text.length).toBeLessThan(120);
+    } finally {
+      await sys.stop();
+    }
+  });
+
+  it('answers unknown paths, and API paths read with GET, with 404', async () => {
+    const sys = await startTestSystem();
+    try {
+      for (const [method, path] of [['POST', '/nothing'], ['GET', '/login'], ['GET', '/getCoolersByAccess']]) {
+        const res = await fetch(sys.url + path, { method });
+        expect([method, path, res.status, await res.text()]).toEqual([method, path, 404, 'Not found.']);
+      }
+    } finally {
+      await sys.stop();
+    }
+  });
+
+  it('serves the built app with fresh entry files and long-lived hashed assets', async () => {
+    const dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self;');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {};');
+    const sys = await startTestSystem({ env: { APP_DIST: dist } });
+    try {
+      const cache = async (path: string) => {
+        const res = await fetch(sys.url + path);
+        return [path, res.status, res.headers.get('cache-control')];
+      };
+      expect(await cache('/')).toEqual(['/', 200, 'no-cache']);
+      expect(await cache('/index.html')).toEqual(['/index.html', 200, 'no-cache']);
+      expect(await cache('/sw.js')).toEqual(['/sw.js', 200, 'no-cache']);
+      expect(await cache('/manifest.webmanifest')).toEqual(['/manifest.webmanifest', 200, 'no-cache']);
+      expect(await cache('/assets/index-abc123.js')).toEqual(['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable']);
+      expect((await fetch(`${sys.url}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+    } finally {
+      await sys.stop();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps accounts, coolers, access and tokens across a restart', async () => {
+    const dataDir = tempDir();
+    let sys = await startTestSystem({ dataDir });
+    const token = await sys.login(DEMO);
+    await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '1' }), token);
+    await sys.post('/registerCooler', { serialNumber: 'SN-5002', username: DEMO, name: 'Porch', location: 'Front' }, token);
+    await sys.stop(false);
+    expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+
+    sys = await startTestSystem({ dataDir });
+    try {
+      const coolers = (await sys.post('/getCoolersByAccess', { username: DEMO }, token)).json;
+      expect(coolers.map((c: Json) => c.id)).toEqual(['CLR-1001', 'CLR-1002', 'CLR-1003', 'CLR-1004', 'CLR-2001', 'SN-5002']);
+      expect(coolers[0].speed).toBe('1');
+      expect(coolers[5]).toMatchObject({ name: 'Porch', access: 'ADMIN' });
+    } finally {
+      await sys.stop();
+    }
+  });
+
+  it('signs with JWT_SECRET when it is set, so tokens outlive the data folder', async () => {
+    const env = { JWT_SECRET: 'a-long-enough-secret-for-these-tests-0123456789' };
+    let sys = await startTestSystem({ env });
+    const token = await sys.login(DEMO);
+    await sys.stop();
+    sys = await startTestSystem({ env });
+    try {
+      expect((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).status).toBe(200);
+    } finally {
+      await sys.stop();
+    }
+  });
+
+  it('will not start in production without an SMS sender', async () => {
+    const dataDir = tempDir();
+    try {
+      await expect(createServer(testSettings(dataDir, { NODE_ENV: 'production' }), { print: () => {} })).rejects.toThrow(StartupError);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('has no demo data and no development endpoints in production', async () => {
+    const dataDir = tempDir();
+    const server = await createServer(testSettings(dataDir, { NODE_ENV: 'production' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
+    const url = await server.listen();
+    try {
+      expect((await fetch(`${url}/dev/otp?phone=%2B919876543210`)).status).toBe(404);
+      expect((await fetch(`${url}/dev/qr`)).status).toBe(404);
+      expect((await fetch(`${url}/dev/coolers/CLR-1001`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })).status).toBe(404);
+      const res = await fetch(`${url}/generateOtp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: DEMO, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' }),
+      });
+      expect(((await res.json()) as Json).code).toBe('username-does-not-exist');
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the QR codes of coolers without an owner only', async () => {
+    const sys = await startTestSystem();
+    try {
+      const html = await (await fetch(`${sys.url}/dev/qr`)).text();
+      expect(html.match(/<svg/g)).toHaveLength(4);
+      for (const serial of ['SN-5001', 'SN-5002', 'SN-5003', 'SN-5004']) expect(html).toContain(serial);
+      expect(html).not.toContain('CLR-1001');
+      const bad = await fetch(`${sys.url}/dev/coolers/CLR-1001`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"water":"lots"}' });
+      expect(bad.status).toBe(400);
+      expect((await fetch(`${sys.url}/dev/otp?phone=%2B919000000000`)).status).toBe(404);
+    } finally {
+      await sys.stop();
+    }
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ COOLER_LATENCY_MS: '-1' }, /COOLER_LATENCY_MS/],
+    [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_KEY/],
+  ])('refuses the setting %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
