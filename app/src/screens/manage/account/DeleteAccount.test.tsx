@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { page, type RouteStack } from '../../../platform/navigation';
 import { installFakePorts, type FakePorts } from '../../../testing/fakes';
 import { renderStack } from '../../../testing/render';
+import { DataService } from '../../../services/DataService';
 import { DeleteAccount } from './DeleteAccount';
 
 let fakes: FakePorts;
@@ -19,6 +20,10 @@ beforeEach(() => {
   fakes = installFakePorts();
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('delete account page', () => {
   it.each([
     ['Demo', 'Demo,'],
@@ -31,8 +36,8 @@ describe('delete account page', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
-  it('leaves the greeting out when the name cannot be read', async () => {
-    fakes.store.failReads = new Error('locked');
+  it('leaves the greeting out when reading the name fails', async () => {
+    vi.spyOn(DataService, 'getName').mockRejectedValueOnce(new Error('locked'));
     open();
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
