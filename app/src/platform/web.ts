@@ -11,6 +11,7 @@ import { PushClient, pushUrl, type PushSocket } from './push.web';
 import { createWebQrScanner } from './qrScanner.web';
 import { createWebSecureStore } from './secureStore.web';
 import { takeTappedMessage } from './tappedMessage.web';
+import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
 
 // The phone, as a browser provides it. Start-up installs these before anything else runs.
@@ -28,6 +29,8 @@ function notInstalled(name: string): never {
 }
 
 export function createWebPorts(settings: WebPortSettings): Ports {
+  // Registered now, so a notification shown later, and a tap on one, find the worker in place.
+  void serviceWorkerRegistration();
   const store = createWebSecureStore();
   const clock = createWebClock();
   const notifications = createWebNotifications();

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+// Opening the app: the launch screen, then the first screen the stored session calls for, and a
+// water alert raised when a tapped notification opened the app.
+
+let sys: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+async function serviceWorker(context: BrowserContext, page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Titles of the notifications showing, read back from the app's service worker registration. */
+async function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => n.title);
+  });
+}
+
+/** Everything the app keeps in IndexedDB, as text (bytes read one to one). */
+async function indexedDbText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const text = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
+      if (v && typeof v === 'object') return Object.values(v).map(text).join('|');
+      return String(v);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        out.push(...values.map(text));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+describe('opening the app', () => {
+  it('shows the launch screen, then the start page on a fresh profile', async () => {
+    const context = await phoneContext(browser, sys.url);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    expect(await page.locator('#splash').count()).toBe(1);
+    await onRoute(page, 'StartPage');
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('with a stored session opens on the home page, and the session is not readable at rest', async () => {
+    const context = await phoneContext(browser, sys.url);
+    const page = await context.newPage();
+    await signIn(page, sys.otp);
+    const stored = await indexedDbText(page);
+    expect(stored.length).toBeGreaterThan(0);
+    // A token starts with base64url of '{"'; the user name is the phone number.
+    expect(stored).not.toContain('eyJ');
+    expect(stored).not.toContain('9876543210');
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('eyJ');
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    expect(await page.locator('[data-route="StartPage"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opened by a tapped water alert, shows one notification titled with the name and "  is empty"', async () => {
+    const context = await phoneContext(browser, sys.url, ['notifications']);
+    const page = await context.newPage();
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    const worker = await serviceWorker(context, page);
+    // What the service worker does with a tapped notification before it opens the app.
+    const url = await worker.evaluate(
+      (message) => (self as unknown as { rememberTappedMessage(m: unknown): Promise<string> }).rememberTappedMessage(message),
+      { messageId: 'tap-1', data: { water: '0', type: 'WATER', name: 'Living Room' } },
+    );
+    expect(url).toMatch(/\?openedBy=[\w-]+$/);
+    await page.close();
+    const opened = await context.newPage();
+    await opened.goto(url);
+    await onRoute(opened, 'StartPage');
+    await expect.poll(() => notificationTitles(opened)).toEqual(['Living Room  is empty']);
+    expect(new URL(opened.url()).search).toBe('');
+
+    // A made-up link raises nothing: only the worker's one-time name carries a message.
+    await opened.goto(url);
+    await opened.goto('/?openedBy=0123456789abcdef0123');
+    await onRoute(opened, 'StartPage');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await notificationTitles(opened)).toEqual(['Living Room  is empty']);
+    await context.close();
+  });
+});
