@@ -27,8 +27,25 @@ async function phoneFilming(serial: string, permissions = ['camera']): Promise<P
   const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${writeQrVideo(serial)}`]);
   const context = await phoneContext(browser, sys.url, permissions);
   open.push({ browser, context });
+  // Keep hold of every camera stream the app opens, to see that each one is stopped.
+  await context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    Object.assign(window, { cameraStreams: streams });
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
   return context.newPage();
 }
+
+const liveCameraTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  );
 
 async function signUp(first: string, last: string, phone: string): Promise<void> {
   const post = (path: string, body: unknown) =>
@@ -54,6 +71,8 @@ describe('registering a cooler by its QR code', () => {
 
     await onRoute(page, 'NameCooler');
     expect(await page.locator('[data-qr-scanner]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.length)).toBeGreaterThan(0);
+    expect(await liveCameraTracks(page)).toBe(0);
     await page.getByLabel('Name', { exact: true }).fill('Den');
     await page.getByLabel('Location', { exact: true }).fill('Upstairs');
     await page.getByRole('button', { name: 'Register Now' }).click();
@@ -86,8 +105,22 @@ describe('registering a cooler by its QR code', () => {
     const page = await phoneFilming('SN-5002', []);
     await signIn(page, sys.otp);
     await openRegistration(page);
+    // Watch the camera view come and go: it opens, finds no camera access and closes by itself.
+    await page.evaluate(() => {
+      const seen = { opened: false, closed: false };
+      Object.assign(window, { scannerSeen: seen });
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          if ([...c.addedNodes].some((n) => n instanceof HTMLElement && n.hasAttribute('data-qr-scanner'))) seen.opened = true;
+          if ([...c.removedNodes].some((n) => n instanceof HTMLElement && n.hasAttribute('data-qr-scanner'))) seen.closed = true;
+        }
+      }).observe(document.body, { childList: true });
+    });
     await page.getByRole('button', { name: 'Scan QR' }).click();
-    await page.locator('[data-qr-scanner]').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const seen = (window as unknown as { scannerSeen: { opened: boolean; closed: boolean } }).scannerSeen;
+      return seen.opened && seen.closed;
+    });
     await onRoute(page, 'RegisterCooler');
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
   });

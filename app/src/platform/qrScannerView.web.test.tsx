@@ -6,7 +6,8 @@ import { ScannerUnavailableError } from './qrScanner';
 // or has a torch.
 interface Stand {
   decode: (text: string) => void;
-  destroyed: boolean;
+  /** The camera was let go of at once, and the scanner torn down. */
+  cameraOff: boolean;
   flashOn: boolean;
 }
 const lib = vi.hoisted(() => {
@@ -16,7 +17,8 @@ const lib = vi.hoisted(() => {
 
 vi.mock('qr-scanner', () => ({
   default: class {
-    destroyed = false;
+    cameraOff = false;
+    private stoppedNow = false;
     flashOn = false;
     decode: (text: string) => void;
     constructor(_video: HTMLVideoElement, onDecode: (r: { data: string }) => void) {
@@ -37,8 +39,12 @@ vi.mock('qr-scanner', () => ({
     isFlashOn() {
       return this.flashOn;
     }
+    pause(immediately = false) {
+      this.stoppedNow ||= immediately;
+      return Promise.resolve(true);
+    }
     destroy() {
-      this.destroyed = true;
+      this.cameraOff = this.stoppedNow;
     }
   },
 }));
@@ -68,7 +74,7 @@ describe('the camera scanner view', () => {
       lib.instances[0].decode('SN-5002');
     });
     expect(await scan).toBe('SN-5001');
-    expect(lib.instances[0].destroyed).toBe(true);
+    expect(lib.instances[0].cameraOff).toBe(true);
     expect(overlay()).toBeNull();
   });
 
@@ -82,7 +88,7 @@ describe('the camera scanner view', () => {
       close();
     });
     expect(await scan).toBe('-1');
-    expect(lib.instances[0].destroyed).toBe(true);
+    expect(lib.instances[0].cameraOff).toBe(true);
     expect(overlay()).toBeNull();
   });
 
@@ -92,7 +98,7 @@ describe('the camera scanner view', () => {
     await waitFor(() => expect(lib.instances).toHaveLength(1));
     act(() => controller.abort());
     expect(await scan).toBe('-1');
-    expect(lib.instances[0].destroyed).toBe(true);
+    expect(lib.instances[0].cameraOff).toBe(true);
   });
 
   it.each([
@@ -106,7 +112,7 @@ describe('the camera scanner view', () => {
     arrange();
     await expect(openScannerView(options)).rejects.toBeInstanceOf(ScannerUnavailableError);
     expect(overlay()).toBeNull();
-    expect(lib.instances.every((i) => i.destroyed)).toBe(true);
+    expect(lib.instances.every((i) => i.cameraOff)).toBe(true);
   });
 
   it('offers the flash only where the camera has a torch', async () => {

@@ -90,6 +90,8 @@ function ScannerView({ options, finish }: { options: QrScanOptions; finish: Fini
     return () => {
       closed = true;
       scanner.current = null;
+      // Stop the camera now: the library's own stop waits a moment before letting go of it.
+      void qr.pause(true);
       qr.destroy();
     };
   }, [finish, options.flash]);
