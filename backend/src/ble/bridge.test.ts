@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openBridge, type BridgeClient } from './testClient.ts';
 import type { Simulator } from '../sim/simulator.ts';
 import { registerBleBridge } from './bridge.ts';
 import { credentialCharacteristicUuid, credentialServiceUuid } from './peripheral.ts';
@@ -30,7 +30,7 @@ let app: FastifyInstance;
 let sim: StubSimulator;
 let url: string;
 let good: string;
-const sockets: WebSocket[] = [];
+const clients: BridgeClient[] = [];
 
 beforeEach(async () => {
   good = await tokenFor('+919876543210');
@@ -45,65 +45,24 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s.terminate();
+  for (const c of clients.splice(0)) c.close();
   await app.close();
 });
 
-interface Client {
-  frames: Record<string, unknown>[];
-  closed: Promise<number>;
-  send(frame: unknown): void;
-  next(type: string, where?: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  request(op: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+async function open(): Promise<BridgeClient> {
+  const c = await openBridge(url);
+  clients.push(c);
+  return c;
 }
 
-async function open(): Promise<Client> {
-  const ws = new WebSocket(url);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (d) => {
-    frames.push(JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise((r, j) => {
-    ws.once('open', r);
-    ws.once('error', j);
-  });
-  let seq = 0;
-  const taken = new Set<number>();
-  const client: Client = {
-    frames,
-    closed,
-    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
-    async next(type, where = () => true) {
-      for (;;) {
-        const i = frames.findIndex((f, k) => !taken.has(k) && f.type === type && where(f));
-        if (i >= 0) {
-          taken.add(i);
-          return frames[i];
-        }
-        await new Promise<void>((r) => waiters.push(r));
-      }
-    },
-    async request(op, args = {}) {
-      const id = ++seq;
-      client.send({ type: 'request', id, op, ...args });
-      return client.next('response', (f) => f.id === id);
-    },
-  };
-  return client;
-}
-
-async function signedIn(): Promise<Client> {
+async function signedIn(): Promise<BridgeClient> {
   const c = await open();
   c.send({ type: 'hello', token: good });
   await c.next('ready');
   return c;
 }
 
-const write = (c: Client, value: string | Buffer) =>
+const write = (c: BridgeClient, value: string | Buffer) =>
   c.request('write', {
     deviceId: 'sim-CLR-1004',
     serviceUuid: credentialServiceUuid,
