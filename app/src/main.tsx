@@ -3,7 +3,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { installPorts, ports, type PushMessage } from './platform/index';
 import { createWebPorts } from './platform/web';
-import { debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
+import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
 import { FirebaseService } from './services/FirebaseService';
 import { NotificationService } from './services/NotificationService';
 import { backgroundWaterAlertTitle, startupWaterAlertTitle } from './services/waterAlerts';
@@ -89,7 +89,7 @@ export async function main(): Promise<void> {
     removeSplash();
     return;
   }
-  installPorts(createWebPorts({ baseUrl, debugLogging }));
+  installPorts(createWebPorts({ baseUrl, debugLogging, bluetoothMode }));
   try {
     await startApp({ render: () => root.render(<MyApp />), reveal: removeSplash });
   } catch (e) {

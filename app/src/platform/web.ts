@@ -1,12 +1,14 @@
 import type { Ports } from './index';
 import type { PushMessage } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
+import { createBleCentral, type BleMode } from './ble';
 import { createWebBrowserLauncher } from './browser.web';
 import { createWebClock } from './clock.web';
 import { createWebHttp } from './http.web';
 import { createWebLog } from './log.web';
 import { notificationId } from './notificationId';
 import { createWebNotifications } from './notifications.web';
+import { createWebPermissions } from './permissions.web';
 import { PushClient, pushUrl, type PushSocket } from './push.web';
 import { createWebQrScanner } from './qrScanner.web';
 import { createWebSecureStore } from './secureStore.web';
@@ -19,13 +21,7 @@ import { ToastCenter } from './toasts';
 export interface WebPortSettings {
   baseUrl: string;
   debugLogging: boolean;
-}
-
-/** Ports whose adapters live with their owners' work; start-up adds them with `overridePorts`. */
-export type OwnedElsewhere = 'ble' | 'permissions';
-
-function notInstalled(name: string): never {
-  throw new Error(`the ${name} port is not installed`);
+  bluetoothMode: BleMode;
 }
 
 export function createWebPorts(settings: WebPortSettings): Ports {
@@ -72,7 +68,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     clock,
     app: createWebAppLifecycle(),
     qrScanner: createWebQrScanner(),
-    ble: new Proxy({} as Ports['ble'], { get: () => notInstalled('ble') }),
-    permissions: new Proxy({} as Ports['permissions'], { get: () => notInstalled('permissions') }),
+    ble: createBleCentral(settings.bluetoothMode, settings.baseUrl),
+    permissions: createWebPermissions(),
   };
 }
