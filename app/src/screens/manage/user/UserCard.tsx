@@ -9,15 +9,6 @@ export function displayName(user: User): string {
   return name || user.username;
 }
 
-const icon = (file: string, colour: string) => ({
-  display: 'inline-block',
-  width: 24,
-  height: 24,
-  backgroundColor: colour,
-  mask: `url(${import.meta.env.BASE_URL}assets/icons/${file}) center / contain no-repeat`,
-  WebkitMask: `url(${import.meta.env.BASE_URL}assets/icons/${file}) center / contain no-repeat`,
-});
-
 interface Props {
   user: User;
   manageable: boolean;
@@ -33,7 +24,10 @@ export function UserCard({ user, manageable, onChange, onRemove }: Props) {
       aria-label={name}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.16)' }}
     >
-      <Box aria-hidden sx={{ ...icon('user.svg', accent), width: 36, height: 36, flex: 'none' }} />
+      {/* The shared person icon has colours of its own; the accent ring marks it as this list's. */}
+      <Box aria-hidden sx={{ flex: 'none', display: 'flex', borderRadius: '50%', p: '2px', background: accent }}>
+        <img src={`${import.meta.env.BASE_URL}assets/icons/user.svg`} alt="" width={36} height={36} />
+      </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 16, fontWeight: 600, color: '#1b1b1b', overflowWrap: 'anywhere' }}>{name}</Box>
         {user.access === 'ADMIN' && <Box sx={{ fontSize: 13, fontWeight: 600, color: accentText }}>Admin</Box>}
