@@ -182,8 +182,8 @@ describe('ManageUserAccess', () => {
 
   it('reloads when the list is pulled down', async () => {
     const list = listUsers([demo, ravi]);
-    await openAccess();
-    const area = screen.getByTestId('pull-to-refresh');
+    const r = await openAccess();
+    const area = r.container.querySelector('[data-route="ManageUserAccess"] [data-pull-to-refresh]')!;
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(area);

@@ -11,7 +11,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage } from '../register/ManagePage';
 import { AccessDialogue, type AccessChoice } from './AccessDialogue';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../../devices/PullToRefresh';
 import { UserCard } from './UserCard';
 
 /** Only an administrator manages access, and never their own. */
