@@ -59,6 +59,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'cooler.sqlite'));
   db.pragma('journal_mode = WAL');
+  // With WAL this still survives a crash of the process; only a power cut may lose the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,0 +1,118 @@
+// Load on the reference backend: many apps toggling coolers at once. Prints the throughput and
+// latency of "/updateCooler" and checks that no command was lost: every accepted command is
+// confirmed by exactly one live status message, and each cooler's last report equals its
+// stored state. Loopback only.
+//
+//   node bench/backend-load.mjs [--clients 200] [--seconds 10] [--max-requests 40000] [--coolers 50]
+import { performance } from 'node:perf_hooks';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const CLIENTS = option('clients', 200);
+const SECONDS = option('seconds', 10);
+const MAX_REQUESTS = option('max-requests', 40_000);
+const COOLERS = option('coolers', 50);
+const LATENCY_MS = option('latency', 50);
+const USER = '+919876543210';
+
+const server = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER })], {
+  execArgv: ['--import', 'tsx'],
+});
+const replies: ((v: unknown) => void)[] = [];
+server.on('message', (m) => replies.shift()?.(m));
+server.on('exit', (code) => {
+  if (code) {
+    console.error(`the backend exited with ${code}`);
+    process.exit(1);
+  }
+});
+const nextReply = <T>() => new Promise<T>((resolve) => replies.push(resolve as (v: unknown) => void));
+const { url, ids, otp } = await nextReply<{ url: string; ids: string[]; otp: string }>();
+
+async function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text() };
+}
+
+const login = JSON.parse((await post('/login', { id: USER, password: otp, application: 'COOLER' })).text) as { jwt: string };
+const token = login.jwt;
+
+// One listening app that records every cooler's latest report.
+const lastReported = new Map<string, string>();
+let reports = 0;
+const socket = new WebSocket(url.replace('http', 'ws') + '/push');
+await new Promise((resolve) => socket.once('open', resolve));
+let subscribed = 0;
+const allSubscribed = new Promise<void>((resolve) => {
+  socket.on('message', (raw) => {
+    const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type: string; data?: Record<string, string> };
+    if (frame.type === 'subscribed' && ++subscribed === ids.length) resolve();
+    if (frame.type === 'message' && frame.data?.coolerId) {
+      reports++;
+      lastReported.set(frame.data.coolerId, frame.data.fan);
+    }
+  });
+});
+socket.send(JSON.stringify({ type: 'hello', token }));
+for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
+await allSubscribed;
+
+const latencies: number[] = [];
+let accepted = 0;
+let refused = 0;
+let started = 0;
+const deadline = performance.now() + SECONDS * 1000;
+
+async function client(n: number): Promise<void> {
+  let on = n % 2 === 0;
+  while (performance.now() < deadline && started < MAX_REQUESTS) {
+    started++;
+    const id = ids[(n + started) % ids.length];
+    on = !on;
+    const body = {
+      username: USER,
+      cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan: on ? 'ON' : 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null },
+    };
+    const t0 = performance.now();
+    const res = await post('/updateCooler', body, token);
+    latencies.push(performance.now() - t0);
+    if (res.status === 200 && res.text === 'SUCCESS') accepted++;
+    else refused++;
+  }
+}
+
+const t0 = performance.now();
+await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
+const elapsed = (performance.now() - t0) / 1000;
+
+// Let the last confirmations arrive.
+const settleUntil = performance.now() + LATENCY_MS + 5000;
+while (reports < accepted && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 50));
+
+latencies.sort((a, b) => a - b);
+const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+const mismatched: string[] = [];
+for (const id of ids) {
+  const stored = JSON.parse((await post('/getCooler', { username: USER, coolerId: id }, token)).text) as { fan: string };
+  if (lastReported.get(id) !== (stored.fan === 'ON' ? '1' : '0')) mismatched.push(id);
+}
+socket.close();
+server.send('stop');
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number }>();
+
+console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, ${elapsed.toFixed(1)} s`);
+console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
+console.log(`accepted ${accepted}, refused ${refused}, confirmations ${reports}, coolers whose last report differs from the stored state: ${mismatched.length}`);
+console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
+const lost = refused > 0 || reports !== accepted || mismatched.length > 0;
+console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
+
+process.exit(lost ? 1 : 0);
