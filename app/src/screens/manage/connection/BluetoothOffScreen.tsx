@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { AdapterState } from '../../../platform/ble';
-import { AnimationBox } from '../../../widgets/DialogLoading';
+import { Animation } from '../../../widgets/Animation';
 import { BluetoothCrossedIcon, LocationCrossedIcon } from './icons';
 import { TopBar } from './TopBar';
 
@@ -14,7 +14,7 @@ export function BluetoothOffScreen({ state }: { state?: AdapterState | null }) {
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
       <TopBar title="Bluetooth Disabled" />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', padding: '16px' }}>
-        <AnimationBox src="assets/animations/Bluetooth.json" width="180px" height="180px" />
+        <Animation src="assets/animations/Bluetooth.json" width="180px" height="180px" />
         <BluetoothCrossedIcon size={96} />
         <Box component="p" data-testid="bluetooth-off-message" sx={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: '1.05rem', lineHeight: 1.5, margin: 0, color: '#1d2433' }}>
           {bluetoothOffMessage(state)}

@@ -6,7 +6,7 @@ import { ports } from '../../../platform';
 import { page, useNavigator } from '../../../platform/navigation';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
-import { AnimationBox } from '../../../widgets/DialogLoading';
+import { Animation } from '../../../widgets/Animation';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ConnectIcon, StopIcon } from './icons';
 import { Instantiating, scanning as scanningStatus, scanToConnect } from './linkState';
@@ -69,7 +69,7 @@ export function InitiateConnection() {
             <span>in bottom right corner to scan and connect.</span>
           </Box>
         ) : null}
-        {connectionStatus === scanningStatus ? <AnimationBox src="assets/animations/Connecting.json" width="220px" height="220px" label="Connecting" /> : null}
+        {connectionStatus === scanningStatus ? <Animation src="assets/animations/Connecting.json" width="220px" height="220px" label="Connecting" /> : null}
         {credentialCharacteristic ? (
           <Box
             component="form"
@@ -95,7 +95,7 @@ export function InitiateConnection() {
       </Box>
       {showFab ? (
         scanning ? (
-          <Fab aria-label="Stop scan" onClick={() => link.stopScan()} sx={{ position: 'absolute', right: 24, bottom: 24, backgroundColor: '#d32f2f', color: '#fff', '&:hover': { backgroundColor: '#b71c1c' } }}>
+          <Fab aria-label="Stop scan" color="error" onClick={() => link.stopScan()} sx={{ position: 'absolute', right: 24, bottom: 24 }}>
             <StopIcon />
           </Fab>
         ) : (

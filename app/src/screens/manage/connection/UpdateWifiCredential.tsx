@@ -10,12 +10,12 @@ import { TopBar } from './TopBar';
 export function UpdateWifiCredential() {
   const nav = useNavigator();
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
+    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
       <TopBar title="Update Wifi Credentials" />
       <Box component="h2" sx={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: '1.4rem', fontWeight: 600, margin: '8px 16px 16px', color: '#1d2433' }}>
         {'How to update your\nwifi credentials?'}
       </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, height: { xs: 'auto' }, maxHeight: '520px', '@media (max-height: 699px)': { maxHeight: '380px' }, display: 'flex', flexDirection: 'column', padding: '0 12px' }}>
+      <Box sx={{ width: '100%', height: 460, flexShrink: 0, '@media (max-height: 699px)': { height: 340 } }}>
         <CarouselPage title="Steps" animation="assets/animations/WiFi.json" steps={connectBluetoothData} />
       </Box>
       <Box sx={{ padding: '16px 24px 24px' }}>
