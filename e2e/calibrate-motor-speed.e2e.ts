@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system.ts';
 import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
@@ -17,6 +17,12 @@ beforeAll(async () => {
   context = await phoneContext(browser, sys.url);
   page = await context.newPage();
   await signIn(page, (p) => sys.otp(p));
+});
+
+// Each journey starts from a fresh load of the home page (the session stays stored).
+beforeEach(async () => {
+  await page.goto('/');
+  await onRoute(page, 'HomePage');
 });
 
 afterAll(async () => {

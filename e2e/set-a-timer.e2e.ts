@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system.ts';
 import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
@@ -17,6 +17,12 @@ beforeAll(async () => {
   context = await phoneContext(browser, sys.url);
   page = await context.newPage();
   await signIn(page, (p) => sys.otp(p));
+});
+
+// Each journey starts from a fresh load of the home page (the session stays stored).
+beforeEach(async () => {
+  await page.goto('/');
+  await onRoute(page, 'HomePage');
 });
 
 afterAll(async () => {
@@ -60,7 +66,7 @@ function timeOn(side: 'Cooler On at' | 'Cooler Off at') {
 describe('setting a timer', () => {
   it('sends a start and a stop time and shows them once the cooler reports', async () => {
     await openTimerPage();
-    await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('07:30 AM');
+    expect(await timeOn('Cooler On at').textContent()).toContain('Start Time');
 
     await pick('Cooler On at', '6', '45', 'AM', 'CONFIRM START TIME');
     await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('06:45 AM');
@@ -69,11 +75,11 @@ describe('setting a timer', () => {
 
     await page.getByRole('button', { name: 'Set Time' }).click();
     await onRoute(page, 'HomePage');
-    const tab = page.getByRole('button', { name: 'Open Living Room' });
+    const tab = page.locator('[data-cooler-id="CLR-1001"]');
     await expect.poll(() => tab.textContent(), { timeout: 10000 }).toMatch(/06:45:00\s+AM/);
     expect(await tab.textContent()).toMatch(/11:20:00\s+PM/);
 
-    await tab.click();
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
     await onRoute(page, 'DeviceControlPage');
     const device = page.locator('[data-route="DeviceControlPage"]');
     await expect.poll(() => device.textContent()).toMatch(/06:45:00\s+AM/);
@@ -82,8 +88,10 @@ describe('setting a timer', () => {
     await onRoute(page, 'HomePage');
   });
 
-  it('says "Invalid Time" when both times are cleared, and keeps the page', async () => {
+  it('opens with the times set, and says "Invalid Time" when both are cleared', async () => {
     await openTimerPage();
+    expect(await timeOn('Cooler On at').textContent()).toContain('06:45 AM');
+    expect(await timeOn('Cooler Off at').textContent()).toContain('11:20 PM');
     await page.getByRole('button', { name: 'Reset start time' }).click();
     await page.getByRole('button', { name: 'Reset end time' }).click();
     await page.getByRole('button', { name: 'Set Time' }).click();
