@@ -49,7 +49,15 @@ export function InitiateConnection() {
       );
       return;
     }
-    const { HomePage } = await import('../../devices/HomePage');
+    let HomePage;
+    try {
+      ({ HomePage } = await import('../../devices/HomePage'));
+    } catch {
+      // The credentials are delivered; only the next screen could not be loaded.
+      nav.pop();
+      ports.toasts.toast('The credentials were sent, but the home page could not be opened. Go back to reach it.', { long: true });
+      return;
+    }
     void nav.pushAndRemoveAll(page('HomePage', <HomePage />));
   };
 
