@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
 import { installFakePorts, pushMessage, type FakePorts } from './testing/fakes';
-import { backgroundNotificationHandler, startApp } from './main';
+import { backgroundNotificationHandler, main, startApp } from './main';
 
 vi.mock('./screens/devices/HomePage', () => ({ HomePage: () => null }));
 
@@ -98,5 +99,18 @@ describe('backgroundNotificationHandler', () => {
     await vi.waitFor(() => expect(fakes.notifications.shown.map((s) => s.title)).toEqual(titles));
     expect(fakes.log.debug).toContain('Handling a background message: m-7');
     expect(fakes.push.initializeCalls).toBe(1);
+  });
+});
+
+describe('main', () => {
+  it.each(['http://cooler.example', 'ftp://127.0.0.1', 'not a url'])('refuses to start against %s, with a clear screen and no launch screen left', async (url) => {
+    vi.stubEnv('VITE_BASE_URL', url);
+    document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+    const steps0 = steps.length;
+    await main();
+    expect(await screen.findByText('This app cannot start')).toBeInTheDocument();
+    expect(document.getElementById('splash')?.classList.contains('gone')).toBe(true);
+    expect(steps.length).toBe(steps0);
+    vi.unstubAllEnvs();
   });
 });
