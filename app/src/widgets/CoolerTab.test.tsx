@@ -1,10 +1,10 @@
-import { Profiler } from 'react';
+import { Profiler, type ReactElement } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
 import { renderStack } from '../testing/render';
-import { page } from '../platform/navigation';
+import { page, type Route } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
 import { makeCooler } from '../screens/devices/coolerFixture';
 import { DataService } from '../services/DataService';
@@ -28,6 +28,9 @@ function renderTab(cooler: Cooler, index = 0) {
 }
 const power = () => screen.getByRole('switch', { name: /^Power/ });
 const veil = (container: HTMLElement) => container.querySelector('[data-veil]');
+/** The record a pushed screen was given (screens open lazily, inside a suspense boundary). */
+const recordOf = (route: Route) =>
+  (route.element as ReactElement<{ children: ReactElement<{ cooler: Cooler }> }>).props.children.props.cooler;
 const live = (data: Record<string, string>) => act(() => void fakes.push.emit({ data }));
 
 /** Flips the power switch with a request that completes at once, leaving the veil up. */
@@ -146,6 +149,7 @@ describe('cooler tab', () => {
     const { stack } = renderTab(cooler);
     await userEvent.click(screen.getByRole('button', { name: 'Open Living Room' }));
     expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', 'DeviceControlPage']);
+    expect(recordOf(stack.routes[1])).toBe(cooler);
   });
 
   it('stops listening and drops its timers when removed', async () => {
@@ -175,11 +179,13 @@ describe('cooler menu', () => {
     ['Edit', 'UpdateCoolerDetails'],
     ['Speed', 'UpdateMotorSpeed'],
   ])('"%s" opens %s, and a long press opens the menu', async (label, route) => {
-    const { stack, container } = renderTab(makeCooler());
+    const cooler = makeCooler();
+    const { stack, container } = renderTab(cooler);
     fireEvent.pointerDown(container.querySelector('[data-cooler-id]')!, { button: 0, clientX: 5, clientY: 5 });
     act(() => fakes.clock.advance(500));
     await userEvent.click(await screen.findByRole('menuitem', { name: label }));
     expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', route]);
+    expect(recordOf(stack.routes[1])).toBe(cooler);
   });
 
   it.each([

@@ -258,17 +258,16 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           <Box component="img" src={icon('disconnected.svg')} alt="Cooler disconnected" sx={{ width: 64, height: 64 }} />
           {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
         </Box>
-        <ButtonBase
-          aria-label={`${name || 'Cooler'}, disconnected`}
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-end', textAlign: 'left' }}
-        >
-          <Box sx={lineClamp(2, { color: '#FFFFFF', fontSize: '15px', fontWeight: 700 })}>{name}</Box>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+          <ButtonBase aria-label={`${name || 'Cooler'}, disconnected`} sx={{ display: 'block', textAlign: 'left' }}>
+            <Box sx={lineClamp(2, { color: '#FFFFFF', fontSize: '15px', fontWeight: 700 })}>{name}</Box>
+          </ButtonBase>
           <Box sx={lineClamp(2, { color: '#C9C9C9', fontSize: '12px' })}>{text(cooler.location)}</Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '6px', color: '#FFB020', fontSize: '11px' }}>
             <WarningIcon />
             <span>Disconnected</span>
           </Box>
-        </ButtonBase>
+        </Box>
       </Box>
     );
   }
@@ -293,17 +292,16 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
         gap: '6px',
       }}
     >
-      <ButtonBase
-        aria-label={`Open ${name || 'cooler'}`}
-        inert={flags.pending || undefined}
-        sx={{ flex: '1 1 55%', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left' }}
-      >
+      <Box sx={{ flex: '1 1 55%', minWidth: 0, display: 'flex', flexDirection: 'column' }} inert={flags.pending || undefined}>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-picture>
           {art && <CoolerPicture attached={art} inputs={inputsOf(cooler)} name={name} />}
         </Box>
-        <Box sx={lineClamp(2, { color: nameColour, fontSize: '14px', fontWeight: 700 })}>{name}</Box>
+        {/* The card opens on a tap anywhere; this is its keyboard and screen reader handle. */}
+        <ButtonBase aria-label={`Open ${name || 'cooler'}`} sx={{ display: 'block', textAlign: 'left' }}>
+          <Box sx={lineClamp(2, { color: nameColour, fontSize: '14px', fontWeight: 700 })}>{name}</Box>
+        </ButtonBase>
         <Box sx={lineClamp(2, { color: lit ? '#5B5B5B' : '#C9C9C9', fontSize: '11px' })}>{text(cooler.location)}</Box>
-      </ButtonBase>
+      </Box>
       <Box
         inert={flags.pending || undefined}
         sx={{ flex: '0 0 42%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', alignItems: 'flex-end' }}
@@ -374,7 +372,7 @@ function lineClamp(lines: number, extra: Record<string, string | number>) {
 
 function WarningIcon() {
   return (
-    <svg width="14" height="14" viewBox="0 0 24 24" role="img" aria-label="Warning">
+    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M12 2 1 21h22L12 2zm1 15h-2v-2h2v2zm0-4h-2V9h2v4z" fill="currentColor" />
     </svg>
   );

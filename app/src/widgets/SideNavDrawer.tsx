@@ -68,7 +68,7 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
           <Box sx={{ fontSize: '13px', color: '#2E7D32' }}>Active</Box>
         </Box>
       </Box>
-      <List sx={{ flex: 1 }}>
+      <List component="nav" aria-label="Account" sx={{ flex: 1 }}>
         <Entry label="Update Wifi Credential" onClick={() => open(routes.updateWifiCredential)}>
           <WifiIcon />
         </Entry>

@@ -145,7 +145,7 @@ describe('device control page', () => {
 
   it('opens the timer page with the same record', async () => {
     const { stack } = renderPage(makeCooler());
-    await userEvent.click(screen.getByRole('button', { name: 'Set timer' }));
+    await userEvent.click(screen.getByRole('button', { name: /Start Time/ }));
     expect(stack.routes.map((r) => r.name)).toEqual(['DeviceControlPage', 'SetTimer']);
   });
 

@@ -272,7 +272,11 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box inert={s.isLoading || undefined} sx={{ height: '100%', overflowY: 'auto' }} data-body>
+        <Box
+          inert={s.isLoading || undefined}
+          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+          data-body
+        >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', px: '20px', pt: '8px' }}>
             <Box sx={{ minWidth: 0 }}>
               <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: '#1B1B1B', wordBreak: 'break-word' }}>
@@ -290,7 +294,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               sx={{ width: 220, height: 220, '@media (max-height: 749.5px)': { width: 150, height: 150 } }}
             />
           </Box>
-          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
+          <Box sx={{ flex: '1 0 auto', bgcolor: '#FFFFFF', borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '12px', pb: '8px' }}>
               <Box>
                 <Box sx={{ fontSize: px(16), fontWeight: 700, color: '#1B1B1B' }}>Schedule</Box>
@@ -299,7 +303,6 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                 </Box>
               </Box>
               <ButtonBase
-                aria-label="Set timer"
                 onClick={() => void nav.push(routes.setTimer(cooler))}
                 sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: '#F1F5F9' }}
               >
