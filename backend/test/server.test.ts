@@ -6,6 +6,7 @@ import { createServer, StartupError } from '../src/server.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { DevSmsSink } from '../src/sms.ts';
 import { DEMO, startTestSystem, testSettings, updateBody, type Json } from './helpers.ts';
+import { fromLoopback } from '../src/routes/dev.ts';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'cooler-server-'));
 
@@ -153,5 +154,19 @@ describe('server', () => {
   ])('refuses the setting %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('development endpoints', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.2', false],
+    [undefined, false],
+  ])('treat %s as this machine: %s', (address, expected) => {
+    expect(fromLoopback(address)).toBe(expected);
   });
 });

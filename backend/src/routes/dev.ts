@@ -5,9 +5,19 @@ import type { DevPatch } from '../sim/simulator.ts';
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** Whether the caller is on this machine: OTPs and the simulator's controls stay there even when HOST opens the LAN. */
+export function fromLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
 /** Development only: what journeys and people trying the app need to drive the simulator. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, simulator, devSms } = ctx;
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/dev/qr')) return;
+    if (!fromLoopback(req.socket.remoteAddress)) return text(reply, 403, 'Only this machine may use the development endpoints.');
+  });
 
   app.get<{ Querystring: { phone?: string } }>('/dev/otp', async (req, reply) => {
     const code = req.query.phone ? devSms?.latestFor(req.query.phone) : undefined;
