@@ -93,7 +93,7 @@ describe('registering a cooler by its QR code', () => {
     // The registration screen is replaced by a new home page; the first one stays beneath it.
     await page.locator('[data-route="RegisterCooler"]').waitFor({ state: 'detached' });
     await onRoute(page, 'HomePage');
-    await page.getByRole('button', { name: 'Open Living Room' }).waitFor();
+    await page.getByRole('button', { name: 'Menu for Living Room' }).last().waitFor();
     expect(await page.locator('[data-route="NameCooler"]').count()).toBe(0);
     // At "UPDATE" the menu has no owner's entries.
     await page.getByRole('button', { name: 'Menu for Living Room' }).last().click();

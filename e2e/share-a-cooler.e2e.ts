@@ -59,6 +59,6 @@ it('an owner changes a shared user’s level, then withdraws it, and the cooler 
 
   const ravi = await phone();
   await signIn(ravi, sys.otp, '9876543211');
-  await ravi.getByRole('button', { name: "Open Ravi's Study" }).waitFor();
-  expect(await ravi.getByRole('button', { name: 'Open Living Room' }).count()).toBe(0);
+  await ravi.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor();
+  expect(await ravi.getByRole('button', { name: 'Menu for Living Room' }).count()).toBe(0);
 });
