@@ -8,7 +8,13 @@ export const OTP_MAX_TRIES = 5;
 
 export type Purpose = 'VERIFY' | 'LOGIN';
 
-export type CheckResult = { ok: true } | { ok: false; code: string; message: string };
+export interface Refusal {
+  ok: false;
+  code: string;
+  message: string;
+}
+
+export type CheckResult = { ok: true } | Refusal;
 
 interface OtpRow {
   id: number;
@@ -33,7 +39,7 @@ export class OtpService {
   }
 
   /** A refusal when the number has had too many codes lately, else null. */
-  rateLimited(phone: string): CheckResult | null {
+  rateLimited(phone: string): Refusal | null {
     const now = this.clock.now();
     this.db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?').run(now - 3_600_000);
     const last = this.db.prepare('SELECT MAX(sent_at) AS t FROM otp_sends WHERE phone = ?').get(phone) as { t: number | null };

@@ -51,13 +51,22 @@ describe('sign-up and sign-in', () => {
     ['another country code', signUp('+449000000001')],
     ['letters in the number', signUp('+91900000000a')],
     ['an empty first name', signUp(NEW, '')],
-    ['a blank last name', signUp(NEW, 'Asha', '   ')],
+    ['an empty last name', signUp(NEW, 'Asha', '')],
+    ['a line break in a name', signUp(NEW, 'As\nha')],
+    ['a very long name', signUp(NEW, 'A'.repeat(51))],
     ['another application', signUp(NEW, 'Asha', 'Rao', 'HEATER')],
   ])('refuses sign-up with %s', async (_what, body) => {
     const res = await sys.post('/signUpByPhone', body);
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ status: 'FAILURE', code: 'invalid-request', message: expect.any(String) });
     expect(sys.sms.latestFor(body.phone)).toBeUndefined();
+  });
+
+  it('keeps a name of one space as typed', async () => {
+    expect((await sys.post('/signUpByPhone', signUp(NEW, ' ', 'Rao'))).json.status).toBe('SUCCESS');
+    await sys.post('/confirmUser', { userName: NEW, otp: sys.sms.latestFor(NEW), verificationType: 'PHONE' });
+    await sys.post('/generateOtp', otpFor(NEW));
+    expect((await sys.post('/login', loginBody(NEW, sys.sms.latestFor(NEW)!))).json.firstName).toBe(' ');
   });
 
   it('tells a number without an account so', async () => {

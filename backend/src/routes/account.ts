@@ -5,9 +5,11 @@ const failure = (code: string, message: string) => ({ status: 'FAILURE', code, m
 const badApplication = failure('invalid-request', 'This request is not for a known application.');
 const noAccount = failure('username-does-not-exist', 'No account exists for this number. Please sign up first.');
 
+// Names are kept as typed (a single space is a name the app lets through); only nothing at all,
+// very long text and control characters are refused.
 function badName(name: string): boolean {
   // eslint-disable-next-line no-control-regex
-  return name.trim().length === 0 || name.length > 50 || /[\u0000-\u001f\u007f]/.test(name);
+  return name.length === 0 || name.length > 50 || /[\u0000-\u001f\u007f]/.test(name);
 }
 
 /** Sign-up, OTPs and sign-in: no token needed. */
@@ -25,7 +27,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       const existing = store.user(phone);
       if (existing?.verified) return failure('user-already-exists', 'An account with this number already exists. Please log in.');
       const limited = otp.rateLimited(phone);
-      if (limited && !limited.ok) return { status: 'FAILURE', code: limited.code, message: limited.message };
+      if (limited) return { status: 'FAILURE', code: limited.code, message: limited.message };
       if (existing) store.renameUser(phone, firstName, lastName);
       else store.createUser(phone, firstName, lastName, false, clock.now());
       await otp.send(phone, 'VERIFY');
