@@ -6,6 +6,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import type { Cooler } from '../models/cooler';
 import { ports } from '../platform';
 import { dialog, page, useNavigator } from '../platform/navigation';
+import { useTextScale } from '../platform/textScale';
 import { DataService } from '../services/DataService';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { BackArrow } from './FormPage';
@@ -51,7 +52,7 @@ function TimeRow({ which, side, scale, onSelect, onReset }: { which: Which; side
         >
           <RestoreIcon />
         </IconButton>
-        <Button variant="outlined" onClick={onSelect} sx={{ fontSize: `${14 * scale}px`, color: '#1d2433', borderColor: '#1d2433' }}>
+        <Button variant="outlined" onClick={onSelect} sx={{ fontSize: `${14 * scale}px`, color: '#1d2433', borderColor: '#1d2433', textTransform: 'none' }}>
           Select
         </Button>
       </Box>
@@ -63,7 +64,7 @@ function TimeRow({ which, side, scale, onSelect, onReset }: { which: Which; side
 export function SetTimer({ cooler }: { cooler: Cooler }) {
   const nav = useNavigator();
   // Text follows the phone's size setting, held between 1.0 and 1.3 times the normal size.
-  const [scale] = useState(() => Math.min(1.3, Math.max(1, ports.app.textScale())));
+  const scale = useTextScale(1, 1.3);
   const [sides, setSides] = useState(() => openingSides(cooler, (line) => ports.log.debug(line)));
   const mounted = useRef(true);
   useEffect(() => {
