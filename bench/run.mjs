@@ -293,12 +293,11 @@ async function main() {
     await browser.close();
   }
 
-  const load = spawnSync('node', ['--import', 'tsx', 'bench/backend-load.ts'], { cwd: root, encoding: 'utf8', timeout: 120000 });
-  const loadLines = `${load.stdout ?? ''}`.trim().split('\n');
-  const json = loadLines.reverse().find((l) => l.startsWith('{'));
-  if (json) {
-    const r = JSON.parse(json);
-    row('backend /updateCooler, 200 clients', `${Math.round(r.throughput)} req/s`, `p99 ${ms(r.p99)}`, '', r.lost === 0 ? 'no command lost' : `${r.lost} LOST`);
+  const load = spawnSync('node', ['bench/backend-load.mjs', '--seconds', '10'], { cwd: root, encoding: 'utf8', timeout: 180000 });
+  const out = `${load.stdout ?? ''}`;
+  const m = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
+  if (m) {
+    row('backend /updateCooler, 200 clients', `${m[1]} req/s`, `p50 ${m[2]} ms, p99 ${m[3]} ms`, '', /^OK:/m.test(out) ? 'no command lost' : 'COMMANDS LOST');
   } else {
     row('backend /updateCooler, 200 clients', 'not measured', (load.stderr ?? '').split('\n')[0]);
   }

@@ -216,12 +216,18 @@ function DialogBarrier({ route, active }: { route: Route; active: boolean }) {
     const el = box.current;
     if (!el) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Screen readers announce the dialog by its own heading where it has one.
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3');
+    if (heading) {
+      heading.id ||= `dialog-title-${route.id}`;
+      el.setAttribute('aria-labelledby', heading.id);
+    }
     const first = el.querySelector<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])');
     (first ?? el).focus();
     return () => {
       if (previous?.isConnected) previous.focus();
     };
-  }, [active]);
+  }, [active, route.id]);
   return (
     <div
       ref={box}

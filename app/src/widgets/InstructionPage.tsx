@@ -8,6 +8,10 @@ export function StepsBox({ children, steps }: { children?: ReactNode; steps: rea
   return (
     <Box
       data-testid="steps"
+      // The box scrolls by itself, so keyboard users must be able to reach it.
+      tabIndex={0}
+      role="region"
+      aria-label="Steps"
       sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', border: 2, borderColor: 'primary.main', borderRadius: '10px', padding: '8px 14px 4px' }}
     >
       {children}
