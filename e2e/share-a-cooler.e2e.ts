@@ -42,7 +42,7 @@ it('an owner changes a shared user’s level, then withdraws it, and the cooler 
 
   // Raise Ravi to "ADMIN" (the dialog starts at "ADMIN").
   await raviCard.getByRole('button', { name: 'Change access of Ravi Kumar' }).click();
-  const access = owner.getByRole('dialog', { name: 'AccessDialogue' });
+  const access = owner.getByRole('dialog', { name: 'Update Access' });
   expect(await access.getByRole('combobox', { name: 'Access level' }).textContent()).toBe('ADMIN');
   await access.getByRole('button', { name: 'Yes, Update!' }).click();
   await raviCard.getByText('Admin', { exact: true }).waitFor();
