@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system.ts';
+import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+
+// Every screen, in its main state, scanned by axe: no serious or critical violation.
+
+let sys: System;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser, sys.url);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+async function expectAccessible(what: string) {
+  // Let entrance transitions settle so colours are measured as the user sees them.
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${what}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`),
+  ).toEqual([]);
+}
+
+async function back() {
+  await page.goBack();
+}
+
+describe('every screen is accessible', () => {
+  it('signed-out screens', async () => {
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    await expectAccessible('start page');
+
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await onRoute(page, 'SignUp');
+    await expectAccessible('sign-up page');
+    await back();
+
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await onRoute(page, 'LogIn');
+    await expectAccessible('log-in page');
+
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expectAccessible('warning dialog');
+    await page.getByRole('button', { name: 'Okay' }).click();
+
+    await page.getByLabel('Phone Number').fill('9876543210');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await onRoute(page, 'LogInOtp');
+    await expectAccessible('log-in OTP page');
+  });
+
+  it('signed-in screens', async () => {
+    await signIn(page, sys.otp);
+    await page.getByText('Living Room').first().waitFor();
+    await expectAccessible('home page');
+
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
+    await onRoute(page, 'DeviceControlPage');
+    await expectAccessible('device control page');
+
+    await page.getByRole('button', { name: /Timer (not )?set/ }).click();
+    await onRoute(page, 'SetTimer');
+    await expectAccessible('timer page');
+    await back();
+    await back();
+    await onRoute(page, 'HomePage');
+
+    const menu = page.getByRole('button', { name: 'Menu for Living Room' });
+    await menu.click();
+    await expectAccessible('cooler menu');
+    await page.getByRole('menuitem', { name: 'Speed' }).click();
+    await onRoute(page, 'UpdateMotorSpeed');
+    await expectAccessible('motor speed page');
+    await back();
+
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await onRoute(page, 'UpdateCoolerDetails');
+    await expectAccessible('update details page');
+    await back();
+
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'User' }).click();
+    await onRoute(page, 'ManageUserAccess');
+    await page.locator('[data-route="ManageUserAccess"]').getByText(/Ravi/).first().waitFor();
+    await expectAccessible('user access page');
+    await back();
+
+    await page.getByRole('button', { name: 'Add' }).click();
+    await onRoute(page, 'RegisterCooler');
+    await expectAccessible('registration page');
+    await back();
+
+    await page.getByRole('button', { name: 'Terrace, disconnected' }).click();
+    await expectAccessible('disconnected cooler dialog');
+    await page.getByRole('button', { name: 'Okay' }).click();
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expectAccessible('side drawer');
+    await page.getByText('Update Wifi Credential').click();
+    await onRoute(page, 'UpdateWifiCredential');
+    await expectAccessible('Wi-Fi introduction page');
+    await back();
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByText('Delete Account').click();
+    await onRoute(page, 'DeleteAccount');
+    await expectAccessible('delete account page');
+  });
+});
