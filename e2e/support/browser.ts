@@ -3,20 +3,35 @@ import { chromiumPath } from './system.ts';
 
 export const demoPhone = '9876543210';
 
-/** Headless Debian Chromium with the machine's closed network in mind. */
+/** Headless Debian Chromium flags, with the machine's closed network in mind. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
+}
+
+/**
+ * A phone-sized context on a profile of its own on disk: unlike the private contexts of a
+ * launched browser, Chromium treats it as a normal profile (installability, for one).
+ */
+export async function persistentPhoneContext(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...extraArgs,
-    ],
+    args: chromiumArgs,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
   });
 }
 
