@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
 import { installPorts, ports, type PushMessage } from './platform/index';
 import { createWebPorts } from './platform/web';
 import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
@@ -60,6 +59,9 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
 }
 
 function removeSplash(): void {
+  // The first screen's text is regular; the medium weight (buttons, headings) follows at once,
+  // without holding up the first frame.
+  void import('@fontsource/roboto/500.css');
   const splash = document.getElementById('splash');
   if (!splash) return;
   splash.classList.add('gone');

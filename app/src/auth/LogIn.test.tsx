@@ -15,6 +15,8 @@ beforeEach(async () => {
   fakes = installFakePorts();
   ({ stack } = renderStack(page('StartPage', <StartPage />)));
   await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+  // Screens load with their first use.
+  await screen.findByLabelText('Phone Number');
 });
 
 async function requestOtp(phone: string) {
@@ -64,7 +66,7 @@ describe('log-in page', () => {
     await requestOtp('9876543210');
     await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp']));
     expect(fakes.http.last('/generateOtp')!.json()).toEqual({ id: '+919876543210', verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Back' }));
     expect(names()).toEqual(['StartPage', 'LogIn']);
     expect(screen.getByLabelText('Phone Number')).toHaveValue('9876543210');
   });

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { page, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, InlineLink } from '../widgets/FormPage';
 import { passesChecks, withProcessing } from '../widgets/requestFlow';
 import { failureFor, phoneChecks, type FailureRows } from './accountChecks';
-import { LogInOtp } from './LogInOtp';
-import { SignUp } from './SignUp';
 
 const retryLater = 'Unable to sign in to your account, Please try after sometime.';
 const failures: FailureRows = {
@@ -24,7 +23,7 @@ export function LogIn() {
     const outcome = await withProcessing(nav, () => AuthService.generateOtp(phone));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
-      void nav.pushReplacement(page('LogInOtp', <LogInOtp phone={phone} />));
+      void nav.pushReplacement(routes.logInOtp(phone));
       return;
     }
     const [title, message] = failureFor(failures, outcome.value) ?? ['Sign In Failed', outcome.value];
@@ -38,7 +37,7 @@ export function LogIn() {
       bottom={
         <>
           <span>New User?</span>
-          <InlineLink onPress={() => void nav.pushReplacement(page('SignUp', <SignUp />))}>Create an account</InlineLink>
+          <InlineLink onPress={() => void nav.pushReplacement(routes.signUp())}>Create an account</InlineLink>
         </>
       }
     >

@@ -1,13 +1,11 @@
-import { lazy, Suspense, useState } from 'react';
-import { page, useNavigator } from '../platform/navigation';
+import { useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, OtpNote } from '../widgets/FormPage';
 import { passesChecks, withProcessing } from '../widgets/requestFlow';
 import { failureFor, otpChecks, resendOtp, type FailureRows } from './accountChecks';
-
-// The signed-in world loads only once someone signs in.
-const HomePage = lazy(() => import('../screens/devices/HomePage').then((m) => ({ default: m.HomePage })));
 
 const retryLater = 'Unable to verify your account, Please try after sometime.';
 const failures: FailureRows = {
@@ -24,14 +22,7 @@ export function LogInOtp({ phone }: { phone: string }) {
     const outcome = await withProcessing(nav, () => AuthService.login(phone, otp));
     if (!outcome.ok) return;
     if (outcome.value === 'success') {
-      void nav.pushAndRemoveAll(
-        page(
-          'HomePage',
-          <Suspense fallback={null}>
-            <HomePage />
-          </Suspense>,
-        ),
-      );
+      void nav.pushAndRemoveAll(routes.home());
       return;
     }
     const [title, message] = failureFor(failures, outcome.value) ?? ['Verification Failed', outcome.value];

@@ -15,6 +15,8 @@ beforeEach(async () => {
   fakes = installFakePorts();
   ({ stack } = renderStack(page('StartPage', <StartPage />)));
   await userEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+  // Screens load with their first use.
+  await screen.findByLabelText('First Name');
 });
 
 async function fill(first: string, last: string, phone: string) {
@@ -78,11 +80,11 @@ describe('sign-up results', () => {
     await waitFor(() => expect(names()).toEqual(['StartPage', 'SignUp', 'SignUpOtp']));
 
     fakes.http.enqueue({ body: { status: 'SUCCESS' } });
-    await userEvent.type(screen.getByLabelText('Enter OTP'), '123456');
+    await userEvent.type(await screen.findByLabelText('Enter OTP'), '123456');
     await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(names()).toEqual(['StartPage', 'SignUp', 'SignUpOtp', 'LogIn']));
     expect(fakes.http.last('/confirmUser')!.json()).toEqual({ userName: '+919876500000', otp: '123456', verificationType: 'PHONE' });
-    expect(screen.getByLabelText('Phone Number')).toHaveValue('');
+    expect(await screen.findByLabelText('Phone Number')).toHaveValue('');
     expect(fakes.store.size).toBe(0);
 
     // The log-in page's back arrow returns to the OTP page.
@@ -95,7 +97,7 @@ describe('sign-up navigation', () => {
   it('"Sign In" replaces the page, so the log-in page leads back to the start page', async () => {
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(names()).toEqual(['StartPage', 'LogIn']);
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Back' }));
     expect(names()).toEqual(['StartPage']);
   });
 

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { page, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, InlineLink } from '../widgets/FormPage';
 import { passesChecks, withProcessing } from '../widgets/requestFlow';
 import { failureFor, phoneChecks, type FailureRows } from './accountChecks';
-import { LogIn } from './LogIn';
-import { SignUpOtp } from './SignUpOtp';
 
 const retryLater = 'Unable to create a new account, Please try after sometime.';
 const failures: FailureRows = {
@@ -33,7 +32,7 @@ export function SignUp() {
     if (!outcome.ok) return;
     const failure = failureFor(failures, outcome.value);
     if (failure) void ExceptionDialogues.failedRequest(nav, ...failure);
-    else void nav.pushReplacement(page('SignUpOtp', <SignUpOtp phone={phone} username={outcome.value} />));
+    else void nav.pushReplacement(routes.signUpOtp(outcome.value, phone));
   };
 
   return (
@@ -43,7 +42,7 @@ export function SignUp() {
       bottom={
         <>
           <span>Already have an account?</span>
-          <InlineLink onPress={() => void nav.pushReplacement(page('LogIn', <LogIn />))}>Sign In</InlineLink>
+          <InlineLink onPress={() => void nav.pushReplacement(routes.logIn())}>Sign In</InlineLink>
         </>
       }
     >

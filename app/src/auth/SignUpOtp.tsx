@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { page, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, OtpNote } from '../widgets/FormPage';
 import { passesChecks, withProcessing } from '../widgets/requestFlow';
 import { failureFor, otpChecks, resendOtp, type FailureRows } from './accountChecks';
-import { LogIn } from './LogIn';
 
 const retryLater = 'Unable to verify your account, Please try after sometime.';
 const failures: FailureRows = {
@@ -22,7 +22,7 @@ export function SignUpOtp({ phone, username }: { phone: string; username: string
     const outcome = await withProcessing(nav, () => AuthService.confirmUser(username, otp));
     if (!outcome.ok) return;
     if (outcome.value === 'success') {
-      void nav.pushReplacement(page('LogIn', <LogIn />));
+      void nav.pushReplacement(routes.logIn());
       return;
     }
     const [title, message] = failureFor(failures, outcome.value) ?? ['Verification Failed', outcome.value];

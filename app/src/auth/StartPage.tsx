@@ -1,11 +1,10 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { page, useBackHandler, useNavigator } from '../platform/navigation';
+import { useBackHandler, useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { ports } from '../platform';
-import { InlineLink } from '../widgets/FormPage';
-import { LogIn } from './LogIn';
-import { SignUp } from './SignUp';
+import { InlineLink } from '../widgets/InlineLink';
 
 /** Red that stays readable on the dark snack bar. */
 const closeRed = '#ff6b6b';
@@ -63,7 +62,7 @@ export function StartPage() {
           variant="contained"
           color="primary"
           disableElevation
-          onClick={() => void nav.push(page('LogIn', <LogIn />))}
+          onClick={() => void nav.push(routes.logIn())}
           sx={{ width: '70%', maxWidth: '320px', height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
         >
           Sign In
@@ -71,7 +70,7 @@ export function StartPage() {
         <Box sx={{ display: 'flex', gap: '6px', color: '#0b2540', fontSize: '1rem', fontWeight: 500 }}>
           <span>New User?</span>
           <Box component="span" sx={{ '& button': { color: '#0b2540', fontWeight: 700 } }}>
-            <InlineLink onPress={() => void nav.push(page('SignUp', <SignUp />))}>Create an account</InlineLink>
+            <InlineLink onPress={() => void nav.push(routes.signUp())}>Create an account</InlineLink>
           </Box>
         </Box>
       </Box>

@@ -1,6 +1,4 @@
 import type { Clock, TimerHandle } from './ports';
-import { WebBleCentral } from './ble.web';
-import { SimulatorBleCentral, bridgeUrl } from './ble.simulator';
 
 // Bluetooth LE central port: what the provisioning link needs from the phone's radio. The app is
 // the central, the cooler the peripheral. Adapters: Web Bluetooth (ble.web.ts), the development
@@ -169,10 +167,16 @@ export type BleMode = 'web' | 'simulator' | 'auto';
  * `baseUrl`/dev/ble, or (auto) the bridge when the backend offers it, else Web Bluetooth.
  */
 export function createBleCentral(mode: BleMode, baseUrl: string = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin): BleCentral {
-  if (mode === 'web') return new WebBleCentral();
-  const simulator = new SimulatorBleCentral(bridgeUrl(baseUrl));
-  if (mode === 'simulator') return simulator;
-  return new AutoBleCentral(async () => ((await simulator.probe()) ? simulator : new WebBleCentral()));
+  // The adapters load with the first use of Bluetooth, not with the app's first screen.
+  return new AutoBleCentral(async () => {
+    if (mode !== 'web') {
+      const { SimulatorBleCentral, bridgeUrl } = await import('./ble.simulator');
+      const simulator = new SimulatorBleCentral(bridgeUrl(baseUrl));
+      if (mode === 'simulator' || (await simulator.probe())) return simulator;
+    }
+    const { WebBleCentral } = await import('./ble.web');
+    return new WebBleCentral();
+  });
 }
 
 /** Decides on its first use which central serves, then hands every call to it. */

@@ -1,8 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { ports } from './index';
 import type { SnackBarOptions, TimerHandle, ToastOptions, Toasts } from './ports';
 
@@ -128,31 +126,45 @@ export function ToastHost({ center }: { center: ToastCenter }) {
           {toast.message}
         </Box>
       )}
-      <Snackbar
-        open={snackBar !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 16 }, zIndex: 1450 }}
-      >
-        {snackBar ? (
-          <SnackbarContent
-            message={snackBar.message}
-            sx={{ width: '100%' }}
-            action={
-              snackBar.actionLabel ? (
-                <Button
-                  size="small"
-                  sx={{ color: snackBar.actionColor ?? 'primary.light', fontWeight: 600 }}
-                  onClick={() => center.tapSnackBarAction()}
-                >
-                  {snackBar.actionLabel}
-                </Button>
-              ) : undefined
-            }
-          />
-        ) : (
-          <span />
-        )}
-      </Snackbar>
+      {snackBar && (
+        // A plain floating bar rather than the toolkit's snack bar: it is on the first screen's
+        // path, and it needs no transitions or click-away handling of its own.
+        <Box
+          role="status"
+          aria-live="polite"
+          data-snack-bar=""
+          sx={{
+            position: 'fixed',
+            left: 8,
+            right: 8,
+            bottom: 16,
+            zIndex: 1450,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: '6px',
+            minHeight: 48,
+            boxSizing: 'border-box',
+            borderRadius: '4px',
+            background: '#323232',
+            color: '#fff',
+            fontSize: 14,
+            boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
+          }}
+        >
+          <Box sx={{ flex: 1, py: 1 }}>{snackBar.message}</Box>
+          {snackBar.actionLabel && (
+            <Button
+              size="small"
+              sx={{ color: snackBar.actionColor ?? '#90caf9', fontWeight: 600 }}
+              onClick={() => center.tapSnackBarAction()}
+            >
+              {snackBar.actionLabel}
+            </Button>
+          )}
+        </Box>
+      )}
     </>
   );
 }

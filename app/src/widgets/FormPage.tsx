@@ -5,6 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useNavigator } from '../platform/navigation';
+import { InlineLink } from './InlineLink';
+
+export { InlineLink };
 
 // The one layout of the sign-up and log-in pages: a back arrow in an otherwise empty bar, a
 // large title, outlined fields with visible labels and hints, one accent button, a bottom row.
@@ -123,19 +126,6 @@ function keyActionPressed(input: HTMLInputElement, action: 'next' | 'done'): voi
 }
 
 /** An underlined link-like text button inside a sentence. */
-export function InlineLink({ children, onPress }: { children: ReactNode; onPress: () => void }) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      onClick={onPress}
-      sx={{ background: 'none', border: 0, padding: 0, font: 'inherit', color: 'primary.main', textDecoration: 'underline', cursor: 'pointer' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** The note under an OTP field, with its "Resend OTP" link. */
 export function OtpNote({ onResend }: { onResend: () => void }) {
   return (
