@@ -14,20 +14,32 @@ const bundledArt: Loader = () => import('./coolerPicture/cooler.json').then((m) 
 
 let loader: Loader = bundledArt;
 let loaded: Promise<AttachedMachine | null> | null = null;
+let settled: { value: AttachedMachine | null } | null = null;
 
 /** The picture with its state machine attached, or null when the file has no usable machine. */
 export function loadCoolerArtboard(): Promise<AttachedMachine | null> {
-  loaded ??= loader().then(
-    (json) => attachMachine(parseCoolerArt(json), coolerMachineName, coolerInputNames),
-    () => null,
-  );
+  loaded ??= loader()
+    .then(
+      (json) => attachMachine(parseCoolerArt(json), coolerMachineName, coolerInputNames),
+      () => null,
+    )
+    .then((value) => {
+      settled = { value };
+      return value;
+    });
   return loaded;
+}
+
+/** The loaded picture, once loading is over, so cards made later draw it in their first frame. */
+export function peekCoolerArtboard(): { value: AttachedMachine | null } | null {
+  return settled;
 }
 
 /** Swaps the picture file (tests); null restores the app's own. */
 export function setCoolerArtLoader(next: Loader | null): void {
   loader = next ?? bundledArt;
   loaded = null;
+  settled = null;
 }
 
 export function CoolerPicture({

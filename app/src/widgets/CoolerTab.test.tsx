@@ -10,7 +10,7 @@ import { makeCooler } from '../screens/devices/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
 import { ConnectionError, switchFailureToast } from '../services/errors';
-import { CoolerTab } from './CoolerTab';
+import { CoolerTab, resetTabPermissionRequest } from './CoolerTab';
 import { setCoolerArtLoader } from './CoolerPicture';
 import { menuShift } from './PopUpCoolerMenu';
 
@@ -18,6 +18,7 @@ let fakes: FakePorts;
 beforeEach(() => {
   fakes = installFakePorts();
   setCoolerArtLoader(null);
+  resetTabPermissionRequest();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,4 @@
 import { memo, useEffect, useReducer, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import { ports } from '../platform';
 import type { TimerHandle } from '../platform/ports';
@@ -17,7 +15,7 @@ import { switchFailureToast } from '../services/errors';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
-import { CoolerPicture, loadCoolerArtboard, type CoolerInputs } from './CoolerPicture';
+import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { routes } from '../screens/devices/lazyScreens';
 
@@ -47,11 +45,25 @@ function inputsOf(c: Cooler): CoolerInputs {
   return { fan: c.fan === 'ON', pump: c.pump === 'ON', swing: c.swing === 'ON' };
 }
 
+// The web asks for notification permission the way the iOS branch does, but once per run of
+// the app rather than once per card: a grid would otherwise ask as many times as it has cards.
+let permissionAsked: Promise<boolean> | null = null;
+function askNotificationPermission(): Promise<boolean> {
+  permissionAsked ??= ports.notifications
+    .requestPermission({ alert: true, badge: true, sound: true, critical: false })
+    .catch(() => false);
+  return permissionAsked;
+}
+
+/** Forgets that permission was asked (tests). */
+export function resetTabPermissionRequest(): void {
+  permissionAsked = null;
+}
+
 async function registerForTerminatedState(): Promise<void> {
   await FirebaseService.initialize();
   await new NotificationService().createHighImportanceChannel();
-  // The web asks for notification permission the way the iOS branch does.
-  await ports.notifications.requestPermission({ alert: true, badge: true, sound: true, critical: false });
+  await askNotificationPermission();
   await ports.push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
   // The opening message's water values are texts here, never the numbers this path compared
   // them with, so it raises nothing; the tab's water alert is the one of its set-up.
@@ -74,7 +86,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     disconnected: cooler.state === 'DISCONNECTED',
   }));
   const [notifications] = useState(() => new NotificationService());
-  const [art, setArt] = useState<AttachedMachine | null>(null);
+  const [art, setArt] = useState<AttachedMachine | null>(() => peekCoolerArtboard()?.value ?? null);
   const menu = useRef<CoolerMenuHandle>(null);
   const alive = useRef(false);
   const timers = useRef(new Set<TimerHandle>());
@@ -147,11 +159,13 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
 
-    loadCoolerArtboard()
-      .then((attached) => {
-        if (alive.current) setArt(attached);
-      })
-      .catch(quietly('Cooler picture failed'));
+    if (!peekCoolerArtboard()) {
+      loadCoolerArtboard()
+        .then((attached) => {
+          if (alive.current) setArt(attached);
+        })
+        .catch(quietly('Cooler picture failed'));
+    }
 
     const pending = timers.current;
     return () => {
@@ -235,96 +249,71 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   };
 
   const name = text(cooler.name);
-  const cardBase = {
-    position: 'relative',
-    aspectRatio: '5 / 6',
-    borderRadius: '16px',
-    overflow: 'hidden',
-    userSelect: 'none',
-    WebkitTouchCallout: 'none',
-    cursor: 'pointer',
-    boxSizing: 'border-box',
-  } as const;
 
   if (flags.disconnected) {
     return (
-      <Box
-        data-cooler-id={cooler.id}
-        data-card="disconnected"
-        {...pressHandlers}
-        sx={{ ...cardBase, bgcolor: '#1F2429', border: '1px solid #6B6B6B', p: '12px', display: 'flex', flexDirection: 'column' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
-          <Box component="img" src={icon('disconnected.svg')} alt="Cooler disconnected" sx={{ width: 64, height: 64 }} />
-          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
-        </Box>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          <ButtonBase aria-label={`${name || 'Cooler'}, disconnected`} sx={{ display: 'block', textAlign: 'left' }}>
-            <Box sx={lineClamp(2, { color: '#FFFFFF', fontSize: '15px', fontWeight: 700 })}>{name}</Box>
-          </ButtonBase>
-          <Box sx={lineClamp(2, { color: '#C9C9C9', fontSize: '12px' })}>{text(cooler.location)}</Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '6px', color: '#FFB020', fontSize: '11px' }}>
+      <div data-cooler-id={cooler.id} data-card="disconnected" className="ct-card ct-dark" {...pressHandlers}>
+        {tabStyles}
+        <div className="ct-col">
+          <div className="ct-top">
+            <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
+            {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
+          </div>
+          <div className="ct-grow" />
+          <button type="button" className="ct-open" aria-label={`${name || 'Cooler'}, disconnected`}>
+            <span className="ct-name ct-clamp">{name}</span>
+          </button>
+          <span className="ct-place ct-clamp">{text(cooler.location)}</span>
+          <span className="ct-warn">
             <WarningIcon />
             <span>Disconnected</span>
-          </Box>
-        </Box>
-      </Box>
+          </span>
+        </div>
+      </div>
     );
   }
 
   const lit = flags.on;
-  const stateOn = cooler.state === 'ON';
-  const timeColour = stateOn ? '#1B1B1B' : '#FFFFFF';
-  const nameColour = lit ? '#1B1B1B' : '#FFFFFF';
+  const timerSet = cooler.timerStatus === 'Set';
   const powerLabel = `Power, ${flags.on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
   return (
-    <Box
+    <div
       data-cooler-id={cooler.id}
       data-card={lit ? 'on' : 'off'}
+      className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${cooler.state === 'ON' ? 'ct-times-dark' : ''}`}
       {...pressHandlers}
-      sx={{
-        ...cardBase,
-        bgcolor: lit ? '#FFFFFF' : '#1F2429',
-        boxShadow: lit ? '0 4px 14px rgba(0, 0, 0, 0.12)' : 'none',
-        border: lit ? '1px solid transparent' : '1px solid #6B6B6B',
-        p: '10px',
-        display: 'flex',
-        gap: '6px',
-      }}
     >
-      <Box sx={{ flex: '1 1 55%', minWidth: 0, display: 'flex', flexDirection: 'column' }} inert={flags.pending || undefined}>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-picture>
+      {tabStyles}
+      <div className="ct-left" inert={flags.pending || undefined}>
+        <div className="ct-picture" data-picture>
           {art && <CoolerPicture attached={art} inputs={inputsOf(cooler)} name={name} />}
-        </Box>
+        </div>
         {/* The card opens on a tap anywhere; this is its keyboard and screen reader handle. */}
-        <ButtonBase aria-label={`Open ${name || 'cooler'}`} sx={{ display: 'block', textAlign: 'left' }}>
-          <Box sx={lineClamp(2, { color: nameColour, fontSize: '14px', fontWeight: 700 })}>{name}</Box>
-        </ButtonBase>
-        <Box sx={lineClamp(2, { color: lit ? '#5B5B5B' : '#C9C9C9', fontSize: '11px' })}>{text(cooler.location)}</Box>
-      </Box>
-      <Box
-        inert={flags.pending || undefined}
-        sx={{ flex: '0 0 42%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', alignItems: 'flex-end' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
-          <Box
-            component="img"
-            src={icon(cooler.timerStatus === 'Set' ? 'timerSet.svg' : 'timerNotSet.svg')}
-            alt={cooler.timerStatus === 'Set' ? 'Timer set' : 'Timer not set'}
-            sx={{ width: 22, height: 22 }}
+        <button type="button" className="ct-open" aria-label={`Open ${name || 'cooler'}`}>
+          <span className="ct-name ct-clamp">{name}</span>
+        </button>
+        <span className="ct-place ct-clamp">{text(cooler.location)}</span>
+      </div>
+      <div className="ct-right" inert={flags.pending || undefined}>
+        <div className="ct-top">
+          <img
+            src={icon(timerSet ? 'timerSet.svg' : 'timerNotSet.svg')}
+            alt={timerSet ? 'Timer set' : 'Timer not set'}
+            width={22}
+            height={22}
           />
-          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, -5, nameColour)}
-        </Box>
-        <Box sx={{ textAlign: 'right', color: timeColour, whiteSpace: 'pre' }}>
-          <Box sx={{ fontSize: '10px', opacity: 0.8 }}>Starts at</Box>
-          <Box sx={{ fontSize: '11px', fontWeight: 700 }} data-time="start">
+          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, -5, lit ? '#1B1B1B' : '#FFFFFF')}
+        </div>
+        <div className="ct-times">
+          <span className="ct-label">Starts at</span>
+          <span className="ct-time" data-time="start">
             {startText(cooler)}
-          </Box>
-          <Box sx={{ fontSize: '10px', opacity: 0.8, mt: '4px' }}>Stops at</Box>
-          <Box sx={{ fontSize: '11px', fontWeight: 700 }} data-time="stop">
+          </span>
+          <span className="ct-label">Stops at</span>
+          <span className="ct-time" data-time="stop">
             {stopText(cooler)}
-          </Box>
-        </Box>
+          </span>
+        </div>
         <Switch
           checked={flags.on}
           onChange={() => void flipPower()}
@@ -332,43 +321,60 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           onPointerDown={stop}
           slotProps={{ input: { 'aria-label': powerLabel } }}
         />
-      </Box>
+      </div>
       {flags.pending && (
-        <Box
+        <div
           data-veil
           role="status"
           aria-label="Waiting for the cooler"
+          className="ct-veil"
           onClick={stop}
           onPointerDown={stop}
           onContextMenu={stop}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'default',
-          }}
         >
           <Animation src="assets/animations/loading.json" width={56} height={56} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
-function lineClamp(lines: number, extra: Record<string, string | number>) {
-  return {
-    ...extra,
-    display: '-webkit-box',
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-    wordBreak: 'break-word',
-    lineHeight: 1.25,
-  } as const;
-}
+// Static rules shared by every card (a grid may hold hundreds): one style sheet, hoisted once,
+// instead of per-element styles computed on each render.
+const tabCss = `
+.ct-card { position: relative; aspect-ratio: 5 / 6; border-radius: 16px; overflow: hidden; user-select: none;
+  -webkit-user-select: none; -webkit-touch-callout: none; cursor: pointer; box-sizing: border-box; padding: 10px;
+  display: flex; gap: 6px; font-family: inherit; }
+.ct-light { background: #FFFFFF; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: #1B1B1B; }
+.ct-dark { background: #1F2429; border: 1px solid #6B6B6B; color: #FFFFFF; }
+.ct-left { flex: 1 1 55%; min-width: 0; display: flex; flex-direction: column; }
+.ct-col { flex: 1; min-width: 0; display: flex; flex-direction: column; }
+.ct-grow { flex: 1; }
+.ct-picture { flex: 1; min-height: 0; display: flex; align-items: center; justify-content: center; }
+.ct-right { flex: 0 0 42%; display: flex; flex-direction: column; justify-content: space-between; align-items: flex-end; }
+.ct-top { display: flex; align-items: flex-start; justify-content: space-between; gap: 2px; }
+.ct-open { all: unset; display: block; text-align: left; cursor: pointer; border-radius: 4px; }
+.ct-open:focus-visible { outline: 2px solid #1E88E5; outline-offset: 2px; }
+.ct-clamp { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+  word-break: break-word; line-height: 1.25; }
+.ct-name { font-size: 14px; font-weight: 700; }
+.ct-dark .ct-name { font-size: 15px; }
+.ct-place { font-size: 11px; color: #5B5B5B; }
+.ct-dark .ct-place { color: #C9C9C9; font-size: 12px; }
+.ct-times { text-align: right; white-space: pre; display: flex; flex-direction: column; color: #FFFFFF; }
+.ct-times-dark .ct-times { color: #1B1B1B; }
+.ct-label { font-size: 10px; opacity: 0.8; }
+.ct-label + .ct-time + .ct-label { margin-top: 4px; }
+.ct-time { font-size: 11px; font-weight: 700; }
+.ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: #FFB020; font-size: 11px; }
+.ct-veil { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.6); display: flex; align-items: center;
+  justify-content: center; cursor: default; }
+`;
+const tabStyles = (
+  <style href="cooler-tab" precedence="default">
+    {tabCss}
+  </style>
+);
 
 function WarningIcon() {
   return (

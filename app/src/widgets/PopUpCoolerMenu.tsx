@@ -1,6 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref, type SyntheticEvent } from 'react';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { Navigator } from '../platform/navigation';
@@ -47,6 +46,14 @@ export function menuShift(index: number): number {
 }
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
+const buttonStyle = {
+  border: 0,
+  background: 'none',
+  padding: '4px 6px',
+  borderRadius: '50%',
+  cursor: 'pointer',
+  lineHeight: 0,
+} as const;
 
 function DotsIcon() {
   return (
@@ -78,9 +85,9 @@ function CoolerMenuButton({ nav, menuKey, cooler, index, verticalOffset, color }
   };
   return (
     <>
-      <IconButton
+      <button
         ref={button}
-        size="small"
+        type="button"
         aria-label={`Menu for ${cooler.name ?? 'cooler'}`}
         aria-haspopup="menu"
         aria-expanded={open}
@@ -90,10 +97,10 @@ function CoolerMenuButton({ nav, menuKey, cooler, index, verticalOffset, color }
         }}
         onPointerDown={stop}
         onContextMenu={stop}
-        sx={{ color, p: '4px' }}
+        style={{ ...buttonStyle, color }}
       >
         <DotsIcon />
-      </IconButton>
+      </button>
       <Menu
         anchorEl={button.current}
         open={open && button.current !== null}
