@@ -67,6 +67,13 @@ export function createWebNotifications(
     async requestPermission() {
       if (typeof Notification === 'undefined') return false;
       if (Notification.permission !== 'default') return Notification.permission === 'granted';
+      // Browsers show the prompt only in answer to a tap; asked outside one, the request hangs
+      // in a quiet state or is refused, and start-up would wait on it behind the launch screen.
+      // So the question goes out with the user's next tap, and the answer now is "not yet".
+      if (typeof navigator !== 'undefined' && navigator.userActivation && !navigator.userActivation.isActive) {
+        askOnNextTap();
+        return false;
+      }
       try {
         return (await Notification.requestPermission()) === 'granted';
       } catch {
@@ -74,4 +81,19 @@ export function createWebNotifications(
       }
     },
   };
+}
+
+let askPending = false;
+
+function askOnNextTap(): void {
+  if (askPending || typeof document === 'undefined') return;
+  askPending = true;
+  document.addEventListener(
+    'pointerup',
+    () => {
+      askPending = false;
+      if (Notification.permission === 'default') Notification.requestPermission().catch(() => {});
+    },
+    { once: true, capture: true },
+  );
 }
