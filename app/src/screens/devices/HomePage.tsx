@@ -83,10 +83,26 @@ function CoolerArea({ list }: { list: ListState }) {
     <Box
       role="list"
       aria-label="Coolers"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '12px', pb: '24px' }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        gap: '12px',
+        pb: '24px',
+        // A grid may hold hundreds of cards: the browser lays out, paints and animates only
+        // those near the screen. The cell reaches into the gaps so the cards' shadows are not
+        // clipped by that containment, and lets taps through to the neighbouring card there.
+        '& > .home-cell': {
+          contentVisibility: 'auto',
+          containIntrinsicSize: 'auto 250px',
+          margin: '-16px',
+          padding: '16px',
+          pointerEvents: 'none',
+        },
+        '& > .home-cell > *': { pointerEvents: 'auto' },
+      }}
     >
       {list.coolers.map((cooler, index) => (
-        <div role="listitem" key={cooler.id ?? index}>
+        <div role="listitem" key={cooler.id ?? index} className="home-cell">
           <CoolerTab cooler={cooler} index={index} />
         </div>
       ))}
