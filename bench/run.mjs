@@ -37,6 +37,8 @@ const pct = (xs, p) => {
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN;
 };
 const ms = (n) => `${n.toFixed(1)} ms`;
+const progress = (...a) => console.error('[bench]', ...a);
+const messageCount = Number(process.env.BENCH_MESSAGES ?? 300);
 
 // Counts what the page has running: listeners added and not removed, timers pending. Installed
 // before any app code so every registration passes through it.
@@ -46,8 +48,10 @@ const instrument = () => {
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
   const seen = new WeakMap();
+  // Only listeners on the window and the document can outlive a screen: an element's go with it.
+  const global = (target) => target === window || target === document;
   EventTarget.prototype.addEventListener = function (type, fn, opts) {
-    if (fn) {
+    if (fn && global(this)) {
       let types = seen.get(fn);
       if (!types) seen.set(fn, (types = new Set()));
       const key = `${type}`;
@@ -59,7 +63,7 @@ const instrument = () => {
     return add.call(this, type, fn, opts);
   };
   EventTarget.prototype.removeEventListener = function (type, fn, opts) {
-    const types = fn && seen.get(fn);
+    const types = fn && global(this) && seen.get(fn);
     if (types?.delete(`${type}`)) counts.listeners--;
     return remove.call(this, type, fn, opts);
   };
@@ -101,6 +105,11 @@ const instrument = () => {
 async function newPage(browser, url, { throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
+  page.on('crash', () => progress('the page crashed'));
+  page.on('console', (m) => {
+    if (m.type() === 'error') progress('page error:', m.text().slice(0, 300));
+  });
+  page.on('pageerror', (e) => progress('page exception:', String(e).slice(0, 300)));
   await page.addInitScript(instrument);
   const cdp = await context.newCDPSession(page);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -130,7 +139,15 @@ async function startup(browser, fake) {
     {
       const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
       await page.goto(fake.url, { waitUntil: 'commit' });
-      await page.locator('[data-route="StartPage"]').first().waitFor({ state: 'visible', timeout: 30000 });
+      // Painted for the user: the start page drawn and the launch screen on its way out.
+      await page.waitForFunction(
+        () => {
+          const splash = document.getElementById('splash');
+          return document.querySelector('[data-route="StartPage"]') && (!splash || splash.classList.contains('gone'));
+        },
+        null,
+        { timeout: 30000, polling: 'raf' },
+      );
       app.push(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))));
       await context.close();
     }
@@ -241,11 +258,19 @@ async function main() {
     row('first screen JS + CSS + fonts', `${(sizes.firstScreenTotal / 1024).toFixed(1)} KB`, '', '≤ 150 KB', check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
     row('whole app JS (gzip)', `${(sizes.wholeAppJs / 1024).toFixed(1)} KB`);
 
+    progress('start-up');
     const s = await startup(browser, fake);
+    if (process.env.BENCH_ONLY === 'startup') {
+      console.log(s);
+      return;
+    }
     row('start page painted, 4x slowdown', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 1200 ms', check(s.app <= 1200));
 
     const g = {};
-    for (const n of [10, 100, 500]) g[n] = await grid(browser, fake, n);
+    for (const n of [10, 100, 500]) {
+      progress(`grid of ${n}`);
+      g[n] = await grid(browser, fake, n);
+    }
     for (const n of [10, 100, 500]) {
       row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, n === 100 ? '≤ 300 ms' : n === 500 ? '≤ 5× the 100 figure' : '', n === 100 ? check(g[100] <= 300) : n === 500 ? check(g[500] <= 5.5 * g[100]) : '');
     }
@@ -255,14 +280,16 @@ async function main() {
     await signIn(page, fake.url);
     await page.locator(tab).nth(99).waitFor();
     const ids = Array.from({ length: 100 }, (_, i) => `BENCH-${i}`);
-    const live = await liveLatency(page, fake, 300, ids);
-    const bare = await bareLatency(browser, fake, 300);
+    progress('live messages');
+    const live = await liveLatency(page, fake, messageCount, ids);
+    const bare = await bareLatency(browser, fake, messageCount);
     row('live message to switch, 100 tabs (p50)', ms(median(live.latencies)), `bare page ${ms(median(bare))}`);
     row('live message to switch, 100 tabs (p95)', ms(pct(live.latencies, 95)), `bare page ${ms(pct(bare, 95))}`, '≤ 16 ms', check(pct(live.latencies, 95) <= 16));
     row('tabs changed per message (max)', String(Math.max(0, ...live.touched)), '', '1', check(Math.max(0, ...live.touched) <= 1));
     await context.close();
 
     // Memory: 500 coolers and 1,000 messages; then the device control page opened and closed 50 times.
+    progress('memory');
     fake.setCoolers(500);
     const m = await newPage(browser, fake.url);
     await signIn(m.page, fake.url);
@@ -286,7 +313,7 @@ async function main() {
     const after = await counts();
     const heapAfter = await heap(m.cdp);
     row('device page ×50: heap', `${(heapAfter / 1048576).toFixed(1)} MB`, `before ${(heapBefore / 1048576).toFixed(1)} MB`, 'no growth', check(heapAfter <= heapBefore * 1.1));
-    row('device page ×50: listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
+    row('device page ×50: window/document listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
     await m.context.close();
   } finally {
     await fake.close();

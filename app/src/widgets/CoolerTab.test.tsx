@@ -30,8 +30,12 @@ function renderTab(cooler: Cooler, index = 0) {
 const power = () => screen.getByRole('switch', { name: /^Power/ });
 const veil = (container: HTMLElement) => container.querySelector('[data-veil]');
 /** The record a pushed screen was given (screens open lazily, inside a suspense boundary). */
-const recordOf = (route: Route) =>
-  (route.element as ReactElement<{ children: ReactElement<{ cooler: Cooler }> }>).props.children.props.cooler;
+/** The record handed to the screen inside a route, through whatever wraps it while it loads. */
+function recordOf(route: Route): Cooler | undefined {
+  let element = route.element as ReactElement<{ children?: unknown; cooler?: Cooler }> | undefined;
+  while (element && !element.props.cooler) element = element.props.children as typeof element;
+  return element?.props.cooler;
+}
 const live = (data: Record<string, string>) => act(() => void fakes.push.emit({ data }));
 
 /** Flips the power switch with a request that completes at once, leaving the veil up. */

@@ -4,7 +4,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { Navigator } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
-import { routes } from '../screens/devices/lazyScreens';
+import { routes } from '../routes';
 
 // The owner's and the shared user's menu of a cooler card. The card's long press opens it
 // through the handle; the tiny button is there for keyboards and screen readers.

@@ -1,11 +1,12 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import type { Cooler } from '../models/cooler';
 import { ports } from '../platform';
-import { dialog, page, useNavigator } from '../platform/navigation';
+import { dialog, useNavigator } from '../platform/navigation';
+import { routes } from '../routes';
 import { useTextScale } from '../platform/textScale';
 import { DataService } from '../services/DataService';
 import { ExceptionDialogues } from './ExceptionDialogues';
@@ -14,7 +15,6 @@ import { passesChecks, withProcessing } from './requestFlow';
 import { TimePickerDialog } from './setTimer/TimePickerDialog';
 import { endLabel, openingSides, pickedSide, startLabel, timerRequest, unsetSide, type TimeOfDay, type TimerSide } from './timerFields';
 
-const HomePage = lazy(() => import('../screens/devices/HomePage').then((m) => ({ default: m.HomePage })));
 
 type Which = 'on' | 'off';
 
@@ -96,14 +96,7 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
     const outcome = await withProcessing(nav, () => DataService.setCoolerTimer(request));
     if (!outcome.ok || !mounted.current) return;
     if (outcome.value === 'SUCCESS') {
-      void nav.pushAndRemoveAll(
-        page(
-          'HomePage',
-          <Suspense fallback={null}>
-            <HomePage />
-          </Suspense>,
-        ),
-      );
+      void nav.pushAndRemoveAll(routes.home());
     } else {
       void ExceptionDialogues.failedRequest(nav, 'Update Timer Failed', 'Unable to update timer at the moment please try after sometime');
     }

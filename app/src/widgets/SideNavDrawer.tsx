@@ -9,7 +9,7 @@ import { privacyPolicyUrl } from '../constants/config';
 import { DataService } from '../services/DataService';
 import { AuthService } from '../services/AuthService';
 import { Animation } from './Animation';
-import { routes } from '../screens/devices/lazyScreens';
+import { routes } from '../routes';
 
 // The home page's side drawer: who is signed in, the account and provisioning entries, and
 // signing out.

@@ -15,7 +15,7 @@ import { applyChange, decodeLiveStatus } from '../../services/liveStatus';
 import { switchFailureToast } from '../../services/errors';
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
-import { routes } from './lazyScreens';
+import { routes } from '../../routes';
 
 // The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
 // page holds and makes the page busy; the switch moves when the cooler reports (or the opening

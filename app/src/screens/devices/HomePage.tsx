@@ -10,7 +10,7 @@ import { Animation } from '../../widgets/Animation';
 import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { PullToRefresh } from './PullToRefresh';
-import { routes } from './lazyScreens';
+import { routes } from '../../routes';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the

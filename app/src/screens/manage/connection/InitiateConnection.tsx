@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import { ports } from '../../../platform';
-import { page, useNavigator } from '../../../platform/navigation';
+import { useNavigator } from '../../../platform/navigation';
+import { loadedHomeRoute } from '../../../routes';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { Animation } from '../../../widgets/Animation';
@@ -49,16 +50,16 @@ export function InitiateConnection() {
       );
       return;
     }
-    let HomePage;
+    let home;
     try {
-      ({ HomePage } = await import('../../devices/HomePage'));
+      home = await loadedHomeRoute();
     } catch {
       // The credentials are delivered; only the next screen could not be loaded.
       nav.pop();
       ports.toasts.toast('The credentials were sent, but the home page could not be opened. Go back to reach it.', { long: true });
       return;
     }
-    void nav.pushAndRemoveAll(page('HomePage', <HomePage />));
+    void nav.pushAndRemoveAll(home);
   };
 
   const showFab = connectionStatus === scanningStatus || connectionStatus === scanToConnect;

@@ -8,7 +8,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, fieldLimit, mainButtonSx } from './ManagePage';
-import { homeRoute } from './homeRoute';
+import { loadedHomeRoute } from '../../../routes';
 
 /** Names a newly scanned cooler and registers it to the account. */
 export function NameCooler({ serialNumber }: { serialNumber: string }) {
@@ -26,7 +26,7 @@ export function NameCooler({ serialNumber }: { serialNumber: string }) {
     const outcome = await withProcessing(nav, () => RegisterService.registerCooler(serialNumber, name, location));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
-      const home = await homeRoute();
+      const home = await loadedHomeRoute();
       void nav.pushAndRemoveAll(home);
       ports.toasts.toast(`Cooler Successfully Register by name ${name}`, { long: true });
     } else if (outcome.value === 'server-error') {

@@ -11,7 +11,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, mainButtonSx } from './ManagePage';
 import { NameCooler } from './NameCooler';
-import { homeRoute } from './homeRoute';
+import { loadedHomeRoute } from '../../../routes';
 
 /** Adds a cooler to the account by scanning the QR code printed on it. */
 export function RegisterCooler() {
@@ -46,7 +46,7 @@ export function RegisterCooler() {
     if (!outcome.ok) return;
     const result = outcome.value;
     if (result === true) {
-      const home = await homeRoute();
+      const home = await loadedHomeRoute();
       nav.pop();
       void nav.pushReplacement(home);
     } else if (result === false) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
@@ -6,7 +6,8 @@ import { motorSpeedData } from '../../../data/motorSpeedData';
 import type { Cooler } from '../../../models/cooler';
 import { recordChanged, useRecord } from '../../../models/changes';
 import { ports, type PushMessage, type TimerHandle } from '../../../platform';
-import { page, useNavigator } from '../../../platform/navigation';
+import { useNavigator } from '../../../platform/navigation';
+import { routes } from '../../../routes';
 import { DataService } from '../../../services/DataService';
 import { FirebaseService } from '../../../services/FirebaseService';
 import { NotificationService } from '../../../services/NotificationService';
@@ -19,7 +20,6 @@ import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../widgets/timePickerThemeData';
 import { copyFetched, orderChecks, realText, shownValues, sliders, type SpeedValues } from './motorSpeedSliders';
 
-const HomePage = lazy(() => import('../../devices/HomePage').then((m) => ({ default: m.HomePage })));
 
 const confirmationMs = 6000;
 const rule = '--------------------------';
@@ -72,14 +72,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       setAwaiting(false);
       setFetching(false);
       open.current = false;
-      void nav.pushAndRemoveAll(
-        page(
-          'HomePage',
-          <Suspense fallback={null}>
-            <HomePage />
-          </Suspense>,
-        ),
-      );
+      void nav.pushAndRemoveAll(routes.home());
       ports.toasts.toast('Speed Value updated successfully', { long: true, textColor: white });
     };
     const stopListening = FirebaseService.onForegroundMessage(onMessage);
