@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
+import { join } from 'node:path';
+import { repoRoot, startSystem, type System } from './support/system.ts';
 import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
 
 // Every screen, in its main state, scanned by axe: no serious or critical violation.
@@ -40,6 +41,12 @@ async function expectAccessible(what: string) {
   ).toEqual([]);
 }
 
+// `UPDATE_SCREENSHOTS=1` refreshes the README's pictures from this walk.
+async function screenshot(name: string) {
+  if (!process.env.UPDATE_SCREENSHOTS) return;
+  await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `${name}.png`) });
+}
+
 async function back() {
   await page.goBack();
 }
@@ -73,10 +80,12 @@ describe('every screen is accessible', () => {
     await signIn(page, sys.otp);
     await page.getByText('Living Room').first().waitFor();
     await expectAccessible('home page');
+    await screenshot('home-page');
 
     await page.getByRole('button', { name: 'Open Living Room' }).click();
     await onRoute(page, 'DeviceControlPage');
     await expectAccessible('device control page');
+    await screenshot('device-control-page');
 
     await page.getByRole('button', { name: /Timer (not )?set/ }).click();
     await onRoute(page, 'SetTimer');
