@@ -11,20 +11,19 @@ import { FirebaseService } from '../services/FirebaseService';
 import { NotificationService } from '../services/NotificationService';
 import { tabWaterAlertTitle } from '../services/waterAlerts';
 import { applyChange, decodeLiveStatus } from '../services/liveStatus';
-import { switchFailureToast } from '../services/errors';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { routes } from '../routes';
+import { sendAwaitingReport } from './awaitReport';
 
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
 // the cooler reports, and the veil over a flipped card ends at that report or 6 seconds after
 // the request completed.
 
-const confirmWindowMs = 6000;
 const longPressMs = 500;
 const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
 
@@ -182,23 +181,10 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    try {
-      await DataService.toggleState(!flags.on, cooler);
-    } catch (e) {
-      if (!alive.current) return;
+    await sendAwaitingReport(() => DataService.toggleState(!flags.on, cooler), { alive, timers: timers.current }, () => {
       flags.pending = false;
       rerender();
-      ports.toasts.toast(switchFailureToast(e));
-      return;
-    }
-    if (!alive.current) return;
-    const handle = ports.clock.setTimeout(() => {
-      timers.current.delete(handle);
-      if (!alive.current) return;
-      flags.pending = false;
-      rerender();
-    }, confirmWindowMs);
-    timers.current.add(handle);
+    });
   };
 
   const openMenu = () => menu.current?.open();

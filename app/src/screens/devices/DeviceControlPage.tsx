@@ -12,10 +12,10 @@ import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
 import { NotificationService } from '../../services/NotificationService';
 import { applyChange, decodeLiveStatus } from '../../services/liveStatus';
-import { switchFailureToast } from '../../services/errors';
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
 import { routes } from '../../routes';
+import { sendAwaitingReport } from '../../widgets/awaitReport';
 
 // The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
 // page holds and makes the page busy; the switch moves when the cooler reports (or the opening
@@ -41,7 +41,6 @@ const flagOf: Record<SwitchKey, 'isOn' | 'isPumpOn' | 'isFanOn' | 'isSwingOn'> =
   swing: 'isSwingOn',
 };
 
-const confirmWindowMs = 6000;
 const speedColour: Record<SpeedWord, string> = { Slow: '#6F6F6F', Medium: '#005FFF', Fast: '#D32F2F' };
 const speeds: readonly SpeedWord[] = ['Slow', 'Medium', 'Fast'];
 const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
@@ -222,24 +221,10 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   const send = async (request: () => Promise<void>) => {
     s.isLoading = true;
     redraw();
-    try {
-      await request();
-    } catch (e) {
-      // A request that fails outright will get no report: end the wait now and say so.
-      if (!alive.current) return;
+    await sendAwaitingReport(request, { alive, timers: timers.current }, () => {
       s.isLoading = false;
       redraw();
-      ports.toasts.toast(switchFailureToast(e));
-      return;
-    }
-    if (!alive.current) return;
-    const handle = ports.clock.setTimeout(() => {
-      timers.current.delete(handle);
-      if (!alive.current) return;
-      s.isLoading = false;
-      redraw();
-    }, confirmWindowMs);
-    timers.current.add(handle);
+    });
   };
 
   const whenOn = (offLine: string, request: () => Promise<void>) => {
