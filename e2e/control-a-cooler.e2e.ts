@@ -71,6 +71,16 @@ describe('controlling a cooler', () => {
     await expect.poll(() => picture.getAttribute('aria-label')).toBe('Living Room: fan, pump running');
   });
 
+  it('changes the fan speed once the cooler reports it', async () => {
+    const control = await openControl('Living Room');
+    const speeds = control.getByRole('group', { name: 'Fan speed' });
+    await speeds.getByRole('button', { name: 'Medium', pressed: true }).waitFor();
+    await speeds.getByRole('button', { name: 'Fast' }).click();
+    await speeds.getByRole('button', { name: 'Fast', pressed: true }).waitFor({ timeout: 5000 });
+    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    await expect(speeds.getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).resolves.toBe('false');
+  });
+
   it('leaves the switch as it was when the cooler stays silent, and lifts the veil after 6 seconds', async () => {
     await sys.setCooler('CLR-1003', { silent: true });
     const kitchen = tab('CLR-1003');

@@ -74,6 +74,17 @@ describe('the home page', () => {
     await onRoute(page, 'HomePage');
   });
 
+  it('opens the privacy policy outside the app from the drawer', async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    const policy = await opened;
+    // The launcher opens a blank window without an opener, then sends it to the address.
+    await policy.waitForURL('**/privacy.html');
+    expect(new URL(policy.url()).pathname).toBe('/privacy.html');
+    await onRoute(page, 'HomePage');
+  });
+
   it('signs out from the drawer and leaves only the start page', async () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByText('Active').waitFor();

@@ -65,6 +65,16 @@ describe('signing in', () => {
     expect(await page.getByLabel('Phone Number').inputValue()).toBe('9000000001');
   });
 
+  it('sends the OTP again on "Resend OTP" and says so, staying on the page', async () => {
+    await openLogIn(demoPhone);
+    await onRoute(page, 'LogInOtp');
+    await page.getByLabel('Enter OTP').fill('12');
+    await page.getByRole('button', { name: 'Resend OTP' }).click();
+    await page.getByText('OTP sent successfully').waitFor();
+    expect(await routeNames()).toEqual(['StartPage', 'LogIn', 'LogInOtp']);
+    expect(await page.getByLabel('Enter OTP').inputValue()).toBe('12');
+  });
+
   it('shows the backend message for a wrong OTP and keeps it in the field', async () => {
     await openLogIn(demoPhone);
     await onRoute(page, 'LogInOtp');
