@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
 // The owner of "Living Room" calibrates its three motor set points: the app lands on the home
 // page once the cooler reports the new values, and says so when the cooler never does.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-  await signIn(page, (p) => sys.otp(p));
-});
+journey({}, (j) => ({ sys, page } = j));
 
 // Each journey starts from a fresh load of the home page (the session stays stored).
 beforeEach(async () => {
   await page.goto('/');
   await onRoute(page, 'HomePage');
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
 });
 
 async function openSpeedPage() {

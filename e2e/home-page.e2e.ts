@@ -1,30 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
-let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-  await signIn(page, (p) => sys.otp(p));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({ perTest: true }, (j) => ({ page } = j));
 
 const tabIds = () => page.locator('[data-cooler-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cooler-id')));
 

@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
 // The demo's Terrace cooler has lost its Wi-Fi and waits over the development radio; the user
 // hands it the simulator's network from the side drawer and sees it come back online.
 
-let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-  await signIn(page, (p) => sys.otp(p));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({}, (j) => ({ page } = j));
 
 const terrace = () => page.locator('[data-cooler-id="CLR-1004"]');
 

@@ -1,34 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
 // The owner of "Living Room" sets its daily start and stop times on the 12-hour dial, sees them
 // on the tab and the device page once the cooler reports, and cannot send a timer with no time.
 
-let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-  await signIn(page, (p) => sys.otp(p));
-});
+journey({}, (j) => ({ page } = j));
 
 // Each journey starts from a fresh load of the home page (the session stays stored).
 beforeEach(async () => {
   await page.goto('/');
   await onRoute(page, 'HomePage');
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
 });
 
 async function openTimerPage() {

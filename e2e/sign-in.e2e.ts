@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { demoPhone, launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { demoPhone, onRoute, signIn } from './support/browser.ts';
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({ perTest: true, signedIn: false }, (j) => ({ sys, page } = j));
 
 async function routeNames(): Promise<string[]> {
   return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
