@@ -1,5 +1,6 @@
 import type { LocalNotificationRequest, LocalNotifications, NotificationChannel, NotificationInitSettings } from './ports';
 import { serviceWorkerRegistration } from './serviceWorker.web';
+import { channelFromRequest } from './notificationChannel';
 
 // Local notifications through the service worker. The browser has no channels; they are kept as
 // records so the app's channel rules still hold (a show on a missing channel creates it from the
@@ -23,17 +24,7 @@ export function createWebNotifications(
 
   async function showWithPayload(request: LocalNotificationRequest, payload: NotificationPayload): Promise<void> {
     if (!channels.has(request.channelId)) {
-      channels.set(request.channelId, {
-        id: request.channelId,
-        name: request.channelName,
-        importance: request.importance,
-        description: null,
-        groupId: null,
-        showBadge: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-      });
+      channels.set(request.channelId, channelFromRequest(request));
     }
     if (!permitted()) return;
     const reg = await getRegistration();

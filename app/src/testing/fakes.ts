@@ -22,6 +22,7 @@ import { setAnimationPlayer } from '../platform/animationPlayer';
 import { FakeBleCentral } from '../platform/ble.fake';
 import { FakePermissions } from '../platform/permissions.fake';
 import { createFakeQrScanner, type FakeQrScanner } from '../platform/qrScanner.fake';
+import { channelFromRequest } from '../platform/notificationChannel';
 
 // In-memory stand-ins for every port, for unit and component tests. `installFakePorts()` puts a
 // fresh set into the registry and hands back the handles a test seeds and reads. The Bluetooth,
@@ -272,18 +273,7 @@ export class FakeNotifications {
       if (this.failShow) throw this.failShow;
       if (!this.permission) return;
       if (!this.channel(request.channelId)) {
-        // As on the phone: a notification on a channel that does not exist creates it from its details.
-        this.channels.push({
-          id: request.channelId,
-          name: request.channelName,
-          importance: request.importance,
-          description: null,
-          groupId: null,
-          showBadge: true,
-          playSound: true,
-          enableVibration: true,
-          enableLights: false,
-        });
+        this.channels.push(channelFromRequest(request));
       }
       this.shown.push({ ...request });
     },
