@@ -17,7 +17,7 @@ import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { routes } from '../routes';
-import { sendAwaitingReport } from './awaitReport';
+import { sendAwaitingReport, useScreenLife } from './awaitReport';
 
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
@@ -87,12 +87,11 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   const [notifications] = useState(() => new NotificationService());
   const [art, setArt] = useState<AttachedMachine | null>(() => peekCoolerArtboard()?.value ?? null);
   const menu = useRef<CoolerMenuHandle>(null);
-  const alive = useRef(false);
-  const timers = useRef(new Set<TimerHandle>());
+  const life = useScreenLife();
+  const { alive } = life;
   const press = useRef<{ timer: TimerHandle; x: number; y: number; fired: boolean } | null>(null);
 
   useEffect(() => {
-    alive.current = true;
     registerForTerminatedState().catch(quietly('Notification set-up failed'));
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
     ports.log.debug(`Status: ${text(cooler.state)}`);
@@ -166,22 +165,18 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
         .catch(quietly('Cooler picture failed'));
     }
 
-    const pending = timers.current;
     return () => {
-      alive.current = false;
       unsubscribe();
-      for (const t of pending) ports.clock.clearTimeout(t);
-      pending.clear();
       if (press.current) ports.clock.clearTimeout(press.current.timer);
       press.current = null;
     };
-  }, [cooler, flags, notifications]);
+  }, [cooler, flags, notifications, alive]);
 
   const flipPower = async () => {
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    await sendAwaitingReport(() => DataService.toggleState(!flags.on, cooler), { alive, timers: timers.current }, () => {
+    await sendAwaitingReport(() => DataService.toggleState(!flags.on, cooler), life, () => {
       flags.pending = false;
       rerender();
     });

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { ports } from '../platform';
 import type { TimerHandle } from '../platform/ports';
 import { switchFailureToast } from '../services/errors';
@@ -32,4 +33,18 @@ export async function sendAwaitingReport(request: () => Promise<void>, screen: S
     if (screen.alive.current) endWait();
   }, confirmWindowMs);
   screen.timers.add(handle);
+}
+
+/** A screen's life for `sendAwaitingReport`: alive while mounted, its timers cleared when it goes. */
+export function useScreenLife(): ScreenLife {
+  const [life] = useState<ScreenLife>(() => ({ alive: { current: false }, timers: new Set() }));
+  useEffect(() => {
+    life.alive.current = true;
+    return () => {
+      life.alive.current = false;
+      for (const t of life.timers) ports.clock.clearTimeout(t);
+      life.timers.clear();
+    };
+  }, [life]);
+  return life;
 }

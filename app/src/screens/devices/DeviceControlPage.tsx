@@ -1,9 +1,9 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { ports } from '../../platform';
-import type { PushMessage, TimerHandle } from '../../platform/ports';
+import type { PushMessage } from '../../platform/ports';
 import { useNavigator } from '../../platform/navigation';
 import { useTextScale } from '../../platform/textScale';
 import type { Cooler } from '../../models/cooler';
@@ -15,7 +15,7 @@ import { applyChange, decodeLiveStatus } from '../../services/liveStatus';
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
 import { routes } from '../../routes';
-import { sendAwaitingReport } from '../../widgets/awaitReport';
+import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
 
 // The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
 // page holds and makes the page busy; the switch moves when the cooler reports (or the opening
@@ -148,11 +148,10 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
     return state;
   });
   const [notifications] = useState(() => new NotificationService());
-  const alive = useRef(false);
-  const timers = useRef(new Set<TimerHandle>());
+  const life = useScreenLife();
+  const { alive } = life;
 
   useEffect(() => {
-    alive.current = true;
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
     readFlags(s, cooler);
 
@@ -209,19 +208,15 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
         .catch(quietly('Cooler fetch failed'));
     }
 
-    const pending = timers.current;
     return () => {
-      alive.current = false;
       unsubscribe();
-      for (const t of pending) ports.clock.clearTimeout(t);
-      pending.clear();
     };
-  }, [cooler, s, notifications]);
+  }, [cooler, s, notifications, alive]);
 
   const send = async (request: () => Promise<void>) => {
     s.isLoading = true;
     redraw();
-    await sendAwaitingReport(request, { alive, timers: timers.current }, () => {
+    await sendAwaitingReport(request, life, () => {
       s.isLoading = false;
       redraw();
     });
