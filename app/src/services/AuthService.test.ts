@@ -1,24 +1,17 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import { page, RouteStack } from '../platform/navigation';
 import { AuthService } from './AuthService';
-import { installSession, signedIn, startWire, type Reply, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
 import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;
 let s: Session;
 
-beforeAll(async () => {
-  wire = await startWire();
-});
-afterAll(() => wire.close());
-beforeEach(() => {
-  wire.reset();
-  s = installSession({}, wire.url);
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
+wireUp({}, (w, session) => {
+  wire = w;
+  s = session;
 });
 
 const json = (body: unknown, status = 200): Reply => ({ status, body: JSON.stringify(body), contentType: 'application/json' });

@@ -1,24 +1,17 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Cooler } from '../models/cooler';
 import { overridePorts } from '../platform';
-import { installSession, signedIn, startWire, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Session, type Wire } from './backend.testkit';
 import { DataService } from './DataService';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;
 let s: Session;
 
-beforeAll(async () => {
-  wire = await startWire();
-});
-afterAll(() => wire.close());
-beforeEach(() => {
-  wire.reset();
-  s = installSession(signedIn, wire.url);
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
+wireUp(signedIn, (w, session) => {
+  wire = w;
+  s = session;
 });
 
 const cooler: Cooler = { id: 'ABC', name: 'Hall', fan: 'OFF', motorSpeed: { min: 1, med: 2, max: 3 } };

@@ -1,22 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSession, signedIn, startWire, type Reply, type Session, type Wire } from './backend.testkit';
+import { describe, expect, it } from 'vitest';
+import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 import { RegisterService } from './RegisterService';
 
 let wire: Wire;
 let s: Session;
 
-beforeAll(async () => {
-  wire = await startWire();
-});
-afterAll(() => wire.close());
-beforeEach(() => {
-  wire.reset();
-  s = installSession(signedIn, wire.url);
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
+wireUp(signedIn, (w, session) => {
+  wire = w;
+  s = session;
 });
 
 const json = (text: string, status = 200): Reply => ({ status, body: text, contentType: 'application/json' });

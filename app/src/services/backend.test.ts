@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import { charsetOf, decodeBody, send } from './backend';
-import { installSession, signedIn, startWire, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Session, type Wire } from './backend.testkit';
 import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
 import { AuthService } from './AuthService';
 import { DataService } from './DataService';
@@ -10,16 +10,9 @@ import { DataService } from './DataService';
 let wire: Wire;
 let s: Session;
 
-beforeAll(async () => {
-  wire = await startWire();
-});
-afterAll(() => wire.close());
-beforeEach(() => {
-  wire.reset();
-  s = installSession(signedIn, wire.url);
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
+wireUp(signedIn, (w, session) => {
+  wire = w;
+  s = session;
 });
 
 const call = {

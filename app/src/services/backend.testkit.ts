@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import type { Http, HttpResponse, PushMessaging, SecureStore, Toasts } from '../platform';
 
@@ -127,3 +127,22 @@ export function installSession(initial: Record<string, string> = {}, baseUrl?: s
 }
 
 export const signedIn = { jwt: 'tok-123', username: '+919876543210', firstName: 'Demo' };
+
+/**
+ * The usual frame of a wire test file: one local server for the file, a fresh session in the
+ * store (seeded with `initial`) before each test, handed to `bind`.
+ */
+export function wireUp(initial: Record<string, string>, bind: (wire: Wire, session: Session) => void): void {
+  let wire: Wire;
+  beforeAll(async () => {
+    wire = await startWire();
+  });
+  afterAll(() => wire.close());
+  beforeEach(() => {
+    wire.reset();
+    bind(wire, installSession(initial, wire.url));
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+}
