@@ -86,10 +86,11 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       try {
         const command = parseCommand(req.body.cooler);
         if (command.kind === 'motor' && level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can calibrate its motor.');
-        const next = applyCommand(row, command, row.has_swing === 1);
+        // Checked against the reported state now; the cooler carries it out on its own state later.
+        applyCommand(row, command, row.has_swing === 1);
         if (!row.online) return text(reply, 503, 'This cooler is offline.');
-        store.saveState(row.id, next);
-        simulator?.confirm(row.id, next);
+        // Nothing is stored here: only the cooler's report changes what the lists show.
+        simulator?.command(row.id, command);
         return text(reply, 200, 'SUCCESS');
       } catch (e) {
         if (e instanceof CommandError) return text(reply, 400, e.message);
