@@ -57,6 +57,10 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     takeInitialMessage: () => takeTappedMessage(),
     onError: (e) => log.debug(`push: ${e instanceof Error ? e.message : String(e)}`),
   });
+  // Back in front after messages went to the background handler: catch the screens up.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') push.resume();
+  });
   return {
     store,
     http: createWebHttp(),

@@ -10,7 +10,7 @@ import { DataService } from '../services/DataService';
 import { FirebaseService } from '../services/FirebaseService';
 import { NotificationService } from '../services/NotificationService';
 import { tabWaterAlertTitle } from '../services/waterAlerts';
-import { applyChange, decodeLiveStatus } from '../services/liveStatus';
+import { applyChange, applyPresence, decodeLiveStatus } from '../services/liveStatus';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
@@ -28,9 +28,7 @@ const longPressMs = 500;
 const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
 
 interface TabFlags {
-  on: boolean;
   pending: boolean;
-  disconnected: boolean;
 }
 
 const text = (v: string | undefined) => v ?? '';
@@ -79,11 +77,9 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   useRecord(cooler);
   const nav = useNavigator();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [flags] = useState<TabFlags>(() => ({
-    on: cooler.state === 'ON',
-    pending: false,
-    disconnected: cooler.state === 'DISCONNECTED',
-  }));
+  // The card's on and disconnected looks are read from the shared record, never kept apart from
+  // it, so the card and the device control page always show the same report.
+  const [flags] = useState<TabFlags>(() => ({ pending: false }));
   const [notifications] = useState(() => new NotificationService());
   const [art, setArt] = useState<AttachedMachine | null>(() => peekCoolerArtboard()?.value ?? null);
   const menu = useRef<CoolerMenuHandle>(null);
@@ -95,8 +91,6 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     registerForTerminatedState().catch(quietly('Notification set-up failed'));
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
     ports.log.debug(`Status: ${text(cooler.state)}`);
-    flags.disconnected = cooler.state === 'DISCONNECTED';
-    flags.on = cooler.state === 'ON';
 
     FirebaseService.getInitialMessage()
       .then((message) => {
@@ -123,9 +117,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       for (const change of decodeLiveStatus(data)) {
         switch (change.key) {
           case 'state':
-            if (change.value === 'ON' && flags.on) break;
-            flags.on = change.value === 'ON';
-            flags.disconnected = false;
+            if (change.value === 'ON' && cooler.state === 'ON') break;
             flags.pending = false;
             applyChange(cooler, change);
             break;
@@ -156,6 +148,11 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       recordChanged(cooler);
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
+    const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
+      if (!alive.current || !applyPresence(cooler, coolerId, online)) return;
+      flags.pending = false;
+      recordChanged(cooler);
+    });
 
     if (!peekCoolerArtboard()) {
       loadCoolerArtboard()
@@ -167,6 +164,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
 
     return () => {
       unsubscribe();
+      unsubscribePresence();
       if (press.current) ports.clock.clearTimeout(press.current.timer);
       press.current = null;
     };
@@ -176,7 +174,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    await sendAwaitingReport(() => DataService.toggleState(!flags.on, cooler), life, () => {
+    await sendAwaitingReport(() => DataService.toggleState(cooler.state !== 'ON', cooler), life, () => {
       flags.pending = false;
       rerender();
     });
@@ -188,7 +186,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       press.current = null;
       return;
     }
-    if (flags.disconnected) void ExceptionDialogues.disconnectedDeviceDialogue(nav);
+    if (cooler.state === 'DISCONNECTED') void ExceptionDialogues.disconnectedDeviceDialogue(nav);
     else void nav.push(routes.deviceControlPage(cooler));
   };
   const cancelPress = () => {
@@ -231,7 +229,8 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
 
   const name = text(cooler.name);
 
-  if (flags.disconnected) {
+  const on = cooler.state === 'ON';
+  if (cooler.state === 'DISCONNECTED') {
     return (
       <div data-cooler-id={cooler.id} data-card="disconnected" className="ct-card ct-dark" {...pressHandlers}>
         {tabStyles}
@@ -254,14 +253,14 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     );
   }
 
-  const lit = flags.on;
+  const lit = on;
   const timerSet = cooler.timerStatus === 'Set';
-  const powerLabel = `Power, ${flags.on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
+  const powerLabel = `Power, ${on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
   return (
     <div
       data-cooler-id={cooler.id}
       data-card={lit ? 'on' : 'off'}
-      className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${cooler.state === 'ON' ? 'ct-times-dark' : ''}`}
+      className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${lit ? 'ct-times-dark' : ''}`}
       {...pressHandlers}
     >
       {tabStyles}
@@ -296,7 +295,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           </span>
         </div>
         <Switch
-          checked={flags.on}
+          checked={on}
           onChange={() => void flipPower()}
           onClick={stop}
           onPointerDown={stop}
