@@ -6,6 +6,7 @@ import { installFakePorts, type FakePorts } from '../testing/fakes';
 import { renderStack } from '../testing/render';
 import { page, type Route } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
+import { recordChanged } from '../models/changes';
 import { makeCooler } from '../screens/devices/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
@@ -147,6 +148,50 @@ describe('cooler tab', () => {
     act(() => stack.pop());
     live({ ...base, state: '0' });
     expect(power()).toHaveAccessibleName('Power, off');
+  });
+
+  it('long pressed while disconnected, opens its menu', async () => {
+    const { container } = renderTab(makeCooler({ state: 'DISCONNECTED' }));
+    fireEvent.pointerDown(container.querySelector('[data-card="disconnected"]')!, { button: 0, clientX: 5, clientY: 5 });
+    act(() => fakes.clock.advance(500));
+    expect(await screen.findByRole('menuitem', { name: 'User' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['on', 'ON', 'ct-light', true],
+    ['off', 'OFF', 'ct-dark', false],
+  ])('a cooler that is %s gets its look, with times readable on it', (_what, state, look, darkTimes) => {
+    const { container } = renderTab(makeCooler({ state }));
+    const card = container.querySelector('[data-cooler-id]')!;
+    expect(card).toHaveClass(look);
+    expect(card.classList.contains('ct-times-dark')).toBe(darkTimes);
+  });
+
+  it('follows the shared record when another screen changes it, so both show the same report', () => {
+    const cooler = makeCooler({ state: 'OFF' });
+    const { container } = renderTab(cooler);
+    act(() => {
+      cooler.state = 'ON';
+      recordChanged(cooler);
+    });
+    expect(power()).toBeChecked();
+    expect(container.querySelector('[data-cooler-id]')).toHaveClass('ct-light', 'ct-times-dark');
+  });
+
+  it('turns to its disconnected look when its cooler goes offline, and back when it reports again', async () => {
+    const cooler = makeCooler({ state: 'ON' });
+    const { container } = renderTab(cooler);
+    await flipPower();
+    act(() => fakes.push.emitPresence('CLR-9', false));
+    expect(power()).toBeChecked();
+    act(() => fakes.push.emitPresence('CLR-1', false));
+    expect(container.querySelector('[data-card="disconnected"]')).not.toBeNull();
+    expect(veil(container)).toBeNull();
+    act(() => fakes.push.emitPresence('CLR-1', true));
+    expect(container.querySelector('[data-card="disconnected"]')).not.toBeNull();
+    live({ ...base, state: '1' });
+    expect(power()).toBeChecked();
+    expect(cooler.state).toBe('ON');
   });
 
   it('opens the device control page with the same record on tap', async () => {
