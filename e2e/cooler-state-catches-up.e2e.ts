@@ -65,17 +65,17 @@ describe('the cooler state on screen', () => {
   });
 
   it('shows a cooler going offline on its card and its device page, and brings both back when it returns', async () => {
-    const control = await openControl('Living Room');
-    await control.getByRole('switch', { name: 'Power, on' }).waitFor();
-    await sys.setCooler('CLR-1001', { online: false });
+    const control = await openControl('Bedroom');
+    await control.getByRole('switch', { name: 'Power, off' }).waitFor();
+    await sys.setCooler('CLR-1002', { online: false });
     await control.getByText('This cooler is offline.', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await onRoute(page, 'HomePage');
-    await expect.poll(() => cardLook('CLR-1001')).toEqual(['disconnected', false]);
-    await sys.setCooler('CLR-1001', { online: true });
-    await expect.poll(() => cardLook('CLR-1001'), { timeout: 5000 }).toEqual(['on', true]);
-    const back = await openControl('Living Room');
-    await back.getByRole('switch', { name: 'Power, on' }).waitFor();
+    await expect.poll(() => cardLook('CLR-1002')).toEqual(['disconnected', false]);
+    await sys.setCooler('CLR-1002', { online: true });
+    await expect.poll(() => cardLook('CLR-1002'), { timeout: 5000 }).toEqual(['off', false]);
+    const back = await openControl('Bedroom');
+    await back.getByRole('switch', { name: 'Power, off' }).waitFor();
     expect(await back.getByText('This cooler is offline.', { exact: false }).count()).toBe(0);
   });
 
