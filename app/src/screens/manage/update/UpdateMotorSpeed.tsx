@@ -127,6 +127,9 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
     nav.pop();
     ports.toasts.toast('Speed Value Sent. The Cooler will be updated shortly', { long: true, textColor: white });
     setAwaiting(true);
+    // A newer calibration is the one awaited now: the older wait ends without a word of its own.
+    for (const earlier of timers.current) ports.clock.clearTimeout(earlier);
+    timers.current.clear();
     const handle = ports.clock.setTimeout(() => {
       timers.current.delete(handle);
       if (!open.current || !awaiting.current) return;
