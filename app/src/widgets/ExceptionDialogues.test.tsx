@@ -71,7 +71,7 @@ describe('message dialogs', () => {
     act(() => stack.back());
     expect(names()).toEqual(['Base', 'Form', 'processing']);
     act(() => void ExceptionDialogues.failedRequest(stack, 'Failed', 'No'));
-    act(() => fireEvent.click(within(top()).getByRole('button', { name: 'Okay' })));
+    act(() => void fireEvent.click(within(top()).getByRole('button', { name: 'Okay' })));
     expect(names()).toEqual(['Base', 'Form']);
     // The other dialogs still close on back.
     act(() => void ExceptionDialogues.warning(stack, 'T', 'M'));
