@@ -238,6 +238,19 @@ describe('cooler menu', () => {
     expect(recordOf(stack.routes[1])).toBe(cooler);
   });
 
+  it('stays open when the finger that long pressed is lifted onto its backdrop; a later tap there closes it', async () => {
+    const { container } = renderTab(makeCooler());
+    fireEvent.pointerDown(container.querySelector('[data-cooler-id]')!, { button: 0, clientX: 5, clientY: 5 });
+    act(() => fakes.clock.advance(500));
+    await screen.findByRole('menu');
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.pointerUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
   it.each([
     [0, 113],
     [1, 1],

@@ -73,6 +73,31 @@ const quietly = (what: string) => (e: unknown) => {
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
+/**
+ * The finger that held the card down until the menu opened is still on the glass: its lift
+ * would land as a tap on the menu's backdrop and close it. That one tap is swallowed.
+ */
+function swallowLiftTap(win: Window = window): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const lifted = () => {
+    // The tap of the lift follows its pointerup at once, or never (a long press may not make one).
+    win.setTimeout(done, 400);
+  };
+  const done = () => {
+    win.removeEventListener('click', swallow, true);
+    win.removeEventListener('pointerup', lifted, true);
+    win.removeEventListener('pointerdown', done, true);
+  };
+  win.addEventListener('click', swallow, true);
+  win.addEventListener('pointerup', lifted, true);
+  // A new touch is a new gesture: its tap is the user's.
+  win.addEventListener('pointerdown', done, true);
+}
+
 export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Cooler; index: number }) {
   useRecord(cooler);
   const nav = useNavigator();
@@ -204,6 +229,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       fired: false,
       timer: ports.clock.setTimeout(() => {
         entry.fired = true;
+        swallowLiftTap();
         openMenu();
       }, longPressMs),
     };
