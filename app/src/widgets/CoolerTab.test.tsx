@@ -256,8 +256,13 @@ describe('cooler menu', () => {
     [1, 1],
     [2, 113],
     [3, 1],
-  ])('position %i shifts the menu left by %i', (index, shift) => {
+  ])('position %i shifts the menu left by %i', async (index, shift) => {
     expect(menuShift(index)).toBe(shift);
+    renderTab(makeCooler(), index);
+    await userEvent.click(screen.getByRole('button', { name: 'Menu for Living Room' }));
+    const paper = (await screen.findByRole('menu')).closest('.MuiPaper-root')!;
+    expect(getComputedStyle(paper).marginLeft).toBe(`-${shift}px`);
+    expect(getComputedStyle(paper).marginTop).toBe('-5px');
   });
 });
 
