@@ -3,7 +3,7 @@ import { StartPage } from '../auth/StartPage';
 import { ports } from '../platform';
 import { page, type Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
-import { NoSessionError } from './errors';
+import { SessionNotSavedError } from './errors';
 import { SessionKey, sessionKeys } from './session';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
@@ -86,10 +86,10 @@ export class AuthService {
       ] as const;
       try {
         for (const [key, value] of session) await ports.store.write(key, value);
-      } catch {
+      } catch (e) {
         // Half a session would open the home page without a name or user; keep none instead.
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
-        throw new NoSessionError();
+        throw new SessionNotSavedError(e);
       }
       return 'success';
     });
