@@ -14,7 +14,7 @@ import { applyChange, applyPresence, decodeLiveStatus } from '../services/liveSt
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
-import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
+import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { routes } from '../routes';
 import { sendAwaitingReport, useScreenLife } from './awaitReport';
@@ -180,7 +180,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     });
 
     if (!peekCoolerArtboard()) {
-      loadCoolerArtboard()
+      initializeCoolerArtboard()
         .then((attached) => {
           if (alive.current) setArt(attached);
         })
@@ -256,33 +256,31 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   const name = text(cooler.name);
 
   const on = cooler.state === 'ON';
-  if (cooler.state === 'DISCONNECTED') {
-    return (
-      <div data-cooler-id={cooler.id} data-card="disconnected" className="ct-card ct-dark" {...pressHandlers}>
-        {tabStyles}
-        <div className="ct-col">
-          <div className="ct-top">
-            <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
-            {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
-          </div>
-          <div className="ct-grow" />
-          <button type="button" className="ct-open" aria-label={`${name || 'Cooler'}, disconnected`}>
-            <span className="ct-name ct-clamp">{name}</span>
-          </button>
-          <span className="ct-place ct-clamp">{text(cooler.location)}</span>
-          <span className="ct-warn">
-            <WarningIcon />
-            <span>Disconnected</span>
-          </span>
+  const disconnectedCoolerTab = () => (
+    <div data-cooler-id={cooler.id} data-card="disconnected" className="ct-card ct-dark" {...pressHandlers}>
+      {tabStyles}
+      <div className="ct-col">
+        <div className="ct-top">
+          <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
+          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
         </div>
+        <div className="ct-grow" />
+        <button type="button" className="ct-open" aria-label={`${name || 'Cooler'}, disconnected`}>
+          <span className="ct-name ct-clamp">{name}</span>
+        </button>
+        <span className="ct-place ct-clamp">{text(cooler.location)}</span>
+        <span className="ct-warn">
+          <WarningIcon />
+          <span>Disconnected</span>
+        </span>
       </div>
-    );
-  }
+    </div>
+  );
 
   const lit = on;
   const timerSet = cooler.timerStatus === 'Set';
   const powerLabel = `Power, ${on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
-  return (
+  const connectedCoolerTab = () => (
     <div
       data-cooler-id={cooler.id}
       data-card={lit ? 'on' : 'off'}
@@ -343,6 +341,8 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       )}
     </div>
   );
+
+  return cooler.state === 'DISCONNECTED' ? disconnectedCoolerTab() : connectedCoolerTab();
 });
 
 // Static rules shared by every card (a grid may hold hundreds): one style sheet, hoisted once,

@@ -18,7 +18,7 @@ import { BackArrow } from '../../../widgets/FormPage';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../widgets/timePickerThemeData';
-import { copyFetched, orderChecks, realText, shownValues, sliders, type SpeedValues } from './motorSpeedSliders';
+import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 
 
 const confirmationMs = 6000;
@@ -199,8 +199,8 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                       '& .MuiSlider-thumb': { backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
                     }}
                   />
-                  <Box data-testid={`${spec.key}-value`} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
-                    {Math.round(values[spec.key])}
+                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
+                    {sliderLabel(values[spec.key])}
                   </Box>
                 </Box>
               );
