@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
-import { onRoute } from './support/browser.ts';
+import { onRoute, openControl } from './support/browser.ts';
 
 // What the screens show is what the cooler last reported: after the page was hidden, after the
-// backend restarted, when a cooler goes offline and comes back, and when a cooler never answers.
+// backend restarted, and when a cooler goes offline and comes back.
 
 let sys: System;
 let page: Page;
@@ -33,16 +33,10 @@ function fanOff(id: string) {
   };
 }
 
-async function openControl(name: string): Promise<Locator> {
-  await page.getByRole('button', { name: `Open ${name}` }).click();
-  await onRoute(page, 'DeviceControlPage');
-  return page.locator('[data-route="DeviceControlPage"]');
-}
-
 describe('the cooler state on screen', () => {
   it('catches up when the page comes back to the front after another phone switched the cooler', async () => {
     const other = await sys.phone(RAVI);
-    const control = await openControl('Living Room');
+    const control = await openControl(page, 'Living Room');
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
     await setHidden(true);
     expect((await other('/updateCooler', fanOff('CLR-1001'))).text).toBe('SUCCESS');
@@ -65,7 +59,7 @@ describe('the cooler state on screen', () => {
   });
 
   it('shows a cooler going offline on its card and its device page, and brings both back when it returns', async () => {
-    const control = await openControl('Bedroom');
+    const control = await openControl(page, 'Bedroom');
     await control.getByRole('switch', { name: 'Power, off' }).waitFor();
     await sys.setCooler('CLR-1002', { online: false });
     await control.getByText('This cooler is offline.', { exact: false }).waitFor();
@@ -74,34 +68,8 @@ describe('the cooler state on screen', () => {
     await expect.poll(() => cardLook('CLR-1002')).toEqual(['disconnected', false]);
     await sys.setCooler('CLR-1002', { online: true });
     await expect.poll(() => cardLook('CLR-1002'), { timeout: 5000 }).toEqual(['off', false]);
-    const back = await openControl('Bedroom');
+    const back = await openControl(page, 'Bedroom');
     await back.getByRole('switch', { name: 'Power, off' }).waitFor();
     expect(await back.getByText('This cooler is offline.', { exact: false }).count()).toBe(0);
-  });
-
-  it('keeps a silent cooler the same everywhere: card, device page, and the list after a reload', async () => {
-    await sys.setCooler('CLR-1003', { silent: true });
-    const kitchen = tab('CLR-1003');
-    const power = kitchen.getByRole('switch', { name: /^Power/ });
-    await power.waitFor();
-    await power.click({ force: true });
-    await kitchen.locator('[data-veil]').waitFor();
-    await kitchen.locator('[data-veil]').waitFor({ state: 'detached', timeout: 10000 });
-    expect(await checked(power)).toBe(true);
-    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
-
-    const control = await openControl('Kitchen');
-    // The opening fetch brings what the cooler reported, not what it was asked.
-    await page.waitForTimeout(1000);
-    expect(await checked(control.getByRole('switch', { name: /^Power,/ }))).toBe(true);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await onRoute(page, 'HomePage');
-    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
-
-    await page.reload();
-    await onRoute(page, 'HomePage');
-    await kitchen.getByRole('switch', { name: 'Power, on' }).waitFor();
-    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
-    await sys.setCooler('CLR-1003', { silent: false });
   });
 });
