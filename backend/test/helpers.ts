@@ -19,6 +19,8 @@ export interface TestSystem {
   sms: DevSmsSink;
   dataDir: string;
   post(path: string, body: unknown, token?: string | null, raw?: boolean): Promise<{ status: number; type: string; text: string; json: Json }>;
+  /** What the QR code of a cooler carries. */
+  claimCode(coolerId: string): string;
   /** Signs a user in through the API and returns the token. */
   login(phone: string): Promise<string>;
   stop(removeData?: boolean): Promise<void>;
@@ -67,6 +69,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
     sms,
     dataDir,
     post,
+    claimCode: (coolerId) => server.context.store.cooler(coolerId)!.serial,
     async login(phone) {
       const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
       if ((sent.json as { status?: string }).status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);
