@@ -64,7 +64,7 @@ async function openRegistration(page: Page) {
 
 describe('registering a cooler by its QR code', () => {
   it('scans a new cooler, names it and finds it on the home page', async () => {
-    const page = await phoneFilming('SN-5001');
+    const page = await phoneFilming(await sys.claimCode('SN-5001'));
     await signIn(page, sys.otp);
     await openRegistration(page);
     await page.getByRole('button', { name: 'Scan QR' }).click();
@@ -85,7 +85,7 @@ describe('registering a cooler by its QR code', () => {
 
   it('joins a cooler that someone else owns without being asked for a name', async () => {
     await signUp('Neha', 'Singh', '9876500001');
-    const page = await phoneFilming('CLR-1001');
+    const page = await phoneFilming(await sys.claimCode('CLR-1001'));
     await signIn(page, sys.otp, '9876500001');
     await openRegistration(page);
     await page.getByRole('button', { name: 'Scan QR' }).click();
@@ -101,8 +101,19 @@ describe('registering a cooler by its QR code', () => {
     expect(await page.getByRole('menuitem', { name: 'Edit' }).count()).toBe(0);
   });
 
+  it('treats a cooler id, which lists and messages show, as no QR code of a cooler', async () => {
+    const page = await phoneFilming('CLR-2001');
+    await signIn(page, sys.otp);
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    const failure = page.locator('[data-route="failedRequest"]');
+    await failure.getByText('This QR code does not belong to a known cooler.').waitFor();
+    await failure.getByRole('button', { name: 'Okay' }).click();
+    await onRoute(page, 'RegisterCooler');
+  });
+
   it('stays on the registration screen when the camera is refused', async () => {
-    const page = await phoneFilming('SN-5002', []);
+    const page = await phoneFilming(await sys.claimCode('SN-5002'), []);
     await signIn(page, sys.otp);
     await openRegistration(page);
     // Watch the camera view come and go: it opens, finds no camera access and closes by itself.
