@@ -8,10 +8,10 @@ const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 const MAX_TOPICS = 1000;
 /**
- * Each socket's frame budget, a token bucket: room for an app subscribing to all its coolers at
- * once, far below what one client flooding would need to slow everyone else down.
+ * Each socket's frame budget, a token bucket: room for an app subscribing to as many coolers as
+ * a socket may have at once, far below what one client flooding would need to slow everyone else down.
  */
-export const FRAME_BURST = 200;
+export const FRAME_BURST = MAX_TOPICS + 100;
 export const FRAMES_PER_S = 50;
 /** WebSocket close code for a policy violation. */
 export const CLOSE_POLICY = 1008;
