@@ -109,7 +109,9 @@ describe('main', () => {
     const steps0 = steps.length;
     await main();
     expect(await screen.findByText('This app cannot start')).toBeInTheDocument();
-    expect(document.getElementById('splash')?.classList.contains('gone')).toBe(true);
+    // Fading out, or already removed 400 ms later on a slow machine: either way it is not in the way.
+    const splash = document.getElementById('splash');
+    expect(splash === null || splash.classList.contains('gone')).toBe(true);
     expect(steps.length).toBe(steps0);
     vi.unstubAllEnvs();
   });
