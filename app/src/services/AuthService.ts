@@ -5,6 +5,7 @@ import { page, type Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
+import { wifiFollowUp } from './wifiFollowUp';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
 // session is written), resend, log out (the only place it is deleted) and delete the account.
@@ -104,6 +105,7 @@ export class AuthService {
   /** Ends the session and leaves the start page as the only route. No request is sent. */
   static async logOut(nav: Navigator): Promise<void> {
     for (const key of sessionKeys) await ports.store.delete(key);
+    wifiFollowUp.clear();
     void nav.pushAndRemoveAll(page('StartPage', createElement(StartPage)));
   }
 
