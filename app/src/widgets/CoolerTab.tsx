@@ -336,7 +336,8 @@ const tabCss = `
 .ct-light { background: #FFFFFF; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: #1B1B1B; }
 .ct-dark { background: #1F2429; border: 1px solid #6B6B6B; color: #FFFFFF; }
 /* A card telling how a Wi-Fi hand-over went may need more room than its shape gives. */
-.ct-grows { overflow: visible; }
+.ct-grows { aspect-ratio: auto; min-height: 100%; }
+.ct-grows .ct-col > * { flex-shrink: 0; }
 .ct-left { flex: 1 1 55%; min-width: 0; display: flex; flex-direction: column; }
 .ct-col { flex: 1; min-width: 0; display: flex; flex-direction: column; }
 .ct-grow { flex: 1; }
