@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
 import { makeCooler } from '../screens/devices/coolerFixture';
 import { page, RouteStack, type Navigator } from '../platform/navigation';
+import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
 import { namesCooler, wifiFollowUp, wifiJoinFollowUpMs } from './wifiFollowUp';
 
@@ -108,7 +109,7 @@ describe('following a cooler after its Wi-Fi hand-over', () => {
   it('signing out forgets it', async () => {
     wifiFollowUp.start('Cooler CLR-1004');
     wifiFollowUp.seeList([terrace]);
-    const nav: Navigator = new RouteStack(page('HomePage', null));
+    const nav: Navigator = new RouteStack(page('HomePage', null), routeTable);
     await AuthService.logOut(nav);
     expect(wifiFollowUp.phaseOf('CLR-1004')).toBeNull();
     wifiFollowUp.seeMessage({ coolerId: 'CLR-1004', state: '0' });

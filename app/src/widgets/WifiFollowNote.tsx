@@ -1,7 +1,6 @@
 import type { SyntheticEvent } from 'react';
 import { useNavigator } from '../platform/navigation';
 import type { FollowPhase } from '../services/wifiFollowUp';
-import { routes } from '../routes';
 
 // What a disconnected card says, in place of "Disconnected", about a cooler that was just handed
 // Wi-Fi: that it is connecting, or that it did not come online and what to check, with the way
@@ -29,7 +28,7 @@ export function WifiFollowNote({ phase, name }: { phase: FollowPhase; name: stri
             aria-label={`Try again${name ? ` for ${name}` : ''}`}
             onClick={(e) => {
               e.stopPropagation();
-              void nav.push(routes.updateWifiCredential());
+              void nav.open('UpdateWifiCredential');
             }}
             onPointerDown={stop}
             onContextMenu={stop}
