@@ -53,6 +53,15 @@ const migrations: string[] = [
      UNIQUE (username, cooler_id)
    );
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  `CREATE TABLE push_subscriptions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_subscriptions_by_user ON push_subscriptions(username);`,
 ];
 
 export function openDatabase(dataDir: string): Db {
