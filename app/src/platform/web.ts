@@ -15,6 +15,7 @@ import { createWebSecureStore } from './secureStore.web';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
+import { createWebPush } from './webPush.web';
 
 // The phone, as a browser provides it. Start-up installs these before anything else runs.
 
@@ -63,6 +64,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     log,
     push,
     notifications,
+    webPush: createWebPush(),
     browser: createWebBrowserLauncher(),
     toasts: new ToastCenter(),
     clock,

@@ -5,6 +5,7 @@ import { page, type Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
+import { WebPushService } from './WebPushService';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
 // session is written), resend, log out (the only place it is deleted) and delete the account.
@@ -91,6 +92,7 @@ export class AuthService {
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
         throw new NoSessionError();
       }
+      void WebPushService.enable();
       return 'success';
     });
   }
@@ -101,8 +103,12 @@ export class AuthService {
     ports.toasts.toast(resendSucceeded(answer) ? 'OTP sent successfully' : 'Unable to send OTP');
   }
 
-  /** Ends the session and leaves the start page as the only route. No request is sent. */
+  /**
+   * Ends the session and leaves the start page as the only route. Besides the phone's push
+   * subscription, which ends with it, no request is sent.
+   */
   static async logOut(nav: Navigator): Promise<void> {
+    await WebPushService.disable();
     for (const key of sessionKeys) await ports.store.delete(key);
     void nav.pushAndRemoveAll(page('StartPage', createElement(StartPage)));
   }
