@@ -103,7 +103,7 @@ export default defineConfig({
   server: {
     proxy: {
       // In `vite dev`, the API and the push socket live on the backend.
-      '^/(push|dev|signUpByPhone|confirmUser|generateOtp|login|deleteAccount|getCoolersByAccess|getCooler|updateCooler|isCoolerRegistered|registerCooler|updateCoolerDetails|getUsersForCooler|updateCoolerAccess|deleteCoolerAccess)':
+      '^/(push|dev|signUpByPhone|confirmUser|generateOtp|login|deleteAccount|getCoolersByAccess|getCooler|updateCooler|isCoolerRegistered|registerCooler|updateCoolerDetails|getUsersForCooler|updateCoolerAccess|deleteCoolerAccess|getWebPushKey|savePushSubscription|deletePushSubscription)':
         { target: 'http://127.0.0.1:8080', ws: true },
     },
   },

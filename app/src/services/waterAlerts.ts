@@ -1,4 +1,5 @@
-import type { LocalNotificationRequest, PushMessage } from '../platform/ports';
+// Spelled out in full: journeys import these rules too, under Node's own module resolution.
+import type { LocalNotificationRequest, PushMessage } from '../platform/ports.ts';
 
 // The water-tank alerts. Each path that raises one has its own rule and wording for the title,
 // spaces included; null means no alert. The page and the service worker both raise the
