@@ -27,7 +27,7 @@ function asRecord(subscription: PushSubscription): WebPushSubscription | null {
 }
 
 function supported(): boolean {
-  return typeof window !== 'undefined' && 'PushManager' in window && typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+  return typeof PushManager !== 'undefined' && typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
 export function createWebPush(getRegistration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration): WebPush {
