@@ -132,7 +132,8 @@ describe('a water alert while the app is closed', () => {
 
   it('shows the background alert with every app tab closed, and a tap opens the app with the message', async () => {
     const { context } = j;
-    if (!(await j.page.locator('[data-route="HomePage"]').count())) await openApp(context);
+    // The worker must have shown the app before; the session stays in the profile.
+    if (j.page.isClosed()) await openApp(context);
     await clearNotifications(context);
     for (const page of context.pages()) await page.close();
 

@@ -5,7 +5,6 @@ import { createWebPorts } from './platform/web';
 import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
 import { FirebaseService } from './services/FirebaseService';
 import { NotificationService } from './services/NotificationService';
-import { WebPushService } from './services/WebPushService';
 import { backgroundAlert, startupWaterAlertTitle } from './services/waterAlerts';
 import { MyApp } from './MyApp';
 
@@ -58,7 +57,7 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   await initialization();
   hooks.reveal();
   // A stored session keeps this phone's push subscription current; without one this does nothing.
-  void WebPushService.enable();
+  void import('./services/WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
 }
 
 function removeSplash(): void {

@@ -213,6 +213,7 @@ describe('push subscriptions', () => {
   let sys: TestSystem;
   let demo: string;
   let ravi: string;
+  // Only makes subscriptions here: nothing is ever sent to them.
   const service = new PushServiceStandIn();
   beforeEach(async () => {
     sys = await startTestSystem();

@@ -1,5 +1,5 @@
 import type { Ports } from './index';
-import type { PushMessage } from './ports';
+import type { PushMessage, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
 import { createBleCentral, type BleMode } from './ble';
 import { createWebBrowserLauncher } from './browser.web';
@@ -15,7 +15,6 @@ import { createWebSecureStore } from './secureStore.web';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
-import { createWebPush } from './webPush.web';
 
 // The phone, as a browser provides it. Start-up installs these before anything else runs.
 
@@ -23,6 +22,17 @@ export interface WebPortSettings {
   baseUrl: string;
   debugLogging: boolean;
   bluetoothMode: BleMode;
+}
+
+/** The push service's adapter, loaded when first asked: the first screen does without it. */
+function lazyWebPush(): WebPush {
+  let adapter: Promise<WebPush> | null = null;
+  const load = () => (adapter ??= import('./webPush.web').then((m) => m.createWebPush()));
+  return {
+    whenPermitted: async () => (await load()).whenPermitted(),
+    subscribe: async (publicKey) => (await load()).subscribe(publicKey),
+    unsubscribe: async () => (await load()).unsubscribe(),
+  };
 }
 
 export function createWebPorts(settings: WebPortSettings): Ports {
@@ -64,7 +74,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     log,
     push,
     notifications,
-    webPush: createWebPush(),
+    webPush: lazyWebPush(),
     browser: createWebBrowserLauncher(),
     toasts: new ToastCenter(),
     clock,

@@ -5,7 +5,6 @@ import { page, type Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
-import { WebPushService } from './WebPushService';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
 // session is written), resend, log out (the only place it is deleted) and delete the account.
@@ -92,7 +91,7 @@ export class AuthService {
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
         throw new NoSessionError();
       }
-      void WebPushService.enable();
+      void import('./WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
       return 'success';
     });
   }
@@ -108,7 +107,8 @@ export class AuthService {
    * subscription, which ends with it, no request is sent.
    */
   static async logOut(nav: Navigator): Promise<void> {
-    await WebPushService.disable();
+    // Loaded only now: the first screen does without it. Sign-out goes on even if it cannot load.
+    await import('./WebPushService').then(({ WebPushService }) => WebPushService.disable()).catch(() => {});
     for (const key of sessionKeys) await ports.store.delete(key);
     void nav.pushAndRemoveAll(page('StartPage', createElement(StartPage)));
   }
