@@ -1,7 +1,5 @@
-import { createElement } from 'react';
-import { StartPage } from '../auth/StartPage';
 import { ports } from '../platform';
-import { page, type Navigator } from '../platform/navigation';
+import type { Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
@@ -110,7 +108,7 @@ export class AuthService {
     // Loaded only now: the first screen does without it. Sign-out goes on even if it cannot load.
     await import('./WebPushService').then(({ WebPushService }) => WebPushService.disable()).catch(() => {});
     for (const key of sessionKeys) await ports.store.delete(key);
-    void nav.pushAndRemoveAll(page('StartPage', createElement(StartPage)));
+    void nav.reset('StartPage');
   }
 
   /** "SUCCESS" for status 200 whatever the body, else "FAILED". The session is the caller's to end. */
