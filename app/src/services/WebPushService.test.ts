@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { page, RouteStack } from '../platform/navigation';
+import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
 import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
 import { WebPushService } from './WebPushService';
@@ -71,7 +72,7 @@ describe('the phone subscription for alerts while the app is closed', () => {
 
   it('sign-out ends the subscription on the phone and tells the backend with the ending session', async () => {
     s.webPush.subscription = structuredClone(phone);
-    const nav = new RouteStack(page('HomePage', null));
+    const nav = new RouteStack(page('HomePage', null), routeTable);
     await AuthService.logOut(nav);
     expect(s.webPush.subscription).toBeNull();
     expect(s.values.size).toBe(0);
