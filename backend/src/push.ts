@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { Store } from './store.ts';
 import { liveStatus, type Publisher, type PushNotification } from './sim/simulator.ts';
+import type { PublishedMessage } from './push/webPush.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -34,6 +35,7 @@ interface Client {
  */
 export class PushBroker implements Publisher {
   private clients = new Set<Client>();
+  private relays: ((message: PublishedMessage) => void)[] = [];
   private heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -142,9 +144,18 @@ export class PushBroker implements Publisher {
   }
 
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
-    this.fanOut(topic, JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) }));
+    const message: PublishedMessage = { messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) };
+    this.fanOut(topic, JSON.stringify({ type: 'message', ...message }));
+    for (const relay of this.relays) {
+      try {
+        relay(message);
+      } catch (e) {
+        console.error('push relay failed', e);
+      }
+    }
   }
 
+  /** Presence goes to the open sockets only: a closed app has no screen to change. */
   presence(topic: string, online: boolean): void {
     this.fanOut(topic, JSON.stringify({ type: 'presence', topic, online }));
   }
@@ -153,6 +164,11 @@ export class PushBroker implements Publisher {
     for (const client of this.clients) {
       if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
     }
+  }
+
+  /** Also hands every published message to `relay` (Web Push), after the sockets have theirs. */
+  addRelay(relay: (message: PublishedMessage) => void): void {
+    this.relays.push(relay);
   }
 
   /** Stops a user's deliveries for a cooler they may no longer reach. */
