@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// Material's provider would hand this theme (no CSS variables) to this one, but it would also
+// bring the CSS-variables provider onto the first screen's path.
+import { ThemeProvider } from '@mui/system';
 import { ports, type SecureStore } from './platform/index';
 import { connectBrowserBack, NavigatorHost, page, RouteStack } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
