@@ -68,9 +68,11 @@ export async function jwtOrEmpty(store: SecureStore = ports.store, now: () => nu
 }
 
 function Loading() {
+  // Mostly shown behind the launch screen, for a moment: the player, heavy for the first
+  // screen's path, is fetched only for a wait that outlasts the launch screen.
   return (
     <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
-      <Animation src="assets/animations/loading.json" width={70} height={70} label="Loading" />
+      <Animation src="assets/animations/loading.json" width={70} height={70} label="Loading" delay={500} />
     </div>
   );
 }
