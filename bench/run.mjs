@@ -203,7 +203,10 @@ async function liveLatency(page, fake, count, ids) {
     window.__benchLatencies = [];
     window.__benchTouched = [];
     const touched = new Set();
+    window.__benchQuietSince = performance.now();
+    window.__benchForgetTouched = () => touched.clear();
     new MutationObserver((records) => {
+      window.__benchQuietSince = performance.now();
       for (const r of records) {
         const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
         if (t) touched.add(t.getAttribute('data-cooler-id'));
@@ -222,6 +225,9 @@ async function liveLatency(page, fake, count, ids) {
     }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     window.__benchExpect = {};
   }, tab);
+  // A grid still drawing its cards would count them against the first message.
+  await page.waitForFunction(() => performance.now() - window.__benchQuietSince > 500, null, { timeout: 30000, polling: 100 }).catch(() => {});
+  await page.evaluate(() => window.__benchForgetTouched());
   for (let i = 0; i < count; i++) {
     const id = ids[i % ids.length];
     const on = Math.floor(i / ids.length) % 2 === 0;
@@ -384,6 +390,7 @@ async function main() {
 
     progress('live messages, bare page');
     const bare = await bareLatency(browser, fake, messageCount);
+    const touchedAt = {};
     for (const n of counts) {
       progress(`live messages, ${n} tabs`);
       fake.setCoolers(n);
@@ -395,9 +402,10 @@ async function main() {
       const p95 = pct(live.latencies, 95);
       const held = n === 100 || n === 500;
       row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
-      const touched = Math.max(0, ...live.touched);
-      if (touched > 1) row(`tabs changed per message, ${n} tabs (max)`, String(touched), '', '1', check(false));
+      touchedAt[n] = Math.max(0, ...live.touched);
     }
+    const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
+    row('tabs changed per message (max)', touched, '', '1', check(Object.values(touchedAt).every((t) => t <= 1)));
 
     // Memory: 500 coolers, 1,000 messages to warm up, then 5,000 more; then the device control
     // page opened and closed 50 times.
