@@ -334,7 +334,10 @@ function backendLoad(clients) {
   const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients)], { cwd: root, encoding: 'utf8', timeout: 180000 });
   const out = `${load.stdout ?? ''}`;
   const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
-  if (!req) return { error: (load.stderr ?? '').trim().split('\n')[0] || 'no figures' };
+  if (!req) {
+    const lines = `${load.stderr ?? ''}`.trim().split('\n');
+    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
+  }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
   const cpu = /load generator ([\d.]+), backend ([\d.]+)/.exec(out);
   return {
