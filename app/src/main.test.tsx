@@ -117,7 +117,7 @@ describe('main', () => {
     const steps0 = steps.length;
     await main();
     expect(await screen.findByText('This app cannot start')).toBeInTheDocument();
-    // Fading out, or already removed 400 ms later on a slow machine: either way it is not in the way.
+    // Faded out, or already removed when the machine is slow enough for its fallback to run.
     const splash = document.getElementById('splash');
     expect(splash === null || splash.classList.contains('gone')).toBe(true);
     expect(steps.length).toBe(steps0);
