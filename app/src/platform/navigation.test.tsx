@@ -205,11 +205,11 @@ describe('NavigatorHost', () => {
       expect(shield).not.toBeVisible();
       fireEvent.click(screen.getByText('open'));
       expect(shield).toBeVisible();
-      act(() => vi.advanceTimersByTime(settleMs / 2));
+      act(() => void vi.advanceTimersByTime(settleMs / 2));
       act(() => stack.pop());
-      act(() => vi.advanceTimersByTime(settleMs - 1));
+      act(() => void vi.advanceTimersByTime(settleMs - 1));
       expect(shield).toBeVisible();
-      act(() => vi.advanceTimersByTime(1));
+      act(() => void vi.advanceTimersByTime(1));
       expect(shield).not.toBeVisible();
     } finally {
       vi.useRealTimers();
