@@ -7,15 +7,20 @@ import { ESLint } from 'eslint';
 // file in silence, so each is shown failing on a file of the kind it exists to stop.
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// The repository's own configuration, with only the import rules run and no type information
+// (which they do not use), so the check takes a moment rather than a whole type-aware lint.
+const eslint = new ESLint({
+  cwd: root,
+  ruleFilter: ({ ruleId }) => ruleId.startsWith('import-x/'),
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+});
 
 async function importErrors(file: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: `${root}/${file}` });
   return result.messages.filter((m) => m.ruleId?.startsWith('import-x/')).map((m) => m.message);
 }
 
-// A cold lint with type information takes a few seconds.
-describe('import rules', { timeout: 60000 }, () => {
+describe('import rules', () => {
   it.each([
     ['a screen that reads the route table', 'app/src/auth/StartPage.tsx', "import { routeTable } from '../routes';\nexport const table = routeTable;\n", /only the app's root reads the route table/],
     ['a circle of imports', 'app/src/platform/clock.web.ts', "import { createWebPorts } from './web';\nexport const make = createWebPorts;\n", /Dependency cycle/],
