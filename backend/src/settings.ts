@@ -28,6 +28,11 @@ export interface Settings {
   smsSender: string | null;
   wifiSsid: string;
   wifiPassword: string;
+  /** The Web Push key pair; both unset, one is generated into the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact the push services see; null means the placeholder, which real services may refuse. */
+  vapidSubject: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -97,5 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: env.SMS_SENDER || null,
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || null,
   };
 }

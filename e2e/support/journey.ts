@@ -25,6 +25,8 @@ export interface JourneyOptions {
   signedIn?: boolean;
   /** False: no page is opened for the file; its tests open their phones with `phone()`. */
   sharedPhone?: boolean;
+  /** What the phone's user has allowed the app, e.g. notifications. */
+  permissions?: string[];
 }
 
 /**
@@ -43,7 +45,7 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
   } as Journey;
   const open = async () => {
     await j.context?.close();
-    j.context = await phoneContext(j.browser, j.sys.url);
+    j.context = await phoneContext(j.browser, j.sys.url, options.permissions);
     j.page = await j.context.newPage();
     bind(j);
     if (options.signedIn ?? true) await signIn(j.page, (phone) => j.sys.otp(phone));

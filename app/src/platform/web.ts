@@ -1,5 +1,5 @@
 import type { Ports } from './index';
-import type { PushMessage } from './ports';
+import type { PushMessage, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
 import { AutoBleCentral, type BleCentral, type BleMode } from './ble';
 import { createWebBrowserLauncher } from './browser.web';
@@ -41,6 +41,17 @@ function createBleCentral(mode: BleMode, baseUrl: string): BleCentral {
   });
 }
 
+/** The push service's adapter, loaded when first asked: the first screen does without it. */
+function lazyWebPush(): WebPush {
+  let adapter: Promise<WebPush> | null = null;
+  const load = () => (adapter ??= import('./webPush.web').then((m) => m.createWebPush()));
+  return {
+    whenPermitted: async () => (await load()).whenPermitted(),
+    subscribe: async (publicKey) => (await load()).subscribe(publicKey),
+    unsubscribe: async () => (await load()).unsubscribe(),
+  };
+}
+
 export function createWebPorts(settings: WebPortSettings): Ports {
   // Registered now, so a notification shown later, and a tap on one, find the worker in place.
   void serviceWorkerRegistration();
@@ -80,6 +91,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     log,
     push,
     notifications,
+    webPush: lazyWebPush(),
     browser: createWebBrowserLauncher(),
     toasts: new ToastCenter(),
     clock,
