@@ -116,6 +116,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     ? new CoolerSimulator(store, broker, clock, {
         latencyMs: settings.coolerLatencyMs,
         wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+        wifiJoinMs: settings.wifiJoinMs,
       })
     : null;
   const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms, hits };
