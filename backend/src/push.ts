@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { Store } from './store.ts';
-import type { Publisher, PushNotification } from './sim/simulator.ts';
+import type { AppPush, PushNotification } from './devices/link.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -24,7 +24,7 @@ interface Client {
  * The push broker: one socket per app, authenticated by the first frame, subscribed to the
  * topics (cooler ids) its user may reach.
  */
-export class PushBroker implements Publisher {
+export class PushBroker implements AppPush {
   private clients = new Set<Client>();
   private heartbeat: NodeJS.Timeout;
 
@@ -106,6 +106,14 @@ export class PushBroker implements Publisher {
 
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
     const frame = JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) });
+    for (const client of this.clients) {
+      if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
+    }
+  }
+
+  /** Tells the apps following a cooler that it went away or came back; live status has no word for that. */
+  presence(topic: string, online: boolean): void {
+    const frame = JSON.stringify({ type: 'presence', topic, online });
     for (const client of this.clients) {
       if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
     }

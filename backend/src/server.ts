@@ -9,6 +9,10 @@ import { DevSmsSink, loadSmsSender, type SmsSender } from './sms.ts';
 import { Tokens, derivePepper, loadSigningSecret } from './tokens.ts';
 import { PushBroker } from './push.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
+import { buildFleet, fleetFile } from './sim/fleet.ts';
+import { DeviceLink } from './devices/link.ts';
+import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from './devices/broker.ts';
+import { backendCredentials } from './devices/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
@@ -71,14 +75,25 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     hourlyLimit: settings.otpHourlyLimit,
   });
   const broker = new PushBroker(tokens, store);
-  if (development) seedDemo(store, clock.now());
-  const simulator = development
-    ? new CoolerSimulator(store, broker, clock, {
-        latencyMs: settings.coolerLatencyMs,
-        wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
-      })
-    : null;
-  const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms };
+  if (development) {
+    seedDemo(store, clock.now());
+    buildFleet(store, fleetFile(settings.dataDir));
+  }
+  const credentials = backendCredentials(settings.dataDir, settings.mqttUsername, settings.mqttPassword);
+  let embedded: EmbeddedBroker | null = null;
+  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
+  const mqttUrl = settings.mqttUrl ?? embedded!.url;
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, credentials });
+  const simulator =
+    development && settings.simulator
+      ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
+          brokerUrl: mqttUrl,
+          latencyMs: settings.coolerLatencyMs,
+          keepaliveS: settings.coolerKeepaliveS,
+          wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+        })
+      : null;
+  const context: Context = { settings, clock, store, otp, tokens, broker, devices, simulator, devSms };
 
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
   const app = Fastify({
@@ -122,7 +137,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   if (development) {
     await app.register(async (dev) => devRoutes(dev, context));
-    await registerBleBridge(app, simulator!);
+    if (simulator) await registerBleBridge(app, simulator);
   }
 
   const served = await serveApp(app, settings.appDist);
@@ -133,8 +148,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app,
     context,
     async listen() {
+      await devices.start();
+      // The coolers are there before the first app asks, as they would be in a home.
+      if (simulator) await devices.waitOnline(await simulator.start(), 10_000);
       await app.listen({ port: settings.port, host: settings.host });
-      simulator?.start();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
       const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
@@ -144,9 +161,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     async close() {
       if (closed) return;
       closed = true;
-      simulator?.stop();
+      await simulator?.stop();
+      await devices.stop();
       broker.close();
       await app.close();
+      await embedded?.close();
       db.close();
     },
   };

@@ -149,6 +149,43 @@ export class Store {
     this.db.prepare('UPDATE coolers SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
   }
 
+  /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
+  markAllOffline(): void {
+    this.db.prepare('UPDATE coolers SET online = 0').run();
+  }
+
+  deviceSecretHash(coolerId: string): string | undefined {
+    return (this.db.prepare('SELECT hash FROM device_secrets WHERE cooler_id = ?').get(coolerId) as { hash: string } | undefined)?.hash;
+  }
+
+  saveDeviceSecretHash(coolerId: string, hash: string): void {
+    this.db
+      .prepare('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash')
+      .run(coolerId, hash);
+  }
+
+  /** Records what was last asked of a cooler; its reported state is untouched until it answers. */
+  saveAsked(coolerId: string, commandId: string, command: unknown, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
+         ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command,
+           asked_at = excluded.asked_at, answered_at = NULL`,
+      )
+      .run(coolerId, commandId, JSON.stringify(command), at);
+  }
+
+  markAnswered(coolerId: string, commandId: string, at: number): void {
+    this.db.prepare('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?').run(at, coolerId, commandId);
+  }
+
+  asked(coolerId: string): { commandId: string; command: unknown; askedAt: number; answeredAt: number | null } | undefined {
+    const row = this.db.prepare('SELECT * FROM cooler_asked WHERE cooler_id = ?').get(coolerId) as
+      | { command_id: string; command: string; asked_at: number; answered_at: number | null }
+      | undefined;
+    return row && { commandId: row.command_id, command: JSON.parse(row.command) as unknown, askedAt: row.asked_at, answeredAt: row.answered_at };
+  }
+
   access(username: string, coolerId: string): Level | undefined {
     const row = this.db.prepare('SELECT level FROM access WHERE username = ? AND cooler_id = ?').get(username, coolerId) as
       | { level: Level }

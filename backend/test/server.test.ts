@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,7 @@ describe('server', () => {
     let sys = await startTestSystem({ dataDir });
     const token = await sys.login(DEMO);
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '1' }), token);
+    await vi.waitFor(() => expect(sys.server.context.store.cooler('CLR-1001')!.speed).toBe('1'));
     await sys.post('/registerCooler', { serialNumber: 'SN-5002', username: DEMO, name: 'Porch', location: 'Front' }, token);
     await sys.stop(false);
     expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);

@@ -36,7 +36,7 @@ const coolerPatch = {
 
 /** Every cooler call: signed in, and checked against the caller's access. */
 export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { store, simulator, broker } = ctx;
+  const { store, devices, broker } = ctx;
 
   /** The cooler when the caller may reach it; otherwise the refusal has been sent. */
   function reach(reply: FastifyReply, username: string, coolerId: string): { row: CoolerRow; level: Level } | null {
@@ -86,10 +86,10 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       try {
         const command = parseCommand(req.body.cooler);
         if (command.kind === 'motor' && level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can calibrate its motor.');
-        const next = applyCommand(row, command, row.has_swing === 1);
+        // Checked against the reported state so a command the cooler cannot carry out is refused here.
+        applyCommand(row, command, row.has_swing === 1);
         if (!row.online) return text(reply, 503, 'This cooler is offline.');
-        store.saveState(row.id, next);
-        simulator?.confirm(row.id, next);
+        if ((await devices.send(row.id, command)) !== 'sent') return text(reply, 503, 'This cooler cannot be reached right now.');
         return text(reply, 200, 'SUCCESS');
       } catch (e) {
         if (e instanceof CommandError) return text(reply, 400, e.message);
@@ -123,7 +123,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
         store.saveDetails(row.id, name!, location);
         store.grant(req.username, row.id, 'ADMIN');
       })();
-      simulator?.report(row.id);
+      devices.republish(row.id);
       return text(reply, 200, 'SUCCESS');
     },
   );
@@ -140,7 +140,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       const problem = badLabel(name, 'name') ?? (location === null ? null : badLabel(location, 'location'));
       if (problem) return text(reply, 400, problem);
       store.saveDetails(coolerId, name, location);
-      simulator?.report(coolerId);
+      devices.republish(coolerId);
       return text(reply, 200, 'SUCCESS');
     },
   );
