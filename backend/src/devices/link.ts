@@ -51,6 +51,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     super();
   }
 
+  get brokerUrl(): string {
+    return this.options.url;
+  }
+
   async start(): Promise<void> {
     // Until the broker says otherwise (its retained online topics), no cooler is known to be there.
     this.store.markAllOffline();
