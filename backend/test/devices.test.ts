@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -109,5 +111,64 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     } finally {
       await listener.endAsync(true);
     }
+  });
+});
+
+describe('a simulator process killed with -9', () => {
+  let sys: TestSystem;
+  let simulator: ChildProcess | null = null;
+
+  const startSimulator = async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../src/sim/main.ts', import.meta.url)), '--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', '1', '--latency', '20'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    simulator = child;
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/Simulating \d+ coolers/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the simulator exited with ${code}`)));
+    });
+  };
+
+  beforeEach(async () => {
+    sys = await startTestSystem({ env: { SIMULATOR: 'off' } });
+  });
+  afterEach(async () => {
+    simulator?.kill('SIGKILL');
+    simulator = null;
+    await sys.stop();
+  });
+
+  it('leaves its coolers disconnected within the keep-alive, and started again they come back as they were', async () => {
+    const token = await sys.login(DEMO);
+    const states = async () =>
+      ((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).json as { id: string; state: string }[]).map((c) => `${c.id} ${c.state}`);
+    await startSimulator();
+    await vi.waitFor(async () => expect(await states()).toContain('CLR-1001 ON'));
+    expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { state: 'OFF' }), token)).text).toBe('SUCCESS');
+    await vi.waitFor(async () => expect(await states()).toContain('CLR-1001 OFF'));
+    const app = await connect(sys.url);
+    app.send({ type: 'hello', token });
+    app.send({ type: 'subscribe', topic: 'CLR-1003' });
+    await app.next((f) => f.type === 'subscribed');
+    // Let the cooler keep its new state in its flash, as firmware does right after a change.
+    await sleep(400);
+
+    const killed = Date.now();
+    simulator!.kill('SIGKILL');
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === false, 5000);
+    // A keep-alive of 1 s: the broker gives up after 1.5 s without a packet.
+    expect(Date.now() - killed).toBeLessThan(3000);
+    expect(await states()).toEqual(['CLR-1001 DISCONNECTED', 'CLR-1002 DISCONNECTED', 'CLR-1003 DISCONNECTED', 'CLR-1004 DISCONNECTED', 'CLR-2001 DISCONNECTED']);
+
+    await startSimulator();
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === true, 5000);
+    await vi.waitFor(async () => expect(await states()).toEqual(['CLR-1001 OFF', 'CLR-1002 OFF', 'CLR-1003 ON', 'CLR-1004 DISCONNECTED', 'CLR-2001 OFF']));
+    app.ws.close();
   });
 });
