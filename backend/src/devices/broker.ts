@@ -2,14 +2,15 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createServer, type AddressInfo } from 'node:net';
 import type { Store } from '../store.ts';
 import { mayPublish, maySubscribe, type Principal } from './access.ts';
-import { secretMatches, type BrokerCredentials } from './credentials.ts';
+import { hashSecret, secretMatches, type BrokerCredentials } from './credentials.ts';
 import { DEVICE_ID } from './protocol.ts';
 
 /** Checks a broker login against the backend's own credentials and the coolers' stored secret hashes. */
 export function authenticator(store: Store, backend: BrokerCredentials): (username: string | undefined, password: Buffer | undefined) => Principal | null {
+  const backendHash = hashSecret(backend.password);
   return (username, password) => {
     if (username === undefined || password === undefined) return null;
-    if (username === backend.username) return password.toString() === backend.password ? { kind: 'backend' } : null;
+    if (username === backend.username) return secretMatches(password, backendHash) ? { kind: 'backend' } : null;
     if (!DEVICE_ID.test(username)) return null;
     return secretMatches(password, store.deviceSecretHash(username)) ? { kind: 'cooler', id: username } : null;
   };

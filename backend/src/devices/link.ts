@@ -41,6 +41,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private client: MqttClient | null = null;
   private pending = new Map<string, Pending>();
   private onlineWaiters = new Set<() => void>();
+  /** Coolers heard reporting since this link started; only their stored state is known to be theirs. */
+  private heard = new Set<string>();
 
   constructor(
     private store: Store,
@@ -113,7 +115,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Pushes the cooler's last reported state again, e.g. after its name changed. */
   republish(coolerId: string): void {
     const row = this.store.cooler(coolerId);
-    if (row?.online) this.push.publish(coolerId, liveStatus(row));
+    if (row?.online && this.heard.has(coolerId)) this.push.publish(coolerId, liveStatus(row));
   }
 
   /** Resolves once every listed cooler is online here, or after `ms`. */
@@ -145,6 +147,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       case 'stat': {
         const report = decodeReport(payload);
         if (!report) return;
+        this.heard.add(t.id);
         const next = fromDeviceState(report.state);
         const before = liveStatus(row);
         this.store.saveState(t.id, next);
@@ -168,7 +171,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         if (online === null || online === (row.online === 1)) return;
         this.store.saveOnline(t.id, online);
         this.push.presence(t.id, online);
-        if (online) this.push.publish(t.id, liveStatus(row));
+        if (online && this.heard.has(t.id)) this.push.publish(t.id, liveStatus(row));
         for (const check of [...this.onlineWaiters]) check();
         return;
       }
