@@ -1,11 +1,9 @@
 // The backend under load, in a process of its own so the load generator does not share its
 // event loop; the simulated coolers run in a third process and reach it through its broker, as a
 // fleet of devices would. Started by load.ts.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/demo.ts';
@@ -13,6 +11,7 @@ import { Store } from '../src/store.ts';
 import { readSettings } from '../src/settings.ts';
 import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
+import { spawnSimulator } from '../src/sim/process.ts';
 
 const { coolers, latencyMs, user } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
@@ -49,19 +48,7 @@ const server = await createServer(
 const { otp, devices } = server.context;
 const url = await server.listen();
 
-const simulator = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('../src/sim/main.ts', import.meta.url)), '--broker', devices.brokerUrl, '--data', dataDir, '--latency', String(latencyMs)],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-await new Promise<void>((resolve, reject) => {
-  let out = '';
-  simulator.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    if (/Simulating \d+ coolers/.test(out)) resolve();
-  });
-  simulator.once('exit', (code) => reject(new Error(`the simulator exited with ${code}`)));
-});
+const simulator = await spawnSimulator(['--broker', devices.brokerUrl, '--data', dataDir, '--latency', String(latencyMs)]);
 if (!(await devices.waitOnline(ids, 30_000))) throw new Error('not every bench cooler came online');
 
 const answered: number[] = [];

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -9,6 +8,7 @@ import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSyste
 import { startMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
 import { topics } from '../src/devices/protocol.ts';
+import { spawnSimulator } from '../src/sim/process.ts';
 
 const brokers: [string, ((dataDir: string) => Promise<{ url: string; stop(): Promise<void> }>) | null][] = [
   ['the embedded broker', null],
@@ -119,20 +119,7 @@ describe('a simulator process killed with -9', () => {
   let simulator: ChildProcess | null = null;
 
   const startSimulator = async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../src/sim/main.ts', import.meta.url)), '--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', '1', '--latency', '20'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    simulator = child;
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (/Simulating \d+ coolers/.test(out)) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`the simulator exited with ${code}`)));
-    });
+    simulator = await spawnSimulator(['--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', '1', '--latency', '20']);
   };
 
   beforeEach(async () => {
