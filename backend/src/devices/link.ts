@@ -147,6 +147,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       case 'stat': {
         const report = decodeReport(payload);
         if (!report) return;
+        const first = !this.heard.has(t.id);
         this.heard.add(t.id);
         const next = fromDeviceState(report.state);
         const before = liveStatus(row);
@@ -161,7 +162,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
           this.emit('answered', t.id, performance.now() - pending.sentAt);
         }
         // A report that only moves the water level changes nothing the app shows.
-        if (row.online && (report.answers !== undefined || Object.keys(after).some((k) => after[k] !== before[k]))) {
+        if (row.online && (first || report.answers !== undefined || Object.keys(after).some((k) => after[k] !== before[k]))) {
           this.push.publish(t.id, after);
         }
         return;
