@@ -57,6 +57,10 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', pump: '1', speed: '2' });
     expect(await cooler('CLR-1001')).toMatchObject({ state: 'ON', fan: 'OFF' });
     expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    expect(live.data.motor).toBe('');
+    // The set points go out only in the answer to a calibration.
+    await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { motorSpeed: { min: 30, med: 55, max: 95 } }), token);
+    expect((await app.next((f) => f.type === 'message' && f.data.motor !== '')).data.motor).toBe('30:55:95');
   });
 
   it('shows a cooler whose connection drops as disconnected within its keep-alive, and brings it back', async () => {

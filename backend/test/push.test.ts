@@ -38,7 +38,7 @@ describe('push broker', () => {
       type: 'message',
       messageId: expect.any(String),
       topic: 'CLR-1001',
-      data: { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '0', swing: '0', speed: '2', motor: '40:60:90', timer: '' },
+      data: { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '0', swing: '0', speed: '2', motor: '', timer: '' },
     });
     s.ws.close();
   });

@@ -28,6 +28,7 @@ export type SendOutcome = 'sent' | 'unreachable';
 
 interface Pending {
   coolerId: string;
+  calibration: boolean;
   sentAt: number;
   expire: NodeJS.Timeout;
 }
@@ -95,7 +96,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
     const expire = setTimeout(() => this.pending.delete(message.id), ANSWER_WINDOW_MS);
     expire.unref();
-    this.pending.set(message.id, { coolerId, sentAt: performance.now(), expire });
+    this.pending.set(message.id, { coolerId, calibration: command.kind === 'motor', sentAt: performance.now(), expire });
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -153,9 +154,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         const before = liveStatus(row);
         this.store.saveState(t.id, next);
         if (report.state.water !== row.water) this.store.saveWater(t.id, report.state.water);
-        const after = liveStatus(row, next);
-        const pending = report.answers ? this.pending.get(report.answers) : undefined;
-        if (pending && pending.coolerId === t.id) {
+        const found = report.answers ? this.pending.get(report.answers) : undefined;
+        const pending = found?.coolerId === t.id ? found : undefined;
+        const after = liveStatus(row, next, pending?.calibration);
+        if (pending) {
           clearTimeout(pending.expire);
           this.pending.delete(report.answers!);
           this.store.markAnswered(t.id, report.answers!, this.clock.now());

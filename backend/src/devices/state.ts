@@ -54,8 +54,12 @@ export function fromCommandSet(set: CommandSet): Command {
   return { kind: 'motor', ...set.motor };
 }
 
-/** The live status message the app reads, made from a cooler's reported state. */
-export function liveStatus(row: CoolerRow, s: CoolerState = row): Record<string, string> {
+/**
+ * The live status message the app reads, made from a cooler's reported state. The motor set
+ * points go out only in the report that answers a calibration ("motor" is "" otherwise), so a
+ * screen waiting for a calibration is not answered by a report about anything else.
+ */
+export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): Record<string, string> {
   const bit = (v: string) => (v === 'ON' ? '1' : '0');
   return {
     coolerId: row.id,
@@ -65,7 +69,7 @@ export function liveStatus(row: CoolerRow, s: CoolerState = row): Record<string,
     fan: bit(s.fan),
     swing: bit(s.swing),
     speed: s.speed,
-    motor: `${s.motor_min}:${s.motor_med}:${s.motor_max}`,
+    motor: withMotor ? `${s.motor_min}:${s.motor_med}:${s.motor_max}` : '',
     timer: liveTimer(s.timer_on, s.timer_off),
   };
 }
