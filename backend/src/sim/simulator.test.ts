@@ -79,6 +79,7 @@ describe('cooler simulator', () => {
   it('answers commands after its latency, in the order they came', async () => {
     await soon(() => expect(reports('CLR-1001')).toHaveLength(1));
     await command('CLR-1001', 'a', { fan: 'OFF' });
+    await soon(() => expect(sim.describe('CLR-1001')!.queued).toBe(1));
     sim.configure('CLR-1001', { latencyMs: 50 });
     await command('CLR-1001', 'b', { speed: '3' });
     await soon(() => expect(sim.describe('CLR-1001')!.queued).toBe(2));
