@@ -320,13 +320,16 @@ async function main() {
     await browser.close();
   }
 
-  const load = spawnSync('node', ['bench/backend-load.mjs', '--seconds', '10'], { cwd: root, encoding: 'utf8', timeout: 180000 });
+  const load = spawnSync('node', ['bench/backend-load.mjs', '--seconds', '10'], { cwd: root, encoding: 'utf8', timeout: 240000 });
   const out = `${load.stdout ?? ''}`;
   const m = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
-  if (m) {
-    row('backend /updateCooler, 200 clients', `${m[1]} req/s`, `p50 ${m[2]} ms, p99 ${m[3]} ms`, '', /^OK:/m.test(out) ? 'no command lost' : 'COMMANDS LOST');
+  const answered = /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
+  const kept = /^OK:/m.test(out) ? 'no command lost' : 'COMMANDS LOST';
+  if (m && answered) {
+    row('backend /updateCooler, 200 clients, 1,000 MQTT coolers', `${m[1]} req/s`, `p50 ${m[2]} ms, p99 ${m[3]} ms`, '', kept);
+    row('command to cooler report through the broker', `p50 ${answered[3]} ms, p99 ${answered[4]} ms`, `the cooler's own ${answered[2]} ms included`, '', kept);
   } else {
-    row('backend /updateCooler, 200 clients', 'not measured', (load.stderr ?? '').split('\n')[0]);
+    row('backend /updateCooler, 200 clients, 1,000 MQTT coolers', 'not measured', (load.stderr ?? '').split('\n')[0]);
   }
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);

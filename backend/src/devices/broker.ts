@@ -51,7 +51,8 @@ export async function startEmbeddedBroker(login: ReturnType<typeof authenticator
     },
   });
   await aedes.listen();
-  const server = createServer(aedes.handle);
+  // Small packets go out at once: Nagle's delay meets delayed acknowledgements on every hop otherwise.
+  const server = createServer({ noDelay: true }, aedes.handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => resolve());

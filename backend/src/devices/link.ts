@@ -20,6 +20,12 @@ export interface AppPush {
   presence(topic: string, online: boolean): void;
 }
 
+/** Turns off Nagle's delay on a client's socket, which mqtt.js leaves on; commands and reports are small. */
+export function sendAtOnce(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (on: boolean) => void };
+  stream.setNoDelay?.(true);
+}
+
 /** The app's busy windows last 6 seconds; a report later than that is no longer an answer. */
 export const ANSWER_WINDOW_MS = 6000;
 const SEND_TIMEOUT_MS = 3000;
@@ -72,6 +78,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     });
     this.client = client;
     client.on('message', (topic, payload) => this.receive(topic, payload));
+    client.on('connect', () => sendAtOnce(client));
     client.on('error', () => {});
     await new Promise<void>((resolve, reject) => {
       client.once('connect', () => resolve());

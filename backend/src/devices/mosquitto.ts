@@ -56,6 +56,7 @@ export function writeMosquittoConfig(dir: string, port: number, backend: BrokerC
       `acl_file ${acl}`,
       // A cooler's session is its own: nobody can take over its client id and push it off.
       'use_username_as_clientid true',
+      'set_tcp_nodelay true',
       'persistence false',
       // Started as root, mosquitto would switch to its own user and lose sight of these files.
       `user ${userInfo().username}`,

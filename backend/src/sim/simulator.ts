@@ -5,6 +5,7 @@ import type { CoolerState } from '../store.ts';
 import { secondsOfDay } from '../timer.ts';
 import { DEFAULT_KEEPALIVE_S, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
+import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
 
 /** What the Bluetooth provisioning bridge needs of the simulated coolers. */
@@ -135,7 +136,10 @@ export class CoolerSimulator implements Simulator {
       await this.report(d);
     };
     return new Promise<void>((resolve) => {
-      client.on('connect', () => void announce().then(resolve, resolve));
+      client.on('connect', () => {
+        sendAtOnce(client);
+        void announce().then(resolve, resolve);
+      });
     });
   }
 
