@@ -148,7 +148,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app,
     context,
     async listen() {
-      await devices.start();
+      try {
+        await devices.start();
+      } catch (e) {
+        throw new StartupError((e as Error).message);
+      }
       // The coolers are there before the first app asks, as they would be in a home.
       if (simulator) await devices.waitOnline(await simulator.start(), 10_000);
       await app.listen({ port: settings.port, host: settings.host });

@@ -80,10 +80,17 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     client.on('message', (topic, payload) => this.receive(topic, payload));
     client.on('connect', () => sendAtOnce(client));
     client.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => resolve());
-      client.once('error', reject);
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('error', reject);
+        client.once('close', () => reject(new Error('the connection closed')));
+      });
+    } catch (e) {
+      await client.endAsync(true);
+      this.client = null;
+      throw new Error(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
+    }
     const granted = await client.subscribeAsync(backendSubscriptions, { qos: 1 });
     if (granted.some((g) => g.qos > 2)) throw new Error(`The broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`);
   }
