@@ -91,8 +91,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       this.client = null;
       throw new Error(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
     }
-    const granted = await client.subscribeAsync(backendSubscriptions, { qos: 1 });
-    if (granted.some((g) => g.qos > 2)) throw new Error(`The broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`);
+    try {
+      await client.subscribeAsync(backendSubscriptions, { qos: 1 });
+    } catch (e) {
+      await this.stop();
+      throw new Error(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
+    }
   }
 
   async stop(): Promise<void> {
