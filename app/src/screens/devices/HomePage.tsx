@@ -10,7 +10,6 @@ import { Animation } from '../../widgets/Animation';
 import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { PullToRefresh } from './PullToRefresh';
-import { routes } from '../../routes';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the
@@ -198,7 +197,7 @@ export function HomePage() {
               <Button
                 variant="contained"
                 startIcon={<PlusIcon />}
-                onClick={() => void nav.push(routes.registerCooler())}
+                onClick={() => void nav.open('RegisterCooler')}
                 sx={{ borderRadius: '20px', bgcolor: '#1B1B1B', textTransform: 'none', fontSize: '14px', px: '16px' }}
               >
                 Add
