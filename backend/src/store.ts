@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { toTimerConfig, type TimerConfig } from './timer.ts';
 
@@ -71,10 +72,22 @@ export type CoolerState = Pick<
 >;
 
 export class Store {
+  private statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
 
+  /** Each query is compiled once: under load, compiling it on every call cost more than running it. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   user(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    return this.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   }
 
   createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): void {
@@ -84,36 +97,36 @@ export class Store {
   }
 
   renameUser(username: string, firstName: string, lastName: string): void {
-    this.db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE username = ?').run(firstName, lastName, username);
+    this.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE username = ?').run(firstName, lastName, username);
   }
 
   markVerified(username: string): void {
-    this.db.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
+    this.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
   }
 
   /** Removes the user with their codes and access rows; returns the coolers they could reach. */
   deleteUser(username: string): string[] {
     return this.db.transaction(() => {
-      const coolers = (this.db.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
+      const coolers = (this.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
         (r) => r.cooler_id,
       );
-      this.db.prepare('DELETE FROM access WHERE username = ?').run(username);
-      this.db.prepare('DELETE FROM otps WHERE username = ?').run(username);
-      this.db.prepare('DELETE FROM users WHERE username = ?').run(username);
+      this.prepare('DELETE FROM access WHERE username = ?').run(username);
+      this.prepare('DELETE FROM otps WHERE username = ?').run(username);
+      this.prepare('DELETE FROM users WHERE username = ?').run(username);
       return coolers;
     })();
   }
 
   cooler(id: string): CoolerRow | undefined {
-    return this.db.prepare('SELECT * FROM coolers WHERE id = ?').get(id) as CoolerRow | undefined;
+    return this.prepare('SELECT * FROM coolers WHERE id = ?').get(id) as CoolerRow | undefined;
   }
 
   coolerBySerial(serial: string): CoolerRow | undefined {
-    return this.db.prepare('SELECT * FROM coolers WHERE serial = ?').get(serial) as CoolerRow | undefined;
+    return this.prepare('SELECT * FROM coolers WHERE serial = ?').get(serial) as CoolerRow | undefined;
   }
 
   allCoolers(): CoolerRow[] {
-    return this.db.prepare('SELECT * FROM coolers ORDER BY rowid').all() as CoolerRow[];
+    return this.prepare('SELECT * FROM coolers ORDER BY rowid').all() as CoolerRow[];
   }
 
   insertCooler(row: CoolerRow): void {
@@ -138,24 +151,24 @@ export class Store {
   }
 
   saveDetails(id: string, name: string, location: string | null): void {
-    this.db.prepare('UPDATE coolers SET name = ?, location = ? WHERE id = ?').run(name, location, id);
+    this.prepare('UPDATE coolers SET name = ?, location = ? WHERE id = ?').run(name, location, id);
   }
 
   saveWater(id: string, water: number): void {
-    this.db.prepare('UPDATE coolers SET water = ? WHERE id = ?').run(water, id);
+    this.prepare('UPDATE coolers SET water = ? WHERE id = ?').run(water, id);
   }
 
   saveOnline(id: string, online: boolean): void {
-    this.db.prepare('UPDATE coolers SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
+    this.prepare('UPDATE coolers SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
   markAllOffline(): void {
-    this.db.prepare('UPDATE coolers SET online = 0').run();
+    this.prepare('UPDATE coolers SET online = 0').run();
   }
 
   deviceSecretHash(coolerId: string): string | undefined {
-    return (this.db.prepare('SELECT hash FROM device_secrets WHERE cooler_id = ?').get(coolerId) as { hash: string } | undefined)?.hash;
+    return (this.prepare('SELECT hash FROM device_secrets WHERE cooler_id = ?').get(coolerId) as { hash: string } | undefined)?.hash;
   }
 
   saveDeviceSecretHash(coolerId: string, hash: string): void {
@@ -176,18 +189,18 @@ export class Store {
   }
 
   markAnswered(coolerId: string, commandId: string, at: number): void {
-    this.db.prepare('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?').run(at, coolerId, commandId);
+    this.prepare('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?').run(at, coolerId, commandId);
   }
 
   asked(coolerId: string): { commandId: string; command: unknown; askedAt: number; answeredAt: number | null } | undefined {
-    const row = this.db.prepare('SELECT * FROM cooler_asked WHERE cooler_id = ?').get(coolerId) as
+    const row = this.prepare('SELECT * FROM cooler_asked WHERE cooler_id = ?').get(coolerId) as
       | { command_id: string; command: string; asked_at: number; answered_at: number | null }
       | undefined;
     return row && { commandId: row.command_id, command: JSON.parse(row.command) as unknown, askedAt: row.asked_at, answeredAt: row.answered_at };
   }
 
   access(username: string, coolerId: string): Level | undefined {
-    const row = this.db.prepare('SELECT level FROM access WHERE username = ? AND cooler_id = ?').get(username, coolerId) as
+    const row = this.prepare('SELECT level FROM access WHERE username = ? AND cooler_id = ?').get(username, coolerId) as
       | { level: Level }
       | undefined;
     return row?.level;
@@ -211,7 +224,7 @@ export class Store {
   }
 
   adminCount(coolerId: string): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
+    return (this.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
   }
 
   grant(username: string, coolerId: string, level: Level): void {
@@ -221,7 +234,7 @@ export class Store {
   }
 
   revoke(username: string, coolerId: string): void {
-    this.db.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
+    this.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
   }
 }
 
