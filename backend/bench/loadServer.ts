@@ -12,6 +12,7 @@ import { readSettings } from '../src/settings.ts';
 import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
+import { newClaimCode } from '../src/store.ts';
 
 const { coolers, latencyMs, user } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
@@ -25,7 +26,7 @@ const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStar
   const template = store.cooler('CLR-1002')!;
   store.db.transaction(() => {
     for (const id of ids) {
-      store.insertCooler({ ...template, id, serial: id, name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+      store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
       store.grant(user, id, 'ADMIN');
     }
   })();
@@ -53,7 +54,7 @@ if (!(await devices.waitOnline(ids, 30_000))) throw new Error('not every bench c
 
 const answered: number[] = [];
 devices.on('answered', (_id, ms) => answered.push(ms));
-await otp.send(user, 'LOGIN');
+await otp.send(user, 'LOGIN', '127.0.0.1');
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 process.send!({ url, ids, otp: sms.latestFor(user) });

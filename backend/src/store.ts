@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { toTimerConfig, type TimerConfig } from './timer.ts';
@@ -10,6 +11,14 @@ export interface UserRow {
   first_name: string;
   last_name: string;
   verified: number;
+  created_at: number;
+  /** Changes whenever the number gets a new account, so tokens of an earlier one stop working. */
+  account: string;
+}
+
+/** What a cooler's QR code carries: 128 random bits, never shown by any list or push frame. */
+export function newClaimCode(): string {
+  return randomBytes(16).toString('hex');
 }
 
 export interface CoolerRow {
@@ -91,20 +100,24 @@ export class Store {
   }
 
   createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): void {
-    this.db
-      .prepare('INSERT INTO users (username, first_name, last_name, verified, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(username, firstName, lastName, verified ? 1 : 0, now);
+    this.prepare('INSERT INTO users (username, first_name, last_name, verified, created_at, account) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(username, firstName, lastName, verified ? 1 : 0, now, randomBytes(16).toString('hex'));
   }
 
-  renameUser(username: string, firstName: string, lastName: string): void {
-    this.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE username = ?').run(firstName, lastName, username);
+  /** A fresh sign-up of an unverified account: new names, and its day to verify starts again. */
+  restartSignUp(username: string, firstName: string, lastName: string, now: number): void {
+    this.prepare('UPDATE users SET first_name = ?, last_name = ?, created_at = ? WHERE username = ?').run(firstName, lastName, now, username);
   }
 
   markVerified(username: string): void {
     this.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
   }
 
-  /** Removes the user with their codes and access rows; returns the coolers they could reach. */
+  /**
+   * Removes the user with their codes and access rows; returns the coolers they could reach. A
+   * cooler left without an admin passes to the user who has had access longest, so nobody who
+   * merely holds its QR code can take it over; with nobody left it is free to be claimed again.
+   */
   deleteUser(username: string): string[] {
     return this.db.transaction(() => {
       const coolers = (this.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
@@ -112,9 +125,20 @@ export class Store {
       );
       this.prepare('DELETE FROM access WHERE username = ?').run(username);
       this.prepare('DELETE FROM otps WHERE username = ?').run(username);
+      this.prepare('DELETE FROM otp_failures WHERE username = ?').run(username);
       this.prepare('DELETE FROM users WHERE username = ?').run(username);
+      for (const id of coolers) {
+        if (this.adminCount(id) > 0) continue;
+        this.prepare("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)")
+          .run(id);
+      }
       return coolers;
     })();
+  }
+
+  /** Unverified accounts older than `before`; they never proved the number and hold nothing. */
+  deleteUnverified(before: number): number {
+    return this.prepare('DELETE FROM users WHERE verified = 0 AND created_at < ?').run(before).changes;
   }
 
   cooler(id: string): CoolerRow | undefined {
@@ -130,8 +154,7 @@ export class Store {
   }
 
   insertCooler(row: CoolerRow): void {
-    this.db
-      .prepare(
+    this.prepare(
         `INSERT INTO coolers (id, serial, name, location, has_swing, power, fan, pump, swing, speed,
            motor_min, motor_med, motor_max, timer_on, timer_off, water, online)
          VALUES (@id, @serial, @name, @location, @has_swing, @power, @fan, @pump, @swing, @speed,
@@ -141,8 +164,7 @@ export class Store {
   }
 
   saveState(id: string, s: CoolerState): void {
-    this.db
-      .prepare(
+    this.prepare(
         `UPDATE coolers SET power = @power, fan = @fan, pump = @pump, swing = @swing, speed = @speed,
            motor_min = @motor_min, motor_med = @motor_med, motor_max = @motor_max,
            timer_on = @timer_on, timer_off = @timer_off WHERE id = @id`,
@@ -172,15 +194,13 @@ export class Store {
   }
 
   saveDeviceSecretHash(coolerId: string, hash: string): void {
-    this.db
-      .prepare('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash')
+    this.prepare('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash')
       .run(coolerId, hash);
   }
 
   /** Records what was last asked of a cooler; its reported state is untouched until it answers. */
   saveAsked(coolerId: string, commandId: string, command: unknown, at: number): void {
-    this.db
-      .prepare(
+    this.prepare(
         `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
          ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command,
            asked_at = excluded.asked_at, answered_at = NULL`,
@@ -208,15 +228,13 @@ export class Store {
 
   /** The user's coolers in the order they were granted. */
   coolersOf(username: string): { row: CoolerRow; level: Level }[] {
-    const rows = this.db
-      .prepare('SELECT c.*, a.level AS level FROM access a JOIN coolers c ON c.id = a.cooler_id WHERE a.username = ? ORDER BY a.id')
+    const rows = this.prepare('SELECT c.*, a.level AS level FROM access a JOIN coolers c ON c.id = a.cooler_id WHERE a.username = ? ORDER BY a.id')
       .all(username) as (CoolerRow & { level: Level })[];
     return rows.map(({ level, ...row }) => ({ row, level }));
   }
 
   usersOf(coolerId: string): { username: string; firstName: string; lastName: string; access: Level }[] {
-    return this.db
-      .prepare(
+    return this.prepare(
         `SELECT u.username AS username, u.first_name AS firstName, u.last_name AS lastName, a.level AS access
          FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
       )
@@ -227,14 +245,21 @@ export class Store {
     return (this.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
   }
 
+  /** Granting access lifts an earlier removal. */
   grant(username: string, coolerId: string, level: Level): void {
-    this.db
-      .prepare('INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level')
+    this.prepare('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?').run(username, coolerId);
+    this.prepare('INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level')
       .run(username, coolerId, level);
   }
 
+  /** An admin's removal: the user cannot join again with the QR code until an admin grants access. */
   revoke(username: string, coolerId: string): void {
     this.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
+    this.prepare('INSERT OR IGNORE INTO access_removed (username, cooler_id) VALUES (?, ?)').run(username, coolerId);
+  }
+
+  wasRemoved(username: string, coolerId: string): boolean {
+    return !!this.prepare('SELECT 1 FROM access_removed WHERE username = ? AND cooler_id = ?').get(username, coolerId);
   }
 }
 

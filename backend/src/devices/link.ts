@@ -32,6 +32,9 @@ const SEND_TIMEOUT_MS = 3000;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
+/** The broker would not have the backend: nothing can work until that is fixed. */
+export class DeviceLinkError extends Error {}
+
 interface Pending {
   coolerId: string;
   calibration: boolean;
@@ -89,13 +92,13 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     } catch (e) {
       await client.endAsync(true);
       this.client = null;
-      throw new Error(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
+      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
     }
     try {
       await client.subscribeAsync(backendSubscriptions, { qos: 1 });
     } catch (e) {
       await this.stop();
-      throw new Error(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
+      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
     }
   }
 
