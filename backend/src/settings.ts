@@ -38,6 +38,11 @@ export interface Settings {
   simulator: boolean;
   /** Seconds between a simulated cooler's pings to the broker. */
   coolerKeepaliveS: number;
+  /** The Web Push key pair; both unset, one is generated into the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact the push services see; null means the placeholder, which real services may refuse. */
+  vapidSubject: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -114,5 +119,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttPassword: env.MQTT_PASSWORD || null,
     simulator: env.SIMULATOR !== 'off',
     coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || null,
   };
 }

@@ -86,7 +86,7 @@ describe('the signing key', () => {
       await withSystemIn(dataDir, async (sys) => {
         await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '3' }), await sys.login(DEMO));
         const files = readdirSync(dataDir).filter((f) => f !== 'no-app');
-        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'jwt-secret', 'mqtt-backend.json', 'simulator']);
+        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'jwt-secret', 'mqtt-backend.json', 'simulator', 'vapid-keys.json']);
         for (const f of files) {
           const stat = statSync(join(dataDir, f));
           expect([f, stat.mode & 0o777]).toEqual([f, stat.isDirectory() ? 0o700 : 0o600]);

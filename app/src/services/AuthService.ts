@@ -89,6 +89,7 @@ export class AuthService {
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
         throw new NoSessionError();
       }
+      void import('./WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
       return 'success';
     });
   }
@@ -99,8 +100,13 @@ export class AuthService {
     ports.toasts.toast(resendSucceeded(answer) ? 'OTP sent successfully' : 'Unable to send OTP');
   }
 
-  /** Ends the session and leaves the start page as the only route. No request is sent. */
+  /**
+   * Ends the session and leaves the start page as the only route. Besides the phone's push
+   * subscription, which ends with it, no request is sent.
+   */
   static async logOut(nav: Navigator): Promise<void> {
+    // Loaded only now: the first screen does without it. Sign-out goes on even if it cannot load.
+    await import('./WebPushService').then(({ WebPushService }) => WebPushService.disable()).catch(() => {});
     for (const key of sessionKeys) await ports.store.delete(key);
     void nav.reset('StartPage');
   }
