@@ -131,6 +131,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
           latencyMs: settings.coolerLatencyMs,
           keepaliveS: settings.coolerKeepaliveS,
           wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+          wifiJoinMs: settings.wifiJoinMs,
         })
       : null;
   const context: Context = { settings, clock, store, otp, tokens, broker, devices, simulator, devSms, hits };

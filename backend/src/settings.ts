@@ -38,6 +38,8 @@ export interface Settings {
   simulator: boolean;
   /** Seconds between a simulated cooler's pings to the broker. */
   coolerKeepaliveS: number;
+  /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
+  wifiJoinMs: number;
   /** The Web Push key pair; both unset, one is generated into the data folder. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -119,6 +121,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttPassword: env.MQTT_PASSWORD || null,
     simulator: env.SIMULATOR !== 'off',
     coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
+    // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,
+    // reach the cloud and send its first report.
+    wifiJoinMs: integer(env, 'SIM_WIFI_JOIN_MS', 4000, 0, 600_000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT || null,

@@ -34,7 +34,7 @@ describe('cooler simulator', () => {
 
   async function start(at: number) {
     clock = new FakeClock(at);
-    sim = new CoolerSimulator(join(dir, 'coolers.json'), clock, { brokerUrl: broker.url, latencyMs: 400, wifi: { ssid: 'CoolerNet', password: 'summer-breeze' } });
+    sim = new CoolerSimulator(join(dir, 'coolers.json'), clock, { brokerUrl: broker.url, latencyMs: 400, wifiJoinMs: 4000, wifi: { ssid: 'CoolerNet', password: 'summer-breeze' } });
     await sim.start();
   }
 
@@ -157,11 +157,18 @@ describe('cooler simulator', () => {
     await soon(() => expect(last('CLR-1001').state.water).toBe(100));
   });
 
-  it('joins Wi-Fi only with the right network and password, then comes online', async () => {
+  it('joins Wi-Fi only with the right network and password, taking its time, then comes online', async () => {
     expect(sim.awaitingProvisioning()).toEqual([{ coolerId: 'CLR-1004', bleName: 'Cooler CLR-1004' }]);
-    expect(sim.provision('CLR-1004', 'CoolerNet', 'wrong')).toBe(false);
-    expect(sim.provision('CLR-1001', 'CoolerNet', 'summer-breeze')).toBe(false);
-    expect(sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze')).toBe(true);
+    const wrong = sim.provision('CLR-1004', 'CoolerNet', 'wrong');
+    const taken = sim.provision('CLR-1001', 'CoolerNet', 'summer-breeze');
+    clock.advance(4000);
+    expect([await wrong, await taken]).toEqual([false, false]);
+    const right = sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze');
+    clock.advance(3999);
+    // Still joining: it keeps advertising and has said nothing yet.
+    expect(sim.awaitingProvisioning()).toHaveLength(1);
+    clock.advance(1);
+    expect(await right).toBe(true);
     await soon(() => expect(last('CLR-1004').state.power).toBe('OFF'));
     expect(sim.awaitingProvisioning()).toEqual([]);
   });

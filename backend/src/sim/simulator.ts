@@ -12,7 +12,8 @@ import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
 export interface Simulator {
   awaitingProvisioning(): { coolerId: string; bleName: string }[];
   readonly wifiNetwork: { ssid: string; password: string };
-  provision(coolerId: string, ssid: string, password: string): boolean;
+  /** Hands a waiting cooler a network; settles once it has joined (true) or given up (false). */
+  provision(coolerId: string, ssid: string, password: string): Promise<boolean>;
 }
 
 export interface DevPatch {
@@ -26,6 +27,8 @@ export interface SimulatorOptions {
   brokerUrl: string;
   latencyMs: number;
   wifi: { ssid: string; password: string };
+  /** How long a cooler takes to join Wi-Fi once it has the credentials. */
+  wifiJoinMs?: number;
   /** Seconds between the coolers' pings; the broker declares one gone after 1.5 times that. */
   keepaliveS?: number;
 }
@@ -61,6 +64,8 @@ export class CoolerSimulator implements Simulator {
   private lastTick: number;
   private stopTick: (() => void) | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
+  /** Wi-Fi joins under way, each with the function that abandons it. */
+  private joins = new Set<() => void>();
   readonly wifiNetwork: { ssid: string; password: string };
 
   constructor(
@@ -103,6 +108,7 @@ export class CoolerSimulator implements Simulator {
   async stop(): Promise<void> {
     this.stopTick?.();
     this.stopTick = null;
+    for (const abandon of [...this.joins]) abandon();
     const closing: Promise<void>[] = [];
     for (const d of this.devices.values()) {
       for (const cancel of d.cancels) cancel();
@@ -222,7 +228,24 @@ export class CoolerSimulator implements Simulator {
     return [...this.devices.values()].filter((d) => !d.record.joined).map((d) => ({ coolerId: d.record.id, bleName: `Cooler ${d.record.id}` }));
   }
 
-  provision(coolerId: string, ssid: string, password: string): boolean {
+  provision(coolerId: string, ssid: string, password: string): Promise<boolean> {
+    // Like a real one, the cooler needs a while to join, and learns that a password is wrong
+    // only by trying it; it keeps advertising over Bluetooth until it is online.
+    return new Promise((resolve) => {
+      const cancel = this.clock.setTimeout(() => {
+        this.joins.delete(abandon);
+        resolve(this.join(coolerId, ssid, password));
+      }, this.options.wifiJoinMs ?? 0);
+      const abandon = () => {
+        this.joins.delete(abandon);
+        cancel();
+        resolve(false);
+      };
+      this.joins.add(abandon);
+    });
+  }
+
+  private join(coolerId: string, ssid: string, password: string): boolean {
     const d = this.devices.get(coolerId);
     if (!d || d.record.joined) return false;
     if (ssid !== this.wifiNetwork.ssid || password !== this.wifiNetwork.password) return false;
