@@ -94,9 +94,15 @@ async function client(n: number): Promise<void> {
   }
 }
 
+server.send('load');
 const t0 = performance.now();
+const cpuFrom = process.cpuUsage();
 await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
 const elapsed = (performance.now() - t0) / 1000;
+server.send('loaded');
+// Whichever side sits near a whole core is the one that limits the figures.
+const cpu = process.cpuUsage(cpuFrom);
+const generatorCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
 
 // Let the last confirmations arrive.
 const settleUntil = performance.now() + LATENCY_MS + 5000;
@@ -111,7 +117,7 @@ for (const id of lastReported.keys()) {
 }
 socket.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; answered: number[]; unlike: number }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
@@ -120,6 +126,7 @@ console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / 
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
+console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}`);
 const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 
