@@ -9,7 +9,7 @@ import { onRoute } from './support/browser.ts';
 // The coolers live in a process of their own, reaching the backend through its MQTT broker as real
 // coolers do. Killed at once, as by a power cut, they drop off their connections without a word:
 // the broker's keep-alive (1 s here, so the broker gives up after 1.5 s) fires their last wills, the
-// home page shows them disconnected, and started again they come back as they were.
+// open screens show them disconnected, and started again they come back as they were.
 
 let sys: System;
 let page: Page;
@@ -39,17 +39,29 @@ async function lookAfterReload(id: string): Promise<string | null> {
 }
 
 describe('coolers that lose power', () => {
-  it('show their disconnected look within the keep-alive, and come back on or off as they were', async () => {
+  it('show their disconnected look within the keep-alive, live, and come back on or off as they were', async () => {
     await startCoolers();
     await expect.poll(() => lookAfterReload('CLR-1001'), { timeout: 10000, interval: 300 }).toBe('on');
     expect(await look('CLR-1002')).toBe('off');
 
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
+    await onRoute(page, 'DeviceControlPage');
+    const control = page.locator('[data-route="DeviceControlPage"]');
+    await control.getByRole('switch', { name: 'Power, on' }).waitFor();
+
+    // No reload from here on: the open screens learn it from the socket.
     coolers!.kill('SIGKILL');
-    await expect.poll(() => lookAfterReload('CLR-1001'), { timeout: 5000, interval: 300 }).toBe('disconnected');
-    expect(await look('CLR-1002')).toBe('disconnected');
+    await control.getByText('This cooler is offline.', { exact: false }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    await expect.poll(() => look('CLR-1001'), { timeout: 1000 }).toBe('disconnected');
+    await expect.poll(() => look('CLR-1002'), { timeout: 1000 }).toBe('disconnected');
 
     await startCoolers();
-    await expect.poll(() => lookAfterReload('CLR-1001'), { timeout: 5000, interval: 300 }).toBe('on');
+    await expect.poll(() => look('CLR-1001'), { timeout: 5000 }).toBe('on');
+    await expect.poll(() => look('CLR-1002'), { timeout: 1000 }).toBe('off');
+    // And the backend's list agrees with what the screen was told.
+    expect(await lookAfterReload('CLR-1001')).toBe('on');
     expect(await look('CLR-1002')).toBe('off');
   });
 });
