@@ -124,14 +124,16 @@ describe('device control page', () => {
     expect(sent.state).toHaveBeenCalledWith(asked, cooler);
   });
 
-  it('sends nothing for the speed already chosen, and the new one for another', async () => {
+  it.each([
+    ['the speed already chosen', 'Medium'],
+    ['another speed', 'Slow'],
+  ])('sends %s and waits for the report', async (_what, word) => {
     const sent = requests();
-    renderPage(makeCooler({ speed: '2' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Medium' }));
-    expect(sent.speed).not.toHaveBeenCalled();
-    expect(busy()).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Slow' }));
-    expect(sent.speed).toHaveBeenCalledWith('Slow', expect.anything());
+    const cooler = makeCooler({ speed: '2' });
+    renderPage(cooler);
+    await userEvent.click(screen.getByRole('button', { name: word }));
+    expect(sent.speed).toHaveBeenCalledWith(word, cooler);
+    expect(busy()).not.toBeNull();
   });
 
   it('keeps a report that came while the opening fetch was under way', async () => {

@@ -252,11 +252,9 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!s.isSwingOn, cooler));
   const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!s.isPumpOn, cooler));
   const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!s.isFanOn, cooler));
-  // The speed already chosen is not asked for again: the cooler would only repeat itself.
-  const onSpeed = (word: SpeedWord) => {
-    if (word === s.selectedSpeed && s.isOn) return;
-    whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
-  };
+  // The speed already chosen is asked for again too: the cooler's report is what ends the wait,
+  // so the user sees the speed confirmed rather than assumed.
+  const onSpeed = (word: SpeedWord) => whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
 
   const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${s.isLoading ? ', pending' : ''}`;
   const px = (n: number) => `${n * scale}px`;
