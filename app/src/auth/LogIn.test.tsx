@@ -71,6 +71,13 @@ describe('log-in page', () => {
     expect(screen.getByLabelText('Phone Number')).toHaveValue('9876543210');
   });
 
+  it('Enter in the phone field asks for the OTP, as "Sign In" does', async () => {
+    fakes.http.enqueue({ body: { status: 'SUCCESS' } });
+    await userEvent.type(screen.getByLabelText('Phone Number'), '9876543210{Enter}');
+    await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp']));
+    expect(fakes.http.requests.map((r) => r.path)).toEqual(['/generateOtp']);
+  });
+
   it('"Create an account" replaces the log-in page by the sign-up page', async () => {
     await userEvent.click(screen.getByRole('button', { name: 'Create an account' }));
     expect(names()).toEqual(['StartPage', 'SignUp']);
