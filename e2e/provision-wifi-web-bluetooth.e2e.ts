@@ -70,6 +70,9 @@ afterAll(async () => {
 
 describe('provisioning through Web Bluetooth', () => {
   it('connects to the emulated cooler, retries a refused write and sends the credentials in one acknowledged write', async () => {
+    // A retry starts from the home page, wherever the first try stopped.
+    await page.goto(sys.url);
+    await onRoute(page, 'HomePage');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByText('Update Wifi Credential', { exact: true }).click();
     await onRoute(page, 'UpdateWifiCredential');
@@ -79,9 +82,15 @@ describe('provisioning through Web Bluetooth', () => {
     const connected = page.getByText('Status : Connected to Cooler CLR-1004', { exact: true });
     // The chooser needs a recent tap; without one the scan is refused and the connect button starts it.
     const connect = page.getByRole('button', { name: 'Scan and connect' });
-    await Promise.race([connected.waitFor({ timeout: 20_000 }), page.getByText('Status : Scan to Connect', { exact: true }).waitFor({ timeout: 20_000 })]);
-    if (!(await connected.isVisible())) await connect.click();
-    await connected.waitFor({ timeout: 20_000 });
+    // The connect button can show for a moment before the first scan starts, so press it only
+    // while it stays, until the cooler is connected.
+    await expect
+      .poll(async () => {
+        if (await connected.isVisible()) return true;
+        if (await connect.isVisible()) await connect.click({ timeout: 1_000 }).catch(() => undefined);
+        return connected.isVisible();
+      }, { timeout: 40_000, interval: 500 })
+      .toBe(true);
 
     await page.getByLabel('Wifi Name').fill('Café, Üst Kat');
     await page.getByLabel('Wifi Password').fill('summer-breeze');
