@@ -1,26 +1,16 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ports, type SecureStore } from './platform/index';
-import { connectBrowserBack, NavigatorHost, page, RouteStack } from './platform/navigation';
+import { connectBrowserBack, NavigatorHost, RouteStack } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
 import { timePickerThemeData } from './widgets/timePickerThemeData';
 import { Animation } from './widgets/Animation';
-import { StartPage } from './auth/StartPage';
+import { firstRoute, routeTable } from './routes';
 
 // The root: decides the first screen from the stored session, once per start of the app.
-// Later moves between signed in and signed out replace the whole stack themselves.
-
-// The signed-in world loads only when the first screen needs it.
-const LazyHomePage = lazy(() => import('./screens/devices/HomePage').then((m) => ({ default: m.HomePage })));
-
-function HomePage() {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyHomePage />
-    </Suspense>
-  );
-}
+// Later moves between signed in and signed out replace the whole stack themselves. The root
+// alone knows which code each route name loads.
 
 export class InvalidTokenError extends Error {}
 
@@ -74,7 +64,7 @@ function Loading() {
 }
 
 function Stack({ signedIn }: { signedIn: boolean }) {
-  const [stack] = useState(() => new RouteStack(signedIn ? page('HomePage', <HomePage />) : page('StartPage', <StartPage />)));
+  const [stack] = useState(() => new RouteStack(firstRoute(signedIn, <Loading />), routeTable));
   useEffect(() => connectBrowserBack(stack), [stack]);
   return <NavigatorHost stack={stack} />;
 }

@@ -1,12 +1,25 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { page, type RouteSpec } from './platform/navigation';
-import type { Cooler } from './models/cooler';
+import { page, type RouteName, type RouteParamList, type RouteSpec, type RouteTable } from './platform/navigation';
+import { StartPage } from './auth/StartPage';
+import './routeParams';
 
-// Every screen that another screen opens, in one table. Each loads with its first use, so the
-// first screen carries only itself; the route name is the screen's component name.
+// Which code each route name loads; only the app's root reads this table. Every screen but the
+// start page loads with its first use, so the first screen carries only itself.
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
+type Props<N extends RouteName> = RouteParamList[N] extends undefined ? object : NonNullable<RouteParamList[N]>;
+
+interface Screen<P extends object> {
+  /** The component, ready to render; it suspends until its code is in. */
+  component: ComponentType<P>;
+  load(): Promise<unknown>;
+}
+
+function ready<P extends object>(component: ComponentType<P>): Screen<P> {
+  return { component, load: () => Promise.resolve() };
+}
+
+function later<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+  return { component: lazy(async () => ({ default: await load() })), load };
 }
 
 /** Shown instead of a screen whose code could not be fetched, rather than a blank app. */
@@ -25,53 +38,61 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-function lazyPage(name: string, element: ReactNode): RouteSpec {
+// A screen that opens another as its next step fetches that one's code with its own, so the
+// step does not wait on the network again.
+const loadNameCooler = () => import('./screens/manage/register/NameCooler').then((m) => m.NameCooler);
+const loadCheckBluetoothAdapter = () =>
+  import('./screens/manage/connection/CheckBluetoothAdapter').then((m) => m.CheckBluetoothAdapter);
+
+const screens: { [N in RouteName]: Screen<Props<N>> } = {
+  StartPage: ready(StartPage),
+  HomePage: later(() => import('./screens/devices/HomePage').then((m) => m.HomePage)),
+  LogIn: later(() => import('./auth/LogIn').then((m) => m.LogIn)),
+  LogInOtp: later(() => import('./auth/LogInOtp').then((m) => m.LogInOtp)),
+  SignUp: later(() => import('./auth/SignUp').then((m) => m.SignUp)),
+  SignUpOtp: later(() => import('./auth/SignUpOtp').then((m) => m.SignUpOtp)),
+  RegisterCooler: later(() =>
+    Promise.all([import('./screens/manage/register/RegisterCooler'), loadNameCooler()]).then(([m]) => m.RegisterCooler),
+  ),
+  NameCooler: later(loadNameCooler),
+  DeleteAccount: later(() => import('./screens/manage/account/DeleteAccount').then((m) => m.DeleteAccount)),
+  UpdateWifiCredential: later(() =>
+    Promise.all([import('./screens/manage/connection/UpdateWifiCredential'), loadCheckBluetoothAdapter()]).then(
+      ([m]) => m.UpdateWifiCredential,
+    ),
+  ),
+  CheckBluetoothAdapter: later(loadCheckBluetoothAdapter),
+  ManageUserAccess: later(() => import('./screens/manage/user/ManageUserAccess').then((m) => m.ManageUserAccess)),
+  UpdateCoolerDetails: later(() => import('./screens/manage/update/UpdateCoolerDetails').then((m) => m.UpdateCoolerDetails)),
+  UpdateMotorSpeed: later(() => import('./screens/manage/update/UpdateMotorSpeed').then((m) => m.UpdateMotorSpeed)),
+  DeviceControlPage: later(() => import('./screens/devices/DeviceControlPage').then((m) => m.DeviceControlPage)),
+  SetTimer: later(() => import('./widgets/SetTimer').then((m) => m.SetTimer)),
+};
+
+/**
+ * The route for a name: the screen behind a load-failure notice, and `fallback` while its code
+ * is on the way.
+ */
+function route(name: RouteName, params: unknown, fallback: ReactNode = null): RouteSpec {
+  const Screen = screens[name].component as ComponentType<object>;
   return page(
     name,
     <LoadFailure>
-      <Suspense fallback={null}>{element}</Suspense>
+      <Suspense fallback={fallback}>
+        <Screen {...(params ?? {})} />
+      </Suspense>
     </LoadFailure>,
   );
 }
 
-const loadHomePage = () => import('./screens/devices/HomePage').then((m) => m.HomePage);
-const HomePage = later(loadHomePage);
-const LogIn = later(() => import('./auth/LogIn').then((m) => m.LogIn));
-const LogInOtp = later(() => import('./auth/LogInOtp').then((m) => m.LogInOtp));
-const SignUp = later(() => import('./auth/SignUp').then((m) => m.SignUp));
-const SignUpOtp = later(() => import('./auth/SignUpOtp').then((m) => m.SignUpOtp));
-const RegisterCooler = later(() => import('./screens/manage/register/RegisterCooler').then((m) => m.RegisterCooler));
-const DeleteAccount = later(() => import('./screens/manage/account/DeleteAccount').then((m) => m.DeleteAccount));
-const UpdateWifiCredential = later(() =>
-  import('./screens/manage/connection/UpdateWifiCredential').then((m) => m.UpdateWifiCredential),
-);
-const ManageUserAccess = later(() => import('./screens/manage/user/ManageUserAccess').then((m) => m.ManageUserAccess));
-const UpdateCoolerDetails = later(() => import('./screens/manage/update/UpdateCoolerDetails').then((m) => m.UpdateCoolerDetails));
-const UpdateMotorSpeed = later(() => import('./screens/manage/update/UpdateMotorSpeed').then((m) => m.UpdateMotorSpeed));
-const DeviceControlPage = later(() => import('./screens/devices/DeviceControlPage').then((m) => m.DeviceControlPage));
-const SetTimer = later(() => import('./widgets/SetTimer').then((m) => m.SetTimer));
-
-export const routes = {
-  home: () => lazyPage('HomePage', <HomePage />),
-  logIn: () => lazyPage('LogIn', <LogIn />),
-  logInOtp: (phone: string) => lazyPage('LogInOtp', <LogInOtp phone={phone} />),
-  signUp: () => lazyPage('SignUp', <SignUp />),
-  signUpOtp: (username: string, phone: string) => lazyPage('SignUpOtp', <SignUpOtp username={username} phone={phone} />),
-  registerCooler: () => lazyPage('RegisterCooler', <RegisterCooler />),
-  deleteAccount: () => lazyPage('DeleteAccount', <DeleteAccount />),
-  updateWifiCredential: () => lazyPage('UpdateWifiCredential', <UpdateWifiCredential />),
-  manageUserAccess: (cooler: Cooler) => lazyPage('ManageUserAccess', <ManageUserAccess cooler={cooler} />),
-  updateCoolerDetails: (cooler: Cooler) => lazyPage('UpdateCoolerDetails', <UpdateCoolerDetails cooler={cooler} />),
-  updateMotorSpeed: (cooler: Cooler) => lazyPage('UpdateMotorSpeed', <UpdateMotorSpeed cooler={cooler} />),
-  deviceControlPage: (cooler: Cooler) => lazyPage('DeviceControlPage', <DeviceControlPage cooler={cooler} />),
-  setTimer: (cooler: Cooler) => lazyPage('SetTimer', <SetTimer cooler={cooler} />),
+export const routeTable: RouteTable = {
+  route: (name, params) => route(name, params),
+  load: async (name) => {
+    await screens[name].load();
+  },
 };
 
-/**
- * A fresh home page route once its code is in, for screens that must know it can open before
- * they close what they show (the load fails only without a connection).
- */
-export async function loadedHomeRoute(): Promise<RouteSpec> {
-  await loadHomePage();
-  return routes.home();
+/** The first route of a start of the app, with the root's loading look while its code comes. */
+export function firstRoute(signedIn: boolean, loading: ReactNode): RouteSpec {
+  return signedIn ? route('HomePage', undefined, loading) : route('StartPage', undefined);
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
-import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, InlineLink } from '../widgets/FormPage';
@@ -23,7 +22,7 @@ export function LogIn() {
     const outcome = await withProcessing(nav, () => AuthService.generateOtp(phone));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
-      void nav.pushReplacement(routes.logInOtp(phone));
+      void nav.replace('LogInOtp', { phone });
       return;
     }
     const [title, message] = failureFor(failures, outcome.value) ?? ['Sign In Failed', outcome.value];
@@ -37,7 +36,7 @@ export function LogIn() {
       bottom={
         <>
           <span>New User?</span>
-          <InlineLink onPress={() => void nav.pushReplacement(routes.signUp())}>Create an account</InlineLink>
+          <InlineLink onPress={() => void nav.replace('SignUp')}>Create an account</InlineLink>
         </>
       }
     >

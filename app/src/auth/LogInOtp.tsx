@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
-import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, OtpNote } from '../widgets/FormPage';
@@ -22,7 +21,7 @@ export function LogInOtp({ phone }: { phone: string }) {
     const outcome = await withProcessing(nav, () => AuthService.login(phone, otp));
     if (!outcome.ok) return;
     if (outcome.value === 'success') {
-      void nav.pushAndRemoveAll(routes.home());
+      void nav.reset('HomePage');
       return;
     }
     const [title, message] = failureFor(failures, outcome.value) ?? ['Verification Failed', outcome.value];

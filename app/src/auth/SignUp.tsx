@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
-import { routes } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { ExceptionDialogues } from '../widgets/ExceptionDialogues';
 import { FormField, FormPage, InlineLink } from '../widgets/FormPage';
@@ -32,7 +31,7 @@ export function SignUp() {
     if (!outcome.ok) return;
     const failure = failureFor(failures, outcome.value);
     if (failure) void ExceptionDialogues.failedRequest(nav, ...failure);
-    else void nav.pushReplacement(routes.signUpOtp(outcome.value, phone));
+    else void nav.replace('SignUpOtp', { username: outcome.value, phone });
   };
 
   return (
@@ -42,7 +41,7 @@ export function SignUp() {
       bottom={
         <>
           <span>Already have an account?</span>
-          <InlineLink onPress={() => void nav.pushReplacement(routes.logIn())}>Sign In</InlineLink>
+          <InlineLink onPress={() => void nav.replace('LogIn')}>Sign In</InlineLink>
         </>
       }
     >

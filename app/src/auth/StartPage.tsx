@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useBackHandler, useNavigator } from '../platform/navigation';
-import { routes } from '../routes';
 import { ports } from '../platform';
 import { InlineLink } from '../widgets/InlineLink';
 
@@ -62,7 +61,7 @@ export function StartPage() {
           variant="contained"
           color="primary"
           disableElevation
-          onClick={() => void nav.push(routes.logIn())}
+          onClick={() => void nav.open('LogIn')}
           sx={{ width: '70%', maxWidth: '320px', height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
         >
           Sign In
@@ -70,7 +69,7 @@ export function StartPage() {
         <Box sx={{ display: 'flex', gap: '6px', color: '#0b2540', fontSize: '1rem', fontWeight: 500 }}>
           <span>New User?</span>
           <Box component="span" sx={{ '& button': { color: '#0b2540', fontWeight: 700 } }}>
-            <InlineLink onPress={() => void nav.push(routes.signUp())}>Create an account</InlineLink>
+            <InlineLink onPress={() => void nav.open('SignUp')}>Create an account</InlineLink>
           </Box>
         </Box>
       </Box>

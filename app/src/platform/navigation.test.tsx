@@ -7,6 +7,7 @@ import {
   connectBrowserBack,
   dialog,
   page,
+  type RouteTable,
   useBackHandler,
   useIsTopRoute,
   useNavigator,
@@ -104,6 +105,46 @@ describe('RouteStack', () => {
     stack.back();
     expect(handler).not.toHaveBeenCalled();
     expect(onExit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('routes by name', () => {
+  const table: RouteTable = {
+    route: (name, params) => page(name, <p>{JSON.stringify(params ?? null)}</p>),
+    load: vi.fn(() => Promise.resolve()),
+  };
+
+  it('opens, replaces and resets through the root table, and fetches a screen on request', async () => {
+    const stack = new RouteStack(p('A'), table);
+    void stack.open('LogIn');
+    void stack.replace('LogInOtp', { phone: '9000000001' });
+    expect(names(stack)).toEqual(['A', 'LogInOtp']);
+    void stack.reset('HomePage');
+    expect(names(stack)).toEqual(['HomePage']);
+    await stack.preload('SignUp');
+    expect(table.load).toHaveBeenCalledWith('SignUp');
+  });
+
+  it('says so when a stack without a table is asked for a name', () => {
+    expect(() => new RouteStack(p('A')).open('LogIn')).toThrow(/without a route table/);
+  });
+});
+
+describe("a screen's navigator", () => {
+  const table: RouteTable = { route: (name) => page(name, null), load: () => Promise.resolve() };
+
+  it.each([
+    ['acts beneath its own dialogs', (s: RouteStack) => (void s.push(d('wait')), void s.push(d('failed'))), ['A', 'wait'], ['A', 'wait', 'LogIn']],
+    ['ignores a second tap once a page covers it', (s: RouteStack) => (void s.open('SignUp'), void s.push(d('wait'))), ['A', 'SignUp', 'wait'], ['A', 'SignUp', 'wait']],
+    ['ignores a late answer once its route is gone', (s: RouteStack) => (void s.reset('HomePage'), void s.push(d('wait'))), ['HomePage', 'wait'], ['HomePage', 'wait']],
+  ])('%s', (_name, meanwhile, afterPop, afterOpen) => {
+    const stack = new RouteStack(p('A'), table);
+    const nav = stack.from(stack.routes[0].id);
+    meanwhile(stack);
+    nav.pop();
+    expect(names(stack)).toEqual(afterPop);
+    void nav.open('LogIn');
+    expect(names(stack)).toEqual(afterOpen);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -37,9 +38,42 @@ export function dialog(name: string, element: ReactNode): RouteSpec {
   return { kind: 'dialog', name, element };
 }
 
+/**
+ * Every screen's route name with its parameters. The app's route list adds the entries (by
+ * declaration merging, as React Navigation apps declare their root list), so a screen opens
+ * another by name without knowing which component or file the name loads.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteParamList {}
+
+export type RouteName = keyof RouteParamList;
+
+/** A name, and its parameters unless the screen takes none. */
+export type RouteArgs<N extends RouteName> = undefined extends RouteParamList[N]
+  ? [name: N, params?: RouteParamList[N]]
+  : [name: N, params: RouteParamList[N]];
+
+/** What the app's root gives the stack: a route for each name, and a way to fetch its code. */
+export interface RouteTable {
+  route(name: RouteName, params: unknown): RouteSpec;
+  /** Settles once the named screen's code is in; rejects when it cannot be fetched. */
+  load(name: RouteName): Promise<void>;
+}
+
 type Settle = (value: unknown) => void;
 
 export interface Navigator {
+  /** Opens the named screen above the top route. */
+  open<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown>;
+  /** Replaces the top route with the named screen. */
+  replace<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown>;
+  /** Opens the named screen and removes every route beneath it. */
+  reset<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown>;
+  /**
+   * Settles once the named screen can open without a wait, for screens that must know it can
+   * before they close what they show (the load fails only without a connection).
+   */
+  preload(name: RouteName): Promise<void>;
   /** Opens a route above the top one; settles with the value given to the pop that closes it. */
   push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   /** Closes the top route. The last route is never popped. */
@@ -56,6 +90,7 @@ export interface Navigator {
 
 export class RouteStack implements Navigator {
   private stack: Route[] = [];
+  private readonly table: RouteTable | null;
   private settles = new Map<number, Settle>();
   private backHandlers = new Map<number, () => void>();
   private listeners = new Set<() => void>();
@@ -64,8 +99,45 @@ export class RouteStack implements Navigator {
   /** Called when back is pressed on the last route that has no handler of its own. */
   onExit: () => void = () => {};
 
-  constructor(initial?: RouteSpec) {
+  constructor(initial?: RouteSpec, table?: RouteTable) {
+    this.table = table ?? null;
     if (initial) this.stack = [this.make(initial)];
+  }
+
+  open<N extends RouteName>(...[name, params]: RouteArgs<N>): Promise<unknown> {
+    return this.push(this.named(name, params));
+  }
+
+  replace<N extends RouteName>(...[name, params]: RouteArgs<N>): Promise<unknown> {
+    return this.pushReplacement(this.named(name, params));
+  }
+
+  reset<N extends RouteName>(...[name, params]: RouteArgs<N>): Promise<unknown> {
+    return this.pushAndRemoveAll(this.named(name, params));
+  }
+
+  preload(name: RouteName): Promise<void> {
+    return this.routeTable().load(name);
+  }
+
+  /** The navigator a route's own screen uses (see `RouteView`). */
+  from(routeId: number): Navigator {
+    return new RouteView(this, routeId);
+  }
+
+  /** True while the route is on the stack with nothing but dialogs above it. */
+  drives(routeId: number): boolean {
+    const at = this.stack.findIndex((r) => r.id === routeId);
+    return at >= 0 && this.stack.slice(at + 1).every((r) => r.kind === 'dialog');
+  }
+
+  private routeTable(): RouteTable {
+    if (!this.table) throw new Error('this route stack was made without a route table');
+    return this.table;
+  }
+
+  private named(name: RouteName, params: unknown): RouteSpec {
+    return this.routeTable().route(name, params);
   }
 
   get routes(): readonly Route[] {
@@ -150,15 +222,70 @@ export class RouteStack implements Navigator {
   }
 }
 
+/**
+ * A screen's navigator. It acts only while its route drives the stack: a second tap on a
+ * control that has already opened a page, or a late answer to a screen that is gone or covered
+ * by another page, changes nothing. Dialogs the screen opened above itself do not count, since
+ * the screen drives them.
+ */
+class RouteView implements Navigator {
+  constructor(
+    private readonly stack: RouteStack,
+    private readonly routeId: number,
+  ) {}
+
+  private get acts(): boolean {
+    return this.stack.drives(this.routeId);
+  }
+
+  open<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown> {
+    return this.acts ? this.stack.open<N>(...args) : ignored;
+  }
+  replace<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown> {
+    return this.acts ? this.stack.replace<N>(...args) : ignored;
+  }
+  reset<N extends RouteName>(...args: RouteArgs<N>): Promise<unknown> {
+    return this.acts ? this.stack.reset<N>(...args) : ignored;
+  }
+  preload(name: RouteName): Promise<void> {
+    return this.stack.preload(name);
+  }
+  push<T>(route: RouteSpec): Promise<T | undefined> {
+    return this.acts ? this.stack.push<T>(route) : ignored;
+  }
+  pushReplacement<T>(route: RouteSpec): Promise<T | undefined> {
+    return this.acts ? this.stack.pushReplacement<T>(route) : ignored;
+  }
+  pushAndRemoveAll<T>(route: RouteSpec): Promise<T | undefined> {
+    return this.acts ? this.stack.pushAndRemoveAll<T>(route) : ignored;
+  }
+  pop(result?: unknown): void {
+    if (this.acts) this.stack.pop(result);
+  }
+  back(): void {
+    this.stack.back();
+  }
+  get routes(): readonly Route[] {
+    return this.stack.routes;
+  }
+  subscribe(listener: () => void): () => void {
+    return this.stack.subscribe(listener);
+  }
+}
+
+const ignored = Promise.resolve(undefined);
+
 const NavigatorContext = createContext<RouteStack | null>(null);
 const noRoutes: readonly Route[] = [];
 const RouteContext = createContext<Route | null>(null);
 
-/** The navigator of the stack this component is rendered in. */
+/** The navigator of the stack this component is rendered in, bound to its route. */
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
-  if (!nav) throw new Error('useNavigator outside a NavigatorHost');
-  return nav;
+  const route = useContext(RouteContext);
+  const bound = useMemo(() => (nav && route ? nav.from(route.id) : nav), [nav, route]);
+  if (!bound) throw new Error('useNavigator outside a NavigatorHost');
+  return bound;
 }
 
 /** The route this component is rendered in. */

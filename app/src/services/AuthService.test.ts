@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import { page, RouteStack } from '../platform/navigation';
+import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
 import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
 import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
@@ -177,7 +178,7 @@ describe('the session', () => {
 
   it('logOut deletes the three keys in order and leaves the start page alone on the stack', async () => {
     Object.entries(signedIn).forEach(([k, v]) => s.values.set(k, v));
-    const nav = new RouteStack(page('HomePage', null));
+    const nav = new RouteStack(page('HomePage', null), routeTable);
     void nav.push(page('SideNavDrawer', null));
     await AuthService.logOut(nav);
     expect(s.ops).toEqual(['delete jwt', 'delete username', 'delete firstName']);

@@ -1,7 +1,5 @@
-import { createElement } from 'react';
-import { StartPage } from '../auth/StartPage';
 import { ports } from '../platform';
-import { page, type Navigator } from '../platform/navigation';
+import type { Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
@@ -104,7 +102,7 @@ export class AuthService {
   /** Ends the session and leaves the start page as the only route. No request is sent. */
   static async logOut(nav: Navigator): Promise<void> {
     for (const key of sessionKeys) await ports.store.delete(key);
-    void nav.pushAndRemoveAll(page('StartPage', createElement(StartPage)));
+    void nav.reset('StartPage');
   }
 
   /** "SUCCESS" for status 200 whatever the body, else "FAILED". The session is the caller's to end. */

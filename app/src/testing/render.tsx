@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorHost, RouteStack, type RouteSpec } from '../platform/navigation';
 import { ToastCenter, ToastHost } from '../platform/toasts';
 import { timePickerThemeData } from '../widgets/timePickerThemeData';
+import { routeTable } from '../routes';
 import { currentFakes } from './fakes';
 
 export interface RenderedStack extends RenderResult {
@@ -12,10 +13,11 @@ export interface RenderedStack extends RenderResult {
 
 /**
  * Renders a route stack whose first route is `spec`, inside the app's theme and with the toast
- * host drawing the installed fake toasts. Call `installFakePorts()` first.
+ * host drawing the installed fake toasts; screens open the app's real routes by name. Call
+ * `installFakePorts()` first.
  */
 export function renderStack(spec: RouteSpec): RenderedStack {
-  const stack = new RouteStack(spec);
+  const stack = new RouteStack(spec, routeTable);
   const center = currentFakes()?.toasts ?? new ToastCenter();
   const result = render(
     <ThemeProvider theme={timePickerThemeData}>

@@ -192,12 +192,12 @@ describe('cooler menu', () => {
     ['User', 'ManageUserAccess'],
     ['Edit', 'UpdateCoolerDetails'],
     ['Speed', 'UpdateMotorSpeed'],
-  ])('"%s" opens %s, and a long press opens the menu', async (label, route) => {
+  ])('"%s" opens %s once, even on a double tap, and a long press opens the menu', async (label, route) => {
     const cooler = makeCooler();
     const { stack, container } = renderTab(cooler);
     fireEvent.pointerDown(container.querySelector('[data-cooler-id]')!, { button: 0, clientX: 5, clientY: 5 });
     act(() => fakes.clock.advance(500));
-    await userEvent.click(await screen.findByRole('menuitem', { name: label }));
+    await userEvent.dblClick(await screen.findByRole('menuitem', { name: label }));
     expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', route]);
     expect(recordOf(stack.routes[1])).toBe(cooler);
   });

@@ -17,7 +17,6 @@ import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
-import { routes } from '../routes';
 import { sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
 
@@ -191,7 +190,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       return;
     }
     if (flags.disconnected) void ExceptionDialogues.disconnectedDeviceDialogue(nav);
-    else void nav.push(routes.deviceControlPage(cooler));
+    else void nav.open('DeviceControlPage', { cooler });
   };
   const cancelPress = () => {
     if (press.current && !press.current.fired) {

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
-import { dialog, page, type Navigator } from '../platform/navigation';
+import { dialog, type Navigator } from '../platform/navigation';
 import type { Cooler, User } from '../models/cooler';
 import { AuthService } from '../services/AuthService';
 import { DataService } from '../services/DataService';
 import { describeRequestError, isRequestError } from '../services/errors';
-import { StartPage } from '../auth/StartPage';
 import { DialogFrame, DialogMessage, dialogColours } from './DialogFrame';
 import { LoadingAnimation } from './DialogLoading';
 
@@ -175,7 +174,7 @@ async function deleteAccount(nav: Navigator): Promise<void> {
   if (result === null) return;
   if (result === 'SUCCESS') {
     void AuthService.logOut(nav);
-    void nav.pushAndRemoveAll(page('StartPage', <StartPage />));
+    void nav.reset('StartPage');
     return;
   }
   nav.pop();

@@ -4,7 +4,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { Navigator } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
-import { routes } from '../routes';
 
 // The owner's and the shared user's menu of a cooler card. The card's long press opens it
 // through the handle; the tiny button is there for keyboards and screen readers.
@@ -31,13 +30,8 @@ function populateMenuItem(cooler: Cooler): CoolerMenuEntry[] {
 }
 
 function openEntry(nav: Navigator, value: CoolerMenuValue, cooler: Cooler): void {
-  const route =
-    value === 'USER'
-      ? routes.manageUserAccess(cooler)
-      : value === 'EDIT'
-        ? routes.updateCoolerDetails(cooler)
-        : routes.updateMotorSpeed(cooler);
-  void nav.push(route);
+  const name = value === 'USER' ? 'ManageUserAccess' : value === 'EDIT' ? 'UpdateCoolerDetails' : 'UpdateMotorSpeed';
+  void nav.open(name, { cooler });
 }
 
 /** Left column menus open further left so they stay on the screen. */

@@ -6,7 +6,6 @@ import SvgIcon from '@mui/material/SvgIcon';
 import type { Cooler } from '../models/cooler';
 import { ports } from '../platform';
 import { dialog, useNavigator } from '../platform/navigation';
-import { routes } from '../routes';
 import { useTextScale } from '../platform/textScale';
 import { DataService } from '../services/DataService';
 import { ExceptionDialogues } from './ExceptionDialogues';
@@ -97,7 +96,7 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
     const outcome = await withProcessing(nav, () => DataService.setCoolerTimer(request));
     if (!outcome.ok || !mounted.current) return;
     if (outcome.value === 'SUCCESS') {
-      void nav.pushAndRemoveAll(routes.home());
+      void nav.reset('HomePage');
     } else {
       void ExceptionDialogues.failedRequest(nav, 'Update Timer Failed', 'Unable to update timer at the moment please try after sometime');
     }

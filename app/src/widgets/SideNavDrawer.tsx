@@ -9,7 +9,6 @@ import { privacyPolicyUrl } from '../constants/config';
 import { DataService } from '../services/DataService';
 import { AuthService } from '../services/AuthService';
 import { Animation } from './Animation';
-import { routes } from '../routes';
 
 // The home page's side drawer: who is signed in, the account and provisioning entries, and
 // signing out.
@@ -52,9 +51,9 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const open = (route: () => ReturnType<typeof routes.deleteAccount>) => {
+  const open = (name: 'UpdateWifiCredential' | 'DeleteAccount') => {
     onClose();
-    void nav.push(route());
+    void nav.open(name);
   };
 
   return (
@@ -69,7 +68,7 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
         </Box>
       </Box>
       <List component="nav" aria-label="Account" sx={{ flex: 1 }}>
-        <Entry label="Update Wifi Credential" onClick={() => open(routes.updateWifiCredential)}>
+        <Entry label="Update Wifi Credential" onClick={() => open('UpdateWifiCredential')}>
           <WifiIcon />
         </Entry>
         <Entry
@@ -81,7 +80,7 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
         >
           <ShieldIcon />
         </Entry>
-        <Entry label="Delete Account" danger onClick={() => open(routes.deleteAccount)}>
+        <Entry label="Delete Account" danger onClick={() => open('DeleteAccount')}>
           <BinIcon />
         </Entry>
       </List>

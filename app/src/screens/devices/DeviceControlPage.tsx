@@ -17,7 +17,6 @@ import { NotificationService } from '../../services/NotificationService';
 import { applyChange, decodeLiveStatus } from '../../services/liveStatus';
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
-import { routes } from '../../routes';
 import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
 import { useKeepFocus } from '../../widgets/keepFocus';
 
@@ -283,7 +282,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                 </Box>
               </Box>
               <ButtonBase
-                onClick={() => void nav.push(routes.setTimer(cooler))}
+                onClick={() => void nav.open('SetTimer', { cooler })}
                 sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: '#F1F5F9' }}
               >
                 <Box

@@ -156,9 +156,9 @@ describe('side drawer', () => {
   it.each([
     ['Delete Account', 'DeleteAccount'],
     ['Update Wifi Credential', 'UpdateWifiCredential'],
-  ])('"%s" opens %s', async (label, route) => {
+  ])('"%s" opens %s once, even on a double tap', async (label, route) => {
     const { stack } = await openDrawer();
-    await userEvent.click(screen.getByRole('button', { name: label }));
+    await userEvent.dblClick(screen.getByRole('button', { name: label }));
     expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', route]);
   });
 
@@ -169,6 +169,8 @@ describe('side drawer', () => {
     await userEvent.click(screen.getByText('UAT'));
     expect(stack.routes).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
-    expect(logOut).toHaveBeenCalledWith(stack);
+    expect(logOut).toHaveBeenCalledTimes(1);
+    // The home page's own navigator, on the app's one stack.
+    expect(logOut.mock.calls[0][0].routes).toBe(stack.routes);
   });
 });

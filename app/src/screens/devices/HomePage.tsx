@@ -11,7 +11,6 @@ import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
-import { routes } from '../../routes';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the
@@ -203,7 +202,7 @@ export function HomePage() {
               <Button
                 variant="contained"
                 startIcon={<PlusIcon />}
-                onClick={() => void nav.push(routes.registerCooler())}
+                onClick={() => void nav.open('RegisterCooler')}
                 sx={{ borderRadius: '20px', bgcolor: '#1B1B1B', textTransform: 'none', fontSize: '14px', px: '16px' }}
               >
                 Add

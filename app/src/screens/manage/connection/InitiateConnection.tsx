@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import { ports } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
-import { loadedHomeRoute } from '../../../routes';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { Animation } from '../../../widgets/Animation';
@@ -50,16 +49,15 @@ export function InitiateConnection() {
       );
       return;
     }
-    let home;
     try {
-      home = await loadedHomeRoute();
+      await nav.preload('HomePage');
     } catch {
       // The credentials are delivered; only the next screen could not be loaded.
       nav.pop();
       ports.toasts.toast('The credentials were sent, but the home page could not be opened. Go back to reach it.', { long: true });
       return;
     }
-    void nav.pushAndRemoveAll(home);
+    void nav.reset('HomePage');
   };
 
   const showFab = connectionStatus === scanningStatus || connectionStatus === scanToConnect;

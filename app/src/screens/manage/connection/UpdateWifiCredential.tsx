@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { page, useNavigator } from '../../../platform/navigation';
+import { useNavigator } from '../../../platform/navigation';
 import { CarouselPage } from '../../../widgets/CarouselPage';
 import { connectBluetoothData } from '../../../data/connectBluetoothData';
-import { CheckBluetoothAdapter } from './CheckBluetoothAdapter';
 import { TopBar } from './TopBar';
 
 /** The introduction to sending a cooler new Wi-Fi credentials. */
@@ -23,7 +22,7 @@ export function UpdateWifiCredential() {
           variant="contained"
           disableElevation
           fullWidth
-          onClick={() => void nav.push(page('CheckBluetoothAdapter', <CheckBluetoothAdapter />))}
+          onClick={() => void nav.open('CheckBluetoothAdapter')}
           sx={{ height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
         >
           Initiate Process

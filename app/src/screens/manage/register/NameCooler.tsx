@@ -8,7 +8,6 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, fieldLimit, mainButtonSx } from './ManagePage';
-import { loadedHomeRoute } from '../../../routes';
 
 /** Names a newly scanned cooler and registers it to the account. */
 export function NameCooler({ serialNumber }: { serialNumber: string }) {
@@ -26,8 +25,8 @@ export function NameCooler({ serialNumber }: { serialNumber: string }) {
     const outcome = await withProcessing(nav, () => RegisterService.registerCooler(serialNumber, name, location));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
-      const home = await loadedHomeRoute();
-      void nav.pushAndRemoveAll(home);
+      await nav.preload('HomePage');
+      void nav.reset('HomePage');
       ports.toasts.toast(`Cooler Successfully Register by name ${name}`, { long: true });
     } else if (outcome.value === 'server-error') {
       void ExceptionDialogues.failedRequest(nav, 'Registration Failed', 'Server not responding at the moment, please try later.');

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ports } from '../../../platform';
-import { page, useBackHandler, useNavigator } from '../../../platform/navigation';
+import { useBackHandler, useNavigator } from '../../../platform/navigation';
 import { QRScannerService } from '../../../services/QRScannerService';
 import { RegisterService } from '../../../services/RegisterService';
 import { scanInstructionData } from '../../../data/scanInstructionData';
@@ -10,8 +10,6 @@ import { CarouselPage } from '../../../widgets/CarouselPage';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, mainButtonSx } from './ManagePage';
-import { NameCooler } from './NameCooler';
-import { loadedHomeRoute } from '../../../routes';
 
 /** Adds a cooler to the account by scanning the QR code printed on it. */
 export function RegisterCooler() {
@@ -46,12 +44,12 @@ export function RegisterCooler() {
     if (!outcome.ok) return;
     const result = outcome.value;
     if (result === true) {
-      const home = await loadedHomeRoute();
+      await nav.preload('HomePage');
       nav.pop();
-      void nav.pushReplacement(home);
+      void nav.replace('HomePage');
     } else if (result === false) {
       nav.pop();
-      void nav.push(page('NameCooler', <NameCooler serialNumber={serialNumber} />));
+      void nav.open('NameCooler', { serialNumber });
     } else {
       void ExceptionDialogues.failedRequest(nav, 'Verification Failed', result);
     }

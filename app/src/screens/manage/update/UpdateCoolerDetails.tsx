@@ -10,7 +10,6 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, fieldLimit, mainButtonSx } from '../register/ManagePage';
-import { loadedHomeRoute } from '../../../routes';
 
 /** Renames a cooler and changes its location (administrators only). */
 export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
@@ -32,7 +31,8 @@ export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
     const outcome = await withProcessing(nav, () => DataService.updateCooler(cooler.id ?? '', name, location));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
-      void nav.pushAndRemoveAll(await loadedHomeRoute());
+      await nav.preload('HomePage');
+      void nav.reset('HomePage');
     } else {
       void ExceptionDialogues.failedRequest(nav, 'Update failed', `Unable to update ${receivedName} at the moment`);
     }

@@ -7,7 +7,6 @@ import type { Cooler } from '../../../models/cooler';
 import { recordChanged, useRecord } from '../../../models/changes';
 import { ports, type PushMessage, type TimerHandle } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
-import { routes } from '../../../routes';
 import { DataService } from '../../../services/DataService';
 import { FirebaseService } from '../../../services/FirebaseService';
 import { NotificationService } from '../../../services/NotificationService';
@@ -75,7 +74,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       setAwaiting(false);
       setFetching(false);
       open.current = false;
-      void nav.pushAndRemoveAll(routes.home());
+      void nav.reset('HomePage');
       ports.toasts.toast('Speed Value updated successfully', { long: true, textColor: white });
     };
     const stopListening = FirebaseService.onForegroundMessage(onMessage);
