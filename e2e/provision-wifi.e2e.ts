@@ -37,6 +37,13 @@ describe('provisioning a cooler with Wi-Fi', () => {
     await warning.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Wifi Password').inputValue()).toBe('summer-breeze');
 
+    // The long password can be shown while it is typed on the phone, and hidden again.
+    const showPassword = page.getByRole('button', { name: 'Show password' });
+    await showPassword.click();
+    expect(await page.getByLabel('Wifi Password').getAttribute('type')).toBe('text');
+    await showPassword.click();
+    expect(await page.getByLabel('Wifi Password').getAttribute('type')).toBe('password');
+
     await page.getByLabel('Wifi Name').fill('  CoolerNet ');
     await page.getByRole('button', { name: 'Save Credentials' }).click();
 
