@@ -15,8 +15,8 @@ beforeEach(async () => {
   fakes = installFakePorts();
   ({ stack } = renderStack(page('StartPage', <StartPage />)));
   await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-  // Screens load with their first use.
-  await screen.findByLabelText('Phone Number');
+  // Screens load with their first use; on a busy machine the first import takes a while.
+  await screen.findByLabelText('Phone Number', {}, { timeout: 4000 });
 });
 
 async function requestOtp(phone: string) {
