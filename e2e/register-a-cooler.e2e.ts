@@ -64,7 +64,7 @@ async function openRegistration(page: Page) {
 
 describe('registering a cooler by its QR code', () => {
   it('scans a new cooler, names it and finds it on the home page', async () => {
-    const page = await phoneFilming('SN-5001');
+    const page = await phoneFilming(await sys.claimCode('SN-5001'));
     await signIn(page, sys.otp);
     await openRegistration(page);
     await page.getByRole('button', { name: 'Scan QR' }).click();
@@ -85,7 +85,7 @@ describe('registering a cooler by its QR code', () => {
 
   it('joins a cooler that someone else owns without being asked for a name', async () => {
     await signUp('Neha', 'Singh', '9876500001');
-    const page = await phoneFilming('CLR-1001');
+    const page = await phoneFilming(await sys.claimCode('CLR-1001'));
     await signIn(page, sys.otp, '9876500001');
     await openRegistration(page);
     await page.getByRole('button', { name: 'Scan QR' }).click();
@@ -101,8 +101,46 @@ describe('registering a cooler by its QR code', () => {
     expect(await page.getByRole('menuitem', { name: 'Edit' }).count()).toBe(0);
   });
 
+  it('treats a cooler id, which lists and messages show, as no QR code of a cooler', async () => {
+    const page = await phoneFilming('CLR-2001');
+    await signIn(page, sys.otp);
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    const failure = page.locator('[data-route="failedRequest"]');
+    await failure.getByText('This QR code does not belong to a known cooler.').waitFor();
+    await failure.getByRole('button', { name: 'Okay' }).click();
+    await onRoute(page, 'RegisterCooler');
+  });
+
+  it('keeps out a user an admin removed, saying why', async () => {
+    const post = async (path: string, body: unknown, token?: string) =>
+      (await fetch(`${sys.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })).text();
+    const demo = '+919876543210';
+    await post('/generateOtp', { id: demo, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+    const { jwt } = JSON.parse(await post('/login', { id: demo, password: await sys.otp(demo), application: 'COOLER' })) as { jwt: string };
+    await signUp('Kiran', 'Das', '9876500002');
+    const page = await phoneFilming(await sys.claimCode('CLR-1002'));
+    await signIn(page, sys.otp, '9876500002');
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    await onRoute(page, 'HomePage');
+    await page.getByRole('button', { name: 'Menu for Bedroom' }).last().waitFor();
+    expect(await post('/deleteCoolerAccess', { username: demo, usernameForAccess: '+919876500002', coolerId: 'CLR-1002' }, jwt)).toBe('SUCCESS');
+
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    await openRegistration(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    const failure = page.locator('[data-route="failedRequest"]');
+    await failure.getByText('An admin of this cooler has removed your access. Ask them to give it back.').waitFor();
+  });
+
   it('stays on the registration screen when the camera is refused', async () => {
-    const page = await phoneFilming('SN-5002', []);
+    const page = await phoneFilming(await sys.claimCode('SN-5002'), []);
     await signIn(page, sys.otp);
     await openRegistration(page);
     // Watch the camera view come and go: it opens, finds no camera access and closes by itself.

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readSettings } from '../src/settings.ts';
 import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
+import { newClaimCode } from '../src/store.ts';
 
 const { coolers, latencyMs, user } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
@@ -29,11 +30,11 @@ const { store, otp } = server.context;
 const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(3, '0')}`);
 const template = store.cooler('CLR-1002')!;
 for (const id of ids) {
-  store.insertCooler({ ...template, id, serial: id, name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100 });
+  store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100 });
   store.grant(user, id, 'ADMIN');
 }
 const url = await server.listen();
-await otp.send(user, 'LOGIN');
+await otp.send(user, 'LOGIN', '127.0.0.1');
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 process.send!({ url, ids, otp: sms.latestFor(user) });

@@ -7,6 +7,7 @@ import type { CoolerSimulator } from './sim/simulator.ts';
 import type { DevSmsSink } from './sms.ts';
 import type { Store } from './store.ts';
 import type { Tokens } from './tokens.ts';
+import type { HitStore } from './limits.ts';
 
 /** Everything the routes share. */
 export interface Context {
@@ -20,6 +21,8 @@ export interface Context {
   simulator: CoolerSimulator | null;
   /** Present in development: the codes "sent" so far. */
   devSms: DevSmsSink | null;
+  /** Where rate limits count. */
+  hits: HitStore;
 }
 
 export function text(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -36,11 +39,23 @@ export function body(properties: Record<string, object>, required: string[] = Ob
   return { body: { type: 'object', properties, required } };
 }
 
-/** Names and locations as the app's fields allow them: some text, no control characters. */
+/**
+ * Text that is not plain: control characters, half of a surrogate pair (not well-formed Unicode),
+ * or bidirectional controls, which can make a name shown to another user read as something else.
+ */
+export function notPlainText(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(value) || !isWellFormed(value);
+}
+
+function isWellFormed(value: string): boolean {
+  return !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(value);
+}
+
+/** Names and locations as the app's fields allow them: some text, nothing but plain text. */
 export function badLabel(value: string, what: string): string | null {
   if (value.length === 0) return `The ${what} cannot be empty.`;
   if (value.length > 30) return `The ${what} can be at most 30 characters.`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) return `The ${what} contains characters that are not allowed.`;
+  if (notPlainText(value)) return `The ${what} contains characters that are not allowed.`;
   return null;
 }

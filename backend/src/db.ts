@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -53,11 +53,29 @@ const migrations: string[] = [
      UNIQUE (username, cooler_id)
    );
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // A QR code used to carry the cooler id, which every list and push frame shows; it now carries a
+  // secret claim code. Tokens name the account they were issued to, so a deleted and re-created
+  // account does not inherit them.
+  `UPDATE coolers SET serial = lower(hex(randomblob(16))) WHERE serial = id;
+   ALTER TABLE users ADD COLUMN account TEXT NOT NULL DEFAULT '';
+   UPDATE users SET account = lower(hex(randomblob(16)));
+   CREATE TABLE access_removed (
+     username TEXT NOT NULL,
+     cooler_id TEXT NOT NULL REFERENCES coolers(id) ON DELETE CASCADE,
+     PRIMARY KEY (username, cooler_id)
+   );
+   CREATE TABLE otp_failures (username TEXT PRIMARY KEY, count INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
+   CREATE TABLE limiter_hits (key TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX limiter_hits_by_key ON limiter_hits(key, at);`,
 ];
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'cooler.sqlite'));
+  const file = join(dataDir, 'cooler.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode, so creating that one private is enough.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL this still survives a crash of the process; only a power cut may lose the last commits.
   db.pragma('synchronous = NORMAL');

@@ -1,12 +1,14 @@
-import type { Store, CoolerRow, Level } from './store.ts';
+import { newClaimCode, type Store, type CoolerRow, type Level } from './store.ts';
 
 export const DEMO_PHONE = '+919876543210';
-export const UNREGISTERED_SERIALS = ['SN-5001', 'SN-5002', 'SN-5003', 'SN-5004'];
+/** Demo coolers nobody owns yet; their QR codes are on /dev/qr. */
+export const UNREGISTERED_COOLERS = ['SN-5001', 'SN-5002', 'SN-5003', 'SN-5004'];
 
 function cooler(id: string, fields: Partial<CoolerRow>): CoolerRow {
   return {
     id,
-    serial: id,
+    // Each database draws its own, so knowing the demo does not let anyone claim a cooler.
+    serial: newClaimCode(),
     name: null,
     location: null,
     has_swing: 1,
@@ -26,13 +28,13 @@ function cooler(id: string, fields: Partial<CoolerRow>): CoolerRow {
   };
 }
 
-const coolers: CoolerRow[] = [
+const coolers = (): CoolerRow[] => [
   cooler('CLR-1001', { name: 'Living Room', location: 'Hall', power: 'ON', fan: 'ON', pump: 'ON', speed: '2' }),
   cooler('CLR-1002', { name: 'Bedroom', location: 'First Floor', timer_on: '07:30:00', timer_off: '22:15:00', motor_min: 35, motor_med: 55, motor_max: 85 }),
   cooler('CLR-1003', { name: 'Kitchen', power: 'ON', fan: 'ON', has_swing: 0, speed: '3', motor_min: 45, motor_med: 65, motor_max: 95 }),
   cooler('CLR-1004', { name: 'Terrace', location: 'Roof', online: 0 }),
   cooler('CLR-2001', { name: "Ravi's Study", location: 'Study', motor_min: 30, motor_med: 50, motor_max: 80 }),
-  ...UNREGISTERED_SERIALS.map((serial) => cooler(serial, {})),
+  ...UNREGISTERED_COOLERS.map((id) => cooler(id, {})),
 ];
 
 const grants: [string, string, Level][] = [
@@ -52,7 +54,7 @@ export function seedDemo(store: Store, now: number): boolean {
     store.db.prepare("INSERT INTO meta (key, value) VALUES ('demo-seeded', '1')").run();
     store.createUser(DEMO_PHONE, 'Demo', 'User', true, now);
     store.createUser('+919876543211', 'Ravi', 'Kumar', true, now);
-    for (const row of coolers) if (!store.cooler(row.id)) store.insertCooler(row);
+    for (const row of coolers()) if (!store.cooler(row.id)) store.insertCooler(row);
     for (const [user, id, level] of grants) store.grant(user, id, level);
   })();
   return true;

@@ -1,13 +1,21 @@
 import { readSettings, SettingsError } from './settings.ts';
 import { createServer, StartupError } from './server.ts';
+import { SecretError } from './tokens.ts';
+import { DataLockError } from './dataLock.ts';
 import { DEMO_PHONE } from './demo.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const server = await createServer(settings);
   const url = await server.listen();
+  const bound = server.app.server.address();
+  const where = typeof bound === 'object' && bound ? `${bound.address.includes(':') ? `[${bound.address}]` : bound.address}:${bound.port}` : '';
   // The journey harness waits for exactly this line.
-  console.log(`Listening at ${url}`);
+  console.log(`Listening at ${url}${where && !url.endsWith(`//${where}`) ? ` (bound to ${where})` : ''}`);
+  console.log(
+    `Sign-in limits (${settings.mode === 'development' ? 'generous, for trying the app' : 'strict'}): a new OTP per number every ${settings.otpResendIntervalS} s, ` +
+      `${settings.otpHourlyLimit} an hour per number, ${settings.otpAddressHourlyLimit} per client address, ${settings.otpOverallHourlyLimit} in all.`,
+  );
   if (settings.mode === 'development') {
     console.log(`Sign in with the demo number ${DEMO_PHONE.slice(3)}; OTPs appear on this console and at ${url}/dev/otp?phone=${encodeURIComponent(DEMO_PHONE)}`);
     console.log(`Simulated Wi-Fi network: "${settings.wifiSsid}", password "${settings.wifiPassword}"`);
@@ -30,7 +38,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  if (e instanceof SettingsError || e instanceof StartupError) console.error(e.message);
+  if (e instanceof SettingsError || e instanceof StartupError || e instanceof SecretError || e instanceof DataLockError) console.error(e.message);
   else console.error(e);
   process.exit(1);
 });

@@ -2,9 +2,21 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from './db.ts';
 import type { Clock } from './clock.ts';
 import type { SmsSender } from './sms.ts';
+import { SlidingLimit, waitText, type HitStore } from './limits.ts';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
+/** Wrong codes in a row, across codes, after which a number's sign-in locks. */
+export const OTP_LOCK_AFTER = 100;
+export const OTP_LOCK_MS = 24 * 3_600_000;
+const HOUR_MS = 3_600_000;
+
+export interface OtpLimits {
+  resendIntervalS: number;
+  hourlyLimit: number;
+  addressHourlyLimit: number;
+  overallHourlyLimit: number;
+}
 
 export type Purpose = 'VERIFY' | 'LOGIN';
 
@@ -26,37 +38,71 @@ interface OtpRow {
 }
 
 export class OtpService {
+  private perAddress: SlidingLimit;
+  private overall: SlidingLimit;
+
   constructor(
     private db: Db,
     private clock: Clock,
     private sms: SmsSender,
     private pepper: Buffer,
-    private limits: { resendIntervalS: number; hourlyLimit: number },
-  ) {}
+    private limits: OtpLimits,
+    hits: HitStore,
+  ) {
+    this.perAddress = new SlidingLimit(hits, clock, 'otp-address', limits.addressHourlyLimit, HOUR_MS);
+    this.overall = new SlidingLimit(hits, clock, 'otp-overall', limits.overallHourlyLimit, HOUR_MS);
+  }
 
   private hash(salt: Buffer, username: string, purpose: Purpose, code: string): Buffer {
     return createHmac('sha256', this.pepper).update(salt).update(`${username}\0${purpose}\0${code}`).digest();
   }
 
-  /** A refusal when the number has had too many codes lately, else null. */
-  rateLimited(phone: string): Refusal | null {
+  /** A refusal while wrong codes have locked the number's sign-in, else null. */
+  locked(phone: string): Refusal | null {
+    const row = this.db.prepare('SELECT locked_until FROM otp_failures WHERE username = ?').get(phone) as { locked_until: number } | undefined;
+    const left = (row?.locked_until ?? 0) - this.clock.now();
+    if (left <= 0) return null;
+    return {
+      ok: false,
+      code: 'too-many-attempts',
+      message: `Sign-in for this number is locked after too many wrong OTPs. Please try again in ${waitText(left)}.`,
+    };
+  }
+
+  /** A refusal when the number, the caller's address or the whole backend has had too many codes lately, else null. */
+  rateLimited(phone: string, purpose: Purpose, address: string): Refusal | null {
+    const locked = this.locked(phone);
+    if (locked) return locked;
     const now = this.clock.now();
-    this.db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?').run(now - 3_600_000);
-    const last = this.db.prepare('SELECT MAX(sent_at) AS t FROM otp_sends WHERE phone = ?').get(phone) as { t: number | null };
-    if (last.t !== null && now - last.t < this.limits.resendIntervalS * 1000) {
-      const wait = Math.ceil((this.limits.resendIntervalS * 1000 - (now - last.t)) / 1000);
-      return { ok: false, code: 'too-many-requests', message: `Please wait ${wait} seconds before asking for another OTP.` };
+    const refuse = (message: string): Refusal => ({ ok: false, code: 'too-many-requests', message });
+    // Only a code still waiting to be used holds back the next of its kind: a confirmed sign-up
+    // code must not delay the first log-in code.
+    const pending = this.db
+      .prepare('SELECT MAX(expires_at) AS t FROM otps WHERE username = ? AND purpose = ? AND used = 0 AND expires_at > ?')
+      .get(phone, purpose, now) as { t: number | null };
+    const sentAt = pending.t === null ? null : pending.t - OTP_LIFETIME_MS;
+    if (sentAt !== null && now - sentAt < this.limits.resendIntervalS * 1000) {
+      const wait = Math.ceil((this.limits.resendIntervalS * 1000 - (now - sentAt)) / 1000);
+      return refuse(`Please wait ${wait} seconds before asking for another OTP.`);
     }
-    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(phone) as { n: number }).n;
-    if (count >= this.limits.hourlyLimit) {
-      return { ok: false, code: 'too-many-requests', message: 'Too many OTP requests for this number. Please try again in an hour.' };
+    this.db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?').run(now - HOUR_MS);
+    const sends = this.db.prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM otp_sends WHERE phone = ?').get(phone) as {
+      n: number;
+      oldest: number | null;
+    };
+    if (sends.n >= this.limits.hourlyLimit && sends.oldest !== null) {
+      return refuse(`Too many OTP requests for this number. Please try again in ${waitText(sends.oldest + HOUR_MS - now)}.`);
     }
+    const fromAddress = this.perAddress.waitFor(address);
+    if (fromAddress > 0) return refuse(`Too many OTP requests from this network. Please try again in ${waitText(fromAddress)}.`);
+    const overall = this.overall.waitFor('all');
+    if (overall > 0) return refuse(`We are sending too many OTPs right now. Please try again in ${waitText(overall)}.`);
     return null;
   }
 
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
-  async send(username: string, purpose: Purpose): Promise<CheckResult> {
-    const limited = this.rateLimited(username);
+  async send(username: string, purpose: Purpose, address: string): Promise<CheckResult> {
+    const limited = this.rateLimited(username, purpose, address);
     if (limited) return limited;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16);
@@ -67,12 +113,16 @@ export class OtpService {
         .prepare('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS);
       this.db.prepare('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)').run(username, now);
+      this.perAddress.add(address);
+      this.overall.add('all');
     })();
     await this.sms.sendOtp(username, code);
     return { ok: true };
   }
 
   check(username: string, purpose: Purpose, code: string): CheckResult {
+    const locked = this.locked(username);
+    if (locked) return locked;
     const row = this.db
       .prepare('SELECT id, salt, hash, expires_at, tries, used FROM otps WHERE username = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
       .get(username, purpose) as OtpRow | undefined;
@@ -86,10 +136,25 @@ export class OtpService {
     const given = this.hash(row.salt, username, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, row.hash)) {
       this.db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(row.id);
+      if (this.countFailure(username)) return this.locked(username)!;
       if (row.tries + 1 >= OTP_MAX_TRIES) return tooMany;
       return { ok: false, code: 'invalid-otp', message: 'The OTP you entered is incorrect.' };
     }
     this.db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(row.id);
+    this.db.prepare('DELETE FROM otp_failures WHERE username = ?').run(username);
     return { ok: true };
+  }
+
+  /** Counts one wrong code; true when it locks the number. */
+  private countFailure(username: string): boolean {
+    const { count } = this.db
+      .prepare(
+        `INSERT INTO otp_failures (username, count) VALUES (?, 1)
+         ON CONFLICT (username) DO UPDATE SET count = count + 1 RETURNING count`,
+      )
+      .get(username) as { count: number };
+    if (count < OTP_LOCK_AFTER) return false;
+    this.db.prepare('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?').run(this.clock.now() + OTP_LOCK_MS, username);
+    return true;
   }
 }

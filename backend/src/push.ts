@@ -7,6 +7,14 @@ import type { Publisher, PushNotification } from './sim/simulator.ts';
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 const MAX_TOPICS = 1000;
+/**
+ * Each socket's frame budget, a token bucket: room for an app subscribing to as many coolers as
+ * a socket may have at once, far below what one client flooding would need to slow everyone else down.
+ */
+export const FRAME_BURST = MAX_TOPICS + 100;
+export const FRAMES_PER_S = 50;
+/** WebSocket close code for a policy violation. */
+export const CLOSE_POLICY = 1008;
 
 function frameText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
@@ -42,8 +50,23 @@ export class PushBroker implements Publisher {
     const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     let queue = Promise.resolve();
+    let budget = FRAME_BURST;
+    let filledAt = Date.now();
+    let overBudget = false;
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (raw, isBinary) => {
+      if (overBudget) return;
+      const now = Date.now();
+      budget = Math.min(FRAME_BURST, budget + ((now - filledAt) * FRAMES_PER_S) / 1000);
+      filledAt = now;
+      if (budget < 1) {
+        overBudget = true;
+        socket.close(CLOSE_POLICY, 'too many frames');
+        // A flooder that ignores the close handshake is cut off anyway.
+        setTimeout(() => socket.terminate(), 2000).unref();
+        return;
+      }
+      budget -= 1;
       client.alive = true;
       // Frames are handled one after another so a subscribe never overtakes its hello.
       queue = queue.then(() => this.onFrame(client, isBinary ? null : frameText(raw), helloTimer)).catch(() => socket.terminate());

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
+import fastifyHelmet from '@fastify/helmet';
 import { readFileSync } from 'node:fs';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db.ts';
@@ -17,6 +18,8 @@ import { serveApp } from './staticFiles.ts';
 import { text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
+import { SqliteHitStore } from './limits.ts';
+import { lockDataDir } from './dataLock.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,14 +65,32 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   }
   if (options.smsSender instanceof DevSmsSink) devSms = options.smsSender;
 
-  const db = openDatabase(settings.dataDir);
+  const unlock = lockDataDir(settings.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  let secret: Buffer;
+  try {
+    secret = loadSigningSecret(settings.dataDir, settings.jwtSecret);
+    db = openDatabase(settings.dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   const store = new Store(db);
-  const secret = loadSigningSecret(settings.dataDir, settings.jwtSecret);
-  const tokens = new Tokens(secret, clock);
-  const otp = new OtpService(db, clock, sms, derivePepper(secret), {
-    resendIntervalS: settings.otpResendIntervalS,
-    hourlyLimit: settings.otpHourlyLimit,
-  });
+  const tokens = new Tokens(secret, clock, (username) => store.user(username)?.account);
+  const hits = new SqliteHitStore(db);
+  const otp = new OtpService(
+    db,
+    clock,
+    sms,
+    derivePepper(secret),
+    {
+      resendIntervalS: settings.otpResendIntervalS,
+      hourlyLimit: settings.otpHourlyLimit,
+      addressHourlyLimit: settings.otpAddressHourlyLimit,
+      overallHourlyLimit: settings.otpOverallHourlyLimit,
+    },
+    hits,
+  );
   const broker = new PushBroker(tokens, store);
   if (development) seedDemo(store, clock.now());
   const simulator = development
@@ -78,7 +99,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
         wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
       })
     : null;
-  const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms };
+  const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms, hits };
 
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
   const app = Fastify({
@@ -87,6 +108,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    // Behind a TLS proxy the client's address comes from X-Forwarded-For; rate limits count by it.
+    trustProxy: settings.trustProxy,
   });
   app.decorateRequest('username', '');
 
@@ -104,6 +127,34 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   app.setNotFoundHandler((_req, reply) => text(reply, 404, 'Not found.'));
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The component library and the launch screen set styles inline.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The QR scanner runs its decoder in a worker made from a blob.
+        workerSrc: ["'self'", 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https || settings.trustProxy ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Only where the browser really reaches us over TLS; over plain HTTP it would be ignored at best.
+    strictTransportSecurity: https || settings.trustProxy ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    // Lets the page open the privacy policy and be opened from other sites' links.
+    crossOriginOpenerPolicy: false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
 
@@ -129,25 +180,37 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   if (!served) print(`No built app in ${settings.appDist}; \`npm start\` builds it (or set APP_DIST).`);
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    simulator?.stop();
+    broker.close();
+    await app.close();
+    db.close();
+    unlock();
+  };
   return {
     app,
     context,
+    close,
     async listen() {
-      await app.listen({ port: settings.port, host: settings.host });
+      try {
+        await app.listen({ port: settings.port, host: settings.host });
+      } catch (e) {
+        await close();
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EADDRINUSE') throw new StartupError(`Port ${settings.port} on ${settings.host} is already in use. Stop what uses it or set PORT to a free one.`);
+        if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new StartupError(`HOST=${settings.host} is not an address of this machine.`);
+        if (code === 'EACCES') throw new StartupError(`Port ${settings.port} needs privileges this process lacks; set PORT to 1024 or above.`);
+        throw e;
+      }
       simulator?.start();
       const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : settings.port;
-      const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-      const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      return `${https ? 'https' : 'http'}://${host}:${port}`;
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      simulator?.stop();
-      broker.close();
-      await app.close();
-      db.close();
+      const bound = typeof address === 'object' && address ? address : { address: settings.host, port: settings.port };
+      const wildcard = bound.address === '0.0.0.0' || bound.address === '::';
+      // A wildcard is no address to open; this machine's loopback reaches it.
+      const host = wildcard ? '127.0.0.1' : bound.address.includes(':') ? `[${bound.address}]` : bound.address;
+      return `${https ? 'https' : 'http'}://${host}:${bound.port}`;
     },
   };
 }

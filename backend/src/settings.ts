@@ -13,7 +13,16 @@ export interface Settings {
   coolerLatencyMs: number;
   appDist: string;
   otpResendIntervalS: number;
+  /** Codes one number may be sent an hour. */
   otpHourlyLimit: number;
+  /** Codes one client address may have sent an hour, to any numbers. */
+  otpAddressHourlyLimit: number;
+  /** Codes the whole backend may send an hour: a ceiling on what a flood of addresses can cost. */
+  otpOverallHourlyLimit: number;
+  /** Unknown QR codes one user, or one client address, may try an hour. */
+  registerHourlyLimit: number;
+  /** A TLS proxy in front: trust its forwarded client address and let production listen beyond loopback over HTTP. */
+  trustProxy: boolean;
   jwtSecret: string | null;
   /** A module that exports `createSmsSender()`; production cannot send OTPs without one. */
   smsSender: string | null;
@@ -22,6 +31,24 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * Sign-in limits by mode. Production keeps them strict; development is for trying the app, where
+ * resending and signing out and in again should never lock anyone out.
+ */
+export const LIMIT_DEFAULTS = {
+  production: { resendIntervalS: 30, hourly: 5, addressHourly: 20, overallHourly: 500 },
+  development: { resendIntervalS: 0, hourly: 100, addressHourly: 1000, overallHourly: 10_000 },
+} as const;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new SettingsError(`${key} must be 1 or 0, not "${raw}".`);
+}
 
 function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
@@ -43,17 +70,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.TLS_CERT || null;
   const tlsKey = env.TLS_KEY || null;
   if (!!tlsCert !== !!tlsKey) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  const host = env.HOST || '127.0.0.1';
+  const trustProxy = flag(env, 'TRUST_PROXY');
+  if (mode === 'production' && !tlsCert && !trustProxy && !LOOPBACK.has(host) && !host.startsWith('127.')) {
+    throw new SettingsError(
+      `HOST=${host} would serve sign-in codes and tokens over plain HTTP. Set TLS_CERT and TLS_KEY, or TRUST_PROXY=1 if a TLS proxy is in front.`,
+    );
+  }
+  const limits = LIMIT_DEFAULTS[mode];
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path(env.DATA_DIR, join(repoRoot, '.data')),
     mode,
     tlsCert,
     tlsKey,
     coolerLatencyMs: integer(env, 'COOLER_LATENCY_MS', 400, 0, 600_000),
     appDist: path(env.APP_DIST, join(repoRoot, 'app', 'dist')),
-    otpResendIntervalS: integer(env, 'OTP_RESEND_INTERVAL_S', 30, 0, 86_400),
-    otpHourlyLimit: integer(env, 'OTP_HOURLY_LIMIT', 5, 1, 1_000_000),
+    otpResendIntervalS: integer(env, 'OTP_RESEND_INTERVAL_S', limits.resendIntervalS, 0, 86_400),
+    otpHourlyLimit: integer(env, 'OTP_HOURLY_LIMIT', limits.hourly, 1, 1_000_000),
+    otpAddressHourlyLimit: integer(env, 'OTP_ADDRESS_HOURLY_LIMIT', limits.addressHourly, 1, 1_000_000),
+    otpOverallHourlyLimit: integer(env, 'OTP_OVERALL_HOURLY_LIMIT', limits.overallHourly, 1, 10_000_000),
+    registerHourlyLimit: integer(env, 'REGISTER_HOURLY_LIMIT', 10, 1, 1_000_000),
+    trustProxy,
     jwtSecret: env.JWT_SECRET || null,
     smsSender: env.SMS_SENDER || null,
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',

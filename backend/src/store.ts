@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { toTimerConfig, type TimerConfig } from './timer.ts';
 
@@ -9,6 +10,14 @@ export interface UserRow {
   first_name: string;
   last_name: string;
   verified: number;
+  created_at: number;
+  /** Changes whenever the number gets a new account, so tokens of an earlier one stop working. */
+  account: string;
+}
+
+/** What a cooler's QR code carries: 128 random bits, never shown by any list or push frame. */
+export function newClaimCode(): string {
+  return randomBytes(16).toString('hex');
 }
 
 export interface CoolerRow {
@@ -79,19 +88,24 @@ export class Store {
 
   createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): void {
     this.db
-      .prepare('INSERT INTO users (username, first_name, last_name, verified, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(username, firstName, lastName, verified ? 1 : 0, now);
+      .prepare('INSERT INTO users (username, first_name, last_name, verified, created_at, account) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(username, firstName, lastName, verified ? 1 : 0, now, randomBytes(16).toString('hex'));
   }
 
-  renameUser(username: string, firstName: string, lastName: string): void {
-    this.db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE username = ?').run(firstName, lastName, username);
+  /** A fresh sign-up of an unverified account: new names, and its day to verify starts again. */
+  restartSignUp(username: string, firstName: string, lastName: string, now: number): void {
+    this.db.prepare('UPDATE users SET first_name = ?, last_name = ?, created_at = ? WHERE username = ?').run(firstName, lastName, now, username);
   }
 
   markVerified(username: string): void {
     this.db.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
   }
 
-  /** Removes the user with their codes and access rows; returns the coolers they could reach. */
+  /**
+   * Removes the user with their codes and access rows; returns the coolers they could reach. A
+   * cooler left without an admin passes to the user who has had access longest, so nobody who
+   * merely holds its QR code can take it over; with nobody left it is free to be claimed again.
+   */
   deleteUser(username: string): string[] {
     return this.db.transaction(() => {
       const coolers = (this.db.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
@@ -99,9 +113,21 @@ export class Store {
       );
       this.db.prepare('DELETE FROM access WHERE username = ?').run(username);
       this.db.prepare('DELETE FROM otps WHERE username = ?').run(username);
+      this.db.prepare('DELETE FROM otp_failures WHERE username = ?').run(username);
       this.db.prepare('DELETE FROM users WHERE username = ?').run(username);
+      for (const id of coolers) {
+        if (this.adminCount(id) > 0) continue;
+        this.db
+          .prepare("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)")
+          .run(id);
+      }
       return coolers;
     })();
+  }
+
+  /** Unverified accounts older than `before`; they never proved the number and hold nothing. */
+  deleteUnverified(before: number): number {
+    return this.db.prepare('DELETE FROM users WHERE verified = 0 AND created_at < ?').run(before).changes;
   }
 
   cooler(id: string): CoolerRow | undefined {
@@ -177,14 +203,22 @@ export class Store {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
   }
 
+  /** Granting access lifts an earlier removal. */
   grant(username: string, coolerId: string, level: Level): void {
+    this.db.prepare('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?').run(username, coolerId);
     this.db
       .prepare('INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level')
       .run(username, coolerId, level);
   }
 
+  /** An admin's removal: the user cannot join again with the QR code until an admin grants access. */
   revoke(username: string, coolerId: string): void {
     this.db.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
+    this.db.prepare('INSERT OR IGNORE INTO access_removed (username, cooler_id) VALUES (?, ?)').run(username, coolerId);
+  }
+
+  wasRemoved(username: string, coolerId: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM access_removed WHERE username = ? AND cooler_id = ?').get(username, coolerId);
   }
 }
 

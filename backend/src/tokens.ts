@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
 
@@ -8,15 +8,48 @@ export const ISSUER = 'cooler-backend';
 export const AUDIENCE = 'cooler-app';
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
+/** HS256 wants a key at least as long as its hash (RFC 7518 3.2). */
+export const MIN_SECRET_BYTES = 32;
+
+export class SecretError extends Error {}
+
 /** The signing key: the JWT_SECRET setting, or one generated once into the data folder. */
 export function loadSigningSecret(dataDir: string, configured: string | null): Buffer {
-  if (configured) return Buffer.from(configured, 'utf8');
+  if (configured !== null) {
+    const secret = Buffer.from(configured, 'utf8');
+    if (secret.length < MIN_SECRET_BYTES) {
+      throw new SecretError(
+        `JWT_SECRET is ${secret.length} bytes long; it must be at least ${MIN_SECRET_BYTES} (for example \`openssl rand -hex 32\`).`,
+      );
+    }
+    return secret;
+  }
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    // Written beside and renamed into place, so a full disk or a crash leaves no half-written key.
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      const fd = openSync(temporary, 'w', 0o600);
+      try {
+        writeSync(fd, randomBytes(32).toString('hex'));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, file);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw new SecretError(`Could not write a new signing key to ${file}: ${(e as Error).message}`);
+    }
   }
   chmodSync(file, 0o600);
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+  if (secret.length < MIN_SECRET_BYTES) {
+    throw new SecretError(
+      `The signing key in ${file} is ${secret.length} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
+    );
+  }
+  return secret;
 }
 
 /** A separate key for hashing OTPs, so a leaked hash table cannot be checked without it. */
@@ -25,14 +58,18 @@ export function derivePepper(secret: Buffer): Buffer {
 }
 
 export class Tokens {
+  /** `accountOf` gives the current account of a user name, or undefined when there is none. */
   constructor(
     private secret: Buffer,
     private clock: Clock,
+    private accountOf: (username: string) => string | undefined,
   ) {}
 
   async issue(username: string): Promise<string> {
     const now = Math.floor(this.clock.now() / 1000);
-    return new SignJWT({})
+    const account = this.accountOf(username);
+    if (!account) throw new Error(`no account for ${username}`);
+    return new SignJWT({ acc: account })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(username)
       .setIssuer(ISSUER)
@@ -42,7 +79,7 @@ export class Tokens {
       .sign(this.secret);
   }
 
-  /** The token's user, or null for any token that is not ours, altered, or expired. */
+  /** The token's user, or null for any token that is not ours, altered, expired, or of an account that is gone. */
   async verify(token: string): Promise<string | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
@@ -50,9 +87,10 @@ export class Tokens {
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(this.clock.now()),
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'acc'],
       });
-      return typeof payload.sub === 'string' ? payload.sub : null;
+      if (typeof payload.sub !== 'string' || typeof payload.acc !== 'string') return null;
+      return this.accountOf(payload.sub) === payload.acc ? payload.sub : null;
     } catch {
       return null;
     }

@@ -5,7 +5,7 @@ const OUTSIDER = '+919000000009';
 
 // For each path, the body a caller sends, and the statuses for: no token, a bad token,
 // a user with no access to CLR-1001, its "UPDATE" user (Ravi), its "ADMIN" (Demo).
-const matrix: [string, string, (me: string) => unknown, number[]][] = [
+const matrix: [string, string, (me: string, claimCode: (id: string) => string) => unknown, number[]][] = [
   ['list', '/getCoolersByAccess', (me) => ({ username: me }), [401, 401, 200, 200, 200]],
   ['read', '/getCooler', (me) => ({ username: me, coolerId: 'CLR-1001' }), [401, 401, 403, 200, 200]],
   ['switch', '/updateCooler', (me) => updateBody(me, 'CLR-1001', { fan: 'ON' }), [401, 401, 403, 200, 200]],
@@ -16,8 +16,8 @@ const matrix: [string, string, (me: string) => unknown, number[]][] = [
   ['users', '/getUsersForCooler', () => ({ coolerId: 'CLR-1001' }), [401, 401, 403, 200, 200]],
   ['change access', '/updateCoolerAccess', (me) => ({ username: me, usernameForAccess: RAVI, access: 'UPDATE', coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
   ['remove access', '/deleteCoolerAccess', (me) => ({ username: me, usernameForAccess: RAVI, coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
-  ['check serial', '/isCoolerRegistered', () => ({ serialNumber: 'CLR-1001' }), [401, 401, 200, 200, 200]],
-  ['join by serial', '/registerCooler', (me) => ({ serialNumber: 'CLR-1001', username: me, name: null, location: null }), [401, 401, 200, 200, 200]],
+  ['check serial', '/isCoolerRegistered', (_me, code) => ({ serialNumber: code('CLR-1001') }), [401, 401, 200, 200, 200]],
+  ['join by serial', '/registerCooler', (me, code) => ({ serialNumber: code('CLR-1001'), username: me, name: null, location: null }), [401, 401, 200, 200, 200]],
   ['delete account', '/deleteAccount', (me) => ({ id: me, application: 'COOLER' }), [401, 401, 200, 200, 200]],
 ];
 
@@ -40,7 +40,7 @@ describe('access control', () => {
         [DEMO, await sys.login(DEMO)],
       ];
       const statuses = [];
-      for (const [me, token] of callers) statuses.push((await sys.post(path, bodyFor(me), token)).status);
+      for (const [me, token] of callers) statuses.push((await sys.post(path, bodyFor(me, sys.claimCode), token)).status);
       expect(statuses).toEqual(expected);
     } finally {
       await sys.stop();
@@ -52,7 +52,7 @@ describe('access control', () => {
     async (_what, path, bodyFor) => {
       const sys = await startTestSystem();
       try {
-        const res = await sys.post(path, bodyFor(RAVI), await sys.login(DEMO));
+        const res = await sys.post(path, bodyFor(RAVI, sys.claimCode), await sys.login(DEMO));
         expect(res.status).toBe(403);
         expect(res.type).toBe('text/plain; charset=utf-8');
       } finally {

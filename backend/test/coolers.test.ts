@@ -113,24 +113,25 @@ describe('cooler calls', () => {
 
   it('registers a new serial to its first scanner as ADMIN and joins later scanners at UPDATE', async () => {
     const check = (serial: string, token = demo) => sys.post('/isCoolerRegistered', { serialNumber: serial }, token);
-    expect((await check('SN-5001')).json).toBe(false);
-    expect((await check('CLR-2001')).json).toBe(true);
+    const sn5001 = sys.claimCode('SN-5001');
+    expect((await check(sn5001)).json).toBe(false);
+    expect((await check(sys.claimCode('CLR-2001'))).json).toBe(true);
     const unknown = await check('NOPE-1');
     expect([unknown.status, unknown.text, unknown.type]).toEqual([404, 'This QR code does not belong to a known cooler.', 'text/plain; charset=utf-8']);
 
     const register = (serial: string, name: string | null, location: string | null, token = demo, me = DEMO) =>
       sys.post('/registerCooler', { serialNumber: serial, username: me, name, location }, token);
-    expect((await register('SN-5001', null, null)).status).toBe(400);
-    expect((await register('SN-5001', '', 'Hall')).status).toBe(400);
+    expect((await register(sn5001, null, null)).status).toBe(400);
+    expect((await register(sn5001, '', 'Hall')).status).toBe(400);
     expect((await register('NOPE-1', 'Den', 'Hall')).status).toBe(404);
-    expect((await register('SN-5001', 'Den', 'Ground')).text).toBe('SUCCESS');
-    expect((await check('SN-5001')).json).toBe(true);
+    expect((await register(sn5001, 'Den', 'Ground')).text).toBe('SUCCESS');
+    expect((await check(sn5001)).json).toBe(true);
     expect((await list()).at(-1)).toMatchObject({ id: 'SN-5001', name: 'Den', location: 'Ground', access: 'ADMIN' });
 
-    expect((await register('SN-5001', null, null, ravi, RAVI)).text).toBe('SUCCESS');
+    expect((await register(sn5001, null, null, ravi, RAVI)).text).toBe('SUCCESS');
     expect((await list(ravi, RAVI)).at(-1)).toMatchObject({ id: 'SN-5001', name: 'Den', access: 'UPDATE' });
     // Scanning again changes nobody's level, least of all the owner's.
-    expect((await register('SN-5001', null, null)).text).toBe('SUCCESS');
+    expect((await register(sn5001, null, null)).text).toBe('SUCCESS');
     expect((await list()).at(-1).access).toBe('ADMIN');
   });
 
@@ -171,7 +172,7 @@ describe('cooler calls', () => {
     expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
   });
 
-  it('deletes an account with its access; a cooler left without an admin has no owner again', async () => {
+  it('deletes an account with its access; its coolers pass to their longest-standing user, or are free when nobody is left', async () => {
     expect((await sys.post('/deleteAccount', { id: RAVI, application: 'COOLER' }, demo)).status).toBe(403);
     const res = await sys.post('/deleteAccount', { id: DEMO, application: 'COOLER' }, demo);
     expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
@@ -179,10 +180,12 @@ describe('cooler calls', () => {
     expect((await sys.post('/generateOtp', { id: DEMO, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' })).json.code).toBe(
       'username-does-not-exist',
     );
-    expect((await sys.post('/isCoolerRegistered', { serialNumber: 'CLR-1002' }, ravi)).json).toBe(false);
-    expect((await sys.post('/isCoolerRegistered', { serialNumber: 'CLR-2001' }, ravi)).json).toBe(true);
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: sys.claimCode('CLR-1002') }, ravi)).json).toBe(false);
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: sys.claimCode('CLR-2001') }, ravi)).json).toBe(true);
+    // Ravi had used the living-room cooler, so it is his now rather than the next scanner's.
     expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, ravi)).json).toEqual([
-      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'UPDATE' },
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'ADMIN' },
     ]);
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: sys.claimCode('CLR-1001') }, ravi)).json).toBe(true);
   });
 });

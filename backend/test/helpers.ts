@@ -18,7 +18,9 @@ export interface TestSystem {
   server: BackendServer;
   sms: DevSmsSink;
   dataDir: string;
-  post(path: string, body: unknown, token?: string | null, raw?: boolean): Promise<{ status: number; type: string; text: string; json: Json }>;
+  post(path: string, body: unknown, token?: string | null, raw?: boolean, headers?: Record<string, string>): Promise<{ status: number; type: string; text: string; json: Json }>;
+  /** What the QR code of a cooler carries. */
+  claimCode(coolerId: string): string;
   /** Signs a user in through the API and returns the token. */
   login(phone: string): Promise<string>;
   stop(removeData?: boolean): Promise<void>;
@@ -37,8 +39,6 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     COOLER_LATENCY_MS: '20',
-    OTP_RESEND_INTERVAL_S: '0',
-    OTP_HOURLY_LIMIT: '1000',
     ...env,
   });
 }
@@ -48,8 +48,8 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
   const sms = new DevSmsSink(() => {});
   const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {} });
   const url = await server.listen();
-  const post: TestSystem['post'] = async (path, body, token, raw) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' };
+  const post: TestSystem['post'] = async (path, body, token, raw, extra = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
     const res = await fetch(url + path, { method: 'POST', headers, body: raw ? (body as string) : JSON.stringify(body) });
     const text = await res.text();
@@ -67,6 +67,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
     sms,
     dataDir,
     post,
+    claimCode: (coolerId) => server.context.store.cooler(coolerId)!.serial,
     async login(phone) {
       const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
       if ((sent.json as { status?: string }).status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, StartupError } from '../src/server.ts';
@@ -75,7 +75,7 @@ describe('server', () => {
     let sys = await startTestSystem({ dataDir });
     const token = await sys.login(DEMO);
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '1' }), token);
-    await sys.post('/registerCooler', { serialNumber: 'SN-5002', username: DEMO, name: 'Porch', location: 'Front' }, token);
+    await sys.post('/registerCooler', { serialNumber: sys.claimCode('SN-5002'), username: DEMO, name: 'Porch', location: 'Front' }, token);
     await sys.stop(false);
     expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
 
@@ -90,14 +90,23 @@ describe('server', () => {
     }
   });
 
-  it('signs with JWT_SECRET when it is set, so tokens outlive the data folder', async () => {
+  it('signs with JWT_SECRET when it is set, so tokens need no key file; a token of another database never works', async () => {
     const env = { JWT_SECRET: 'a-long-enough-secret-for-these-tests-0123456789' };
-    let sys = await startTestSystem({ env });
+    const dataDir = tempDir();
+    let sys = await startTestSystem({ env, dataDir });
     const token = await sys.login(DEMO);
-    await sys.stop();
-    sys = await startTestSystem({ env });
+    await sys.stop(false);
+    expect(existsSync(join(dataDir, 'jwt-secret'))).toBe(false);
+    sys = await startTestSystem({ env, dataDir });
     try {
       expect((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).status).toBe(200);
+    } finally {
+      await sys.stop();
+    }
+    // The same number in a fresh database is another account.
+    sys = await startTestSystem({ env });
+    try {
+      expect((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).status).toBe(401);
     } finally {
       await sys.stop();
     }

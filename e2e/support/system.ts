@@ -14,6 +14,8 @@ export interface System {
   output(): string;
   /** The latest OTP the development SMS sink holds for a number ("+91" and ten digits). */
   otp(phone: string): Promise<string>;
+  /** What the QR code printed on a cooler carries. */
+  claimCode(coolerId: string): Promise<string>;
   /** Changes a simulated cooler: latencyMs, silent, online, water. */
   setCooler(id: string, patch: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
@@ -36,9 +38,6 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       COOLER_LATENCY_MS: String(options.latencyMs ?? 300),
-      // Journeys sign in many times in a row; the resend limits have their own backend tests.
-      OTP_RESEND_INTERVAL_S: '0',
-      OTP_HOURLY_LIMIT: '1000',
       // A helper session may build the app into a folder of its own.
       ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
       ...options.env,
@@ -71,6 +70,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       const res = await fetch(`${url}/dev/otp?phone=${encodeURIComponent(phone)}`);
       if (!res.ok) throw new Error(`no OTP for ${phone}: ${res.status}`);
       return ((await res.json()) as { otp: string }).otp;
+    },
+    async claimCode(coolerId) {
+      const res = await fetch(`${url}/dev/coolers/${encodeURIComponent(coolerId)}/claim-code`);
+      if (!res.ok) throw new Error(`no claim code for ${coolerId}: ${res.status}`);
+      return ((await res.json()) as { claimCode: string }).claimCode;
     },
     async setCooler(id, patch) {
       const res = await fetch(`${url}/dev/coolers/${encodeURIComponent(id)}`, {

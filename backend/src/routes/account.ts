@@ -1,20 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { PHONE, body, nullableString, string, text, type Context } from '../context.ts';
+import { PHONE, body, notPlainText, nullableString, string, text, type Context } from '../context.ts';
 
 const failure = (code: string, message: string) => ({ status: 'FAILURE', code, message });
 const badApplication = failure('invalid-request', 'This request is not for a known application.');
 const noAccount = failure('username-does-not-exist', 'No account exists for this number. Please sign up first.');
+/** How long a sign-up may wait for its code before the account is removed. */
+export const UNVERIFIED_LIFETIME_MS = 24 * 3_600_000;
 
 // Names are kept as typed (a single space is a name the app lets through); only nothing at all,
-// very long text and control characters are refused.
+// very long text and characters that are not plain text are refused.
 function badName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name.length === 0 || name.length > 50 || /[\u0000-\u001f\u007f]/.test(name);
+  return name.length === 0 || name.length > 50 || notPlainText(name);
 }
 
 /** Sign-up, OTPs and sign-in: no token needed. */
 export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, otp, tokens, clock } = ctx;
+
+  let swept = -Infinity;
+  app.addHook('onRequest', async () => {
+    const now = clock.now();
+    if (now - swept < 60_000) return;
+    swept = now;
+    store.deleteUnverified(now - UNVERIFIED_LIFETIME_MS);
+  });
 
   app.post<{ Body: { firstName: string; lastName: string; phone: string; application: string } }>(
     '/signUpByPhone',
@@ -26,11 +35,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (badName(firstName) || badName(lastName)) return failure('invalid-request', 'Please enter your first and last name.');
       const existing = store.user(phone);
       if (existing?.verified) return failure('user-already-exists', 'An account with this number already exists. Please log in.');
-      const limited = otp.rateLimited(phone);
-      if (limited) return { status: 'FAILURE', code: limited.code, message: limited.message };
-      if (existing) store.renameUser(phone, firstName, lastName);
+      const limited = otp.rateLimited(phone, 'VERIFY', req.ip);
+      if (limited) return failure(limited.code, limited.message);
+      if (existing) store.restartSignUp(phone, firstName, lastName, clock.now());
       else store.createUser(phone, firstName, lastName, false, clock.now());
-      await otp.send(phone, 'VERIFY');
+      await otp.send(phone, 'VERIFY', req.ip);
       return existing ? { status: 'FAILURE', code: 'user-is-not-verified', username: phone } : { status: 'SUCCESS', username: phone };
     },
   );
@@ -60,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       }
       if (!PHONE.test(id)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
       if (!store.user(id)) return noAccount;
-      const sent = await otp.send(id, action);
+      const sent = await otp.send(id, action, req.ip);
       return sent.ok ? { status: 'SUCCESS' } : failure(sent.code, sent.message);
     },
   );

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badLabel, body, nullableString, string, text, type Context } from '../context.ts';
 import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../commands.ts';
 import { coolerJson, type CoolerRow, type Level } from '../store.ts';
+import { SlidingLimit, waitText } from '../limits.ts';
 
 const UNKNOWN_QR = 'This QR code does not belong to a known cooler.';
+const REMOVED = 'An admin of this cooler has removed your access. Ask them to give it back.';
 
 const timeText = { type: ['string', 'null'], maxLength: 4 } as const;
 const coolerPatch = {
@@ -25,10 +27,11 @@ const coolerPatch = {
     motorSpeed: {
       type: ['object', 'null'],
       required: ['min', 'med', 'max'],
+      // The calibration sliders' ranges.
       properties: {
-        min: { type: 'integer', minimum: 0, maximum: 100 },
-        med: { type: 'integer', minimum: 0, maximum: 100 },
-        max: { type: 'integer', minimum: 0, maximum: 100 },
+        min: { type: 'integer', minimum: 26, maximum: 98 },
+        med: { type: 'integer', minimum: 27, maximum: 99 },
+        max: { type: 'integer', minimum: 28, maximum: 100 },
       },
     },
   },
@@ -36,7 +39,31 @@ const coolerPatch = {
 
 /** Every cooler call: signed in, and checked against the caller's access. */
 export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { store, simulator, broker } = ctx;
+  const { store, simulator, broker, clock, hits } = ctx;
+  // Codes are unguessable, but a guesser should still meet a wall long before it matters.
+  const unknownByUser = new SlidingLimit(hits, clock, 'qr-user', ctx.settings.registerHourlyLimit, 3_600_000);
+  const unknownByAddress = new SlidingLimit(hits, clock, 'qr-address', ctx.settings.registerHourlyLimit, 3_600_000);
+
+  /** The cooler a scanned code claims, or null when a refusal has been sent. */
+  function claimed(reply: FastifyReply, username: string, address: string, serial: string): CoolerRow | null {
+    const wait = Math.max(unknownByUser.waitFor(username), unknownByAddress.waitFor(address));
+    if (wait > 0) {
+      void text(reply, 429, `Too many unknown QR codes were tried. Please try again in ${waitText(wait)}.`);
+      return null;
+    }
+    const row = store.coolerBySerial(serial);
+    if (!row) {
+      unknownByUser.add(username);
+      unknownByAddress.add(address);
+      void text(reply, 404, UNKNOWN_QR);
+      return null;
+    }
+    if (store.wasRemoved(username, row.id)) {
+      void text(reply, 403, REMOVED);
+      return null;
+    }
+    return row;
+  }
 
   /** The cooler when the caller may reach it; otherwise the refusal has been sent. */
   function reach(reply: FastifyReply, username: string, coolerId: string): { row: CoolerRow; level: Level } | null {
@@ -86,6 +113,9 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       try {
         const command = parseCommand(req.body.cooler);
         if (command.kind === 'motor' && level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can calibrate its motor.');
+        if (command.kind === 'motor' && !(command.min <= command.med && command.med <= command.max)) {
+          return text(reply, 400, 'The motor speeds must not fall from slow to medium to fast.');
+        }
         const next = applyCommand(row, command, row.has_swing === 1);
         if (!row.online) return text(reply, 503, 'This cooler is offline.');
         store.saveState(row.id, next);
@@ -99,8 +129,8 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
   );
 
   app.post<{ Body: { serialNumber: string } }>('/isCoolerRegistered', { schema: body({ serialNumber: string }) }, async (req, reply) => {
-    const row = store.coolerBySerial(req.body.serialNumber);
-    if (!row) return text(reply, 404, UNKNOWN_QR);
+    const row = claimed(reply, req.username, req.ip, req.body.serialNumber);
+    if (!row) return reply;
     return reply.type('application/json; charset=utf-8').send(store.adminCount(row.id) > 0 ? 'true' : 'false');
   });
 
@@ -110,8 +140,8 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     async (req, reply) => {
       const { serialNumber, username, name, location } = req.body;
       if (notSelf(reply, username, req.username)) return reply;
-      const row = store.coolerBySerial(serialNumber);
-      if (!row) return text(reply, 404, UNKNOWN_QR);
+      const row = claimed(reply, req.username, req.ip, serialNumber);
+      if (!row) return reply;
       if (store.adminCount(row.id) > 0) {
         // The printed code is the proof of being near the cooler: others join it to control it.
         if (!store.access(req.username, row.id)) store.grant(req.username, row.id, 'UPDATE');
@@ -150,8 +180,18 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     return store.usersOf(req.body.coolerId);
   });
 
-  /** The checks both access changes share; null when a refusal has been sent. */
-  function adminChange(reply: FastifyReply, actor: string, claimed: string | null, target: string, coolerId: string): Level | null {
+  /**
+   * The checks both access changes share; null when a refusal has been sent. With `regrant`, a
+   * user an admin removed counts as present, since granting again is the only way back in.
+   */
+  function adminChange(
+    reply: FastifyReply,
+    actor: string,
+    claimed: string | null,
+    target: string,
+    coolerId: string,
+    regrant = false,
+  ): Level | 'REMOVED' | null {
     if (notSelf(reply, claimed, actor)) return null;
     const found = reach(reply, actor, coolerId);
     if (!found) return null;
@@ -160,6 +200,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       return null;
     }
     const current = store.access(target, coolerId);
+    if (!current && regrant && store.wasRemoved(target, coolerId) && store.user(target)) return 'REMOVED';
     if (!current) {
       void text(reply, 404, 'This user has no access to this cooler.');
       return null;
@@ -172,7 +213,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: body({ username: nullableString, usernameForAccess: string, access: string, coolerId: string }) },
     async (req, reply) => {
       const { username, usernameForAccess, access, coolerId } = req.body;
-      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId);
+      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId, true);
       if (!current) return reply;
       if (access !== 'ADMIN' && access !== 'UPDATE') return text(reply, 400, 'The access level must be ADMIN or UPDATE.');
       const changed = store.db.transaction(() => {
@@ -191,7 +232,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     async (req, reply) => {
       const { username, usernameForAccess, coolerId } = req.body;
       const current = adminChange(reply, req.username, username, usernameForAccess, coolerId);
-      if (!current) return reply;
+      if (!current || current === 'REMOVED') return reply;
       const removed = store.db.transaction(() => {
         if (current === 'ADMIN' && store.adminCount(coolerId) <= 1) return false;
         store.revoke(usernameForAccess, coolerId);

@@ -30,7 +30,8 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     const cards = await Promise.all(
       free.map(async (c) => {
         const svg = await QRCode.toString(c.serial, { type: 'svg', margin: 4, width: 220 });
-        return `<figure>${svg}<figcaption>${escape(c.serial)}</figcaption></figure>`;
+        // Like a printed label: the cooler's name for people, the claim code only in the QR code.
+        return `<figure data-cooler-id="${escape(c.id)}">${svg}<figcaption>${escape(c.id)}</figcaption></figure>`;
       }),
     );
     const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -38,6 +39,13 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 figure{margin:0;text-align:center}figcaption{font-size:20px;font-family:monospace}</style></head><body>
 <h1>Coolers you can register</h1><main>${cards.join('') || '<p>Every cooler has an owner.</p>'}</main></body></html>`;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  });
+
+  // What the QR code on a cooler carries, for journeys that film it.
+  app.get<{ Params: { id: string } }>('/dev/coolers/:id/claim-code', async (req, reply) => {
+    const row = store.cooler(req.params.id);
+    if (!row) return text(reply, 404, 'This cooler does not exist.');
+    return { claimCode: row.serial };
   });
 
   app.post<{ Params: { id: string }; Body: DevPatch }>(

@@ -1,0 +1,71 @@
+import type { Db } from './db.ts';
+import type { Clock } from './clock.ts';
+
+/**
+ * Where limiters keep their hits. The SQLite one lives in the data folder; a second instance
+ * would share a limiter by giving both the same store (a networked one behind this interface).
+ */
+export interface HitStore {
+  add(key: string, at: number): void;
+  /** How many hits `key` has had since `since`, and when the oldest of them was. */
+  since(key: string, since: number): { count: number; oldest: number | null };
+  /** Drops the hits of keys starting with `prefix` from before `before`. */
+  prune(prefix: string, before: number): void;
+}
+
+export class SqliteHitStore implements HitStore {
+  constructor(private db: Db) {}
+
+  add(key: string, at: number): void {
+    this.db.prepare('INSERT INTO limiter_hits (key, at) VALUES (?, ?)').run(key, at);
+  }
+
+  since(key: string, since: number): { count: number; oldest: number | null } {
+    return this.db.prepare('SELECT COUNT(*) AS count, MIN(at) AS oldest FROM limiter_hits WHERE key = ? AND at > ?').get(key, since) as {
+      count: number;
+      oldest: number | null;
+    };
+  }
+
+  prune(prefix: string, before: number): void {
+    this.db.prepare('DELETE FROM limiter_hits WHERE substr(key, 1, ?) = ? AND at <= ?').run(prefix.length, prefix, before);
+  }
+}
+
+/** "5 minutes", "40 seconds", "3 hours": how long until a limit lets the caller through. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+/** At most `limit` hits per key in any sliding window of `windowMs`. */
+export class SlidingLimit {
+  private lastPrune = 0;
+
+  constructor(
+    private store: HitStore,
+    private clock: Clock,
+    private name: string,
+    private limit: number,
+    private windowMs: number,
+  ) {}
+
+  /** Milliseconds until `key` may go again, or 0 when it may go now. */
+  waitFor(key: string): number {
+    const now = this.clock.now();
+    if (now - this.lastPrune > this.windowMs) {
+      this.store.prune(`${this.name}:`, now - this.windowMs);
+      this.lastPrune = now;
+    }
+    const { count, oldest } = this.store.since(`${this.name}:${key}`, now - this.windowMs);
+    if (count < this.limit || oldest === null) return 0;
+    return oldest + this.windowMs - now;
+  }
+
+  add(key: string): void {
+    this.store.add(`${this.name}:${key}`, this.clock.now());
+  }
+}
