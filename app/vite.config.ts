@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
 function filesBelow(dir: string): string[] {
@@ -26,7 +26,7 @@ function precacheList(): Plugin {
       const fromPublic = filesBelow(publicDir)
         .map((f) => relative(publicDir, f).split('\\').join('/'))
         .filter((f) => !skip.has(f));
-      const files = [...Object.keys(bundle).filter((f) => !f.endsWith('.map')), ...fromPublic].sort();
+      const files = [...Object.keys(bundle).filter((f) => !f.endsWith('.map') && !skip.has(f)), ...fromPublic].sort();
       const hash = createHash('sha256');
       for (const name of Object.keys(bundle).sort()) {
         const item = bundle[name];
@@ -42,9 +42,56 @@ function precacheList(): Plugin {
   };
 }
 
+/** The service worker as one classic script: its imports (the shared notification rules) bundled in. */
+async function bundleServiceWorker(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: import.meta.dirname,
+    base: '/',
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: join(import.meta.dirname, 'src/serviceWorker/sw.ts'), formats: ['iife'], name: 'coolerServiceWorker', fileName: () => 'sw.js' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+  if (!chunk) throw new Error('the service worker build produced no script');
+  return chunk.code;
+}
+
+/**
+ * Builds the service worker from TypeScript, so it shares the page's rules for notifications;
+ * it lives at the root (sw.js) so that its scope is the whole app.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'cooler-service-worker',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await bundleServiceWorker() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        bundleServiceWorker().then(
+          (code) => {
+            res.setHeader('content-type', 'text/javascript; charset=utf-8');
+            res.setHeader('cache-control', 'no-cache');
+            res.end(code);
+          },
+          (e: unknown) => next(e),
+        );
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), serviceWorker()],
   base: '/',
   publicDir: 'public',
   build: {
@@ -56,7 +103,7 @@ export default defineConfig({
   server: {
     proxy: {
       // In `vite dev`, the API and the push socket live on the backend.
-      '^/(push|dev|signUpByPhone|confirmUser|generateOtp|login|deleteAccount|getCoolersByAccess|getCooler|updateCooler|isCoolerRegistered|registerCooler|updateCoolerDetails|getUsersForCooler|updateCoolerAccess|deleteCoolerAccess)':
+      '^/(push|dev|signUpByPhone|confirmUser|generateOtp|login|deleteAccount|getCoolersByAccess|getCooler|updateCooler|isCoolerRegistered|registerCooler|updateCoolerDetails|getUsersForCooler|updateCoolerAccess|deleteCoolerAccess|getWebPushKey|savePushSubscription|deletePushSubscription)':
         { target: 'http://127.0.0.1:8080', ws: true },
     },
   },

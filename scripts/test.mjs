@@ -28,6 +28,7 @@ const npx = (bin, ...args) => ['node', [`node_modules/${bin}`, ...args]];
 
 const first = await Promise.all([
   step('type-check', ...npx('typescript/bin/tsc', '-p', 'app')).then(async (ok) =>
+    (await step('type-check service worker', ...npx('typescript/bin/tsc', '-p', 'app/src/serviceWorker'))) &&
     (await step('type-check backend', ...npx('typescript/bin/tsc', '-p', 'backend'))) &&
     (await step('type-check journeys', ...npx('typescript/bin/tsc', '-p', 'e2e'))) && ok),
   step('lint', ...npx('eslint/bin/eslint.js', '--max-warnings=0', '.')),

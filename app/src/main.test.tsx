@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import { installFakePorts, pushMessage, type FakePorts } from './testing/fakes';
 import { backgroundNotificationHandler, main, startApp } from './main';
+import { alertId, backgroundAlert } from './services/waterAlerts';
 
 vi.mock('./screens/devices/HomePage', () => ({ HomePage: () => null }));
 
@@ -99,6 +100,13 @@ describe('backgroundNotificationHandler', () => {
     await vi.waitFor(() => expect(fakes.notifications.shown.map((s) => s.title)).toEqual(titles));
     expect(fakes.log.debug).toContain('Handling a background message: m-7');
     expect(fakes.push.initializeCalls).toBe(1);
+  });
+
+  it('raises the alert the service worker would raise for the same message, and a tap opens the app with it', async () => {
+    const message = pushMessage({ messageId: 'm-8', data: { water: '0', name: 'Hall' } });
+    await backgroundNotificationHandler(message);
+    await vi.waitFor(() => expect(fakes.notifications.shown).toEqual([backgroundAlert(message)]));
+    expect(fakes.notifications.shown[0]).toMatchObject({ id: alertId('m-8'), openWith: message });
   });
 });
 

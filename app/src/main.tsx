@@ -5,7 +5,7 @@ import { createWebPorts } from './platform/web';
 import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
 import { FirebaseService } from './services/FirebaseService';
 import { NotificationService } from './services/NotificationService';
-import { backgroundWaterAlertTitle, startupWaterAlertTitle } from './services/waterAlerts';
+import { backgroundAlert, startupWaterAlertTitle } from './services/waterAlerts';
 import { MyApp } from './MyApp';
 
 // The process entry. Each step waits for the one before, in this order, so a water alert that
@@ -20,9 +20,9 @@ export async function initialization(): Promise<void> {
 export async function backgroundNotificationHandler(message: PushMessage): Promise<void> {
   await FirebaseService.initialize();
   ports.log.debug(`Handling a background message: ${message.messageId}`);
-  const title = backgroundWaterAlertTitle(message.data);
+  const alert = backgroundAlert(message);
   const service = new NotificationService();
-  if (title !== null) service.sendNotification(title).catch(() => {});
+  if (alert !== null) service.showAlert(alert).catch(() => {});
 }
 
 export interface StartupHooks {
@@ -56,6 +56,8 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   hooks.render();
   await initialization();
   hooks.reveal();
+  // A stored session keeps this phone's push subscription current; without one this does nothing.
+  void import('./services/WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
 }
 
 function removeSplash(): void {

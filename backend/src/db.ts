@@ -67,6 +67,15 @@ const migrations: string[] = [
    CREATE TABLE otp_failures (username TEXT PRIMARY KEY, count INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
    CREATE TABLE limiter_hits (key TEXT NOT NULL, at INTEGER NOT NULL);
    CREATE INDEX limiter_hits_by_key ON limiter_hits(key, at);`,
+  `CREATE TABLE push_subscriptions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_subscriptions_by_user ON push_subscriptions(username);`,
 ];
 
 export function openDatabase(dataDir: string): Db {

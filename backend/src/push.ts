@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { Store } from './store.ts';
 import type { Publisher, PushNotification } from './sim/simulator.ts';
+import type { PublishedMessage } from './push/webPush.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -34,6 +35,7 @@ interface Client {
  */
 export class PushBroker implements Publisher {
   private clients = new Set<Client>();
+  private relays: ((message: PublishedMessage) => void)[] = [];
   private heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -128,10 +130,23 @@ export class PushBroker implements Publisher {
   }
 
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
-    const frame = JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) });
+    const message: PublishedMessage = { messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) };
+    const frame = JSON.stringify({ type: 'message', ...message });
     for (const client of this.clients) {
       if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
     }
+    for (const relay of this.relays) {
+      try {
+        relay(message);
+      } catch (e) {
+        console.error('push relay failed', e);
+      }
+    }
+  }
+
+  /** Also hands every published message to `relay` (Web Push), after the sockets have theirs. */
+  addRelay(relay: (message: PublishedMessage) => void): void {
+    this.relays.push(relay);
   }
 
   /** Stops a user's deliveries for a cooler they may no longer reach. */

@@ -9,6 +9,10 @@ import { OtpService } from './otp.ts';
 import { DevSmsSink, loadSmsSender, type SmsSender } from './sms.ts';
 import { Tokens, derivePepper, loadSigningSecret } from './tokens.ts';
 import { PushBroker } from './push.ts';
+import { PushSubscriptions } from './push/subscriptions.ts';
+import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
+import { WebPushSender } from './push/webPush.ts';
+import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
 import { seedDemo } from './demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
@@ -34,11 +38,15 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   /** Where start-up notes go; the console by default. */
   print?: (line: string) => void;
+  /** Where delivery failures go; the console's error stream by default. */
+  warn?: (line: string) => void;
 }
 
 export interface BackendServer {
   app: FastifyInstance;
   context: Context;
+  /** Water alerts to closed apps. */
+  webPush: WebPushSender;
   /** Starts listening; resolves with the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -92,11 +100,23 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     hits,
   );
   const broker = new PushBroker(tokens, store);
+  const vapid = loadVapidKeys(settings.dataDir, {
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: settings.vapidSubject ?? PLACEHOLDER_SUBJECT,
+  });
+  if (!settings.vapidSubject && !development) {
+    print(`VAPID_SUBJECT is not set: push services see ${PLACEHOLDER_SUBJECT} as our contact, and some refuse it. Set it to a mailto: or https: address of yours.`);
+  }
+  const pushSubscriptions = new PushSubscriptions(db);
+  const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
+  broker.addRelay(webPush.relay);
   if (development) seedDemo(store, clock.now());
   const simulator = development
     ? new CoolerSimulator(store, broker, clock, {
         latencyMs: settings.coolerLatencyMs,
         wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+        wifiJoinMs: settings.wifiJoinMs,
       })
     : null;
   const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms, hits };
@@ -169,6 +189,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
     await deleteAccountRoute(signedIn, context);
     await coolerRoutes(signedIn, context);
+    await pushSubscriptionRoutes(signedIn, { subscriptions: pushSubscriptions, publicKey: vapid.publicKey, development, clock });
   });
 
   if (development) {
@@ -185,6 +206,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     closed = true;
     simulator?.stop();
     broker.close();
+    await webPush.close();
     await app.close();
     db.close();
     unlock();
@@ -193,6 +215,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app,
     context,
     close,
+    webPush,
     async listen() {
       try {
         await app.listen({ port: settings.port, host: settings.host });

@@ -28,6 +28,13 @@ export interface Settings {
   smsSender: string | null;
   wifiSsid: string;
   wifiPassword: string;
+  /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
+  wifiJoinMs: number;
+  /** The Web Push key pair; both unset, one is generated into the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact the push services see; null means the placeholder, which real services may refuse. */
+  vapidSubject: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -97,5 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: env.SMS_SENDER || null,
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
+    // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,
+    // reach the cloud and send its first report.
+    wifiJoinMs: integer(env, 'SIM_WIFI_JOIN_MS', 4000, 0, 600_000),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || null,
   };
 }

@@ -30,6 +30,7 @@ export interface TestOptions {
   env?: Record<string, string>;
   clock?: Clock;
   dataDir?: string;
+  warn?: (line: string) => void;
 }
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
@@ -46,7 +47,7 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
 export async function startTestSystem(options: TestOptions = {}): Promise<TestSystem> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cooler-backend-'));
   const sms = new DevSmsSink(() => {});
-  const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {} });
+  const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
   const url = await server.listen();
   const post: TestSystem['post'] = async (path, body, token, raw, extra = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...extra };

@@ -15,6 +15,8 @@ export interface JourneyOptions {
   perTest?: boolean;
   /** Signed in as the demo user (the default), or left on the start page. */
   signedIn?: boolean;
+  /** What the phone's user has allowed the app, e.g. notifications. */
+  permissions?: string[];
 }
 
 /**
@@ -25,7 +27,7 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
   const j = {} as Journey;
   const open = async () => {
     await j.context?.close();
-    j.context = await phoneContext(j.browser, j.sys.url);
+    j.context = await phoneContext(j.browser, j.sys.url, options.permissions);
     j.page = await j.context.newPage();
     bind(j);
     if (options.signedIn ?? true) await signIn(j.page, (phone) => j.sys.otp(phone));

@@ -8,6 +8,7 @@ import type {
   PushMessaging,
   SecureStore,
   Toasts,
+  WebPush,
 } from './ports';
 import type { BleCentral } from './ble';
 import type { RuntimePermissions } from './permissions';
@@ -21,6 +22,7 @@ export interface Ports {
   log: DebugLog;
   push: PushMessaging;
   notifications: LocalNotifications;
+  webPush: WebPush;
   browser: BrowserLauncher;
   toasts: Toasts;
   clock: Clock;

@@ -21,6 +21,15 @@ describe('web notifications', () => {
     expect((await notifications.channels()).map((c) => [c.id, c.name])).toEqual([['iot_velmora', 'Iot Velmora']]);
   });
 
+  it('hands the message a notification opens the app with to the service worker', async () => {
+    withPermission('granted');
+    const showNotification = vi.fn(async () => {});
+    const notifications = createWebNotifications(async () => ({ showNotification }) as unknown as ServiceWorkerRegistration);
+    const message = { messageId: 'm-1', data: { water: '0', name: 'Hall' }, notification: null };
+    await notifications.show({ ...request, openWith: message });
+    expect(showNotification).toHaveBeenCalledWith('Hall is full', expect.objectContaining({ data: { pushMessage: message, id: 42, channelId: 'iot_velmora' } }));
+  });
+
   it.each<NotificationPermission>(['default', 'denied'])('is a quiet no-op without permission (%s)', async (permission) => {
     withPermission(permission);
     const showNotification = vi.fn(async () => {});

@@ -1,18 +1,12 @@
 import type { LocalNotificationRequest, LocalNotifications, NotificationChannel, NotificationInitSettings } from './ports';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { channelFromRequest } from './notificationChannel';
+import { notificationOptions, type NotificationPayload } from './notificationOptions';
 
 // Local notifications through the service worker. The browser has no channels; they are kept as
 // records so the app's channel rules still hold (a show on a missing channel creates it from the
 // notification's details, as on the phone). Without the user's permission every show is a quiet
 // no-op.
-
-export const appIconUrl = `${import.meta.env.BASE_URL}assets/images/logo.png`;
-
-/** What a shown notification carries for the service worker (a tapped one reopens the app with it). */
-export interface NotificationPayload {
-  pushMessage?: unknown;
-}
 
 export function createWebNotifications(
   getRegistration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
@@ -29,16 +23,7 @@ export function createWebNotifications(
     if (!permitted()) return;
     const reg = await getRegistration();
     if (!reg) return;
-    const options: NotificationOptions & { renotify: boolean } = {
-      body: request.body,
-      // Same id, same tag: the new one replaces the one showing.
-      tag: String(request.id),
-      renotify: true,
-      icon: appIconUrl,
-      badge: appIconUrl,
-      silent: channels.get(request.channelId)?.playSound === false,
-      data: { ...payload, id: request.id, channelId: request.channelId },
-    };
+    const options = notificationOptions(request, payload, channels.get(request.channelId)?.playSound === false);
     await reg.showNotification(request.title, options);
   }
 
@@ -53,7 +38,7 @@ export function createWebNotifications(
     async channels() {
       return [...channels.values()].map((c) => ({ ...c }));
     },
-    show: (request) => showWithPayload(request, {}),
+    show: (request) => showWithPayload(request, request.openWith ? { pushMessage: request.openWith } : {}),
     showWithPayload,
     async requestPermission() {
       if (typeof Notification === 'undefined') return false;

@@ -89,6 +89,8 @@ export interface LocalNotificationRequest {
   importance: Importance;
   priority: Priority;
   icon?: string;
+  /** The push message a tap on the notification opens the app with. */
+  openWith?: PushMessage;
 }
 
 export interface NotificationInitSettings {
@@ -111,6 +113,25 @@ export interface LocalNotifications {
   /** Without the user's permission this is a quiet no-op. Same id replaces the one showing. */
   show(request: LocalNotificationRequest): Promise<void>;
   requestPermission(options: { alert: boolean; badge: boolean; sound: boolean; critical: boolean }): Promise<boolean>;
+}
+
+/** A phone's subscription at its push service, as the backend needs it to send there. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's own push service, which reaches the phone while the app is closed. */
+export interface WebPush {
+  /**
+   * True once the user allows notifications (waiting while they have not answered yet), false
+   * when they refused or the browser cannot receive pushes.
+   */
+  whenPermitted(): Promise<boolean>;
+  /** Subscribes with the backend's public key; null where the browser has no push service. */
+  subscribe(publicKey: string): Promise<WebPushSubscription | null>;
+  /** Ends this phone's subscription; answers the endpoint it had, if any. */
+  unsubscribe(): Promise<string | null>;
 }
 
 export interface BrowserLauncher {

@@ -1,4 +1,4 @@
-// The app's service worker (public/sw.js) shows notifications and hands a tapped one back to
+// The app's service worker (built from serviceWorker/sw.ts) shows notifications and hands a tapped one back to
 // the app. Registered once; everything that needs it waits for the same registration.
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;

@@ -1,5 +1,5 @@
 import type { Ports } from './index';
-import type { PushMessage } from './ports';
+import type { PushMessage, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
 import { createBleCentral, type BleMode } from './ble';
 import { createWebBrowserLauncher } from './browser.web';
@@ -22,6 +22,17 @@ export interface WebPortSettings {
   baseUrl: string;
   debugLogging: boolean;
   bluetoothMode: BleMode;
+}
+
+/** The push service's adapter, loaded when first asked: the first screen does without it. */
+function lazyWebPush(): WebPush {
+  let adapter: Promise<WebPush> | null = null;
+  const load = () => (adapter ??= import('./webPush.web').then((m) => m.createWebPush()));
+  return {
+    whenPermitted: async () => (await load()).whenPermitted(),
+    subscribe: async (publicKey) => (await load()).subscribe(publicKey),
+    unsubscribe: async () => (await load()).unsubscribe(),
+  };
 }
 
 export function createWebPorts(settings: WebPortSettings): Ports {
@@ -74,6 +85,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     log,
     push,
     notifications,
+    webPush: lazyWebPush(),
     browser: createWebBrowserLauncher(),
     toasts: new ToastCenter(),
     clock,

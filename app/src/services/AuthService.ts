@@ -3,6 +3,7 @@ import type { Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
 import { NoSessionError } from './errors';
 import { SessionKey, sessionKeys } from './session';
+import { wifiFollowUp } from './wifiFollowUp';
 
 // A user's account life: sign up, confirm, ask for a log-in OTP, sign in (the only place the
 // session is written), resend, log out (the only place it is deleted) and delete the account.
@@ -89,6 +90,7 @@ export class AuthService {
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
         throw new NoSessionError();
       }
+      void import('./WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
       return 'success';
     });
   }
@@ -99,9 +101,15 @@ export class AuthService {
     ports.toasts.toast(resendSucceeded(answer) ? 'OTP sent successfully' : 'Unable to send OTP');
   }
 
-  /** Ends the session and leaves the start page as the only route. No request is sent. */
+  /**
+   * Ends the session and leaves the start page as the only route. Besides the phone's push
+   * subscription, which ends with it, no request is sent.
+   */
   static async logOut(nav: Navigator): Promise<void> {
+    // Loaded only now: the first screen does without it. Sign-out goes on even if it cannot load.
+    await import('./WebPushService').then(({ WebPushService }) => WebPushService.disable()).catch(() => {});
     for (const key of sessionKeys) await ports.store.delete(key);
+    wifiFollowUp.clear();
     void nav.reset('StartPage');
   }
 

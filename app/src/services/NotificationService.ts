@@ -1,5 +1,6 @@
 import { ports, type LocalNotificationRequest, type NotificationChannel, type PushMessage } from '../platform/index';
 import { notificationId } from '../platform/notificationId';
+import { alertRequest } from './waterAlerts';
 
 // Local notifications and the app's two channels.
 
@@ -42,16 +43,13 @@ export class NotificationService {
   }
 
   async sendNotification(title: string): Promise<void> {
-    await ports.notifications.show({
-      // A fresh draw each time; two alerts may share an id, and then the second replaces the first.
-      id: Math.floor(Math.random() * 100),
-      title,
-      body: 'Tap to know more about this cooler',
-      channelId: 'high_importance_channel',
-      channelName: 'High Importance Notifications',
-      importance: 'max',
-      priority: 'high',
-    });
+    // A fresh draw each time; two alerts may share an id, and then the second replaces the first.
+    await this.showAlert(alertRequest(title, Math.floor(Math.random() * 100)));
+  }
+
+  /** A water alert made by the shared rules (the background handler's, with its message's own id). */
+  async showAlert(request: LocalNotificationRequest): Promise<void> {
+    await ports.notifications.show(request);
   }
 
   /** A foreground message's notification part, when it has Android details; the same message gets the same id on every screen. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import type { Http, HttpResponse, PushMessaging, SecureStore, Toasts } from '../platform';
+import { FakeClock, FakeWebPush } from '../testing/fakes';
 
 // A real local HTTP server for the request tests, so bodies and headers are checked as they
 // travel, and a Node-fetch HTTP port pointed at it. Only the request services' tests use this.
@@ -85,6 +86,8 @@ export interface Session {
   toasts: string[];
   topics: string[];
   store: SecureStore;
+  /** The phone's push service; notifications are not allowed until a test says so. */
+  webPush: FakeWebPush;
 }
 
 /** Installs a store, log, toasts and push fake with the given session and the fetch HTTP port. */
@@ -108,6 +111,7 @@ export function installSession(initial: Record<string, string> = {}, baseUrl?: s
       values.delete(key);
     },
   };
+  const webPush = new FakeWebPush();
   // Only what the request services reach; the rest of these ports is other tests' business.
   const fakeToasts: Partial<Toasts> = { toast: (m) => void toasts.push(m) };
   const fakePush: Partial<PushMessaging> = {
@@ -121,9 +125,11 @@ export function installSession(initial: Record<string, string> = {}, baseUrl?: s
     log: { debug: (line) => log.push(line), developer: () => {} },
     toasts: fakeToasts as Toasts,
     push: fakePush as PushMessaging,
+    webPush: webPush.port,
+    clock: new FakeClock().port,
   });
   if (baseUrl !== undefined) vi.stubEnv('VITE_BASE_URL', baseUrl);
-  return { values, ops, log, toasts, topics, store };
+  return { values, ops, log, toasts, topics, store, webPush };
 }
 
 export const signedIn = { jwt: 'tok-123', username: '+919876543210', firstName: 'Demo' };

@@ -18,6 +18,8 @@ export interface Call {
   closingTitle?: string;
   /** Carries the stored token. Only the account calls made before sign-in go without. */
   signedIn: boolean;
+  /** Carries this token instead of the stored one: a call that the end of the session must not cut short. */
+  token?: string;
   /** The body carries the stored "username" (read after the token). */
   withUsername?: boolean;
   /** Builds the body; keys in the order they go out. `undefined` values go out as null. */
@@ -144,7 +146,7 @@ async function readSession(key: string): Promise<string | null> {
 export async function send(call: Call): Promise<Answer> {
   let token: string | null = null;
   if (call.signedIn) {
-    token = await readSession(SessionKey.jwt);
+    token = call.token ?? (await readSession(SessionKey.jwt));
     if (token === null) throw new NoSessionError();
   }
   const username = call.withUsername ? await readSession(SessionKey.username) : null;

@@ -17,6 +17,8 @@ import type {
   SecureStore,
   SnackBarOptions,
   ToastOptions,
+  WebPush,
+  WebPushSubscription,
 } from '../platform/ports';
 import { ToastCenter } from '../platform/toasts';
 import { setAnimationPlayer } from '../platform/animationPlayer';
@@ -302,6 +304,42 @@ export class FakeNotifications {
   };
 }
 
+// ---------------------------------------------------------------- web push
+
+export class FakeWebPush {
+  /** The user's answer to notifications; null while they have not answered (`whenPermitted` waits). */
+  permitted: boolean | null = false;
+  /** Whether the browser has a push service; without one `subscribe` answers null. */
+  hasPushService = true;
+  /** The phone's current subscription. */
+  subscription: WebPushSubscription | null = null;
+  /** Public keys subscribed with, in order. */
+  readonly subscribedWith: string[] = [];
+  private waiting: ((answer: boolean) => void)[] = [];
+  private count = 0;
+
+  /** The user answers the notification question. */
+  answer(permitted: boolean): void {
+    this.permitted = permitted;
+    for (const resolve of this.waiting.splice(0)) resolve(permitted);
+  }
+
+  readonly port: WebPush = {
+    whenPermitted: () => (this.permitted === null ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve(this.permitted)),
+    subscribe: async (publicKey) => {
+      if (!this.hasPushService) return null;
+      this.subscribedWith.push(publicKey);
+      this.subscription ??= { endpoint: `https://push.example.com/phone-${++this.count}`, keys: { p256dh: 'BPUB', auth: 'AUTH' } };
+      return { ...this.subscription, keys: { ...this.subscription.keys } };
+    },
+    unsubscribe: async () => {
+      const endpoint = this.subscription?.endpoint ?? null;
+      this.subscription = null;
+      return endpoint;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- browser launcher
 
 export class FakeBrowser {
@@ -423,6 +461,7 @@ export interface FakePorts {
   log: FakeLog;
   push: FakePush;
   notifications: FakeNotifications;
+  webPush: FakeWebPush;
   browser: FakeBrowser;
   toasts: FakeToasts;
   clock: FakeClock;
@@ -447,6 +486,7 @@ export function installFakePorts(): FakePorts {
     log: new FakeLog(),
     push: new FakePush(),
     notifications: new FakeNotifications(),
+    webPush: new FakeWebPush(),
     browser: new FakeBrowser(),
     toasts: new FakeToasts(),
     clock: new FakeClock(),
@@ -461,6 +501,7 @@ export function installFakePorts(): FakePorts {
     log: fakes.log.port,
     push: fakes.push.port,
     notifications: fakes.notifications.port,
+    webPush: fakes.webPush.port,
     browser: fakes.browser.port,
     toasts: fakes.toasts,
     clock: fakes.clock.port,

@@ -19,6 +19,8 @@ import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInput
 import type { AttachedMachine } from './coolerPicture/format';
 import { sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
+import { useFollowPhase } from '../services/wifiFollowUp';
+import { WifiFollowNote } from './WifiFollowNote';
 
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
@@ -79,6 +81,7 @@ const stop = (e: SyntheticEvent) => e.stopPropagation();
 export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Cooler; index: number }) {
   useRecord(cooler);
   const nav = useNavigator();
+  const follow = useFollowPhase(cooler.id);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [flags] = useState<TabFlags>(() => ({
     on: cooler.state === 'ON',
@@ -235,7 +238,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
 
   if (flags.disconnected) {
     return (
-      <div data-cooler-id={cooler.id} data-card="disconnected" className="ct-card ct-dark" {...pressHandlers}>
+      <div data-cooler-id={cooler.id} data-card="disconnected" className={`ct-card ct-dark${follow ? ' ct-grows' : ''}`} {...pressHandlers}>
         {tabStyles}
         <div className="ct-col">
           <div className="ct-top">
@@ -243,14 +246,23 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
             {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
           </div>
           <div className="ct-grow" />
-          <button type="button" className="ct-open" data-touch-area="[data-cooler-id]" aria-label={`${name || 'Cooler'}, disconnected`}>
+          <button
+            type="button"
+            className="ct-open"
+            data-touch-area="[data-cooler-id]"
+            aria-label={`${name || 'Cooler'}, ${follow === 'connecting' ? 'connecting' : 'disconnected'}`}
+          >
             <span className="ct-name ct-clamp">{name}</span>
           </button>
           <span className="ct-place ct-clamp">{shownLocation(cooler)}</span>
-          <span className="ct-warn">
-            <WarningIcon />
-            <span>Disconnected</span>
-          </span>
+          {follow ? (
+            <WifiFollowNote phase={follow} name={name} />
+          ) : (
+            <span className="ct-warn">
+              <WarningIcon />
+              <span>Disconnected</span>
+            </span>
+          )}
         </div>
       </div>
     );
@@ -331,6 +343,9 @@ const tabCss = `
   display: flex; gap: 6px; font-family: inherit; }
 .ct-light { background: #FFFFFF; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: #1B1B1B; }
 .ct-dark { background: #1F2429; border: 1px solid #6B6B6B; color: #FFFFFF; }
+/* A card telling how a Wi-Fi hand-over went may need more room than its shape gives. */
+.ct-grows { aspect-ratio: auto; min-height: 100%; }
+.ct-grows .ct-col > * { flex-shrink: 0; }
 .ct-left { flex: 1 1 55%; min-width: 0; display: flex; flex-direction: column; }
 .ct-col { flex: 1; min-width: 0; display: flex; flex-direction: column; }
 .ct-grow { flex: 1; }

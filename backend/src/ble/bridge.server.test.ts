@@ -7,6 +7,8 @@ import { openBridge, type BridgeClient } from './testClient.ts';
 // The radio inside the real backend: the demo's Terrace cooler (CLR-1004) waits for Wi-Fi.
 
 let sys: TestSystem | null = null;
+/** Shorter than a real join, long enough to tell "acknowledged" from "joined". */
+const joinMs = 300;
 const clients: BridgeClient[] = [];
 
 afterEach(async () => {
@@ -57,27 +59,34 @@ const until = async (ok: () => boolean | Promise<boolean>) => {
 };
 
 describe('the development radio in the backend', () => {
-  it('advertises the waiting cooler to a signed-in user; the right network brings it online as OFF and it reports', async () => {
-    sys = await startTestSystem();
+  it('advertises the waiting cooler to a signed-in user; the right network brings it online as OFF after its join time and it reports', async () => {
+    sys = await startTestSystem({ env: { SIM_WIFI_JOIN_MS: String(joinMs) } });
     const token = await sys.login(DEMO);
     const live = await listen(token, 'CLR-1004');
     const c = await radio(token);
     await c.request('startScan');
     expect(await c.next('scanResult')).toMatchObject({ device: { id: 'sim-CLR-1004', name: 'Cooler CLR-1004' } });
+    const sent = Date.now();
     expect(await provision(c, 'CoolerNet,summer-breeze')).toMatchObject({ ok: true });
+    // Acknowledged at once, while the cooler is still joining.
+    expect(await terraceState(token)).toBe('DISCONNECTED');
     await c.next('disconnected');
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(joinMs - 5);
     await until(() => live.length > 0);
     expect(live[0]).toMatchObject({ coolerId: 'CLR-1004', state: '0' });
     expect(await terraceState(token)).toBe('OFF');
   });
 
-  it('wrong credentials are acknowledged and the cooler stays offline', async () => {
-    sys = await startTestSystem();
+  it('wrong credentials are acknowledged and the cooler stays offline, still advertising', async () => {
+    sys = await startTestSystem({ env: { SIM_WIFI_JOIN_MS: String(joinMs) } });
     const token = await sys.login(DEMO);
     const c = await radio(token);
     expect(await provision(c, 'CoolerNet,summer-breez')).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, joinMs + 100));
     expect(await terraceState(token)).toBe('DISCONNECTED');
+    expect(c.frames.filter((f) => f.type === 'disconnected')).toEqual([]);
+    await c.request('startScan');
+    expect(await c.next('scanResult')).toMatchObject({ device: { id: 'sim-CLR-1004' } });
   });
 
   it('refuses a token that is not a session', async () => {

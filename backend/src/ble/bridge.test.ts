@@ -16,10 +16,13 @@ class StubSimulator implements Simulator {
   awaitingProvisioning() {
     return [...this.waiting].map((coolerId) => ({ coolerId, bleName: `Cooler ${coolerId}` }));
   }
-  provision(coolerId: string, ssid: string, password: string): boolean {
-    this.provisioned.push([coolerId, ssid, password]);
-    this.waiting.delete(coolerId);
-    return true;
+  provision(coolerId: string, ssid: string, password: string): Promise<boolean> {
+    const joins = ssid === this.wifiNetwork.ssid && password === this.wifiNetwork.password;
+    if (joins) {
+      this.provisioned.push([coolerId, ssid, password]);
+      this.waiting.delete(coolerId);
+    }
+    return Promise.resolve(joins);
   }
 }
 

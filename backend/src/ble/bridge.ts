@@ -188,12 +188,10 @@ class BleSession {
     if (typeof frame.value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(frame.value)) throw new Error('The value is not base64.');
     const value = Buffer.from(frame.value, 'base64');
     if (value.length > maxWriteBytes) throw new Error('The value is too long.');
-    // The write is acknowledged first, as the radio does; a cooler that joins the network then
-    // leaves Bluetooth, which the app sees as a disconnection.
-    setImmediate(() => {
-      if (receiveCredentials(this.sim, device.coolerId, value) === 'joined') {
-        if (this.connected.delete(device.id)) this.send({ type: 'disconnected', deviceId: device.id });
-      }
+    // The write is acknowledged first, as the radio does; a cooler that joins the network (a few
+    // seconds later) then leaves Bluetooth, which the app sees as a disconnection.
+    void receiveCredentials(this.sim, device.coolerId, value).then((outcome) => {
+      if (outcome === 'joined' && this.connected.delete(device.id)) this.send({ type: 'disconnected', deviceId: device.id });
     });
     return null;
   }

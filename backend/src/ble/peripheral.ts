@@ -47,9 +47,11 @@ export type WriteOutcome = 'joined' | 'wrong-credentials';
  * What the cooler does with a credential write. The whole value is compared with the network it
  * can see, since a network name may itself contain commas and splitting would guess wrong.
  */
-export function receiveCredentials(sim: Simulator, coolerId: string, value: Buffer): WriteOutcome {
+export async function receiveCredentials(sim: Simulator, coolerId: string, value: Buffer): Promise<WriteOutcome> {
   const { ssid, password } = sim.wifiNetwork;
   const expected = Buffer.from(`${ssid},${password}`, 'utf8');
-  if (!value.equals(expected)) return 'wrong-credentials';
-  return sim.provision(coolerId, ssid, password) ? 'joined' : 'wrong-credentials';
+  // Any other value is some other network (or a mistyped password): the cooler still spends its
+  // join time trying it, as a real one does before it gives up.
+  const tried = value.equals(expected) ? { ssid, password } : { ssid: value.toString('utf8'), password: '' };
+  return (await sim.provision(coolerId, tried.ssid, tried.password)) ? 'joined' : 'wrong-credentials';
 }

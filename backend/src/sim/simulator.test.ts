@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ describe('cooler simulator', () => {
     sim = new CoolerSimulator(store, { publish: (topic, data, notification) => sent.push({ topic, data, notification, at: clock.now() }) }, clock, {
       latencyMs: 400,
       wifi: { ssid: 'CoolerNet', password: 'summer-breeze' },
+      wifiJoinMs: 4000,
     });
     sim.start();
   }
@@ -111,14 +112,40 @@ describe('cooler simulator', () => {
     expect(row('CLR-1001').water).toBe(100);
   });
 
-  it('joins Wi-Fi only with the right network and password', () => {
+  it('joins Wi-Fi only with the right network and password, after its join time', async () => {
+    const settled: [string, boolean][] = [];
+    const attempt = (what: string, id: string, ssid: string, password: string) =>
+      void sim.provision(id, ssid, password).then((joined) => settled.push([what, joined]));
     expect(sim.awaitingProvisioning()).toEqual([{ coolerId: 'CLR-1004', bleName: 'Cooler CLR-1004' }]);
-    expect(sim.provision('CLR-1004', 'CoolerNet', 'wrong')).toBe(false);
-    expect(sim.provision('CLR-1001', 'CoolerNet', 'summer-breeze')).toBe(false);
+    attempt('wrong password', 'CLR-1004', 'CoolerNet', 'wrong');
+    attempt('already online', 'CLR-1001', 'CoolerNet', 'summer-breeze');
+    clock.advance(3999);
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(settled).toEqual([['wrong password', false], ['already online', false]]));
     expect(row('CLR-1004').online).toBe(0);
-    expect(sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze')).toBe(true);
+    expect(sim.awaitingProvisioning()).toHaveLength(1);
+
+    attempt('right', 'CLR-1004', 'CoolerNet', 'summer-breeze');
+    clock.advance(3999);
+    // Still trying: it keeps advertising and has said nothing.
+    expect(row('CLR-1004').online).toBe(0);
+    expect(sim.awaitingProvisioning()).toHaveLength(1);
+    expect(statuses('CLR-1004')).toHaveLength(0);
+    clock.advance(1);
+    await vi.waitFor(() => expect(settled.at(-1)).toEqual(['right', true]));
     expect(row('CLR-1004')).toMatchObject({ online: 1, power: 'OFF' });
     expect(statuses('CLR-1004')).toHaveLength(1);
     expect(sim.awaitingProvisioning()).toEqual([]);
   });
+
+  it('abandons a join under way when it stops', async () => {
+    const joined = sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze');
+    sim.stop();
+    expect(await joined).toBe(false);
+    clock.advance(10_000);
+    expect(row('CLR-1004').online).toBe(0);
+  });
+
 });

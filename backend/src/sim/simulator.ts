@@ -7,7 +7,8 @@ import { liveTimer, secondsOfDay } from '../timer.ts';
 export interface Simulator {
   awaitingProvisioning(): { coolerId: string; bleName: string }[];
   readonly wifiNetwork: { ssid: string; password: string };
-  provision(coolerId: string, ssid: string, password: string): boolean;
+  /** Hands a waiting cooler a network; settles once it has joined (true) or given up (false). */
+  provision(coolerId: string, ssid: string, password: string): Promise<boolean>;
 }
 
 export interface PushNotification {
@@ -71,13 +72,15 @@ export class CoolerSimulator implements Simulator {
   private runtimes = new Map<string, Runtime>();
   private lastTick: number;
   private stopTick: (() => void) | null = null;
+  /** Wi-Fi joins under way, each with the function that abandons it. */
+  private joins = new Set<() => void>();
   readonly wifiNetwork: { ssid: string; password: string };
 
   constructor(
     private store: Store,
     private publisher: Publisher,
     private clock: Clock,
-    private options: { latencyMs: number; wifi: { ssid: string; password: string } },
+    private options: { latencyMs: number; wifi: { ssid: string; password: string }; wifiJoinMs: number },
   ) {
     this.wifiNetwork = options.wifi;
     this.lastTick = clock.now();
@@ -97,6 +100,7 @@ export class CoolerSimulator implements Simulator {
     this.stopTick = null;
     for (const rt of this.runtimes.values()) rt.cancel?.();
     this.runtimes.clear();
+    for (const abandon of [...this.joins]) abandon();
   }
 
   private runtime(id: string): Runtime {
@@ -167,7 +171,24 @@ export class CoolerSimulator implements Simulator {
       .map((c) => ({ coolerId: c.id, bleName: `Cooler ${c.id}` }));
   }
 
-  provision(coolerId: string, ssid: string, password: string): boolean {
+  provision(coolerId: string, ssid: string, password: string): Promise<boolean> {
+    // Like a real one, the cooler needs a while to join, and learns that a password is wrong
+    // only by trying it; it keeps advertising over Bluetooth until it is online.
+    return new Promise((resolve) => {
+      const cancel = this.clock.setTimeout(() => {
+        this.joins.delete(abandon);
+        resolve(this.join(coolerId, ssid, password));
+      }, this.options.wifiJoinMs);
+      const abandon = () => {
+        this.joins.delete(abandon);
+        cancel();
+        resolve(false);
+      };
+      this.joins.add(abandon);
+    });
+  }
+
+  private join(coolerId: string, ssid: string, password: string): boolean {
     const row = this.store.cooler(coolerId);
     if (!row || row.online) return false;
     if (ssid !== this.wifiNetwork.ssid || password !== this.wifiNetwork.password) return false;

@@ -11,6 +11,7 @@ import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
+import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the
@@ -120,6 +121,7 @@ export function HomePage() {
   const [list, setList] = useState<ListState>({ kind: 'running' });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const promptShowing = useRef(false);
+  useWifiFollowUp();
 
   useEffect(() => {
     let latest = true;
@@ -128,7 +130,11 @@ export function HomePage() {
       () => latest && setName('User'),
     );
     DataService.getCoolersByAccess().then(
-      (coolers) => latest && setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' }),
+      (coolers) => {
+        if (!latest) return;
+        setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' });
+        if (coolers) wifiFollowUp.seeList(coolers);
+      },
       () => latest && setList({ kind: 'failed' }),
     );
     return () => {

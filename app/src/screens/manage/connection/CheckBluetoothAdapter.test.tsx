@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePorts } from '../../../platform';
 import { FakeBleCentral } from '../../../platform/ble.fake';
 import { page } from '../../../platform/navigation';
@@ -11,6 +11,7 @@ import type { AdapterState } from '../../../platform/ble';
 import { CheckBluetoothAdapter } from './CheckBluetoothAdapter';
 import { UpdateWifiCredential } from './UpdateWifiCredential';
 import { credentialCharacteristicUuid, credentialServiceUuid } from './linkState';
+import { wifiFollowUp } from '../../../services/wifiFollowUp';
 
 vi.mock('../../devices/HomePage', () => ({ HomePage: () => <main>home</main> }));
 
@@ -23,6 +24,10 @@ beforeEach(() => {
   ble = new FakeBleCentral();
   perms = new FakePermissions();
   overridePorts({ ble, permissions: perms });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  wifiFollowUp.clear();
 });
 
 const waitingCooler = { device: { id: 'sim-1', name: 'Cooler CLR-1004' }, services: [{ uuid: credentialServiceUuid, characteristics: [credentialCharacteristicUuid] }] };
@@ -144,7 +149,8 @@ describe('connection screen', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Wifi Name').value).toBe(name);
   });
 
-  it('saves trimmed texts in one write and leaves the home page as the only route', async () => {
+  it('saves trimmed texts in one write and leaves the home page as the only route, following that cooler', async () => {
+    const follow = vi.spyOn(wifiFollowUp, 'start');
     const { stack } = await connected();
     await userEvent.type(screen.getByLabelText('Wifi Name'), '   ');
     await userEvent.type(screen.getByLabelText('Wifi Password'), '  summer-breeze ');
@@ -153,9 +159,11 @@ describe('connection screen', () => {
     expect(ble.writes.map((w) => new TextDecoder().decode(w.value))).toEqual([',summer-breeze']);
     expect(ble.connected).toEqual([]);
     expect(fakes.log.debug.join('\n')).not.toContain('summer-breeze');
+    expect(follow.mock.calls).toEqual([['Cooler CLR-1004']]);
   });
 
-  it('a failed write reports it and returns to the form with the texts as typed', async () => {
+  it('a failed write reports it and returns to the form with the texts as typed, following nothing', async () => {
+    const follow = vi.spyOn(wifiFollowUp, 'start');
     const { stack } = await connected();
     await userEvent.type(screen.getByLabelText('Wifi Name'), 'CoolerNet');
     await userEvent.type(screen.getByLabelText('Wifi Password'), 'summer-breeze');
@@ -166,6 +174,7 @@ describe('connection screen', () => {
     expect(stack.routes.map((r) => r.name)).toEqual(['UpdateWifiCredential', 'CheckBluetoothAdapter']);
     expect(screen.getByLabelText<HTMLInputElement>('Wifi Name').value).toBe('CoolerNet');
     expect(screen.getByLabelText<HTMLInputElement>('Wifi Password').value).toBe('summer-breeze');
+    expect(follow).not.toHaveBeenCalled();
   });
 });
 

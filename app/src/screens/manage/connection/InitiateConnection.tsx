@@ -11,6 +11,7 @@ import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ConnectIcon, StopIcon } from './icons';
 import { Instantiating, scanning as scanningStatus, scanToConnect } from './linkState';
 import { TopBar } from './TopBar';
+import { wifiFollowUp } from '../../../services/wifiFollowUp';
 
 /** Finds the waiting cooler over Bluetooth and hands it the Wi-Fi name and password. */
 export function InitiateConnection() {
@@ -31,6 +32,7 @@ export function InitiateConnection() {
       { fails: password === '', title: 'Invalid Password', message: 'Please Enter Wifi Password' },
     ]);
     if (!ok) return;
+    const deviceName = link.snapshot.connectedDevice?.name ?? '';
     const outcome = await withProcessing(nav, async () => {
       try {
         await link.sendWifiCredentials(name.trim(), password.trim());
@@ -49,6 +51,8 @@ export function InitiateConnection() {
       );
       return;
     }
+    // Whether the cooler joins shows only on the home page, when it reports (or does not).
+    wifiFollowUp.start(deviceName);
     try {
       await nav.preload('HomePage');
     } catch {

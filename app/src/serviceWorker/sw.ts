@@ -1,9 +1,14 @@
-/* The app's service worker: shows local notifications and reopens the app when one is tapped.
-   A tapped notification that carried a push message hands it to the app through a cache entry
-   under a random one-time name; the app's address carries only that name. */
+/// <reference lib="webworker" />
+import { notificationOptions } from '../platform/notificationOptions';
+import { toPushMessage } from '../platform/push.web';
+import { tappedCache, tappedEntryUrl, tappedParam } from '../platform/tappedEntry';
+import { backgroundAlert } from '../services/waterAlerts';
 
-const tappedCache = 'cooler-tapped-messages';
-const tappedParam = 'openedBy';
+// The app's service worker: keeps the app shell for offline starts, shows the water alerts that
+// arrive over the push service while no window of the app is in view, and reopens the app when
+// a notification is tapped.
+
+declare const self: ServiceWorkerGlobalScope;
 
 /* The app shell, kept so that a second start works without the network. The build lists its
    files in precache.json under a version; each version gets a cache of its own and replaces the
@@ -14,16 +19,16 @@ const shellPrefix = 'cooler-shell-';
 const metaCache = 'cooler-shell-meta';
 const versionKey = '/__shell-version';
 
-async function currentVersion() {
+async function currentVersion(): Promise<string | null> {
   const meta = await caches.open(metaCache);
   const hit = await meta.match(versionKey);
   return hit ? hit.text() : null;
 }
 
-async function precache() {
+async function precache(): Promise<void> {
   const res = await fetch('/precache.json', { cache: 'no-store' });
   if (!res.ok) return;
-  const { version, files } = await res.json();
+  const { version, files } = (await res.json()) as { version?: unknown; files?: unknown };
   if (typeof version !== 'string' || !Array.isArray(files)) return;
   if ((await currentVersion()) === version) return;
   const cache = await caches.open(shellPrefix + version);
@@ -42,7 +47,7 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
-  self.skipWaiting();
+  void self.skipWaiting();
   event.waitUntil(precache().catch(() => {}));
 });
 
@@ -50,12 +55,11 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-function fromShell(request) {
-  return caches.match(request, { ignoreSearch: request.mode === 'navigate' }).then(async (hit) => {
-    if (hit) return hit;
-    const version = await currentVersion();
-    return version ? (await caches.open(shellPrefix + version)).match('/') : undefined;
-  });
+async function fromShell(request: Request): Promise<Response | undefined> {
+  const hit = await caches.match(request, { ignoreSearch: request.mode === 'navigate' });
+  if (hit) return hit;
+  const version = await currentVersion();
+  return version ? (await caches.open(shellPrefix + version)).match('/') : undefined;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -91,14 +95,46 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+/* Water alerts over the push service. The page raises the very same notification (same title,
+   body and tag) when the alert reaches it over its socket while hidden, so whichever comes
+   second replaces the first. A window of the app in view hears the alert over its socket and
+   deals with it, as it does for every message in the foreground. */
+
+async function appInView(): Promise<boolean> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((w) => w.url.startsWith(self.registration.scope) && w.visibilityState === 'visible');
+}
+
+async function onPush(data: PushMessageData | null): Promise<void> {
+  let frame: unknown;
+  try {
+    frame = data?.json();
+  } catch {
+    return;
+  }
+  if (typeof frame !== 'object' || frame === null) return;
+  const message = toPushMessage(frame as Record<string, unknown>);
+  if (!message) return;
+  const alert = backgroundAlert(message);
+  if (!alert || (await appInView())) return;
+  await self.registration.showNotification(alert.title, notificationOptions(alert, { pushMessage: message }, false));
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(event.data).catch(() => {}));
+});
+
+/* A tapped notification that carried a push message hands it to the app through a cache entry
+   under a random one-time name; the app's address carries only that name. */
+
 /** Keeps a tapped message for the app to take; answers the address that opens the app with it. */
-async function rememberTappedMessage(pushMessage) {
+async function rememberTappedMessage(pushMessage: unknown): Promise<string> {
   const cache = await caches.open(tappedCache);
   // Only the latest tap matters: older ones that were never taken are dropped.
   for (const old of await cache.keys()) await cache.delete(old);
   const nonce = crypto.randomUUID();
   await cache.put(
-    `${self.location.origin}/__tapped/${nonce}`,
+    tappedEntryUrl(self.location.origin, nonce),
     new Response(JSON.stringify(pushMessage), { headers: { 'content-type': 'application/json' } }),
   );
   const url = new URL(self.registration.scope);
@@ -106,15 +142,23 @@ async function rememberTappedMessage(pushMessage) {
   return url.href;
 }
 
-async function openApp(data) {
+/** Where a tap on a notification opens the app: with the message it carried, if any. */
+async function addressForTap(data: unknown): Promise<string> {
+  const pushMessage = typeof data === 'object' && data !== null ? (data as { pushMessage?: unknown }).pushMessage : undefined;
+  return pushMessage ? rememberTappedMessage(pushMessage) : self.registration.scope;
+}
+
+async function openApp(data: unknown): Promise<unknown> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((w) => w.url.startsWith(self.registration.scope));
   if (open) return open.focus();
-  const url = data && data.pushMessage ? await rememberTappedMessage(data.pushMessage) : self.registration.scope;
-  return self.clients.openWindow(url);
+  return self.clients.openWindow(await addressForTap(data));
 }
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(openApp(event.notification.data));
 });
+
+// A journey cannot tap a notification; it walks the tap's path through these instead.
+Object.assign(self, { rememberTappedMessage, addressForTap });

@@ -1,0 +1,141 @@
+import { generateRequestDetails, type RequestDetails } from 'web-push';
+import { createHash } from 'node:crypto';
+import type { PushNotification } from '../sim/simulator.ts';
+import type { PushSubscriptionRow, PushSubscriptions } from './subscriptions.ts';
+import type { VapidKeys } from './vapid.ts';
+
+/** A message as the push socket sends it; Web Push carries the very same frame. */
+export interface PublishedMessage {
+  messageId: string;
+  topic: string;
+  data: Record<string, string>;
+  notification?: PushNotification;
+}
+
+/** How long a push service keeps an alert for a phone that is off: an empty tank is still news hours later. */
+export const ALERT_TTL_S = 12 * 3600;
+const SEND_TIMEOUT_MS = 15_000;
+
+export function isWaterAlert(data: Record<string, string>): boolean {
+  return data.type === 'WATER' && (data.water === '0' || data.water === '2');
+}
+
+/**
+ * The push service's Topic for a cooler's alerts: a newer alert replaces one still waiting for
+ * the phone, so a phone that comes back online hears the tank's latest news, not its history.
+ */
+export function alertTopic(coolerId: string): string {
+  return createHash('sha256').update(`water:${coolerId}`).digest('base64url').slice(0, 32);
+}
+
+/** Sends prepared requests; answers the push service's status. Replaced in tests. */
+export type PushTransport = (details: RequestDetails, signal: AbortSignal) => Promise<number>;
+
+export const fetchTransport: PushTransport = async (details, signal) => {
+  const headers: Record<string, string> = {};
+  // fetch works out the length itself and refuses to be told.
+  for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
+  const res = await fetch(details.endpoint, { method: 'POST', headers, body: details.body, signal, redirect: 'error' });
+  await res.arrayBuffer().catch(() => undefined);
+  return res.status;
+};
+
+/** Where a push went, without the path and query that make up the subscription's secret. */
+export function endpointOrigin(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+function reason(e: unknown): string {
+  const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
+  if (cause && typeof cause.code === 'string') return cause.code;
+  if (e instanceof Error && e.name === 'TimeoutError') return 'no answer in time';
+  return e instanceof Error ? e.name : 'failure';
+}
+
+export interface WebPushOptions {
+  keys: VapidKeys;
+  subscriptions: PushSubscriptions;
+  log: (line: string) => void;
+  transport?: PushTransport;
+}
+
+/**
+ * Water alerts to the phones of everyone who may reach the cooler, encrypted for each phone,
+ * so the alert arrives while the app is closed. Sending happens after the caller's turn: a slow
+ * push service never holds up a request or the socket's fan-out.
+ */
+export class WebPushSender {
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly stop = new AbortController();
+  private readonly transport: PushTransport;
+
+  constructor(private readonly options: WebPushOptions) {
+    this.transport = options.transport ?? fetchTransport;
+  }
+
+  /** Hands a published message on, if it is a water alert. */
+  readonly relay = (message: PublishedMessage): void => {
+    if (!isWaterAlert(message.data) || this.stop.signal.aborted) return;
+    const later = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(message));
+    this.track(later);
+  };
+
+  private track(p: Promise<void>): void {
+    const tracked = p.catch((e: unknown) => this.options.log(`web push: ${reason(e)}`)).finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
+  }
+
+  private async deliver(message: PublishedMessage): Promise<void> {
+    if (this.stop.signal.aborted) return;
+    // Looked up at sending time, so a user whose access or account went gets nothing more.
+    const targets = this.options.subscriptions.forCooler(message.topic);
+    if (targets.length === 0) return;
+    const payload = JSON.stringify({ type: 'message', ...message });
+    await Promise.all(targets.map((target) => this.sendOne(target, payload, message.topic)));
+  }
+
+  private async sendOne(target: PushSubscriptionRow, payload: string, coolerId: string): Promise<void> {
+    const where = endpointOrigin(target.endpoint);
+    let details: RequestDetails;
+    try {
+      details = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
+        vapidDetails: this.options.keys,
+        TTL: ALERT_TTL_S,
+        urgency: 'high',
+        topic: alertTopic(coolerId),
+      });
+    } catch {
+      this.options.log(`web push: a subscription at ${where} cannot be encrypted for; it is removed`);
+      this.options.subscriptions.forget(target.id);
+      return;
+    }
+    let status: number;
+    try {
+      status = await this.transport(details, AbortSignal.any([this.stop.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]));
+    } catch (e) {
+      if (!this.stop.signal.aborted) this.options.log(`web push: ${where} could not be reached (${reason(e)})`);
+      return;
+    }
+    if (status === 404 || status === 410) {
+      // The push service has forgotten this phone: the app was uninstalled or its data cleared.
+      this.options.subscriptions.forget(target.id);
+      return;
+    }
+    if (status < 200 || status > 299) this.options.log(`web push: ${where} answered ${status}`);
+  }
+
+  /** Resolves once every send started so far has finished (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  /** Abandons sends under way; nothing new starts. */
+  async close(): Promise<void> {
+    this.stop.abort();
+    await this.idle();
+  }
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { createECDH } from 'node:crypto';
+import { isIP } from 'node:net';
+import { text } from '../context.ts';
+import type { Clock } from '../clock.ts';
+import type { PushSubscriptions } from '../push/subscriptions.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Where the backend may send a phone's pushes. The backend itself makes the request, so an
+ * endpoint must not turn it against this machine or its network: HTTPS to a named host, or, in
+ * development, this machine (a push service stand-in).
+ */
+export function badEndpoint(endpoint: string, development: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'The endpoint must be an https address.';
+  }
+  if (url.username || url.password) return 'The endpoint must not carry a user name or password.';
+  const host = url.hostname.toLowerCase();
+  if (development && LOOPBACK.has(host) && (url.protocol === 'http:' || url.protocol === 'https:')) return null;
+  if (url.protocol !== 'https:') return 'The endpoint must be an https address.';
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (isIP(bare) || !host.includes('.') || /(^|\.)(localhost|local|internal|lan|home\.arpa)$/.test(host)) {
+    return "The endpoint must be on a push service's public host.";
+  }
+  return null;
+}
+
+function base64url(value: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(value) ? Buffer.from(value.replace(/=+$/, ''), 'base64url') : null;
+}
+
+/** A browser's subscription keys: its P-256 public key (a point on the curve) and a 16-byte secret. */
+export function badKeys(p256dh: string, auth: string): string | null {
+  const point = base64url(p256dh);
+  let onCurve = false;
+  if (point && point.length === 65 && point[0] === 4) {
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      ecdh.computeSecret(point);
+      onCurve = true;
+    } catch {
+      onCurve = false;
+    }
+  }
+  if (!onCurve) return 'keys.p256dh must be the base64url text of the subscription\'s P-256 public key.';
+  const secret = base64url(auth);
+  if (!secret || secret.length !== 16) return "keys.auth must be the base64url text of the subscription's 16-byte secret.";
+  return null;
+}
+
+const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+const keySchema = { type: 'string', maxLength: 200 } as const;
+
+export interface PushSubscriptionRouteOptions {
+  subscriptions: PushSubscriptions;
+  publicKey: string;
+  development: boolean;
+  clock: Clock;
+}
+
+/** Signed in: the key a phone subscribes with, and the phone's subscription itself. */
+export async function pushSubscriptionRoutes(app: FastifyInstance, options: PushSubscriptionRouteOptions): Promise<void> {
+  const { subscriptions, publicKey, development, clock } = options;
+
+  app.post('/getWebPushKey', { schema: { body: { type: 'object' } } }, async () => ({ publicKey }));
+
+  app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
+    '/savePushSubscription',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint', 'keys'],
+          properties: {
+            endpoint: endpointSchema,
+            keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: keySchema, auth: keySchema } },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { endpoint, keys } = req.body;
+      const problem = badEndpoint(endpoint, development) ?? badKeys(keys.p256dh, keys.auth);
+      if (problem) return text(reply, 400, `Bad request: ${problem}`);
+      subscriptions.save(req.username, endpoint, keys.p256dh, keys.auth, clock.now());
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post<{ Body: { endpoint: string } }>(
+    '/deletePushSubscription',
+    { schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: endpointSchema } } } },
+    async (req, reply) => {
+      subscriptions.remove(req.username, req.body.endpoint);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { journey, type Journey } from './support/journey.ts';
+import { onRoute, persistentPhoneContext, signIn } from './support/browser.ts';
+import { alertId } from '../app/src/services/waterAlerts.ts';
+
+// A water alert reaches the phone while the app is closed: the backend sends it over the
+// browser's push service, and the service worker shows it as the page itself would.
+
+let j: Journey;
+journey({ permissions: ['notifications'] }, (x) => (j = x));
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The app's service worker, started again by Chromium if it had stopped. */
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+async function showing(context: BrowserContext): Promise<Shown[]> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+async function clearNotifications(context: BrowserContext): Promise<void> {
+  const worker = await appWorker(context);
+  await worker.evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    for (const n of await reg.getNotifications()) n.close();
+  });
+}
+
+/**
+ * Hands a push message to the app's service worker as the push service would, through the
+ * DevTools protocol of a page that is not the app (so no window of the app need be open).
+ */
+async function pushService(context: BrowserContext, origin: string): Promise<{ deliver(frame: unknown): Promise<void>; close(): Promise<void> }> {
+  const blank = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(blank);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  return {
+    deliver: async (frame) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(frame) });
+    },
+    close: () => blank.close(),
+  };
+}
+
+const alertFrame = (messageId: string) => ({
+  type: 'message',
+  messageId,
+  topic: 'CLR-1001',
+  data: { type: 'WATER', water: '0', name: 'Living Room' },
+  notification: { title: 'Living Room is out of water', body: 'Fill the water tank to keep it cooling.', android: {} },
+});
+
+function storedEndpoints(): string[] {
+  const db = new Database(join(j.sys.dataDir, 'cooler.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT endpoint FROM push_subscriptions').all() as { endpoint: string }[]).map((r) => r.endpoint);
+  } finally {
+    db.close();
+  }
+}
+
+async function openApp(context: BrowserContext, url = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await onRoute(page, 'HomePage');
+  return page;
+}
+
+describe('a water alert while the app is closed', () => {
+  it('subscribes a phone whose browser has a push service after sign-in, and ends it at sign-out', async ({ skip }) => {
+    // Private contexts never get a push subscription; a phone's browser profile is a normal one.
+    const profile = mkdtempSync(join(tmpdir(), 'cooler-push-profile-'));
+    const context = await persistentPhoneContext(profile, j.sys.url);
+    try {
+      await context.grantPermissions(['notifications'], { origin: j.sys.url });
+      const page = await context.newPage();
+      await signIn(page, (phone) => j.sys.otp(phone));
+      const { publicKey } = JSON.parse(readFileSync(join(j.sys.dataDir, 'vapid-keys.json'), 'utf8')) as { publicKey: string };
+      const subscription = () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return (await reg.pushManager.getSubscription())?.endpoint ?? null;
+        });
+      // What this browser's push service answers, asked directly and given a few seconds.
+      const probe = page.evaluate(async (key) => {
+        const reg = await navigator.serviceWorker.ready;
+        const bytes = Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+        const answer = reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes }).then(
+          () => 'subscribed',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+        return Promise.race([answer, new Promise<string>((r) => setTimeout(() => r('no answer from its push service within 6 s'), 6000))]);
+      }, publicKey);
+      const answer = await probe;
+      if (answer !== 'subscribed') skip(`this Chromium has no push service to subscribe with (${answer})`);
+
+      await expect.poll(subscription, { timeout: 10000 }).not.toBeNull();
+      const endpoint = await subscription();
+      await expect.poll(() => storedEndpoints(), { timeout: 10000 }).toEqual([endpoint]);
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await onRoute(page, 'StartPage');
+      await expect.poll(subscription).toBeNull();
+      await expect.poll(() => storedEndpoints()).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the background alert with every app tab closed, and a tap opens the app with the message', async () => {
+    const { context } = j;
+    // The worker must have shown the app before; the session stays in the profile.
+    if (j.page.isClosed()) await openApp(context);
+    await clearNotifications(context);
+    for (const page of context.pages()) await page.close();
+
+    const service = await pushService(context, j.sys.url);
+    await service.deliver(alertFrame('alert-1'));
+    const alert = { title: 'Living Room is empty', body: 'Tap to know more about this cooler', tag: String(alertId('alert-1')) };
+    await expect.poll(() => showing(context)).toEqual([alert]);
+    // The same alert again (the socket of a hidden page, or a repeat) replaces itself.
+    await service.deliver(alertFrame('alert-1'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await showing(context)).toEqual([alert]);
+
+    // The tap's path: the worker keeps the message and opens the app with it.
+    const worker = await appWorker(context);
+    const url = await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; addressForTap(data: unknown): Promise<string> };
+      const [tapped] = await scope.registration.getNotifications();
+      tapped.close();
+      return scope.addressForTap(tapped.data);
+    });
+    expect(url).toMatch(/\?openedBy=[\w-]+$/);
+    await service.close();
+    const opened = await openApp(context, url);
+    await expect.poll(() => showing(context)).toEqual([expect.objectContaining({ title: 'Living Room  is empty' })]);
+    expect(new URL(opened.url()).search).toBe('');
+  });
+
+  it('leaves the alert to an app window in view: no second notification', async () => {
+    const { context } = j;
+    const page = context.pages().find((p) => p.url().startsWith(j.sys.url)) ?? (await openApp(context));
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    await clearNotifications(context);
+
+    // The real alert reaches the open page over its socket, and the page shows its notification part.
+    await page.getByText('Living Room').first().waitFor();
+    await expect
+      .poll(
+        async () => {
+          // Until the page's socket follows the cooler, a refilled and emptied tank goes unheard.
+          await j.sys.setCooler('CLR-1001', { water: 2 });
+          await j.sys.setCooler('CLR-1001', { water: 0 });
+          await new Promise((r) => setTimeout(r, 300));
+          return (await showing(context)).map((n) => n.title);
+        },
+        { timeout: 15000 },
+      )
+      .toContain('Living Room is out of water');
+    const before = await showing(context);
+
+    const service = await pushService(context, j.sys.url);
+    await page.bringToFront();
+    await service.deliver(alertFrame('alert-2'));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await showing(context)).toEqual(before);
+    expect(before.map((n) => n.title)).not.toContain('Living Room is empty');
+    await service.close();
+  });
+});
