@@ -1,7 +1,10 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -38,6 +41,78 @@ function precacheList(): Plugin {
         fileName: 'precache.json',
         source: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: ['/', ...files.map((f) => `/${f}`)] }),
       });
+    },
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const textFile = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, at the strongest
+ * settings, once. The server sends whichever the browser accepts; a copy that would not be
+ * smaller is left out, so the server sends the file itself.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'cooler-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesBelow(outDir).filter((f) => textFile.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const source = await readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzipped(source, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < source.length) await writeFile(`${file}.br`, br);
+          if (gz.length < source.length) await writeFile(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * Asks for the first screen's text font with the page itself, rather than once the style
+ * sheet has been read and the first text laid out.
+ */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'cooler-preload-first-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return html;
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        const fonts = new Set<string>();
+        for (const name of css) {
+          const sheet = bundle[name];
+          if (sheet?.type !== 'asset') continue;
+          for (const m of String(sheet.source).matchAll(/url\(["']?([^)"']+-latin-400-normal[^)"']*\.woff2)["']?\)/g)) fonts.add(m[1]);
+        }
+        return {
+          html,
+          tags: [...fonts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
     },
   };
 }
@@ -91,7 +166,7 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precacheList(), serviceWorker()],
+  plugins: [react(), precacheList(), serviceWorker(), preloadFirstFont(), precompress()],
   base: '/',
   publicDir: 'public',
   build: {

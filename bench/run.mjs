@@ -1,11 +1,16 @@
 // The performance table, measured in real Chromium on this machine against the production
 // build. Timings are medians over several runs, each beside a floor measured in the same run
-// (a blank page, a bare socket page), so a slow or busy machine shows up in both.
+// (a blank page, a bare socket page), so a slow or busy machine shows up in both. Each timing
+// is taken at several sizes, to show how it grows with the work; the backend's figures print the
+// CPU of both sides, so a reader sees which one was the limit. Lighthouse's mobile run of the
+// start page closes the table. A page that throws fails the run.
 //
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -39,6 +44,8 @@ const pct = (xs, p) => {
 const ms = (n) => `${n.toFixed(1)} ms`;
 const progress = (...a) => console.error('[bench]', ...a);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 300);
+/** Exceptions the pages threw; any one of them fails the run, since its figures are suspect. */
+const pageErrors = [];
 
 // Counts what the page has running: listeners added and not removed, timers pending. Installed
 // before any app code so every registration passes through it.
@@ -63,7 +70,7 @@ const instrument = () => {
     return add.call(this, type, fn, opts);
   };
   EventTarget.prototype.removeEventListener = function (type, fn, opts) {
-    const types = fn && global(this) && seen.get(fn);
+    const types = fn && global(this) ? seen.get(fn) : undefined;
     if (types?.delete(`${type}`)) counts.listeners--;
     return remove.call(this, type, fn, opts);
   };
@@ -109,7 +116,10 @@ async function newPage(browser, url, { throttle = 1 } = {}) {
   page.on('console', (m) => {
     if (m.type() === 'error') progress('page error:', m.text().slice(0, 300));
   });
-  page.on('pageerror', (e) => progress('page exception:', String(e).slice(0, 300)));
+  page.on('pageerror', (e) => {
+    pageErrors.push(String(e).slice(0, 300));
+    progress('page exception:', String(e).slice(0, 300));
+  });
   await page.addInitScript(instrument);
   const cdp = await context.newCDPSession(page);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -193,7 +203,10 @@ async function liveLatency(page, fake, count, ids) {
     window.__benchLatencies = [];
     window.__benchTouched = [];
     const touched = new Set();
+    window.__benchQuietSince = performance.now();
+    window.__benchForgetTouched = () => touched.clear();
     new MutationObserver((records) => {
+      window.__benchQuietSince = performance.now();
       for (const r of records) {
         const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
         if (t) touched.add(t.getAttribute('data-cooler-id'));
@@ -212,6 +225,9 @@ async function liveLatency(page, fake, count, ids) {
     }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     window.__benchExpect = {};
   }, tab);
+  // A grid still drawing its cards would count them against the first message.
+  await page.waitForFunction(() => performance.now() - window.__benchQuietSince > 500, null, { timeout: 30000, polling: 100 }).catch(() => {});
+  await page.evaluate(() => window.__benchForgetTouched());
   for (let i = 0; i < count; i++) {
     const id = ids[i % ids.length];
     const on = Math.floor(i / ids.length) % 2 === 0;
@@ -242,6 +258,99 @@ async function heap(cdp) {
   return usedSize;
 }
 
+/** A free loopback port, for a server the bench starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Lighthouse's mobile run (its simulated slow phone and network) of the start page, served by
+ * `npm start` as a user would get it. Medians over the runs, by performance score.
+ */
+async function lighthouse(count) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-lh-'));
+  const server = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`npm start did not come up: ${out.slice(-300)}`)), 120000);
+      const seen = (d) => {
+        out += d;
+        if (out.includes('Listening at')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      server.stdout.on('data', seen);
+      server.stderr.on('data', seen);
+      server.once('exit', (code) => reject(new Error(`npm start exited with ${code}: ${out.slice(-300)}`)));
+    });
+    const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    // Chromium refuses to start as root inside its sandbox.
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    const results = [];
+    for (let i = 0; i < count; i++) {
+      const report = join(dataDir, `lighthouse-${i}.json`);
+      const run = spawnSync(
+        process.execPath,
+        [join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'), `http://127.0.0.1:${port}/`, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+        { cwd: root, env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', timeout: 180000 },
+      );
+      if (run.status !== 0 || !existsSync(report)) throw new Error(`lighthouse failed: ${(run.stderr || run.stdout || '').trim().split('\n').slice(-3).join(' ')}`);
+      const r = JSON.parse(readFileSync(report, 'utf8'));
+      const audit = (id) => r.audits[id]?.numericValue ?? NaN;
+      results.push({
+        version: r.lighthouseVersion,
+        score: Math.round((r.categories.performance.score ?? NaN) * 100),
+        fcp: audit('first-contentful-paint'),
+        lcp: audit('largest-contentful-paint'),
+        tbt: audit('total-blocking-time'),
+        compression: r.audits['uses-text-compression']?.details?.overallSavingsBytes ?? 0,
+      });
+    }
+    results.sort((a, b) => a.score - b.score);
+    return results[Math.floor((results.length - 1) / 2)];
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r()));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The load generator against the real backend at one client count; null when it did not run. */
+function backendLoad(clients) {
+  const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients)], { cwd: root, encoding: 'utf8', timeout: 180000 });
+  const out = `${load.stdout ?? ''}`;
+  const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
+  if (!req) {
+    const lines = `${load.stderr ?? ''}`.trim().split('\n');
+    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
+  }
+  const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
+  const cpu = /load generator ([\d.]+), backend ([\d.]+)/.exec(out);
+  return {
+    rps: Number(req[1]),
+    p50: Number(req[2]),
+    p99: Number(req[3]),
+    loopP99: loop ? Number(loop[1]) : NaN,
+    generatorCpu: cpu ? Number(cpu[1]) : NaN,
+    backendCpu: cpu ? Number(cpu[2]) : NaN,
+    ok: /^OK:/m.test(out),
+  };
+}
+
 async function main() {
   const sizes = measureSizes();
   const browser = await chromium.launch({
@@ -251,12 +360,15 @@ async function main() {
   });
   const fake = await startFakeBackend({ dist, coolers: 10 });
   const rows = [];
-  const row = (figure, value, floor = '', budget = '', verdict = '') => rows.push([figure, value, floor, budget, verdict]);
+  const row = (figure, value, floor = '', goal = '', verdict = '') => rows.push([figure, value, floor, goal, verdict]);
   const check = (ok) => (ok ? 'met' : 'NOT MET');
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
+  const growth = (n) => `${n >= 0 ? '+' : '−'}${(Math.abs(n) / 1048576).toFixed(1)} MB`;
   try {
-    row('first screen JS (gzip)', `${(sizes.firstScreenJs / 1024).toFixed(1)} KB`, '', '≤ 120 KB', check(sizes.firstScreenJs <= budgets.firstScreenJs));
-    row('first screen JS + CSS + fonts', `${(sizes.firstScreenTotal / 1024).toFixed(1)} KB`, '', '≤ 150 KB', check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
-    row('whole app JS (gzip)', `${(sizes.wholeAppJs / 1024).toFixed(1)} KB`);
+    row('first screen JS (gzip)', kb(sizes.firstScreenJs), `CI budget ${kb(budgets.firstScreenJs)}`, '≤ 110 KB', check(sizes.firstScreenJs <= 110 * 1024));
+    row('first screen JS + CSS + fonts', kb(sizes.firstScreenTotal), `CI budget ${kb(budgets.firstScreenTotal)}`, `≤ ${kb(budgets.firstScreenTotal)}`, check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
+    row('whole app JS (gzip)', kb(sizes.wholeAppJs));
 
     progress('start-up');
     const s = await startup(browser, fake);
@@ -264,42 +376,58 @@ async function main() {
       console.log(s);
       return;
     }
-    row('start page painted, 4x slowdown', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 1200 ms', check(s.app <= 1200));
+    row('start page painted, 4x, including the 500 ms hold', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 800 ms', check(s.app <= 800));
 
+    // How each timing grows with the work.
+    const counts = [10, 100, 500, 2000];
     const g = {};
-    for (const n of [10, 100, 500]) {
+    for (const n of counts) {
       progress(`grid of ${n}`);
       g[n] = await grid(browser, fake, n);
     }
-    for (const n of [10, 100, 500]) {
-      row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, n === 100 ? '≤ 300 ms' : n === 500 ? '≤ 5× the 100 figure' : '', n === 100 ? check(g[100] <= 300) : n === 500 ? check(g[500] <= 5.5 * g[100]) : '');
+    for (const n of counts) {
+      const goal = n === 100 ? '≤ 250 ms' : n === 500 ? '≤ 1.2× the grid of 100' : '';
+      const verdict = n === 100 ? check(g[100] <= 250) : n === 500 ? check(g[500] <= 1.2 * g[100]) : '';
+      row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, goal, verdict);
     }
 
-    fake.setCoolers(100);
-    const { context, page, cdp } = await newPage(browser, fake.url);
-    await signIn(page, fake.url);
-    await page.locator(tab).nth(99).waitFor();
-    const ids = Array.from({ length: 100 }, (_, i) => `BENCH-${i}`);
-    progress('live messages');
-    const live = await liveLatency(page, fake, messageCount, ids);
+    progress('live messages, bare page');
     const bare = await bareLatency(browser, fake, messageCount);
-    row('live message to switch, 100 tabs (p50)', ms(median(live.latencies)), `bare page ${ms(median(bare))}`);
-    row('live message to switch, 100 tabs (p95)', ms(pct(live.latencies, 95)), `bare page ${ms(pct(bare, 95))}`, '≤ 16 ms', check(pct(live.latencies, 95) <= 16));
-    row('tabs changed per message (max)', String(Math.max(0, ...live.touched)), '', '1', check(Math.max(0, ...live.touched) <= 1));
-    await context.close();
+    const touchedAt = {};
+    for (const n of counts) {
+      progress(`live messages, ${n} tabs`);
+      fake.setCoolers(n);
+      const { context, page } = await newPage(browser, fake.url);
+      await signIn(page, fake.url);
+      await page.locator(tab).nth(n - 1).waitFor({ timeout: 120000 });
+      const live = await liveLatency(page, fake, messageCount, Array.from({ length: n }, (_, i) => `BENCH-${i}`));
+      await context.close();
+      const p95 = pct(live.latencies, 95);
+      const held = n === 100 || n === 500;
+      row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
+      touchedAt[n] = Math.max(0, ...live.touched);
+    }
+    const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
+    row('tabs changed per message (max)', touched, '', '1', check(Object.values(touchedAt).every((t) => t <= 1)));
 
-    // Memory: 500 coolers and 1,000 messages; then the device control page opened and closed 50 times.
+    // Memory: 500 coolers, 1,000 messages to warm up, then 5,000 more; then the device control
+    // page opened and closed 50 times.
     progress('memory');
     fake.setCoolers(500);
     const m = await newPage(browser, fake.url);
     await signIn(m.page, fake.url);
     await m.page.locator(tab).nth(499).waitFor({ timeout: 60000 });
+    const ids = Array.from({ length: 500 }, (_, i) => `BENCH-${i}`);
     const heapGrid = await heap(m.cdp);
-    await liveLatency(m.page, fake, 1000, Array.from({ length: 500 }, (_, i) => `BENCH-${i}`));
+    await liveLatency(m.page, fake, 1000, ids);
+    const heapWarm = await heap(m.cdp);
+    const later = Number(process.env.BENCH_HEAP_MESSAGES ?? 5000);
+    await liveLatency(m.page, fake, later, ids);
     const heapMessages = await heap(m.cdp);
-    row('JS heap, 500 coolers', `${(heapGrid / 1048576).toFixed(1)} MB`);
-    row('JS heap, after 1,000 messages', `${(heapMessages / 1048576).toFixed(1)} MB`, '', 'no growth', check(heapMessages <= heapGrid * 1.1));
-    const counts = () => m.page.evaluate(() => ({ listeners: window.__benchCounts.listeners, timers: window.__benchCounts.pendingTimers() }));
+    row('JS heap, 500 coolers', mb(heapGrid));
+    row('JS heap, the first 1,000 messages (warm-up)', growth(heapWarm - heapGrid));
+    row(`JS heap, the ${later.toLocaleString('en')} messages after`, growth(heapMessages - heapWarm), '', '≤ 1 MB', check(heapMessages - heapWarm <= 1048576));
+    const running = () => m.page.evaluate(() => ({ listeners: window.__benchCounts.listeners, timers: window.__benchCounts.pendingTimers() }));
     const openClose = async () => {
       await m.page.locator(tab).first().click();
       await m.page.locator('[data-route="DeviceControlPage"]').first().waitFor();
@@ -307,12 +435,12 @@ async function main() {
       await m.page.locator('[data-route="DeviceControlPage"]').waitFor({ state: 'detached' });
     };
     await openClose();
-    const before = await counts();
+    const before = await running();
     const heapBefore = await heap(m.cdp);
     for (let i = 0; i < 50; i++) await openClose();
-    const after = await counts();
+    const after = await running();
     const heapAfter = await heap(m.cdp);
-    row('device page ×50: heap', `${(heapAfter / 1048576).toFixed(1)} MB`, `before ${(heapBefore / 1048576).toFixed(1)} MB`, 'no growth', check(heapAfter <= heapBefore * 1.1));
+    row('device page ×50: heap', mb(heapAfter), `before ${mb(heapBefore)}`, 'no growth', check(heapAfter <= heapBefore * 1.1));
     row('device page ×50: window/document listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
     await m.context.close();
   } finally {
@@ -320,18 +448,46 @@ async function main() {
     await browser.close();
   }
 
-  const load = spawnSync('node', ['bench/backend-load.mjs', '--seconds', '10'], { cwd: root, encoding: 'utf8', timeout: 180000 });
-  const out = `${load.stdout ?? ''}`;
-  const m = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
-  if (m) {
-    row('backend /updateCooler, 200 clients', `${m[1]} req/s`, `p50 ${m[2]} ms, p99 ${m[3]} ms`, '', /^OK:/m.test(out) ? 'no command lost' : 'COMMANDS LOST');
-  } else {
-    row('backend /updateCooler, 200 clients', 'not measured', (load.stderr ?? '').split('\n')[0]);
+  for (const clients of [50, 200, 1000]) {
+    progress(`backend, ${clients} clients`);
+    const b = backendLoad(clients);
+    const figure = `backend /updateCooler, ${clients} clients`;
+    if (b.error) {
+      row(figure, 'not measured', b.error);
+      continue;
+    }
+    const held = clients === 200;
+    const met = b.rps >= 10000 && b.p99 <= 20 && b.loopP99 <= 10 && b.ok;
+    row(
+      figure,
+      `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
+      `CPU in cores: generator ${b.generatorCpu}, backend ${b.backendCpu}`,
+      held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
+      held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
+    );
+  }
+
+  progress('lighthouse');
+  try {
+    const lh = await lighthouse(Math.max(1, Math.min(runs, 3)));
+    row(
+      `Lighthouse ${lh.version} mobile, start page under npm start`,
+      `performance ${lh.score}, LCP ${(lh.lcp / 1000).toFixed(1)} s`,
+      `FCP ${(lh.fcp / 1000).toFixed(1)} s, TBT ${Math.round(lh.tbt)} ms, compression to gain ${kb(lh.compression)}`,
+      'performance ≥ 98, LCP ≤ 1.8 s',
+      check(lh.score >= 98 && lh.lcp <= 1800),
+    );
+  } catch (e) {
+    row('Lighthouse mobile, start page under npm start', 'not measured', String(e.message ?? e).slice(0, 200));
   }
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);
-  console.log('| figure | value | floor in the same run | budget | |\n|---|---|---|---|---|');
+  console.log('| figure | value | floor in the same run | goal | |\n|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  if (pageErrors.length) {
+    console.log(`\nFAILED: the pages threw ${pageErrors.length} time(s); the first: ${pageErrors[0]}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -63,14 +63,21 @@ async function indexedDbText(page: Page): Promise<string> {
 }
 
 describe('opening the app', () => {
-  it('shows the launch screen, then the start page on a fresh profile', async () => {
+  it('shows the launch screen, then the start page on a fresh profile, its page, script and styles sent compressed', async () => {
     const context = await phoneContext(browser, sys.url);
     const page = await context.newPage();
+    const encodings = new Map<string, string>();
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (['document', 'script', 'stylesheet'].includes(type)) encodings.set(`${type} ${new URL(res.url()).pathname}`, res.headers()['content-encoding'] ?? 'none');
+    });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     expect(await page.locator('#splash').count()).toBe(1);
     await onRoute(page, 'StartPage');
     await page.locator('#splash').waitFor({ state: 'detached' });
     expect(await page.locator('[data-route]').count()).toBe(1);
+    expect([...encodings.keys()].map((k) => k.split(' ')[0])).toEqual(expect.arrayContaining(['document', 'script', 'stylesheet']));
+    for (const [what, encoding] of encodings) expect(`${what}: ${encoding}`).toBe(`${what}: br`);
     await context.close();
   });
 

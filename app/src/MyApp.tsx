@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// Material's provider would hand this theme (no CSS variables) to this one, but it would also
+// bring the CSS-variables provider onto the first screen's path.
+import { ThemeProvider } from '@mui/system';
 import { ports, type SecureStore } from './platform/index';
 import { connectBrowserBack, NavigatorHost, RouteStack } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
@@ -56,9 +58,11 @@ export async function jwtOrEmpty(store: SecureStore = ports.store, now: () => nu
 }
 
 function Loading() {
+  // Mostly shown behind the launch screen, for a moment: the player, heavy for the first
+  // screen's path, is fetched only for a wait that outlasts the launch screen.
   return (
     <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
-      <Animation src="assets/animations/loading.json" width={70} height={70} label="Loading" />
+      <Animation src="assets/animations/loading.json" width={70} height={70} label="Loading" delay={500} />
     </div>
   );
 }

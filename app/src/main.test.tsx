@@ -117,7 +117,9 @@ describe('main', () => {
     const steps0 = steps.length;
     await main();
     expect(await screen.findByText('This app cannot start')).toBeInTheDocument();
-    expect(document.getElementById('splash')?.classList.contains('gone')).toBe(true);
+    // Faded out, or already removed when the machine is slow enough for its fallback to run.
+    const splash = document.getElementById('splash');
+    expect(splash === null || splash.classList.contains('gone')).toBe(true);
     expect(steps.length).toBe(steps0);
     vi.unstubAllEnvs();
   });

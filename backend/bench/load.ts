@@ -89,9 +89,15 @@ async function client(n: number): Promise<void> {
   }
 }
 
+server.send('load');
 const t0 = performance.now();
+const cpuFrom = process.cpuUsage();
 await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
 const elapsed = (performance.now() - t0) / 1000;
+server.send('loaded');
+// Whichever side sits near a whole core is the one that limits the figures.
+const cpu = process.cpuUsage(cpuFrom);
+const generatorCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
 
 // Let the last confirmations arrive.
 const settleUntil = performance.now() + LATENCY_MS + 5000;
@@ -106,12 +112,13 @@ for (const id of ids) {
 }
 socket.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number }>();
 
 console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, confirmations ${reports}, coolers whose last report differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
+console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}`);
 const lost = refused > 0 || reports !== accepted || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 

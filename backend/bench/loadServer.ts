@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readSettings } from '../src/settings.ts';
 import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
@@ -37,14 +37,26 @@ const url = await server.listen();
 await otp.send(user, 'LOGIN', '127.0.0.1');
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
+// CPU over the load only: the generator says when it starts and when it stops.
+let cpuFrom = process.cpuUsage();
+let timeFrom = performance.now();
+let cpuShare = NaN;
 process.send!({ url, ids, otp: sms.latestFor(user) });
 
 process.on('message', (message: string) => {
+  if (message === 'load') {
+    cpuFrom = process.cpuUsage();
+    timeFrom = performance.now();
+  }
+  if (message === 'loaded') {
+    const cpu = process.cpuUsage(cpuFrom);
+    cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - timeFrom);
+  }
   if (message !== 'stop') return;
   loop.disable();
   void server.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6 }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare }, () => process.exit(0));
   });
 });
 

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +70,63 @@ describe('server', () => {
       await sys.stop();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+
+  describe('the compressed copies the build writes beside each text file', () => {
+    const script = `export const words = ${JSON.stringify('cooler '.repeat(400))};`;
+    const page = `<!doctype html><title>app</title><p>${'cool '.repeat(300)}</p>`;
+    let dist: string;
+    let sys: Awaited<ReturnType<typeof startTestSystem>>;
+    beforeAll(async () => {
+      dist = tempDir();
+      mkdirSync(join(dist, 'assets'));
+      for (const [name, text] of [['index.html', page], ['assets/index-abc123.js', script]]) {
+        writeFileSync(join(dist, name), text);
+        writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+      }
+      writeFileSync(join(dist, 'assets', 'plain-abc123.css'), 'p{}');
+      sys = await startTestSystem({ env: { APP_DIST: dist } });
+    });
+    afterAll(async () => {
+      await sys.stop();
+      rmSync(dist, { recursive: true, force: true });
+    });
+
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+
+    it.each([
+      ['br, gzip', '/assets/index-abc123.js', 'br'],
+      ['gzip, deflate, br, zstd', '/assets/index-abc123.js', 'br'],
+      ['gzip', '/assets/index-abc123.js', 'gzip'],
+      ['gzip;q=1, br;q=0.5', '/assets/index-abc123.js', 'gzip'],
+      ['br;q=0, gzip', '/assets/index-abc123.js', 'gzip'],
+      ['identity', '/assets/index-abc123.js', 'identity'],
+      ['', '/assets/index-abc123.js', 'identity'],
+      ['br, gzip', '/', 'br'],
+      ['br, gzip', '/index.html', 'br'],
+      ['gzip', '/index.html', 'gzip'],
+      ['br, gzip', '/assets/plain-abc123.css', 'identity'],
+    ])('for "Accept-Encoding: %s" sends %s as %s, with its type, cache rule and Vary', async (accept, path, encoding) => {
+      // Node's fetch would ask for and undo compression itself; a bare request shows the bytes.
+      const res = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer; status: number }>((resolve, reject) => {
+        const req = httpRequest(sys.url + path, { headers: accept ? { 'accept-encoding': accept } : {} }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks), status: r.statusCode ?? 0 }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      const isPage = !path.startsWith('/assets/');
+      const original = isPage ? page : path.endsWith('.js') ? script : 'p{}';
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(decode[encoding](res.body).toString()).toBe(original);
+      expect(res.headers['content-type']).toMatch(isPage ? /^text\/html/ : path.endsWith('.js') ? /javascript/ : /^text\/css/);
+      expect(res.headers['cache-control']).toBe(isPage ? 'no-cache' : 'public, max-age=31536000, immutable');
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    });
   });
 
   it('keeps accounts, coolers, access and tokens across a restart', async () => {

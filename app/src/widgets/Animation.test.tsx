@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { setAnimationPlayer } from '../platform/animationPlayer';
+import { installFakePorts } from '../testing/fakes';
 import { Animation } from './Animation';
 
 afterEach(() => setAnimationPlayer(null));
@@ -29,6 +30,28 @@ describe('Animation', () => {
     pending.unmount();
     release();
     await vi.waitFor(() => expect(destroyed).toEqual(['assets/animations/loading.json', 'assets/animations/slow.json']));
+  });
+
+  it('with a delay, fetches its player only for a wait that outlasts the delay', async () => {
+    const fakes = installFakePorts();
+    const played: string[] = [];
+    setAnimationPlayer(async (_el, { src }) => {
+      played.push(src);
+      return { destroy() {} };
+    });
+    const short = render(<Animation src="assets/animations/short.json" width={10} height={10} delay={500} />);
+    fakes.clock.advance(499);
+    short.unmount();
+    fakes.clock.runAll();
+
+    const long = render(<Animation src="assets/animations/long.json" width={10} height={10} label="Loading" delay={500} />);
+    expect(long.getByRole('img', { name: 'Loading' })).toBeEmptyDOMElement();
+    fakes.clock.advance(499);
+    await Promise.resolve();
+    expect(played).toEqual([]);
+    fakes.clock.advance(1);
+    await vi.waitFor(() => expect(played).toEqual(['assets/animations/long.json']));
+    long.unmount();
   });
 
   it('leaves an empty box when the animation cannot load', async () => {

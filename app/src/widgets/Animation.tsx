@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { playAnimation } from '../platform/animationPlayer';
+import { ports } from '../platform';
 
 export interface AnimationProps {
   /** The app's asset, e.g. "assets/animations/loading.json". */
@@ -11,29 +12,38 @@ export interface AnimationProps {
   label?: string;
   loop?: boolean;
   style?: CSSProperties;
+  /**
+   * Milliseconds the box stays empty before the player is fetched, for a wait that is usually
+   * over sooner (then the player is never fetched at all).
+   */
+  delay?: number;
 }
 
 /** A looping JSON vector animation, scaled to fit its box; it stops and goes when unmounted. */
-export function Animation({ src, width, height, label, loop = true, style }: AnimationProps) {
+export function Animation({ src, width, height, label, loop = true, style, delay = 0 }: AnimationProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     let handle: { destroy(): void } | null = null;
     let gone = false;
-    playAnimation(el, { src, loop })
-      .then((h) => {
-        if (gone) h.destroy();
-        else handle = h;
-      })
-      .catch(() => {
-        // A missing or broken animation leaves an empty box; the screen works without it.
-      });
+    const play = () =>
+      playAnimation(el, { src, loop })
+        .then((h) => {
+          if (gone) h.destroy();
+          else handle = h;
+        })
+        .catch(() => {
+          // A missing or broken animation leaves an empty box; the screen works without it.
+        });
+    const timer = delay > 0 ? ports.clock.setTimeout(() => void play(), delay) : null;
+    if (timer === null) void play();
     return () => {
       gone = true;
+      if (timer !== null) ports.clock.clearTimeout(timer);
       handle?.destroy();
     };
-  }, [src, loop]);
+  }, [src, loop, delay]);
   return (
     <div
       ref={box}
