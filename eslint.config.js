@@ -1,7 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { join } from 'node:path';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/*.js', '**/*.mjs', 'app/public/**'] },
@@ -25,6 +27,48 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // Imports run one way, and no circle comes back.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Each layer imports only the ones below it: screens and widgets, then services, then models
+    // and the platform ports. Tests and their helpers may reach across.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: join(import.meta.dirname, 'app/src'),
+          zones: [
+            {
+              target: ['./screens', './auth', './widgets', './services', './models', './platform', './data', './constants'],
+              from: ['./routes.tsx', './routeParams.ts'],
+              message: "Open a screen by name (nav.open('Name', params)); only the app's root reads the route table.",
+            },
+            { target: './platform', from: '.', except: ['./platform'], message: 'The platform ports know nothing of the app.' },
+            { target: './models', from: '.', except: ['./models'], message: 'Records know nothing of the layers above them.' },
+            {
+              target: './services',
+              from: ['./screens', './auth', './widgets', './MyApp.tsx', './main.tsx'],
+              message: 'Services serve screens; they never import them (a service that navigates takes the navigator).',
+            },
+            { target: './widgets', from: ['./screens', './auth', './MyApp.tsx', './main.tsx'], message: 'Widgets never import screens; open them by name.' },
+          ],
+        },
+      ],
     },
   },
   {

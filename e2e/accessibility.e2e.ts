@@ -1,35 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { repoRoot, startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { repoRoot, type System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute, signIn } from './support/browser.ts';
 
 // Every screen, in its main state, scanned by axe: no serious or critical violation.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
+// A fresh phone per test, signed out: the signed-in walk signs in through the screens it scans.
+journey({ perTest: true, signedIn: false }, (j) => ({ sys, page } = j));
 
 async function expectAccessible(what: string) {
   // Let entrance transitions settle so colours are measured as the user sees them.

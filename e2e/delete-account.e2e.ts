@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute, signIn } from './support/browser.ts';
 
 // A signed-in user deletes the account from the drawer and ends on the start page, signed out.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const phone = `8${String(Date.now() % 1e9).padStart(9, '0')}`;
 
@@ -16,21 +15,13 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await res.json()) as Record<string, unknown>;
 }
 
+journey({ signedIn: false }, (j) => ({ sys, page } = j));
+
 beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
   // An account of its own, made through the API, so the demo account stays for other journeys.
   const signUp = await post('/signUpByPhone', { firstName: 'Nila', lastName: 'Das', phone: `+91${phone}`, application: 'COOLER' });
   const otp = await sys.otp(`+91${phone}`);
   await post('/confirmUser', { userName: signUp.username, otp, verificationType: 'PHONE' });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
 });
 
 async function routeNames(): Promise<string[]> {

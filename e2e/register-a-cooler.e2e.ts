@@ -1,32 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey, type Journey } from './support/journey.ts';
+import { onRoute, signIn } from './support/browser.ts';
 import { writeQrVideo } from './qrVideo.ts';
 
 // Adding a cooler through the real camera path: Chromium's fake camera shows a generated QR
 // code, the app's scanner decodes it, and the backend decides what happens next.
 
 let sys: System;
-const open: { browser: Browser; context: BrowserContext }[] = [];
+let frame: Journey;
 
-beforeAll(async () => {
-  sys = await startSystem();
-});
-
-afterAll(async () => {
-  for (const { context, browser } of open) {
-    await context.close();
-    await browser.close();
-  }
-  await sys?.stop();
-});
+// Each test films a QR code of its own, so each opens its own phone.
+journey({ sharedPhone: false }, (j) => ({ sys } = frame = j));
 
 /** A phone whose camera shows the QR code of `serial`. */
 async function phoneFilming(serial: string, permissions = ['camera']): Promise<Page> {
-  const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${writeQrVideo(serial)}`]);
-  const context = await phoneContext(browser, sys.url, permissions);
-  open.push({ browser, context });
+  const { context, page } = await frame.phone({
+    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${writeQrVideo(serial)}`],
+    permissions,
+  });
   // Keep hold of every camera stream the app opens, to see that each one is stopped.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
@@ -39,7 +32,8 @@ async function phoneFilming(serial: string, permissions = ['camera']): Promise<P
       return stream;
     };
   });
-  return context.newPage();
+  // The script runs from the page's first navigation on.
+  return page;
 }
 
 const liveCameraTracks = (page: Page) =>

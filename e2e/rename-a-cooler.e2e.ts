@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
-let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({}, (j) => ({ page } = j));
 
 it('an owner renames a cooler and gives it a location', async () => {
-  await signIn(page, sys.otp);
   // The Kitchen has no location yet: its card shows none rather than a placeholder.
   expect(await page.locator('[data-cooler-id="CLR-1003"] .ct-place').textContent()).toBe('');
   await page.getByRole('button', { name: 'Menu for Kitchen' }).click();

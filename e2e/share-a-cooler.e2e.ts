@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey, type Journey } from './support/journey.ts';
+import { onRoute, signIn } from './support/browser.ts';
 
 // Demo owns "Living Room" and shares it with Ravi at "UPDATE".
 
 let sys: System;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let frame: Journey;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await sys?.stop();
-});
+// Two phones, the owner's and Ravi's, each opened by the test.
+journey({ sharedPhone: false }, (j) => ({ sys } = frame = j));
 
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser, sys.url);
-  contexts.push(context);
-  return context.newPage();
+  return (await frame.phone()).page;
 }
 
 it('an owner changes a shared user’s level, then withdraws it, and the cooler leaves that user’s home page', async () => {

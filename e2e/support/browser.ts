@@ -74,7 +74,12 @@ export async function signIn(page: Page, otpFor: (phone: string) => Promise<stri
   await onRoute(page, 'HomePage');
 }
 
-/** Waits until the route of that name (the screen's component name) is the visible top page. */
+/**
+ * Waits until the route of that name (the screen's component name) is the visible top page and
+ * takes taps: for a moment after each change the app lets none through, so the second tap of a
+ * double tap cannot land on what the first one revealed.
+ */
 export async function onRoute(page: Page, name: string): Promise<void> {
   await page.locator(`[data-route="${name}"]:not([inert])`).last().waitFor({ state: 'visible' });
+  await page.getByTestId('tap-shield').waitFor({ state: 'hidden' });
 }

@@ -3,11 +3,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './system.ts';
 import { launchBrowser, phoneContext, signIn } from './browser.ts';
 
+export interface PhoneOptions {
+  /** Chromium flags, for a browser of this phone's own (a fake camera, say). */
+  browserArgs?: string[];
+  permissions?: string[];
+}
+
 export interface Journey {
   sys: System;
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Another phone, signed out, closed with the file. */
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 export interface JourneyOptions {
@@ -15,6 +23,8 @@ export interface JourneyOptions {
   perTest?: boolean;
   /** Signed in as the demo user (the default), or left on the start page. */
   signedIn?: boolean;
+  /** False: no page is opened for the file; its tests open their phones with `phone()`. */
+  sharedPhone?: boolean;
   /** What the phone's user has allowed the app, e.g. notifications. */
   permissions?: string[];
 }
@@ -24,7 +34,15 @@ export interface JourneyOptions {
  * phone-sized page handed to `bind` whenever it is (re)opened.
  */
 export function journey(options: JourneyOptions, bind: (j: Journey) => void): void {
-  const j = {} as Journey;
+  const extra: { context: BrowserContext; browser?: Browser }[] = [];
+  const j = {
+    async phone(phone: PhoneOptions = {}) {
+      const browser = phone.browserArgs ? await launchBrowser(phone.browserArgs) : undefined;
+      const context = await phoneContext(browser ?? j.browser, j.sys.url, phone.permissions);
+      extra.push({ context, browser });
+      return { context, page: await context.newPage() };
+    },
+  } as Journey;
   const open = async () => {
     await j.context?.close();
     j.context = await phoneContext(j.browser, j.sys.url, options.permissions);
@@ -36,10 +54,14 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
     j.sys = await startSystem();
     j.browser = await launchBrowser();
     bind(j);
-    if (!options.perTest) await open();
+    if (options.sharedPhone !== false && !options.perTest) await open();
   });
-  if (options.perTest) beforeEach(open);
+  if (options.sharedPhone !== false && options.perTest) beforeEach(open);
   afterAll(async () => {
+    for (const { context, browser } of extra) {
+      await context.close();
+      await browser?.close();
+    }
     await j.context?.close();
     await j.browser?.close();
     await j.sys?.stop();

@@ -2,7 +2,8 @@ import type { Clock, TimerHandle } from './ports';
 
 // Bluetooth LE central port: what the provisioning link needs from the phone's radio. The app is
 // the central, the cooler the peripheral. Adapters: Web Bluetooth (ble.web.ts), the development
-// bridge to the backend's virtual peripheral (ble.simulator.ts), and the test fake (ble.fake.ts).
+// bridge to the backend's virtual peripheral (ble.simulator.ts), and the test fake (ble.fake.ts);
+// this module knows none of them, and start-up's wiring (web.ts) picks one.
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
@@ -160,24 +161,8 @@ export class TimedScan {
   }
 }
 
+/** Web Bluetooth, the development bridge, or (auto) the bridge when the backend offers it. */
 export type BleMode = 'web' | 'simulator' | 'auto';
-
-/**
- * The phone's central for a Bluetooth mode: Web Bluetooth, the development bridge at
- * `baseUrl`/dev/ble, or (auto) the bridge when the backend offers it, else Web Bluetooth.
- */
-export function createBleCentral(mode: BleMode, baseUrl: string = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin): BleCentral {
-  // The adapters load with the first use of Bluetooth, not with the app's first screen.
-  return new AutoBleCentral(async () => {
-    if (mode !== 'web') {
-      const { SimulatorBleCentral, bridgeUrl } = await import('./ble.simulator');
-      const simulator = new SimulatorBleCentral(bridgeUrl(baseUrl));
-      if (mode === 'simulator' || (await simulator.probe())) return simulator;
-    }
-    const { WebBleCentral } = await import('./ble.web');
-    return new WebBleCentral();
-  });
-}
 
 /** Decides on its first use which central serves, then hands every call to it. */
 export class AutoBleCentral implements BleCentral {

@@ -5,6 +5,7 @@ import {
   NavigatorHost,
   RouteStack,
   connectBrowserBack,
+  settleMs,
   dialog,
   page,
   type RouteTable,
@@ -193,6 +194,26 @@ describe('NavigatorHost', () => {
     expect(document.querySelector('[data-route="First"]')).toBeVisible();
     expect(document.querySelector('[data-route="First"]')).toHaveAttribute('inert');
     expect(screen.getByText('Okay')).toHaveFocus();
+  });
+
+  it('covers everything for a moment after each change, so the second tap of a double tap lands nowhere', () => {
+    vi.useFakeTimers();
+    try {
+      const stack = new RouteStack(page('First', <Form label="first" />));
+      render(<NavigatorHost stack={stack} />);
+      const shield = screen.getByTestId('tap-shield');
+      expect(shield).not.toBeVisible();
+      fireEvent.click(screen.getByText('open'));
+      expect(shield).toBeVisible();
+      act(() => void vi.advanceTimersByTime(settleMs / 2));
+      act(() => stack.pop());
+      act(() => void vi.advanceTimersByTime(settleMs - 1));
+      expect(shield).toBeVisible();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(shield).not.toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('routes the system back to the handler a mounted screen installs, until it unmounts', () => {

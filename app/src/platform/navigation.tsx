@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -337,6 +338,48 @@ const barrier = {
 } as const;
 const pageBox = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
 
+/**
+ * How long after the stack changes taps go nowhere. The second tap of a double tap would
+ * otherwise land on whatever the first one revealed: the drawer button under a back arrow, or a
+ * Save that a quick request has already uncovered again.
+ */
+export const settleMs = 300;
+
+const shieldStyle = { display: 'none', position: 'fixed', inset: 0, zIndex: 2000, background: 'transparent', touchAction: 'none' } as const;
+const swallow = (e: { preventDefault(): void; stopPropagation(): void }) => {
+  e.preventDefault();
+  e.stopPropagation();
+};
+
+/** A clear layer over everything while the stack settles; keys and screen readers pass. */
+function TapShield({ routes }: { routes: readonly Route[] }) {
+  const shield = useRef<HTMLDivElement>(null);
+  const first = useRef(routes);
+  // Before the changed stack is painted, so no frame lets a tap through; no render of its own.
+  useLayoutEffect(() => {
+    const el = shield.current;
+    if (!el || routes === first.current) return;
+    el.style.display = 'block';
+    const timer = setTimeout(() => (el.style.display = 'none'), settleMs);
+    return () => {
+      clearTimeout(timer);
+      el.style.display = 'none';
+    };
+  }, [routes]);
+  return (
+    <div
+      ref={shield}
+      data-testid="tap-shield"
+      aria-hidden="true"
+      style={shieldStyle}
+      onPointerDown={swallow}
+      onMouseDown={swallow}
+      onClick={swallow}
+      onContextMenu={swallow}
+    />
+  );
+}
+
 function DialogBarrier({ route, active, dim }: { route: Route; active: boolean; dim: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -390,6 +433,7 @@ export function NavigatorHost({ stack }: { stack: RouteStack }): ReactNode {
   }
   return (
     <NavigatorContext.Provider value={stack}>
+      <TapShield routes={routes} />
       {routes.map((route, i) => {
         const visible = i >= topPage;
         const active = i === routes.length - 1;

@@ -1,7 +1,7 @@
 import type { Ports } from './index';
 import type { PushMessage, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
-import { createBleCentral, type BleMode } from './ble';
+import { AutoBleCentral, type BleCentral, type BleMode } from './ble';
 import { createWebBrowserLauncher } from './browser.web';
 import { createWebClock } from './clock.web';
 import { createWebHttp } from './http.web';
@@ -22,6 +22,23 @@ export interface WebPortSettings {
   baseUrl: string;
   debugLogging: boolean;
   bluetoothMode: BleMode;
+}
+
+/**
+ * The phone's central for a Bluetooth mode: Web Bluetooth, the development bridge at
+ * `baseUrl`/dev/ble, or (auto) the bridge when the backend offers it, else Web Bluetooth.
+ */
+function createBleCentral(mode: BleMode, baseUrl: string): BleCentral {
+  // The adapters load with the first use of Bluetooth, not with the app's first screen.
+  return new AutoBleCentral(async () => {
+    if (mode !== 'web') {
+      const { SimulatorBleCentral, bridgeUrl } = await import('./ble.simulator');
+      const simulator = new SimulatorBleCentral(bridgeUrl(baseUrl));
+      if (mode === 'simulator' || (await simulator.probe())) return simulator;
+    }
+    const { WebBleCentral } = await import('./ble.web');
+    return new WebBleCentral();
+  });
 }
 
 /** The push service's adapter, loaded when first asked: the first screen does without it. */
