@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
-import { onRoute } from './support/browser.ts';
+import { onRoute, openControl } from './support/browser.ts';
 
 let sys: System;
 let page: Page;
@@ -11,12 +11,8 @@ journey({ perTest: true }, (j) => ({ sys, page } = j));
 
 const tab = (id: string) => page.locator(`[data-cooler-id="${id}"]`);
 const checked = (l: Locator) => l.evaluate((e) => (e as HTMLInputElement).checked);
-
-async function openControl(name: string): Promise<Locator> {
-  await page.getByRole('button', { name: `Open ${name}` }).click();
-  await onRoute(page, 'DeviceControlPage');
-  return page.locator('[data-route="DeviceControlPage"]');
-}
+/** The card's look and whether its times are drawn dark (readable only on the light card). */
+const cardLook = (id: string) => tab(id).evaluate((e) => [e.getAttribute('data-card'), e.classList.contains('ct-times-dark')]);
 
 describe('controlling a cooler', () => {
   it("flips a tab's power: the veil shows and the switch moves when the cooler reports", async () => {
@@ -31,7 +27,7 @@ describe('controlling a cooler', () => {
   });
 
   it('switches the fan off and on from the control page; the tab shows it after going back', async () => {
-    let control = await openControl('Living Room');
+    let control = await openControl(page, 'Living Room');
     const fan = control.getByRole('switch', { name: /^Fan,/ });
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
     await fan.click({ force: true });
@@ -46,7 +42,7 @@ describe('controlling a cooler', () => {
     const picture = tab('CLR-1001').getByRole('img', { name: /^Living Room:/ });
     await expect.poll(() => picture.getAttribute('aria-label')).toBe('Living Room: pump running');
 
-    control = await openControl('Living Room');
+    control = await openControl(page, 'Living Room');
     await control.getByRole('switch', { name: /^Fan,/ }).click({ force: true });
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor({ timeout: 5000 });
     await page.goBack();
@@ -55,7 +51,7 @@ describe('controlling a cooler', () => {
   });
 
   it('changes the fan speed once the cooler reports it', async () => {
-    const control = await openControl('Living Room');
+    const control = await openControl(page, 'Living Room');
     const speeds = control.getByRole('group', { name: 'Fan speed' });
     await speeds.getByRole('button', { name: 'Medium', pressed: true }).waitFor();
     await speeds.getByRole('button', { name: 'Fast' }).click();
@@ -64,7 +60,7 @@ describe('controlling a cooler', () => {
     await expect(speeds.getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).resolves.toBe('false');
   });
 
-  it('leaves the switch as it was when the cooler stays silent, and lifts the veil after 6 seconds', async () => {
+  it('leaves the switch as it was when the cooler stays silent, lifts the veil after 6 seconds, and shows the same everywhere', async () => {
     await sys.setCooler('CLR-1003', { silent: true });
     const kitchen = tab('CLR-1003');
     const power = kitchen.getByRole('switch', { name: /^Power/ });
@@ -75,6 +71,21 @@ describe('controlling a cooler', () => {
     await kitchen.locator('[data-veil]').waitFor({ state: 'detached', timeout: 10000 });
     expect(Date.now() - shown).toBeGreaterThan(5000);
     expect(await checked(power)).toBe(true);
+    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
+
+    // The device page's opening fetch brings what the cooler reported, not what it was asked.
+    const control = await openControl(page, 'Kitchen');
+    await page.waitForTimeout(1000);
+    expect(await checked(control.getByRole('switch', { name: /^Power,/ }))).toBe(true);
+    await control.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
+
+    // Nor does the list after a reload.
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    await kitchen.getByRole('switch', { name: 'Power, on' }).waitFor();
+    expect(await cardLook('CLR-1003')).toEqual(['on', true]);
     await sys.setCooler('CLR-1003', { silent: false });
   });
 });

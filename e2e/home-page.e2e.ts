@@ -29,6 +29,24 @@ describe('the home page', () => {
     await onRoute(page, 'HomePage');
   });
 
+  it.each([
+    ['a connected cooler', 'CLR-1002'],
+    ['a disconnected cooler', 'CLR-1004'],
+  ])('opens the menu of %s on a long press of a finger, and keeps it open after the lift', async (_what, id) => {
+    const card = page.locator(`[data-cooler-id="${id}"]`);
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(800);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(600);
+    expect(await page.getByRole('menuitem', { name: 'User' }).isVisible()).toBe(true);
+    await page.getByRole('menuitem', { name: 'User' }).click();
+    await onRoute(page, 'ManageUserAccess');
+  });
+
   it('fetches the list afresh when pulled down', async () => {
     await page.locator('[data-cooler-id="CLR-2001"]').waitFor();
     let queries = 0;

@@ -34,3 +34,29 @@ it('an owner renames a cooler and gives it a location', async () => {
   expect(await page.getByRole('button', { name: 'Menu for Kitchen' }).count()).toBe(0);
   expect(await page.locator('[data-route]').count()).toBe(1);
 });
+
+it('the browser back during the wait leaves the wait up, so a failure lands on the form as typed', async () => {
+  await page.goto('/');
+  await onRoute(page, 'HomePage');
+  await page.getByRole('button', { name: 'Menu for Bedroom' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await onRoute(page, 'UpdateCoolerDetails');
+  await page.getByLabel('Cooler Name').fill('Guest Room');
+
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/updateCoolerDetails', async (route) => {
+    await held;
+    await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Try again later.' });
+  });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await onRoute(page, 'processing');
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await onRoute(page, 'processing');
+  release();
+  await page.getByRole('dialog').getByRole('button', { name: 'Okay' }).click();
+  await onRoute(page, 'UpdateCoolerDetails');
+  expect(await page.getByLabel('Cooler Name').inputValue()).toBe('Guest Room');
+  await page.unroute('**/updateCoolerDetails');
+});

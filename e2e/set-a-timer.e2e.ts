@@ -86,4 +86,14 @@ describe('setting a timer', () => {
     expect(await timeOn('Cooler On at').textContent()).toContain('Start Time');
     expect(await timeOn('Cooler Off at').textContent()).toContain('End Time');
   });
+
+  it('sets a start time between noon and one, and sees the cooler report it', async () => {
+    await openTimerPage();
+    await pick('Cooler On at', '12', '30', 'PM', 'CONFIRM START TIME');
+    await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('12:30 PM');
+    await page.getByRole('button', { name: 'Set Time' }).click();
+    await onRoute(page, 'HomePage');
+    const tab = page.locator('[data-cooler-id="CLR-1001"]');
+    await expect.poll(() => tab.locator('[data-time="start"]').textContent(), { timeout: 10000 }).toMatch(/^12:30:00\s/);
+  });
 });

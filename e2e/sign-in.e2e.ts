@@ -32,6 +32,21 @@ async function failureText(): Promise<{ title: string; message: string }> {
 }
 
 describe('signing in', () => {
+  it('reads an answer that names ISO-8859-1 byte for byte, 0x80 to 0x9F included, as the browser would not', async () => {
+    // The browser's own "iso-8859-1" decoder is windows-1252, which turns 0x80 into a euro sign.
+    const prefix = Buffer.from('{"status":"FAILURE","code":"slow-down","message":"Caf\xe9 ', 'latin1');
+    const middle = Buffer.from([0x80, 0x85, 0x9f]);
+    const suffix = Buffer.from(' wait"}', 'latin1');
+    await page.route('**/generateOtp', (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: Buffer.concat([prefix, middle, suffix]) }),
+    );
+    await openLogIn(demoPhone);
+    const { title, message } = await failureText();
+    expect(title).toBe('Sign In Failed');
+    expect(message).toBe('Caf\u00e9 \u0080\u0085\u009f wait');
+    await page.unroute('**/generateOtp');
+  });
+
   it('signs the demo user in and leaves the home page as the only route', async () => {
     await signIn(page, (p) => sys.otp(p));
     expect(await routeNames()).toEqual(['HomePage']);

@@ -124,4 +124,43 @@ describe('opening the app', () => {
     expect(await notificationTitles(opened)).toEqual(['Living Room  is empty']);
     await context.close();
   });
+
+  it('a tapped notification closes, and opens the app with its message, which raises the water alert', async () => {
+    const context = await phoneContext(browser, sys.url, ['notifications']);
+    const page = await context.newPage();
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    const worker = await serviceWorker(context, page);
+    await page.close();
+    // The worker's own click handler runs on a real notification; only the window it would open is caught.
+    const tapped = await worker.evaluate(async (message) => {
+      interface Scope {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string | URL): Promise<unknown> };
+        dispatchEvent(event: Event): boolean;
+      }
+      const sw = self as unknown as Scope;
+      const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      await sw.registration.showNotification('Living Room is empty', { tag: 'tap-test', data: { pushMessage: message } });
+      const [notification] = await sw.registration.getNotifications({ tag: 'tap-test' });
+      let opened: string | null = null;
+      sw.clients.openWindow = async (url: string | URL) => {
+        opened = String(url);
+        return null;
+      };
+      const waits: Promise<unknown>[] = [];
+      const event = new NotificationEventClass('notificationclick', { notification });
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => waits.push(p) });
+      sw.dispatchEvent(event);
+      await Promise.all(waits);
+      return { opened: opened as string | null, left: (await sw.registration.getNotifications({ tag: 'tap-test' })).length };
+    }, { messageId: 'tap-2', data: { water: '2', type: 'WATER', name: 'Bedroom' } });
+    expect(tapped.left).toBe(0);
+    expect(tapped.opened).toMatch(/\?openedBy=[\w-]+$/);
+    const opened = await context.newPage();
+    await opened.goto(tapped.opened!);
+    await onRoute(opened, 'StartPage');
+    await expect.poll(() => notificationTitles(opened)).toEqual(['Bedroom is full']);
+    await context.close();
+  });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { Store } from './store.ts';
-import type { Publisher, PushNotification } from './sim/simulator.ts';
+import { liveStatus, type Publisher, type PushNotification } from './sim/simulator.ts';
 import type { PublishedMessage } from './push/webPush.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -122,6 +122,7 @@ export class PushBroker implements Publisher {
         }
         client.topics.add(topic);
         this.send(client, { type: 'subscribed', topic });
+        this.catchUp(client, topic);
         return;
       }
       default:
@@ -129,18 +130,39 @@ export class PushBroker implements Publisher {
     }
   }
 
+  /**
+   * Every (re)subscribe is answered with where the cooler stands now, so an app that was away
+   * (socket down, page hidden) shows what it missed: an online cooler's last report as a live
+   * status message, an offline one as a presence frame and nothing more, as its last report is
+   * not its state now.
+   */
+  private catchUp(client: Client, topic: string): void {
+    const row = this.store.cooler(topic);
+    if (!row) return;
+    if (!row.online) this.send(client, { type: 'presence', topic, online: false });
+    else this.send(client, { type: 'message', messageId: randomUUID(), topic, data: liveStatus(row) });
+  }
+
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
     const message: PublishedMessage = { messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) };
-    const frame = JSON.stringify({ type: 'message', ...message });
-    for (const client of this.clients) {
-      if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
-    }
+    this.fanOut(topic, JSON.stringify({ type: 'message', ...message }));
     for (const relay of this.relays) {
       try {
         relay(message);
       } catch (e) {
         console.error('push relay failed', e);
       }
+    }
+  }
+
+  /** Presence goes to the open sockets only: a closed app has no screen to change. */
+  presence(topic: string, online: boolean): void {
+    this.fanOut(topic, JSON.stringify({ type: 'presence', topic, online }));
+  }
+
+  private fanOut(topic: string, frame: string): void {
+    for (const client of this.clients) {
+      if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
     }
   }
 

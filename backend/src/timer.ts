@@ -1,6 +1,7 @@
 // Timer times are kept as 24-hour "HH:MM:SS". The app speaks a 12-hour form with its own rule
-// for hours: "AM" hours 0 to 12 are the 24-hour hours as they stand (so "12" "AM" is noon), and
-// "PM" hours 1 to 11 are 13 to 23.
+// for hours: "AM" hours 0 to 12 are the 24-hour hours as they stand (so "12" "AM" is noon),
+// "PM" hours 1 to 11 are 13 to 23, and "12" "PM" is noon too: the timer page sends a time picked
+// between 12:00 and 12:59 in the afternoon that way.
 
 export interface TimerConfig {
   onHours: string | null;
@@ -40,9 +41,9 @@ export function toDayTime(
   if (meridiem === 'AM') {
     h = field(hours, 12, 'hour');
   } else if (meridiem === 'PM') {
-    h = field(hours, 11, 'hour');
+    h = field(hours, 12, 'hour');
     if (h < 1) throw new TimerError(`The hour "${hours}" is out of range for PM.`);
-    h += 12;
+    if (h < 12) h += 12;
   } else {
     throw new TimerError(`"${meridiem}" is neither AM nor PM.`);
   }

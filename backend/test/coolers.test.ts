@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem, type Json } from './helpers.ts';
 
 const timer = (on: (string | null)[], off: (string | null)[] = [null, null, null, null]) => ({
@@ -52,7 +52,7 @@ describe('cooler calls', () => {
     ['fan "on"', { fan: 'on' }],
     ['state "DISCONNECTED"', { state: 'DISCONNECTED' }],
     ['swing on a cooler without one', { swing: 'ON' }, 'CLR-1003'],
-    ['PM hour "12"', { timerConfig: timer(['12', '00', '00', 'PM']) }],
+    ['PM hour "13"', { timerConfig: timer(['13', '00', '00', 'PM']) }],
     ['PM hour "0"', { timerConfig: timer(['0', '00', '00', 'PM']) }],
     ['AM hour "13"', { timerConfig: timer(['13', '00', '00', 'AM']) }],
     ['minutes "60"', { timerConfig: timer(['7', '60', '00', 'AM']) }],
@@ -75,30 +75,46 @@ describe('cooler calls', () => {
   it.each([
     ['7 AM', ['7', '30', '00', 'AM'], null, ['07', '30', '00', 'AM'], null],
     ['12 AM is noon', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
+    ['12:30 PM is half past noon', ['12', '30', '00', 'PM'], null, ['12', '30', '00', 'AM'], null],
     ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['00', '05', '00', 'AM'], null],
     ['01 PM', null, ['01', '15', '00', 'PM'], null, ['01', '15', '00', 'PM']],
     ['11 PM to 6 AM', ['11', '59', '00', 'PM'], ['6', '00', '00', 'AM'], ['11', '59', '00', 'PM'], ['06', '00', '00', 'AM']],
   ])('stores a timer of %s', async (_what, on, off, onBack, offBack) => {
     const res = await update('CLR-1001', { timerConfig: timer(on ?? [null, null, null, null], off ?? undefined) });
     expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
-    expect((await one('CLR-1001')).timerConfig).toEqual(timer(onBack ?? [null, null, null, null], offBack ?? undefined));
+    await vi.waitFor(async () => expect((await one('CLR-1001')).timerConfig).toEqual(timer(onBack ?? [null, null, null, null], offBack ?? undefined)));
   });
 
   it('clears the timer when both times are null', async () => {
     expect((await update('CLR-1002', { timerConfig: timer([null, null, null, null]) })).status).toBe(200);
-    expect((await one('CLR-1002')).timerConfig).toBeNull();
+    await vi.waitFor(async () => expect((await one('CLR-1002')).timerConfig).toBeNull());
   });
 
   it('switches, with power off stopping fan, pump and swing', async () => {
+    const reported = (id: string, expected: object) => vi.waitFor(async () => expect(await one(id)).toMatchObject(expected));
     await update('CLR-1001', { swing: 'ON' });
     await update('CLR-1001', { speed: '3' });
-    expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'ON', swing: 'ON', speed: '3' });
+    await reported('CLR-1001', { state: 'ON', fan: 'ON', pump: 'ON', swing: 'ON', speed: '3' });
     await update('CLR-1001', { state: 'OFF' });
-    expect(await one('CLR-1001')).toMatchObject({ state: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3' });
+    await reported('CLR-1001', { state: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3' });
     await update('CLR-1001', { state: 'ON' });
-    expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'OFF' });
+    await reported('CLR-1001', { state: 'ON', fan: 'ON', pump: 'OFF' });
     expect((await update('CLR-1001', { motorSpeed: { min: 26, med: 50, max: 100 } })).text).toBe('SUCCESS');
-    expect((await one('CLR-1001')).motorSpeed).toEqual({ min: 26, med: 50, max: 100 });
+    await reported('CLR-1001', { motorSpeed: { min: 26, med: 50, max: 100 } });
+  });
+
+  it('lists what a cooler reported, never what was only asked of it', async () => {
+    const dev = (id: string, patch: object) =>
+      fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+    await dev('CLR-1001', { silent: true });
+    await dev('CLR-1002', { latencyMs: 300 });
+    expect((await update('CLR-1001', { state: 'OFF' })).text).toBe('SUCCESS');
+    expect((await update('CLR-1002', { state: 'ON' })).text).toBe('SUCCESS');
+    // Asked, not yet reported: both still show what their coolers last said.
+    expect((await list()).slice(0, 2).map((c) => c.state)).toEqual(['ON', 'OFF']);
+    await vi.waitFor(async () => expect((await one('CLR-1002')).state).toBe('ON'));
+    // The silent cooler never answered: what it was asked never shows.
+    expect((await list())[0]).toMatchObject({ state: 'ON', fan: 'ON', pump: 'ON' });
   });
 
   it('refuses commands to an offline cooler with 503 and accepts them once it is back', async () => {

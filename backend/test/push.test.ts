@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem, type Json } from './helpers.ts';
 
@@ -74,14 +74,43 @@ describe('push broker', () => {
     s.send({ type: 'ping' });
     expect(await s.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
 
+    // A subscribe is answered with the cooler's current report, its set points left out.
+    const snapshot = { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '1', swing: '0', speed: '2', motor: '', timer: '' };
+    expect(await s.next((f) => f.type === 'message')).toEqual({ type: 'message', messageId: expect.any(String), topic: 'CLR-1001', data: snapshot });
+
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), demo);
-    const message = await s.next((f) => f.type === 'message');
-    expect(message).toEqual({
-      type: 'message',
-      messageId: expect.any(String),
-      topic: 'CLR-1001',
-      data: { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '0', swing: '0', speed: '2', motor: '40:60:90', timer: '' },
-    });
+    const message = await s.next((f) => f.type === 'message' && f.data.fan === '0');
+    expect(message).toEqual({ type: 'message', messageId: expect.any(String), topic: 'CLR-1001', data: { ...snapshot, fan: '0' } });
+    s.ws.close();
+  });
+
+  it('catches a socket up at every subscribe, and tells when a cooler goes offline and comes back', async () => {
+    const dev = (id: string, patch: object) =>
+      fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+    const s = await connect(sys.url);
+    s.send({ type: 'hello', token: demo });
+    s.send({ type: 'subscribe', topic: 'CLR-1004' });
+    s.send({ type: 'subscribe', topic: 'CLR-1002' });
+    await s.next((f) => f.type === 'message' && f.topic === 'CLR-1002');
+    await dev('CLR-1002', { latencyMs: 0 });
+    await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1002', { state: 'ON' }), demo);
+    await s.next((f) => f.type === 'message' && f.data.state === '1');
+    // Asked again (the app came back to the front): the cooler's state now, once more.
+    s.send({ type: 'subscribe', topic: 'CLR-1002' });
+    await vi.waitFor(() => expect(s.frames.filter((f) => f.type === 'message' && f.data.state === '1')).toHaveLength(2));
+
+    await dev('CLR-1002', { online: false });
+    await s.next((f) => f.type === 'presence' && f.topic === 'CLR-1002');
+    s.send({ type: 'subscribe', topic: 'CLR-1002' });
+    await vi.waitFor(() => expect(s.frames.filter((f) => f.type === 'presence' && f.topic === 'CLR-1002')).toHaveLength(2));
+    await dev('CLR-1002', { online: true });
+    await vi.waitFor(() => expect(s.frames.at(-1)).toMatchObject({ type: 'message', data: { coolerId: 'CLR-1002', state: '1' } }));
+
+    const about = (topic: string) =>
+      s.frames.filter((f) => f.topic === topic && f.type !== 'subscribed').map((f) => (f.type === 'presence' ? `presence ${f.online}` : `state ${f.data.state}`));
+    // An offline cooler gets no snapshot: its last report is not its state now.
+    expect(about('CLR-1004')).toEqual(['presence false']);
+    expect(about('CLR-1002')).toEqual(['state 0', 'state 1', 'state 1', 'presence false', 'presence false', 'presence true', 'state 1']);
     s.ws.close();
   });
 
@@ -90,7 +119,8 @@ describe('push broker', () => {
     const s = await connect(sys.url);
     s.send({ type: 'hello', token: ravi });
     s.send({ type: 'subscribe', topic: 'CLR-1001' });
-    await s.next((f) => f.type === 'subscribed');
+    await s.next((f) => f.type === 'message');
+    s.frames.length = 0;
     expect((await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo)).text).toBe('SUCCESS');
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), demo);
     await sleep(150);
@@ -127,7 +157,7 @@ describe('push broker', () => {
       notification: { title: expect.any(String), body: expect.any(String), android: {} },
     });
     // An empty tank stops the pump, and the cooler says so.
-    expect((await s.next((f) => f.data?.coolerId === 'CLR-1001')).data.pump).toBe('0');
+    expect((await s.next((f) => f.data?.coolerId === 'CLR-1001' && f.data.pump === '0')).data).toMatchObject({ state: '1', fan: '1' });
     s.ws.close();
   });
 });

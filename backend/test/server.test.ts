@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -134,6 +134,7 @@ describe('server', () => {
     let sys = await startTestSystem({ dataDir });
     const token = await sys.login(DEMO);
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '1' }), token);
+    await vi.waitFor(async () => expect((await sys.post('/getCooler', { username: DEMO, coolerId: 'CLR-1001' }, token)).json.speed).toBe('1'));
     await sys.post('/registerCooler', { serialNumber: sys.claimCode('SN-5002'), username: DEMO, name: 'Porch', location: 'Front' }, token);
     await sys.stop(false);
     expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);

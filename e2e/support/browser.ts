@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from './system.ts';
 
 export const demoPhone = '9876543210';
@@ -82,4 +82,11 @@ export async function signIn(page: Page, otpFor: (phone: string) => Promise<stri
 export async function onRoute(page: Page, name: string): Promise<void> {
   await page.locator(`[data-route="${name}"]:not([inert])`).last().waitFor({ state: 'visible' });
   await page.getByTestId('tap-shield').waitFor({ state: 'hidden' });
+}
+
+/** Opens a cooler's device control page from its card on the home page. */
+export async function openControl(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('button', { name: `Open ${name}` }).click();
+  await onRoute(page, 'DeviceControlPage');
+  return page.locator('[data-route="DeviceControlPage"]');
 }

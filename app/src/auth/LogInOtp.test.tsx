@@ -65,6 +65,18 @@ describe('log-in OTP page', () => {
     expect(fakes.store.size).toBe(0);
   });
 
+  it('a phone that cannot keep the session says so, not that the session ended', async () => {
+    fakes.store.fail = new Error('quota exceeded');
+    fakes.http.enqueue({ body: { status: 'SUCCESS', jwt: 'a.b.c', username: '+919876543210', firstName: 'Demo' } });
+    await signIn('123456');
+    await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp', 'processing', 'failedRequest']));
+    expect(within(topDialog()).getByRole('heading')).toHaveTextContent('Session Not Saved');
+    expect(within(topDialog()).getByText(/could not keep your session/)).toBeInTheDocument();
+    expect(within(topDialog()).queryByText(/session has ended/)).toBeNull();
+    await userEvent.click(within(topDialog()).getByRole('button', { name: 'Okay' }));
+    expect(screen.getByLabelText('Enter OTP')).toHaveValue('123456');
+  });
+
   it('on success stores the session and leaves the home page as the only route', async () => {
     fakes.http.enqueue({ body: { status: 'SUCCESS', jwt: 'a.b.c', username: '+919876543210', firstName: 'Demo' } });
     await signIn('123456');

@@ -135,7 +135,8 @@ export class TimedScan {
     this.done = new Promise<void>((resolve) => {
       this.finish = resolve;
     });
-    this.timer = clock.setTimeout(() => this.end(), options.timeoutMs);
+    // No finite limit: the scan ends only when it is stopped or its one answer comes.
+    if (Number.isFinite(options.timeoutMs)) this.timer = clock.setTimeout(() => this.end(), options.timeoutMs);
   }
 
   get running(): boolean {

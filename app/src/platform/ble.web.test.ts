@@ -39,8 +39,9 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
+let fakes: ReturnType<typeof installFakePorts>;
 beforeEach(() => {
-  installFakePorts();
+  fakes = installFakePorts();
 });
 
 describe('Web Bluetooth', () => {
@@ -66,6 +67,28 @@ describe('Web Bluetooth', () => {
     await central.scan(scanOptions, (r) => results.push(r));
     expect(bt.requestDevice).toHaveBeenCalledWith({ acceptAllDevices: true, optionalServices: [service] });
     expect(results).toEqual([{ device: { id: 'dev-1', name: 'Cooler CLR-1004' }, rssi: null }]);
+  });
+
+  it('a cooler picked in the chooser after the time limit still counts; one picked after a stop does not', async () => {
+    const { bt, device } = fakeBluetooth();
+    let pick: (d: typeof device) => void = () => {};
+    bt.requestDevice.mockImplementation(() => new Promise((r) => (pick = r)));
+    const central = new WebBleCentral(bt);
+    const results: ScanResult[] = [];
+    const flags: boolean[] = [];
+    central.onScanning((f) => flags.push(f));
+    const late = central.scan(scanOptions, (r) => results.push(r));
+    fakes.clock.advance(60_000);
+    pick(device);
+    await late;
+    expect(results.map((r) => r.device.id)).toEqual(['dev-1']);
+    expect(flags).toEqual([false, true, false]);
+
+    const stopped = central.scan(scanOptions, (r) => results.push(r));
+    await central.stopScan();
+    pick(device);
+    await stopped;
+    expect(results).toHaveLength(1);
   });
 
   it.each([

@@ -90,7 +90,8 @@ export class WebBleCentral implements BleCentral {
   async scan(options: ScanOptions, onResult: (result: ScanResult) => void): Promise<void> {
     const bt = this.need();
     this.scanRun?.end();
-    const run = new TimedScan(ports.clock, options, onResult, () => {
+    // The chooser is the scan: the user's pick counts whenever it comes, past the time limit too.
+    const run = new TimedScan(ports.clock, { ...options, timeoutMs: Number.POSITIVE_INFINITY }, onResult, () => {
       if (this.scanRun === run) this.scanRun = null;
       this.scanningFlag.set(false);
     });

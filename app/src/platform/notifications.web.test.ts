@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebNotifications } from './notifications.web';
+import { createWebNotifications, resetPermissionQuestion } from './notifications.web';
 
 const request = { id: 42, title: 'Hall is full', body: 'Tap to know more about this cooler', channelId: 'iot_velmora', channelName: 'Iot Velmora', importance: 'default' as const, priority: 'default' as const };
 
@@ -9,7 +9,13 @@ function withPermission(permission: NotificationPermission) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  resetPermissionQuestion();
 });
+
+const options = { alert: true, badge: true, sound: true, critical: true };
+function inTap(active: boolean) {
+  vi.stubGlobal('navigator', { ...navigator, userActivation: { isActive: active, hasBeenActive: active } });
+}
 
 describe('web notifications', () => {
   it('shows through the service worker with the id as tag, replacing the one showing', async () => {
@@ -43,6 +49,30 @@ describe('web notifications', () => {
     expect(await createWebNotifications(async () => null).requestPermission({ alert: true, badge: true, sound: true, critical: true })).toBe(false);
     withPermission('granted');
     await expect(createWebNotifications(async () => null).show(request)).resolves.toBeUndefined();
+  });
+
+  it('asks only inside a tap: asked outside one, the question waits for the next tap', async () => {
+    withPermission('default');
+    inTap(false);
+    const notifications = createWebNotifications(async () => null);
+    expect(await notifications.requestPermission(options)).toBe(false);
+    expect(await notifications.requestPermission(options)).toBe(false);
+    expect(Notification.requestPermission).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event('pointerup'));
+    expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once per run: start-up waiting for a tap and the cards asking inside it make one question', async () => {
+    withPermission('default');
+    inTap(false);
+    const notifications = createWebNotifications(async () => null);
+    await notifications.requestPermission(options);
+    document.dispatchEvent(new Event('pointerup'));
+    inTap(true);
+    // The prompt is still open (permission still "default") when the cards ask.
+    expect(await notifications.requestPermission({ ...options, critical: false })).toBe(true);
+    expect(await createWebNotifications(async () => null).requestPermission(options)).toBe(true);
+    expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the first definition of a channel', async () => {

@@ -46,20 +46,31 @@ export function createWebNotifications(
       // Browsers show the prompt only in answer to a tap; asked outside one, the request hangs
       // in a quiet state or is refused, and start-up would wait on it behind the launch screen.
       // So the question goes out with the user's next tap, and the answer now is "not yet".
+      // One question per run, whoever asks (start-up, the cards): a second one would stack prompts.
+      if (question) return question;
       if (typeof navigator !== 'undefined' && navigator.userActivation && !navigator.userActivation.isActive) {
         askOnNextTap();
         return false;
       }
-      try {
-        return (await Notification.requestPermission()) === 'granted';
-      } catch {
-        return false;
-      }
+      return ask();
     },
   };
 }
 
+/** The run's one permission prompt, once it has been shown. */
+let question: Promise<boolean> | null = null;
 let askPending = false;
+
+function ask(): Promise<boolean> {
+  question ??= (async () => {
+    try {
+      return (await Notification.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  })();
+  return question;
+}
 
 function askOnNextTap(): void {
   if (askPending || typeof document === 'undefined') return;
@@ -68,8 +79,14 @@ function askOnNextTap(): void {
     'pointerup',
     () => {
       askPending = false;
-      if (Notification.permission === 'default') Notification.requestPermission().catch(() => {});
+      if (Notification.permission === 'default') void ask();
     },
     { once: true, capture: true },
   );
+}
+
+/** Forgets this run's question (tests). */
+export function resetPermissionQuestion(): void {
+  question = null;
+  askPending = false;
 }

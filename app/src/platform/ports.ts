@@ -59,6 +59,13 @@ export interface PushMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   /** Foreground messages; returns the function that stops listening. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** A cooler's topic going offline (false) or coming back (true, its state follows as a message). */
+  onPresence(listener: (topic: string, online: boolean) => void): () => void;
+  /**
+   * The app is in front again: every followed topic is asked for once more, so the screens catch
+   * up with what was missed while messages went to the background handler.
+   */
+  resume(): void;
   /** The message whose notification the user tapped to open the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;

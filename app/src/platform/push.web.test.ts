@@ -242,10 +242,60 @@ describe('PushClient', () => {
     await until(() => background.mock.calls.length === 1, 'the background handler');
     expect(background.mock.calls[0][0].data).toEqual({ type: 'WATER', water: '0', name: 'Hall' });
     expect(shown).toHaveLength(1);
+    expect(foreground).not.toHaveBeenCalled();
     hidden = false;
     conns[0].socket.send(message({ coolerId: 'CLR-1001' }));
     await until(() => foreground.mock.calls.length === 1, 'the foreground listener');
     expect(background).toHaveBeenCalledTimes(1);
+  });
+
+  it('back in front, asks again for every topic so the broker catches the screens up', async () => {
+    await client.initialize();
+    await Promise.all([client.subscribeToTopic('CLR-1001'), client.subscribeToTopic('CLR-1002')]);
+    client.resume();
+    await until(() => conns[0].frames.length === 5, 'the second subscribes');
+    expect(conns[0].frames.slice(3)).toEqual([
+      { type: 'subscribe', topic: 'CLR-1001' },
+      { type: 'subscribe', topic: 'CLR-1002' },
+    ]);
+  });
+
+  it('back in front while waiting out its back-off, connects at once', async () => {
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    await serverCloses(conns[0], 1011);
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'the second connection');
+    await serverCloses(conns[1], 1011);
+    // The next try would be 2 s away on the clock, which does not move here.
+    client.resume();
+    await until(() => conns.length === 3 && conns[2].frames.length === 2, 'the third connection');
+    expect(conns[2].frames.map((f) => f.topic ?? f.type)).toEqual(['hello', 'CLR-1001']);
+  });
+
+  it('tells presence listeners when a cooler goes offline and comes back, ignoring malformed frames', async () => {
+    const seen: [string, boolean][] = [];
+    const stop = client.onPresence((topic, online) => seen.push([topic, online]));
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    for (const frame of [
+      { type: 'presence', topic: 'CLR-1001', online: false },
+      { type: 'presence', topic: 'CLR-1001', online: 'no' },
+      { type: 'presence', online: true },
+      { type: 'presence', topic: 'CLR-1001', online: true },
+    ]) {
+      conns[0].socket.send(JSON.stringify(frame));
+    }
+    await until(() => seen.length === 2, 'two presence frames');
+    expect(seen).toEqual([
+      ['CLR-1001', false],
+      ['CLR-1001', true],
+    ]);
+    stop();
+    conns[0].socket.send(JSON.stringify({ type: 'presence', topic: 'CLR-1001', online: false }));
+    conns[0].socket.send(JSON.stringify({ type: 'ping' }));
+    await until(() => conns[0].frames.some((f) => f.type === 'pong'), 'a pong');
+    expect(seen).toHaveLength(2);
   });
 
   it.each(['not json', '[]', '{"type":"message","data":"x"}', '{"type":"message"}'])('ignores a malformed frame %s', async (raw) => {

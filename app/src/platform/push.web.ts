@@ -62,6 +62,7 @@ export class PushClient implements PushMessaging {
   private readonly topics = new Set<string>();
   private readonly pending = new Map<string, Pending[]>();
   private readonly listeners = new Set<(message: PushMessage) => void>();
+  private readonly presenceListeners = new Set<(topic: string, online: boolean) => void>();
   private background: BackgroundHandler | null = null;
   private initialTaken = false;
 
@@ -148,6 +149,30 @@ export class PushClient implements PushMessaging {
     return () => {
       this.listeners.delete(own);
     };
+  }
+
+  onPresence(listener: (topic: string, online: boolean) => void): () => void {
+    const own = (topic: string, online: boolean) => listener(topic, online);
+    this.presenceListeners.add(own);
+    return () => {
+      this.presenceListeners.delete(own);
+    };
+  }
+
+  resume(): void {
+    // The broker answers each subscribe with the cooler's state now.
+    if (this.state === 'open') {
+      for (const topic of this.topics) this.sendSubscribe(topic);
+      return;
+    }
+    // A socket waiting out its back-off is tried at once: the user is looking.
+    if (this.state === 'waiting') {
+      if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.attempt = 0;
+      this.state = 'idle';
+      void this.connect();
+    }
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -339,8 +364,21 @@ export class PushClient implements PushMessaging {
         if (message) this.deliver(message);
         return;
       }
+      case 'presence':
+        if (typeof frame.topic === 'string' && typeof frame.online === 'boolean') this.tellPresence(frame.topic, frame.online);
+        return;
       default:
         return;
+    }
+  }
+
+  private tellPresence(topic: string, online: boolean): void {
+    for (const listener of [...this.presenceListeners]) {
+      try {
+        listener(topic, online);
+      } catch (e) {
+        this.options.onError?.(e);
+      }
     }
   }
 

@@ -96,6 +96,10 @@ export function createWebPorts(settings: WebPortSettings): Ports {
       },
     },
   });
+  // Back in front after messages went to the background handler: catch the screens up.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') push.resume();
+  });
   return {
     store,
     http: createWebHttp(),

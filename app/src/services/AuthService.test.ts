@@ -5,7 +5,7 @@ import { page, RouteStack } from '../platform/navigation';
 import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
 import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
-import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
+import { ConnectionError, NoSessionError, SessionNotSavedError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;
 let s: Session;
@@ -172,7 +172,7 @@ describe('the session', () => {
     });
     overridePorts({ store: { ...s.store, write } });
     wire.reply(json(ok));
-    await expect(AuthService.login('9000000001', '135790')).rejects.toBeInstanceOf(NoSessionError);
+    await expect(AuthService.login('9000000001', '135790')).rejects.toBeInstanceOf(SessionNotSavedError);
     expect(s.values.size).toBe(0);
   });
 

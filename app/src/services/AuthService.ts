@@ -1,7 +1,7 @@
 import { ports } from '../platform';
 import type { Navigator } from '../platform/navigation';
 import { answerObject, send, textField, type Answer, type Call, type JsonBody } from './backend';
-import { NoSessionError } from './errors';
+import { SessionNotSavedError } from './errors';
 import { SessionKey, sessionKeys } from './session';
 import { wifiFollowUp } from './wifiFollowUp';
 
@@ -85,10 +85,10 @@ export class AuthService {
       ] as const;
       try {
         for (const [key, value] of session) await ports.store.write(key, value);
-      } catch {
+      } catch (e) {
         // Half a session would open the home page without a name or user; keep none instead.
         for (const key of sessionKeys) await ports.store.delete(key).catch(() => {});
-        throw new NoSessionError();
+        throw new SessionNotSavedError(e);
       }
       void import('./WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
       return 'success';

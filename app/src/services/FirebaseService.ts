@@ -18,6 +18,11 @@ export class FirebaseService {
     return ports.push.onMessage(listener);
   }
 
+  /** A cooler going offline or coming back, until the returned function is called. */
+  static onPresence(listener: (coolerId: string, online: boolean) => void): () => void {
+    return ports.push.onPresence(listener);
+  }
+
   /** The message whose notification opened the app, if the push service still has one. */
   static getInitialMessage(): Promise<PushMessage | null> {
     return ports.push.getInitialMessage();

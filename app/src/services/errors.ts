@@ -8,6 +8,14 @@ export class NoSessionError extends Error {
   }
 }
 
+/** The phone's store refused to keep the session that sign-in was given. */
+export class SessionNotSavedError extends Error {
+  override readonly name = 'SessionNotSavedError';
+  constructor(cause?: unknown) {
+    super('The session could not be stored', { cause });
+  }
+}
+
 export class ConnectionError extends Error {
   override readonly name = 'ConnectionError';
   constructor(cause?: unknown) {
@@ -22,10 +30,10 @@ export class UnexpectedAnswerError extends Error {
   }
 }
 
-export type RequestError = NoSessionError | ConnectionError | UnexpectedAnswerError;
+export type RequestError = NoSessionError | SessionNotSavedError | ConnectionError | UnexpectedAnswerError;
 
 export function isRequestError(e: unknown): e is RequestError {
-  return e instanceof NoSessionError || e instanceof ConnectionError || e instanceof UnexpectedAnswerError;
+  return e instanceof NoSessionError || e instanceof SessionNotSavedError || e instanceof ConnectionError || e instanceof UnexpectedAnswerError;
 }
 
 export interface ErrorText {
@@ -40,6 +48,12 @@ export function describeRequestError(e: unknown): ErrorText {
   }
   if (e instanceof NoSessionError) {
     return { title: 'Session Ended', message: 'Your session has ended.\nPlease sign in again.' };
+  }
+  if (e instanceof SessionNotSavedError) {
+    return {
+      title: 'Session Not Saved',
+      message: 'The phone could not keep your session, so you are not signed in.\nFree some storage or allow the app to store data, then sign in again.',
+    };
   }
   return { title: 'Unexpected Answer', message: 'The server sent an answer the app could not read.\nPlease try again.' };
 }

@@ -144,3 +144,14 @@ export function speedWord(code: string | undefined): 'Slow' | 'Medium' | 'Fast' 
 export function isAboutCooler(data: Record<string, unknown>, coolerId: string | undefined): boolean {
   return coolerId !== undefined && typeof data?.coolerId === 'string' && data.coolerId === coolerId;
 }
+
+/**
+ * A presence frame about this record's cooler. Offline, the record says "DISCONNECTED", as the
+ * lists do for such a cooler: what it last reported is not its state now. Coming back changes
+ * nothing by itself; the cooler's own report follows. True when the record changed.
+ */
+export function applyPresence(cooler: Cooler, coolerId: string, online: boolean): boolean {
+  if (cooler.id === undefined || coolerId !== cooler.id || online || cooler.state === 'DISCONNECTED') return false;
+  cooler.state = 'DISCONNECTED';
+  return true;
+}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { ports } from '../platform/index';
 import { page } from '../platform/navigation';
-import { installFakePorts, type FakePorts } from './fakes';
+import { FakePush, installFakePorts, pushMessage, type FakePorts } from './fakes';
 import { renderStack } from './render';
 
 let fakes: FakePorts;
@@ -60,6 +60,15 @@ describe('fake notifications', () => {
     fakes.notifications.permission = false;
     await ports.notifications.show({ ...request, id: 8 });
     expect(fakes.notifications.shown).toHaveLength(2);
+  });
+});
+
+describe('fake push', () => {
+  it('answers the opening message once, as the real client does', async () => {
+    const push = new FakePush();
+    push.initialMessage = pushMessage({ data: { water: '0' } });
+    expect((await push.port.getInitialMessage())?.data).toEqual({ water: '0' });
+    expect(await push.port.getInitialMessage()).toBeNull();
   });
 });
 

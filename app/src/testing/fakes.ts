@@ -185,8 +185,10 @@ export function pushMessage(message: FakeMessage): PushMessage {
 export class FakePush {
   /** Every subscription, in order, repeats included. */
   readonly topics: string[] = [];
-  /** What `getInitialMessage()` answers (every time it is asked). */
+  /** What `getInitialMessage()` answers, once, as the real client does. */
   initialMessage: PushMessage | null = null;
+  /** How many times the app came back to the front (`resume`). */
+  resumes = 0;
   backgroundHandler: BackgroundHandler | null = null;
   initializeCalls = 0;
   presentation: { alert: boolean; badge: boolean; sound: boolean } | null = null;
@@ -201,6 +203,13 @@ export class FakePush {
     if (state === this.connectionState) return;
     this.connectionState = state;
     for (const listener of [...this.connectionListeners]) listener(state);
+  }
+
+  private presenceListeners = new Set<(topic: string, online: boolean) => void>();
+
+  /** Tells every presence listener that a cooler went offline or came back (wrap in `act`). */
+  emitPresence(topic: string, online: boolean): void {
+    for (const listener of [...this.presenceListeners]) listener(topic, online);
   }
 
   /** Delivers a foreground message to every listener, synchronously (wrap in `act` for screens). */
@@ -246,7 +255,21 @@ export class FakePush {
         this.listeners.delete(own);
       };
     },
-    getInitialMessage: async () => this.initialMessage,
+    onPresence: (listener) => {
+      const own = (topic: string, online: boolean) => listener(topic, online);
+      this.presenceListeners.add(own);
+      return () => {
+        this.presenceListeners.delete(own);
+      };
+    },
+    resume: () => {
+      this.resumes++;
+    },
+    getInitialMessage: async () => {
+      const message = this.initialMessage;
+      this.initialMessage = null;
+      return message;
+    },
     setForegroundPresentationOptions: async (options) => {
       this.presentation = { ...options };
     },

@@ -17,7 +17,7 @@ let loaded: Promise<AttachedMachine | null> | null = null;
 let settled: { value: AttachedMachine | null } | null = null;
 
 /** The picture with its state machine attached, or null when the file has no usable machine. */
-export function loadCoolerArtboard(): Promise<AttachedMachine | null> {
+export function initializeCoolerArtboard(): Promise<AttachedMachine | null> {
   loaded ??= loader()
     .then(
       (json) => attachMachine(parseCoolerArt(json), coolerMachineName, coolerInputNames),

@@ -6,6 +6,7 @@ import { installFakePorts, type FakePorts } from '../testing/fakes';
 import { renderStack } from '../testing/render';
 import { page, type Route } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
+import { recordChanged } from '../models/changes';
 import { makeCooler } from '../screens/devices/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
@@ -158,6 +159,50 @@ describe('cooler tab', () => {
     expect(power()).toHaveAccessibleName('Power, off');
   });
 
+  it('long pressed while disconnected, opens its menu', async () => {
+    const { container } = renderTab(makeCooler({ state: 'DISCONNECTED' }));
+    fireEvent.pointerDown(container.querySelector('[data-card="disconnected"]')!, { button: 0, clientX: 5, clientY: 5 });
+    act(() => fakes.clock.advance(500));
+    expect(await screen.findByRole('menuitem', { name: 'User' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['on', 'ON', 'ct-light', true],
+    ['off', 'OFF', 'ct-dark', false],
+  ])('a cooler that is %s gets its look, with times readable on it', (_what, state, look, darkTimes) => {
+    const { container } = renderTab(makeCooler({ state }));
+    const card = container.querySelector('[data-cooler-id]')!;
+    expect(card).toHaveClass(look);
+    expect(card.classList.contains('ct-times-dark')).toBe(darkTimes);
+  });
+
+  it('follows the shared record when another screen changes it, so both show the same report', () => {
+    const cooler = makeCooler({ state: 'OFF' });
+    const { container } = renderTab(cooler);
+    act(() => {
+      cooler.state = 'ON';
+      recordChanged(cooler);
+    });
+    expect(power()).toBeChecked();
+    expect(container.querySelector('[data-cooler-id]')).toHaveClass('ct-light', 'ct-times-dark');
+  });
+
+  it('turns to its disconnected look when its cooler goes offline, and back when it reports again', async () => {
+    const cooler = makeCooler({ state: 'ON' });
+    const { container } = renderTab(cooler);
+    await flipPower();
+    act(() => fakes.push.emitPresence('CLR-9', false));
+    expect(power()).toBeChecked();
+    act(() => fakes.push.emitPresence('CLR-1', false));
+    expect(container.querySelector('[data-card="disconnected"]')).not.toBeNull();
+    expect(veil(container)).toBeNull();
+    act(() => fakes.push.emitPresence('CLR-1', true));
+    expect(container.querySelector('[data-card="disconnected"]')).not.toBeNull();
+    live({ ...base, state: '1' });
+    expect(power()).toBeChecked();
+    expect(cooler.state).toBe('ON');
+  });
+
   it('opens the device control page with the same record on tap', async () => {
     const cooler = makeCooler();
     const { stack } = renderTab(cooler);
@@ -202,13 +247,31 @@ describe('cooler menu', () => {
     expect(recordOf(stack.routes[1])).toBe(cooler);
   });
 
+  it('stays open when the finger that long pressed is lifted onto its backdrop; a later tap there closes it', async () => {
+    const { container } = renderTab(makeCooler());
+    fireEvent.pointerDown(container.querySelector('[data-cooler-id]')!, { button: 0, clientX: 5, clientY: 5 });
+    act(() => fakes.clock.advance(500));
+    await screen.findByRole('menu');
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.pointerUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
   it.each([
     [0, 113],
     [1, 1],
     [2, 113],
     [3, 1],
-  ])('position %i shifts the menu left by %i', (index, shift) => {
+  ])('position %i shifts the menu left by %i', async (index, shift) => {
     expect(menuShift(index)).toBe(shift);
+    renderTab(makeCooler(), index);
+    await userEvent.click(screen.getByRole('button', { name: 'Menu for Living Room' }));
+    const paper = (await screen.findByRole('menu')).closest('.MuiPaper-root')!;
+    expect(getComputedStyle(paper).marginLeft).toBe(`-${shift}px`);
+    expect(getComputedStyle(paper).marginTop).toBe('-5px');
   });
 });
 

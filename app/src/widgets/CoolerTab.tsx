@@ -11,11 +11,11 @@ import { DataService } from '../services/DataService';
 import { FirebaseService } from '../services/FirebaseService';
 import { NotificationService } from '../services/NotificationService';
 import { tabWaterAlertTitle } from '../services/waterAlerts';
-import { applyChange, decodeLiveStatus } from '../services/liveStatus';
+import { applyChange, applyPresence, decodeLiveStatus } from '../services/liveStatus';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
-import { CoolerPicture, loadCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
+import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
@@ -31,9 +31,7 @@ const longPressMs = 500;
 const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
 
 interface TabFlags {
-  on: boolean;
   pending: boolean;
-  disconnected: boolean;
 }
 
 const text = (v: string | undefined) => v ?? '';
@@ -78,16 +76,39 @@ const quietly = (what: string) => (e: unknown) => {
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
+/**
+ * The finger that held the card down until the menu opened is still on the glass: its lift
+ * would land as a tap on the menu's backdrop and close it. That one tap is swallowed.
+ */
+function swallowLiftTap(win: Window = window): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const lifted = () => {
+    // The tap of the lift follows its pointerup at once, or never (a long press may not make one).
+    win.setTimeout(done, 400);
+  };
+  const done = () => {
+    win.removeEventListener('click', swallow, true);
+    win.removeEventListener('pointerup', lifted, true);
+    win.removeEventListener('pointerdown', done, true);
+  };
+  win.addEventListener('click', swallow, true);
+  win.addEventListener('pointerup', lifted, true);
+  // A new touch is a new gesture: its tap is the user's.
+  win.addEventListener('pointerdown', done, true);
+}
+
 export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Cooler; index: number }) {
   useRecord(cooler);
   const nav = useNavigator();
   const follow = useFollowPhase(cooler.id);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [flags] = useState<TabFlags>(() => ({
-    on: cooler.state === 'ON',
-    pending: false,
-    disconnected: cooler.state === 'DISCONNECTED',
-  }));
+  // The card's on and disconnected looks are read from the shared record, never kept apart from
+  // it, so the card and the device control page always show the same report.
+  const [flags] = useState<TabFlags>(() => ({ pending: false }));
   const [notifications] = useState(() => new NotificationService());
   const [art, setArt] = useState<AttachedMachine | null>(() => peekCoolerArtboard()?.value ?? null);
   const menu = useRef<CoolerMenuHandle>(null);
@@ -99,8 +120,6 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     registerForTerminatedState().catch(quietly('Notification set-up failed'));
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
     ports.log.debug(`Status: ${text(cooler.state)}`);
-    flags.disconnected = cooler.state === 'DISCONNECTED';
-    flags.on = cooler.state === 'ON';
 
     FirebaseService.getInitialMessage()
       .then((message) => {
@@ -127,9 +146,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       for (const change of decodeLiveStatus(data)) {
         switch (change.key) {
           case 'state':
-            if (change.value === 'ON' && flags.on) break;
-            flags.on = change.value === 'ON';
-            flags.disconnected = false;
+            if (change.value === 'ON' && cooler.state === 'ON') break;
             flags.pending = false;
             applyChange(cooler, change);
             break;
@@ -160,9 +177,14 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       recordChanged(cooler);
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
+    const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
+      if (!alive.current || !applyPresence(cooler, coolerId, online)) return;
+      flags.pending = false;
+      recordChanged(cooler);
+    });
 
     if (!peekCoolerArtboard()) {
-      loadCoolerArtboard()
+      initializeCoolerArtboard()
         .then((attached) => {
           if (alive.current) setArt(attached);
         })
@@ -171,6 +193,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
 
     return () => {
       unsubscribe();
+      unsubscribePresence();
       if (press.current) ports.clock.clearTimeout(press.current.timer);
       press.current = null;
     };
@@ -180,7 +203,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    await sendAwaitingReport(() => DataService.toggleState(!flags.on, cooler), life, () => {
+    await sendAwaitingReport(() => DataService.toggleState(cooler.state !== 'ON', cooler), life, () => {
       flags.pending = false;
       rerender();
     });
@@ -192,7 +215,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       press.current = null;
       return;
     }
-    if (flags.disconnected) void ExceptionDialogues.disconnectedDeviceDialogue(nav);
+    if (cooler.state === 'DISCONNECTED') void ExceptionDialogues.disconnectedDeviceDialogue(nav);
     else void nav.open('DeviceControlPage', { cooler });
   };
   const cancelPress = () => {
@@ -210,6 +233,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       fired: false,
       timer: ports.clock.setTimeout(() => {
         entry.fired = true;
+        swallowLiftTap();
         openMenu();
       }, longPressMs),
     };
@@ -236,46 +260,45 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   const name = text(cooler.name);
   const keepFocus = useKeepFocus(flags.pending);
 
-  if (flags.disconnected) {
-    return (
-      <div data-cooler-id={cooler.id} data-card="disconnected" className={`ct-card ct-dark${follow ? ' ct-grows' : ''}`} {...pressHandlers}>
-        {tabStyles}
-        <div className="ct-col">
-          <div className="ct-top">
-            <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
-            {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
-          </div>
-          <div className="ct-grow" />
-          <button
-            type="button"
-            className="ct-open"
-            data-touch-area="[data-cooler-id]"
-            aria-label={`${name || 'Cooler'}, ${follow === 'connecting' ? 'connecting' : 'disconnected'}`}
-          >
-            <span className="ct-name ct-clamp">{name}</span>
-          </button>
-          <span className="ct-place ct-clamp">{shownLocation(cooler)}</span>
-          {follow ? (
-            <WifiFollowNote phase={follow} name={name} />
-          ) : (
-            <span className="ct-warn">
-              <WarningIcon />
-              <span>Disconnected</span>
-            </span>
-          )}
+  const on = cooler.state === 'ON';
+  const disconnectedCoolerTab = () => (
+    <div data-cooler-id={cooler.id} data-card="disconnected" className={`ct-card ct-dark${follow ? ' ct-grows' : ''}`} {...pressHandlers}>
+      {tabStyles}
+      <div className="ct-col">
+        <div className="ct-top">
+          <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
+          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
         </div>
+        <div className="ct-grow" />
+        <button
+          type="button"
+          className="ct-open"
+          data-touch-area="[data-cooler-id]"
+          aria-label={`${name || 'Cooler'}, ${follow === 'connecting' ? 'connecting' : 'disconnected'}`}
+        >
+          <span className="ct-name ct-clamp">{name}</span>
+        </button>
+        <span className="ct-place ct-clamp">{shownLocation(cooler)}</span>
+        {follow ? (
+          <WifiFollowNote phase={follow} name={name} />
+        ) : (
+          <span className="ct-warn">
+            <WarningIcon />
+            <span>Disconnected</span>
+          </span>
+        )}
       </div>
-    );
-  }
+    </div>
+  );
 
-  const lit = flags.on;
+  const lit = on;
   const timerSet = cooler.timerStatus === 'Set';
-  const powerLabel = `Power, ${flags.on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
-  return (
+  const powerLabel = `Power, ${on ? 'on' : 'off'}${flags.pending ? ', pending' : ''}`;
+  const connectedCoolerTab = () => (
     <div
       data-cooler-id={cooler.id}
       data-card={lit ? 'on' : 'off'}
-      className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${cooler.state === 'ON' ? 'ct-times-dark' : ''}`}
+      className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${lit ? 'ct-times-dark' : ''}`}
       {...pressHandlers}
       {...keepFocus}
     >
@@ -311,7 +334,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           </span>
         </div>
         <Switch
-          checked={flags.on}
+          checked={on}
           onChange={() => void flipPower()}
           onClick={stop}
           onPointerDown={stop}
@@ -333,6 +356,8 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       )}
     </div>
   );
+
+  return cooler.state === 'DISCONNECTED' ? disconnectedCoolerTab() : connectedCoolerTab();
 });
 
 // Static rules shared by every card (a grid may hold hundreds): one style sheet, hoisted once,

@@ -64,6 +64,21 @@ describe('message dialogs', () => {
     expect(within(top()).queryByRole('button')).toBeNull();
   });
 
+  it('ignores the system back while processing, so the outcome lands on the form it came from', () => {
+    act(() => void stack.push(page('Form', <p>form</p>)));
+    act(() => void ExceptionDialogues.processing(stack));
+    act(() => stack.back());
+    act(() => stack.back());
+    expect(names()).toEqual(['Base', 'Form', 'processing']);
+    act(() => void ExceptionDialogues.failedRequest(stack, 'Failed', 'No'));
+    act(() => void fireEvent.click(within(top()).getByRole('button', { name: 'Okay' })));
+    expect(names()).toEqual(['Base', 'Form']);
+    // The other dialogs still close on back.
+    act(() => void ExceptionDialogues.warning(stack, 'T', 'M'));
+    act(() => stack.back());
+    expect(names()).toEqual(['Base', 'Form']);
+  });
+
   it('lists the disconnected cooler checklist and closes with one pop', () => {
     act(() => void ExceptionDialogues.disconnectedDeviceDialogue(stack));
     const dialog = top();

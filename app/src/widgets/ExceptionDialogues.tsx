@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { dialog, type Navigator } from '../platform/navigation';
+import { dialog, useBackHandler, type Navigator } from '../platform/navigation';
 import type { Cooler, User } from '../models/cooler';
 import { AuthService } from '../services/AuthService';
 import { DataService } from '../services/DataService';
@@ -26,7 +26,12 @@ function popTimes(nav: Navigator, times: number): void {
   for (let i = 0; i < times; i++) nav.pop();
 }
 
+const ignoreBack = () => {};
+
 function ProcessingDialog() {
+  // The system back is ignored as taps on its barrier are: closing the wait would let the
+  // request's outcome pop the page beneath, and the user's input with it.
+  useBackHandler(ignoreBack);
   return (
     <Box role="status" sx={{ background: 'transparent', boxShadow: 'none', display: 'flex' }}>
       <LoadingAnimation size={70} />

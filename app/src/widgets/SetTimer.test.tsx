@@ -107,20 +107,23 @@ describe('checks and failures', () => {
     }
     await user.click(screen.getByRole('button', { name: 'Set Time' }));
     expect(screen.getByText('Invalid Time')).toBeInTheDocument();
+    const dialog = screen.getAllByRole('dialog').at(-1)!;
+    expect(dialog.querySelector('p')!.textContent).toBe('Please select at least "Start Time" \n or "End Time" for the cooler.');
     expect(routes()).toEqual(['SetTimer', 'error']);
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.log.developer).toEqual(expect.arrayContaining(['On Time Not Set', 'Off Time Not Set']));
   });
 
   it.each([
-    ['a refusal', () => fakes.http.respond(() => ({ body: 'FAILURE' })), 'Update Timer Failed'],
-    ['no connection', () => fakes.http.failNext(), 'No Connection'],
-  ])('after %s the dialog\'s Okay leaves the chosen times on the page', async (_what, script, title) => {
+    ['a refusal', () => fakes.http.respond(() => ({ body: 'FAILURE' })), 'Update Timer Failed', 'Unable to update timer at the moment please try after sometime'],
+    ['no connection', () => fakes.http.failNext(), 'No Connection', 'We could not reach the server.'],
+  ])('after %s the dialog\'s Okay leaves the chosen times on the page', async (_what, script, title, message) => {
     script();
     const { user, routes } = open(set);
     await user.click(screen.getByRole('button', { name: 'Reset end time' }));
     await user.click(screen.getByRole('button', { name: 'Set Time' }));
     expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(screen.getAllByRole('dialog').at(-1)!.textContent).toContain(message);
     await user.click(screen.getByRole('button', { name: 'Okay' }));
     expect(routes()).toEqual(['SetTimer']);
     expect(side('Cooler On at').getByText('7:05 AM')).toBeInTheDocument();

@@ -86,6 +86,9 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
     setSides((s) => ({ ...s, [which]: side }));
   }
 
+  const selectOnTime = () => select('on');
+  const selectOffTime = () => select('off');
+
   function reset(which: Which) {
     setSides((s) => ({ ...s, [which]: unsetSide(texts[which].label) }));
   }
@@ -106,8 +109,8 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
     <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 24px 24px' }}>
       <TitleBar title="Set Timer" titleSize={`${20 * scale}px`} inset="24px" />
       <Box sx={{ marginTop: '24px' }}>
-        <TimeRow which="on" side={sides.on} scale={scale} onSelect={() => void select('on')} onReset={() => reset('on')} />
-        <TimeRow which="off" side={sides.off} scale={scale} onSelect={() => void select('off')} onReset={() => reset('off')} />
+        <TimeRow which="on" side={sides.on} scale={scale} onSelect={() => void selectOnTime()} onReset={() => reset('on')} />
+        <TimeRow which="off" side={sides.off} scale={scale} onSelect={() => void selectOffTime()} onReset={() => reset('off')} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', marginTop: '16px' }}>
         <Button

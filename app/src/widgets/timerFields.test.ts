@@ -79,12 +79,18 @@ describe('the opening state from the record', () => {
 
 describe('sending', () => {
   it.each([
-    ['07', '30', '00', 'AM'],
-    ['7', '5', '00', 'AM'],
-    ['12', '00', '00', 'AM'],
-    ['09', '07', '00', 'PM'],
-  ])('a record time %s:%s:%s %s sent again unchanged goes out as it came in', (hours, minutes, seconds, meridiem) => {
-    const { on, off } = openingSides(setRecord([hours, minutes, seconds, meridiem], [hours, minutes, seconds, meridiem]), none);
+    // The page's own forms come back as they left...
+    [['7', '30', '00', 'AM'], ['7', '30', '00', 'AM']],
+    [['12', '00', '00', 'AM'], ['12', '00', '00', 'AM']],
+    [['09', '07', '00', 'PM'], ['09', '07', '00', 'PM']],
+    // ...any other record form goes out by the page's hour rule, as a picked time would.
+    [['06', '00', '00', 'AM'], ['6', '00', '00', 'AM']],
+    [['07', '30', '00', 'AM'], ['7', '30', '00', 'AM']],
+    [['7', '5', '00', 'AM'], ['7', '05', '00', 'AM']],
+    [['00', '15', '30', 'AM'], ['0', '15', '00', 'AM']],
+  ] as [string, string, string, string][][])('a record time %j sent again unchanged goes out as %j', (record, sent) => {
+    const { on, off } = openingSides(setRecord(record, record), none);
+    const [hours, minutes, seconds, meridiem] = sent;
     expect(timerRequest('CLR-1', on, off, none)).toEqual({
       id: 'CLR-1',
       onHours: hours, onMinutes: minutes, onSeconds: seconds, onMeridiem: meridiem,

@@ -24,15 +24,13 @@ export interface TimerSide {
   time: TimeOfDay | null;
   text: string;
   meridiem: string;
-  /** The record's own texts while the time is the one read from the record, else null. */
-  asReceived: TimeFields | null;
 }
 
 export const startLabel = 'Start Time';
 export const endLabel = 'End Time';
 
 export function unsetSide(label: string): TimerSide {
-  return { time: null, text: label, meridiem: 'AM', asReceived: null };
+  return { time: null, text: label, meridiem: 'AM' };
 }
 
 /** The picker's text: "hh:mm a" in English (United States), on today's date. */
@@ -44,7 +42,7 @@ export function timeText(time: TimeOfDay, today: Date): string {
 /** The side after the user confirmed a time in the picker. */
 export function pickedSide(time: TimeOfDay, today: Date): TimerSide {
   const text = timeText(time, today);
-  return { time, text, meridiem: text.slice(-2), asReceived: null };
+  return { time, text, meridiem: text.slice(-2) };
 }
 
 /** Hours as sent: "0"–"12" plain for hours up to noon, "01"–"11" for the afternoon hours. */
@@ -57,11 +55,13 @@ export function sentMinutes(minute: number): string {
   return String(minute).padStart(2, '0');
 }
 
-/** The four texts sent for a side, or null when it is not set. */
+/**
+ * The four texts sent for a side, or null when it is not set. Every time goes out by the page's
+ * own hour rule, a time read from the record and left alone too ("06" AM goes out as "6"): the
+ * backend reads the page's form, and only the page's own times come back in the form they left.
+ */
 export function fieldsToSend(side: TimerSide): TimeFields | null {
   if (!side.time) return null;
-  // A time read from the record and left alone goes back exactly as it came.
-  if (side.asReceived) return side.asReceived;
   return { hours: sentHours(side.time.hour), minutes: sentMinutes(side.time.minute), seconds: '00', meridiem: side.meridiem };
 }
 
@@ -101,13 +101,7 @@ export function sideFromRecord(cooler: Cooler, prefix: Prefix, log: (line: strin
     log(`Entered in ${side}Time #else`);
   }
   log(`${f.meridiem} : ${String(hour).padStart(2, '0')}:${sentMinutes(minute)}`);
-  const seconds = /^\d+$/.test(f.seconds) ? f.seconds : '00';
-  return {
-    time: { hour, minute },
-    text: `${f.hours}:${f.minutes} ${f.meridiem}`,
-    meridiem: f.meridiem,
-    asReceived: { hours: f.hours, minutes: f.minutes, seconds, meridiem: f.meridiem },
-  };
+  return { time: { hour, minute }, text: `${f.hours}:${f.minutes} ${f.meridiem}`, meridiem: f.meridiem };
 }
 
 /** Both sides of the opening state. */

@@ -116,10 +116,11 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
         if (command.kind === 'motor' && !(command.min <= command.med && command.med <= command.max)) {
           return text(reply, 400, 'The motor speeds must not fall from slow to medium to fast.');
         }
-        const next = applyCommand(row, command, row.has_swing === 1);
+        // Checked against the reported state now; the cooler carries it out on its own state later.
+        applyCommand(row, command, row.has_swing === 1);
         if (!row.online) return text(reply, 503, 'This cooler is offline.');
-        store.saveState(row.id, next);
-        simulator?.confirm(row.id, next);
+        // Nothing is stored here: only the cooler's report changes what the lists show.
+        simulator?.command(row.id, command);
         return text(reply, 200, 'SUCCESS');
       } catch (e) {
         if (e instanceof CommandError) return text(reply, 400, e.message);

@@ -10,7 +10,7 @@ import { CoolerSimulator, liveStatus, type PushNotification } from './simulator.
 
 interface Sent {
   topic: string;
-  data: Record<string, string>;
+  data: Record<string, string | boolean>;
   notification?: PushNotification;
   at: number;
 }
@@ -25,7 +25,15 @@ describe('cooler simulator', () => {
 
   function start(at: number) {
     clock = new FakeClock(at);
-    sim = new CoolerSimulator(store, { publish: (topic, data, notification) => sent.push({ topic, data, notification, at: clock.now() }) }, clock, {
+    const publisher = {
+      publish: (topic: string, data: Record<string, string>, notification?: PushNotification) => {
+        sent.push({ topic, data, notification, at: clock.now() });
+      },
+      presence: (topic: string, online: boolean) => {
+        sent.push({ topic, data: { presence: online }, at: clock.now() });
+      },
+    };
+    sim = new CoolerSimulator(store, publisher, clock, {
       latencyMs: 400,
       wifi: { ssid: 'CoolerNet', password: 'summer-breeze' },
       wifiJoinMs: 4000,
@@ -51,29 +59,49 @@ describe('cooler simulator', () => {
   const row = (id: string) => store.cooler(id)!;
   const statuses = (id: string) => sent.filter((s) => s.topic === id && s.data.coolerId);
 
-  it('confirms commands after the latency, in the order they were accepted', async () => {
-    const base = row('CLR-1001');
-    sim.confirm('CLR-1001', { ...base, fan: 'OFF' });
+  it('carries out commands after the latency, in the order they were accepted, each on the state before it', () => {
+    sim.command('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' });
     sim.configure('CLR-1001', { latencyMs: 50 });
-    sim.confirm('CLR-1001', { ...base, fan: 'ON', speed: '3' });
+    sim.command('CLR-1001', { kind: 'speed', value: '3' });
     clock.advance(399);
     expect(statuses('CLR-1001')).toEqual([]);
     clock.advance(1);
     expect(statuses('CLR-1001').map((s) => [s.data.fan, s.data.speed, s.at - clock.now()])).toEqual([
       ['0', '2', 0],
-      ['1', '3', 0],
+      ['0', '3', 0],
     ]);
+    expect(row('CLR-1001')).toMatchObject({ fan: 'OFF', speed: '3' });
   });
 
-  it('stays quiet when silent, and offline until it comes back', () => {
+  it('stores only what the cooler reported: an accepted command changes nothing until then', () => {
+    sim.command('CLR-1001', { kind: 'switch', member: 'state', value: 'OFF' });
+    expect(row('CLR-1001').power).toBe('ON');
+    clock.advance(400);
+    expect(row('CLR-1001')).toMatchObject({ power: 'OFF', fan: 'OFF', pump: 'OFF' });
+  });
+
+  it.each([
+    ['a switch', { kind: 'switch', member: 'pump', value: 'OFF' } as const, ''],
+    ['a speed', { kind: 'speed', value: '1' } as const, ''],
+    ['a timer', { kind: 'timer', on: '07:00:00', off: null } as const, ''],
+    ['a calibration', { kind: 'motor', min: 20, med: 50, max: 80 } as const, '20:50:80'],
+  ])('reports the motor set points only in answer to a calibration (%s)', (_what, command, motor) => {
+    sim.command('CLR-1001', command);
+    clock.advance(400);
+    expect(statuses('CLR-1001').map((s) => s.data.motor)).toEqual([motor]);
+  });
+
+  it('carries out nothing and reports nothing while silent or offline; tells when it goes and comes back', () => {
     sim.configure('CLR-1001', { silent: true });
-    sim.confirm('CLR-1001', row('CLR-1001'));
+    sim.command('CLR-1001', { kind: 'switch', member: 'state', value: 'OFF' });
     sim.configure('CLR-1003', { online: false });
-    sim.confirm('CLR-1003', row('CLR-1003'));
+    sim.command('CLR-1003', { kind: 'switch', member: 'fan', value: 'OFF' });
     clock.advance(1000);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ topic: 'CLR-1003', data: { presence: false }, at: clock.now() - 1000 }]);
+    expect(row('CLR-1001').power).toBe('ON');
+    expect(row('CLR-1003').fan).toBe('ON');
     sim.configure('CLR-1003', { online: true });
-    expect(statuses('CLR-1003')).toHaveLength(1);
+    expect(sent.filter((s) => s.topic === 'CLR-1003').map((s) => s.data.presence ?? s.data.fan)).toEqual([false, true, '1']);
   });
 
   it.each([
@@ -136,7 +164,7 @@ describe('cooler simulator', () => {
     clock.advance(1);
     await vi.waitFor(() => expect(settled.at(-1)).toEqual(['right', true]));
     expect(row('CLR-1004')).toMatchObject({ online: 1, power: 'OFF' });
-    expect(statuses('CLR-1004')).toHaveLength(1);
+    expect(sent.filter((s) => s.topic === 'CLR-1004').map((s) => s.data.presence ?? s.data.state)).toEqual([true, '0']);
     expect(sim.awaitingProvisioning()).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { pickState, type CoolerRow, type CoolerState, type Store } from '../store.ts';
-import { powerOff, powerOn } from '../commands.ts';
+import { applyCommand, CommandError, powerOff, powerOn, type Command } from '../commands.ts';
 import { liveTimer, secondsOfDay } from '../timer.ts';
 
 /** What the Bluetooth provisioning bridge needs of the simulated coolers. */
@@ -19,6 +19,8 @@ export interface PushNotification {
 
 export interface Publisher {
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void;
+  /** Tells the app's sockets that a cooler went offline or came back. */
+  presence(topic: string, online: boolean): void;
 }
 
 export interface DevPatch {
@@ -36,7 +38,7 @@ const TICK_MS = 1000;
 
 interface Pending {
   at: number;
-  snapshot: CoolerState;
+  command: Command;
 }
 
 interface Runtime {
@@ -49,7 +51,12 @@ interface Runtime {
   refilling: boolean;
 }
 
-export function liveStatus(row: CoolerRow, s: CoolerState = row): Record<string, string> {
+/**
+ * A live status message. The motor set points go out only in the report that answers a
+ * calibration ("motor" is "" otherwise), so a screen waiting for a calibration is not answered
+ * by a report about anything else.
+ */
+export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): Record<string, string> {
   const bit = (v: string) => (v === 'ON' ? '1' : '0');
   return {
     coolerId: row.id,
@@ -59,14 +66,16 @@ export function liveStatus(row: CoolerRow, s: CoolerState = row): Record<string,
     fan: bit(s.fan),
     swing: bit(s.swing),
     speed: s.speed,
-    motor: `${s.motor_min}:${s.motor_med}:${s.motor_max}`,
+    motor: withMotor ? `${s.motor_min}:${s.motor_med}:${s.motor_max}` : '',
     timer: liveTimer(s.timer_on, s.timer_off),
   };
 }
 
 /**
- * The virtual coolers. The backend stores a command's outcome when it accepts it; the cooler
- * confirms it after its latency by reporting its whole state on its topic, in command order.
+ * The virtual coolers. A command reaches the cooler, which carries it out after its latency and
+ * reports its whole state on its topic, in command order. Only that report changes what the
+ * backend stores: the lists show what a cooler reported, never what was only asked of it. A
+ * silent or offline cooler carries out nothing and so changes nothing.
  */
 export class CoolerSimulator implements Simulator {
   private runtimes = new Map<string, Runtime>();
@@ -113,13 +122,28 @@ export class CoolerSimulator implements Simulator {
     return rt;
   }
 
-  /** Queues the cooler's confirmation of an accepted command (its state right after it). */
-  confirm(id: string, snapshot: CoolerState): void {
+  /** Hands an accepted command to the cooler, which carries it out after its latency. */
+  command(id: string, command: Command): void {
     const rt = this.runtime(id);
     const latency = rt.latencyMs ?? this.options.latencyMs;
     const last = rt.queue[rt.queue.length - 1];
-    rt.queue.push({ at: Math.max(this.clock.now() + latency, last?.at ?? 0), snapshot: pickState(snapshot) });
+    rt.queue.push({ at: Math.max(this.clock.now() + latency, last?.at ?? 0), command });
     if (!rt.cancel) this.schedule(id, rt);
+  }
+
+  /** The cooler carries out one command on its state as it is now, and reports the result. */
+  private carryOut(id: string, rt: Runtime, command: Command): void {
+    const row = this.store.cooler(id);
+    if (!row || !row.online || rt.silent) return;
+    let next: CoolerState;
+    try {
+      next = pickState(applyCommand(row, command, row.has_swing === 1));
+    } catch (e) {
+      if (e instanceof CommandError) return;
+      throw e;
+    }
+    this.store.saveState(id, next);
+    this.publisher.publish(id, liveStatus(row, next, command.kind === 'motor'));
   }
 
   private schedule(id: string, rt: Runtime): void {
@@ -130,8 +154,7 @@ export class CoolerSimulator implements Simulator {
     }
     rt.cancel = this.clock.setTimeout(() => {
       rt.queue.shift();
-      const row = this.store.cooler(id);
-      if (row && row.online && !rt.silent) this.publisher.publish(id, liveStatus(row, head.snapshot));
+      this.carryOut(id, rt, head.command);
       this.schedule(id, rt);
     }, head.at - this.clock.now());
   }
@@ -151,6 +174,7 @@ export class CoolerSimulator implements Simulator {
     if (patch.silent !== undefined) rt.silent = patch.silent;
     if (patch.online !== undefined && patch.online !== (row.online === 1)) {
       this.store.saveOnline(id, patch.online);
+      this.publisher.presence(id, patch.online);
       if (patch.online) this.report(id);
     }
     if (patch.water !== undefined) this.setWater(id, rt, patch.water === 0 ? 0 : patch.water === 2 ? 100 : 50);
@@ -194,6 +218,7 @@ export class CoolerSimulator implements Simulator {
     if (ssid !== this.wifiNetwork.ssid || password !== this.wifiNetwork.password) return false;
     this.store.saveState(coolerId, powerOff(row));
     this.store.saveOnline(coolerId, true);
+    this.publisher.presence(coolerId, true);
     this.report(coolerId);
     return true;
   }

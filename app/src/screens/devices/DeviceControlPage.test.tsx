@@ -114,6 +114,59 @@ describe('device control page', () => {
   });
 
   it.each([
+    ['on', 'ON', false],
+    ['off', 'OFF', true],
+  ])('the power switch of a cooler that is %s asks for the opposite', async (_what, state, asked) => {
+    const sent = requests();
+    const cooler = makeCooler({ state });
+    renderPage(cooler);
+    await userEvent.click(sw('Power'));
+    expect(sent.state).toHaveBeenCalledWith(asked, cooler);
+  });
+
+  it('sends nothing for the speed already chosen, and the new one for another', async () => {
+    const sent = requests();
+    renderPage(makeCooler({ speed: '2' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Medium' }));
+    expect(sent.speed).not.toHaveBeenCalled();
+    expect(busy()).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Slow' }));
+    expect(sent.speed).toHaveBeenCalledWith('Slow', expect.anything());
+  });
+
+  it('keeps a report that came while the opening fetch was under way', async () => {
+    let answer: (c: Cooler) => void = () => {};
+    vi.spyOn(DataService, 'getCoolerDataById').mockReturnValue(new Promise((r) => (answer = r)));
+    const cooler = makeCooler({ state: 'ON', fan: 'ON' });
+    renderPage(cooler);
+    live({ state: '0', fan: '0', pump: '0' });
+    // The fetch was answered before that report and arrives late, with the older state and a new name.
+    await act(async () => answer(makeCooler({ name: 'Renamed', state: 'ON', fan: 'ON', pump: 'ON' })));
+    expect(cooler).toMatchObject({ name: 'Renamed', state: 'OFF', fan: 'OFF', pump: 'OFF' });
+    expect(sw('Power')).not.toBeChecked();
+  });
+
+  it('says the cooler is offline and takes no taps until it is back and reports', async () => {
+    const sent = requests();
+    const cooler = makeCooler({ state: 'ON' });
+    renderPage(cooler);
+    act(() => fakes.push.emitPresence('CLR-2', false));
+    expect(document.querySelector('[data-offline]')).toBeNull();
+    act(() => fakes.push.emitPresence('CLR-1', false));
+    expect(screen.getByRole('status')).toHaveTextContent('This cooler is offline.');
+    expect(cooler.state).toBe('DISCONNECTED');
+    expect(sw('Power').closest('[inert]')).not.toBeNull();
+    act(() => fakes.push.emitPresence('CLR-1', true));
+    expect(document.querySelector('[data-offline]')).not.toBeNull();
+    // Its report after coming back is news even though the page last saw it on.
+    live({ state: '1', fan: '1' });
+    expect(document.querySelector('[data-offline]')).toBeNull();
+    expect(cooler.state).toBe('ON');
+    await userEvent.click(sw('Power'));
+    expect(sent.state).toHaveBeenCalledWith(false, cooler);
+  });
+
+  it.each([
     ['cooler', { state: 'OFF' }, ['Swing', 'Water pump', 'Fan']],
     ['fan', { fan: 'OFF' }, []],
   ])('the %s-off cover takes the taps on what it covers', async (kind, record, covered) => {
@@ -166,6 +219,8 @@ describe('device control page', () => {
     await userEvent.click(sw('Fan'));
     unmount();
     expect(fakes.push.listenerCount).toBe(0);
+    act(() => fakes.push.emitPresence('CLR-1', false));
+    expect(cooler.state).toBe('ON');
     expect(fakes.clock.pending).toBe(0);
   });
 });

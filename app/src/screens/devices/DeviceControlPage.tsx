@@ -14,7 +14,7 @@ import { recordChanged, useRecord } from '../../models/changes';
 import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
 import { NotificationService } from '../../services/NotificationService';
-import { applyChange, decodeLiveStatus } from '../../services/liveStatus';
+import { applyChange, applyPresence, decodeLiveStatus } from '../../services/liveStatus';
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
 import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
@@ -68,10 +68,16 @@ export function timeText(c: Cooler, which: 'on' | 'off'): string {
     : `${t(c.offHours)}:${t(c.offMinutes)}:${t(c.offSeconds)}  ${t(c.offMeridiem)}`;
 }
 
-/** Every field of the fetched record but where it stands and the user's own access level. */
-function copyFetched(into: Cooler, from: Cooler): void {
+/**
+ * Every field of the fetched record but where it stands and the user's own access level. When a
+ * live message about the cooler came while the fetch was under way, that message is newer than
+ * the fetched state, which then only brings the fields no message carries.
+ */
+function copyFetched(into: Cooler, from: Cooler, overtaken: boolean): void {
   into.id = from.id;
   into.name = from.name;
+  into.featureMap = from.featureMap;
+  if (overtaken) return;
   into.speed = from.speed;
   into.timerStatus = from.timerStatus;
   into.onHours = from.onHours;
@@ -87,7 +93,6 @@ function copyFetched(into: Cooler, from: Cooler): void {
   into.state = from.state;
   into.swing = from.swing;
   into.motorSpeed = from.motorSpeed;
-  into.featureMap = from.featureMap;
 }
 
 const quietly = (what: string) => (e: unknown) => {
@@ -157,6 +162,8 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   useEffect(() => {
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
     readFlags(s, cooler);
+    // What was heard about this cooler since the page opened; an older fetch must not undo it.
+    let heard = 0;
 
     const onMessage = (message: PushMessage) => {
       if (!alive.current) return;
@@ -172,6 +179,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       }
       log.debug('---------------------------');
       if (data.coolerId !== cooler.id) return;
+      heard++;
 
       let applied = false;
       for (const change of decodeLiveStatus(data)) {
@@ -182,7 +190,8 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
           case 'swing': {
             const flag = flagOf[change.key];
             const on = change.value === 'ON';
-            if (s[flag] === on) continue;
+            // Back from offline, the cooler's power is news even when the flag already matches it.
+            if (s[flag] === on && !(change.key === 'state' && cooler.state === 'DISCONNECTED')) continue;
             s[flag] = on;
             break;
           }
@@ -199,12 +208,21 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       if (applied) recordChanged(cooler);
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
+    const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
+      if (!alive.current || coolerId !== cooler.id) return;
+      heard++;
+      if (applyPresence(cooler, coolerId, online)) {
+        s.isLoading = false;
+        recordChanged(cooler);
+      }
+    });
 
     if (cooler.id !== undefined) {
+      const asked = heard;
       DataService.getCoolerDataById(cooler.id)
         .then((fetched) => {
           if (!alive.current || !fetched) return;
-          copyFetched(cooler, fetched);
+          copyFetched(cooler, fetched, heard !== asked);
           readFlags(s, cooler);
           recordChanged(cooler);
         })
@@ -213,6 +231,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
 
     return () => {
       unsubscribe();
+      unsubscribePresence();
     };
   }, [cooler, s, notifications, alive]);
 
@@ -237,23 +256,33 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!s.isSwingOn, cooler));
   const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!s.isPumpOn, cooler));
   const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!s.isFanOn, cooler));
-  const onSpeed = (word: SpeedWord) => whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
+  // The speed already chosen is not asked for again: the cooler would only repeat itself.
+  const onSpeed = (word: SpeedWord) => {
+    if (word === s.selectedSpeed && s.isOn) return;
+    whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
+  };
 
   const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${s.isLoading ? ', pending' : ''}`;
   const px = (n: number) => `${n * scale}px`;
   const keepFocus = useKeepFocus(s.isLoading);
   const fanCover = s.isOn && !s.isFanOn;
+  const offline = cooler.state === 'DISCONNECTED';
   const hasSwing = cooler.featureMap?.hasSwing === true;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#EAF1F8' }}>
       <TitleBar title="Manage" titleSize={px(20)} />
       <ConnectionBanner />
+      {offline && (
+        <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: '#FFF4E5', color: '#663C00', fontSize: px(14) }}>
+          This cooler is offline. What you see is its last report; it can be controlled again once it is back.
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           {...keepFocus}
-          inert={s.isLoading || undefined}
-          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', '& > *': readableWidth }}
+          inert={s.isLoading || offline || undefined}
+          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', opacity: offline ? 0.5 : 1, '& > *': readableWidth }}
           data-body
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', px: '20px', pt: '8px' }}>

@@ -135,6 +135,14 @@ describe('connection screen', () => {
     expect(field).toHaveValue('summer-breeze');
   });
 
+  it.each(['Wifi Name', 'Wifi Password'])('the %s field leaves case and spelling as typed', async (label) => {
+    await connected();
+    const field = screen.getByLabelText(label);
+    expect(field).toHaveAttribute('autocapitalize', 'off');
+    expect(field).toHaveAttribute('autocorrect', 'off');
+    expect(field).toHaveAttribute('spellcheck', 'false');
+  });
+
   it.each([
     ['', '', 'Invalid Name', 'Please Enter Wifi Name'],
     ['Home', '', 'Invalid Password', 'Please Enter Wifi Password'],
@@ -175,6 +183,10 @@ describe('connection screen', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Wifi Name').value).toBe('CoolerNet');
     expect(screen.getByLabelText<HTMLInputElement>('Wifi Password').value).toBe('summer-breeze');
     expect(follow).not.toHaveBeenCalled();
+    // The link may be what failed: the user can connect again from here, keeping the texts.
+    await userEvent.click(screen.getByRole('button', { name: 'Scan and connect' }));
+    expect(await screen.findByText(/Status : Connected to/)).toBeInTheDocument();
+    expect(screen.getByLabelText<HTMLInputElement>('Wifi Name').value).toBe('CoolerNet');
   });
 });
 

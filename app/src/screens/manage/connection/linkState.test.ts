@@ -139,6 +139,46 @@ describe('finding the cooler', () => {
     expect(toasts()).toHaveLength(1);
   });
 
+  it('a reused connection whose discovery fails ends in "Scan to Connect" with a toast', async () => {
+    ble.peripherals = [cooler('k', 'Kitchen Cooler')];
+    ble.connected = [{ id: 'k', name: 'Kitchen Cooler' }];
+    ble.failNext('discoverServices');
+    const link = new Instantiating();
+    await link.start();
+    await settle();
+    expect(ble.calls).not.toContain('scan');
+    expect(link.snapshot.connectionStatus).toBe('Scan to Connect');
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the screen is left and opened again', true],
+    ['Bluetooth goes off and on and the screen scans again', false],
+  ])('when %s within the scan, the old scan\'s end leaves the new scan running', async (_what, newScreen) => {
+    ble.autoAdvertise = false;
+    const first = new Instantiating();
+    const detach = first.attach();
+    await settle();
+    expect(ble.scanning.value).toBe(true);
+    let second = first;
+    if (newScreen) {
+      detach();
+      second = new Instantiating();
+      second.attach();
+    } else {
+      void first.initiateDeviceConnection();
+    }
+    await settle();
+    expect(second.snapshot.connectionStatus).toBe('Scanning');
+    expect(ble.scanning.value).toBe(true);
+    expect(ble.calls.filter((c) => c === 'stopScan')).toEqual([]);
+    // The new scan still finds the cooler.
+    ble.peripherals = [cooler('b', 'Cooler')];
+    ble.advertise();
+    await settle();
+    expect(second.snapshot.connectionStatus).toBe('Connected to Cooler');
+  });
+
   it('the stop button brings "Scan to Connect" back at once and stops the radio', async () => {
     ble.autoAdvertise = false;
     const link = new Instantiating();
@@ -213,8 +253,12 @@ describe('sending the credentials', () => {
     const link = await connectedLink();
     ble.failNext('writeWithResponse');
     await expect(link.sendWifiCredentials('CoolerNet', 'secret')).rejects.toThrow();
-    expect(link.snapshot).toMatchObject({ connectionStatus: 'Connected to Cooler', wifiNameController: 'typed', wifiPasswordController: 'typed' });
+    expect(link.snapshot).toMatchObject({ connectionStatus: 'Connected to Cooler', wifiNameController: 'typed', wifiPasswordController: 'typed', writeFailed: true });
     expect(ble.calls).not.toContain('disconnect b');
+    // Connecting afresh from there keeps what was typed.
+    await link.initiateDeviceConnection();
+    await settle();
+    expect(link.snapshot).toMatchObject({ connectionStatus: 'Connected to Cooler', wifiNameController: 'typed', writeFailed: false });
   });
 
   it('a failed disconnect after the write still counts as delivered', async () => {

@@ -23,6 +23,8 @@ export interface LinkSnapshot {
   credentialCharacteristic: BleCharacteristic | null;
   wifiNameController: string;
   wifiPasswordController: string;
+  /** The last credential write failed: the user may connect afresh, with the form kept. */
+  writeFailed: boolean;
 }
 
 /**
@@ -38,12 +40,15 @@ export class Instantiating {
     credentialCharacteristic: null,
     wifiNameController: '',
     wifiPasswordController: '',
+    writeFailed: false,
   };
   private listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
   /** The scan whose results we still act on; later ones are ignored once a cooler is taken. */
   private scanGeneration = 0;
+  /** The connection attempt that owns the radio's scan now; an older one's end leaves it alone. */
+  private attempt = 0;
 
   private get ble(): BleCentral {
     return ports.ble;
@@ -111,7 +116,10 @@ export class Instantiating {
   }
 
   async initiateDeviceConnection(): Promise<void> {
-    this.update({ connectionStatus: scanning });
+    this.update({ connectionStatus: scanning, writeFailed: false });
+    // A scan started before this one (its screen gone, or Bluetooth switched off and on) is over
+    // for us: when it ends, it must not stop this one.
+    const attempt = ++this.attempt;
     let existing: boolean;
     try {
       existing = await this.checkExistingConnection();
@@ -125,6 +133,7 @@ export class Instantiating {
       return;
     }
     ports.log.debug('Initiating new connection with the device');
+    if (attempt !== this.attempt || this.disposed) return;
     const generation = ++this.scanGeneration;
     try {
       await this.ble.scan({ timeoutMs: scanTimeoutMs, mode: 'balanced', allowDuplicates: false, accessServices: [credentialServiceUuid] }, (result) => {
@@ -133,6 +142,9 @@ export class Instantiating {
     } catch (e) {
       this.fail('Could not scan for the cooler', e);
     }
+    // Only its own scan, and only while its screen lives: the radio is shared with whatever
+    // scan came after, and a cooler found by this one is already being connected.
+    if (attempt !== this.attempt || this.disposed) return;
     this.update({ connectionStatus: scanToConnect });
     void this.ble.stopScan().catch(() => {});
   }
@@ -149,6 +161,7 @@ export class Instantiating {
       await this.ble.connect(result.device, { autoConnect: false, timeoutMs: null });
     } catch (e) {
       this.fail(`Could not connect to ${result.device.name}`, e);
+      this.update({ connectionStatus: scanToConnect });
       return;
     }
     ports.log.debug(`Connected to : ${deviceText(result.device)}`);
@@ -173,12 +186,16 @@ export class Instantiating {
       services = await this.ble.discoverServices(device);
     } catch (e) {
       this.fail(`Could not read the services of ${device.name}`, e);
+      // Whether the link was reused or just made, a dead end offers the connect button again.
+      this.update({ connectionStatus: scanToConnect });
       return;
     }
+    let found = false;
     for (const service of services) {
       if (canonicalUuid(service.uuid) !== credentialServiceUuid) continue;
       for (const characteristic of service.characteristics) {
         if (canonicalUuid(characteristic.uuid) !== credentialCharacteristicUuid) continue;
+        found = true;
         this.update({
           credentialCharacteristic: characteristic,
           connectedDevice: device,
@@ -186,6 +203,7 @@ export class Instantiating {
         });
       }
     }
+    if (!found && this.snap.connectionStatus === scanning) this.update({ connectionStatus: scanToConnect });
   }
 
   /**
@@ -194,7 +212,12 @@ export class Instantiating {
    * write does not undo the delivery.
    */
   async sendWifiCredentials(wifiName: string, password: string): Promise<void> {
-    await this.writeDataToEsp(`${wifiName},${password}`);
+    try {
+      await this.writeDataToEsp(`${wifiName},${password}`);
+    } catch (e) {
+      this.update({ writeFailed: true });
+      throw e;
+    }
     const device = this.snap.connectedDevice;
     if (device) {
       try {
@@ -209,6 +232,7 @@ export class Instantiating {
       credentialCharacteristic: null,
       wifiNameController: '',
       wifiPasswordController: '',
+      writeFailed: false,
     });
   }
 

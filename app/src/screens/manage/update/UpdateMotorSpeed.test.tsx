@@ -145,6 +145,32 @@ describe('saving', () => {
     expect(routes()).toEqual(['UpdateMotorSpeed']);
   });
 
+  it('a second Save while the first report is awaited ends in one red toast, 6 seconds after the second', async () => {
+    const { user } = await open();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(fakes.toasts.messages).toHaveLength(1));
+    act(() => fakes.clock.advance(3000));
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(fakes.toasts.messages).toHaveLength(2));
+    act(() => fakes.clock.advance(3000));
+    expect(fakes.toasts.messages).toHaveLength(2);
+    act(() => fakes.clock.advance(3000));
+    act(() => fakes.clock.advance(20000));
+    expect(fakes.toasts.messages.filter((m) => m === 'Unable to modify speed value. Please try again')).toHaveLength(1);
+  });
+
+  it('without a connection on Save says so and keeps the sliders, with nothing awaited', async () => {
+    const { user, routes } = await open();
+    fakes.http.failNext();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('No Connection')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(routes()).toEqual(['UpdateMotorSpeed']);
+    expect(shown()).toEqual([40, 60, 90]);
+    act(() => fakes.clock.advance(20000));
+    expect(fakes.toasts.messages).toEqual([]);
+  });
+
   it('a report within the 6 seconds goes home, and the timer then does nothing', async () => {
     const cooler = record();
     const { user, routes } = await open(cooler);
@@ -188,6 +214,14 @@ describe('live set point reports', () => {
     } else {
       expect(fakes.toasts.messages).toEqual([]);
     }
+  });
+
+  it('applies only "motor": the report\'s other values leave the record alone', async () => {
+    const cooler = record();
+    await open(cooler);
+    emit({ state: '0', fan: '0', pump: '0', speed: '3', timer: '1#07:00:00', motor: '30:60:90' });
+    expect(cooler).toMatchObject({ state: 'ON', fan: 'ON', pump: 'ON', speed: '2', motorSpeed: { min: 30, med: 60, max: 90 } });
+    expect(cooler.timerStatus).not.toBe('Set');
   });
 
   it('a closed page acts on no message and no timer', async () => {

@@ -20,7 +20,7 @@ import { readableWidth } from '../../../widgets/readableWidth';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../widgets/timePickerThemeData';
-import { copyFetched, orderChecks, realText, shownValues, sliders, type SpeedValues } from './motorSpeedSliders';
+import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 
 
 const confirmationMs = 6000;
@@ -129,6 +129,9 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
     nav.pop();
     ports.toasts.toast('Speed Value Sent. The Cooler will be updated shortly', { long: true, textColor: white });
     setAwaiting(true);
+    // A newer calibration is the one awaited now: the older wait ends without a word of its own.
+    for (const earlier of timers.current) ports.clock.clearTimeout(earlier);
+    timers.current.clear();
     const handle = ports.clock.setTimeout(() => {
       timers.current.delete(handle);
       if (!open.current || !awaiting.current) return;
@@ -202,8 +205,8 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                       },
                     }}
                   />
-                  <Box data-testid={`${spec.key}-value`} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
-                    {Math.round(values[spec.key])}
+                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
+                    {sliderLabel(values[spec.key])}
                   </Box>
                 </Box>
               );

@@ -6,16 +6,22 @@ import type { InputCheck } from '../../../widgets/requestFlow';
 
 export interface SliderSpec {
   key: 'slow' | 'medium' | 'fast';
+  name: 'slowSpeedSlider' | 'mediumSpeedSlider' | 'fastSpeedSlider';
   label: string;
   min: number;
   max: number;
 }
 
 export const sliders: readonly SliderSpec[] = [
-  { key: 'slow', label: 'SLOW', min: 26, max: 98 },
-  { key: 'medium', label: 'MEDIUM', min: 27, max: 99 },
-  { key: 'fast', label: 'FAST', min: 28, max: 100 },
+  { key: 'slow', name: 'slowSpeedSlider', label: 'SLOW', min: 26, max: 98 },
+  { key: 'medium', name: 'mediumSpeedSlider', label: 'MEDIUM', min: 27, max: 99 },
+  { key: 'fast', name: 'fastSpeedSlider', label: 'FAST', min: 28, max: 100 },
 ];
+
+/** What a slider shows under itself: its value as a whole number. */
+export function sliderLabel(value: number): string {
+  return String(Math.round(value));
+}
 
 export interface SpeedValues {
   slow: number;
