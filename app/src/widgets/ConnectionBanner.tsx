@@ -38,25 +38,25 @@ export function useConnectionNotice(): string | null {
 
 export function ConnectionBanner() {
   const notice = useConnectionNotice();
+  if (!notice) return null;
   return (
-    <Box role="status" aria-live="polite" sx={{ flex: 'none' }}>
-      {notice && (
-        <Box
-          data-connection-banner
-          sx={{
-            margin: '8px 16px',
-            padding: '6px 12px',
-            borderRadius: '8px',
-            backgroundColor: '#FFF4E5',
-            color: '#663C00',
-            fontSize: '14px',
-            lineHeight: '20px',
-            textAlign: 'center',
-          }}
-        >
-          {notice}
-        </Box>
-      )}
+    <Box
+      role="status"
+      aria-live="polite"
+      data-connection-banner
+      sx={{
+        flex: 'none',
+        margin: '8px 16px',
+        padding: '6px 12px',
+        borderRadius: '8px',
+        backgroundColor: '#FFF4E5',
+        color: '#663C00',
+        fontSize: '14px',
+        lineHeight: '20px',
+        textAlign: 'center',
+      }}
+    >
+      {notice}
     </Box>
   );
 }
