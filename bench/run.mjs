@@ -347,6 +347,7 @@ function backendLoad(clients) {
     loopP99: loop ? Number(loop[1]) : NaN,
     generatorCpu: cpu ? Number(cpu[1]) : NaN,
     backendCpu: cpu ? Number(cpu[2]) : NaN,
+    answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
   };
 }
@@ -465,6 +466,10 @@ async function main() {
       held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
       held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
     );
+    if (b.answered) {
+      const [, , coolerMs, p50, p99] = b.answered;
+      row(`command to cooler report, ${clients} clients`, `p50 ${p50} ms, p99 ${p99} ms`, `1,000 MQTT coolers, their own ${coolerMs} ms included`, '', b.ok ? 'nothing lost' : 'COMMANDS LOST');
+    }
   }
 
   progress('lighthouse');

@@ -1,5 +1,6 @@
 // Brings a fresh machine to where the app can start and its tests can run: the npm
-// dependencies from the lock file, and Debian's Chromium for the browser journeys.
+// dependencies from the lock file, Debian's Chromium for the browser journeys and its mosquitto
+// for the device link's tests.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -19,21 +20,34 @@ export function ensureDependencies() {
   run('npm ci --no-audit --no-fund');
 }
 
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
+/** A program from its setting, a known place, or the PATH; null when there is none. */
+function findProgram(setting, names, places = []) {
+  const configured = process.env[setting];
   if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const place of places) if (existsSync(place)) return place;
+  for (const name of names) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
     if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
   }
   return null;
 }
 
-export function ensureChromium() {
-  if (findChromium()) return;
+export const findChromium = () => findProgram('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
+
+/** Installs a Debian package where its program is missing: as root with apt-get, otherwise says how. */
+function ensurePackage(found, pkg, label, setting) {
+  if (found()) return;
   if (process.getuid?.() !== 0) {
-    throw new Error('Chromium is missing: install it with `sudo apt-get update && sudo apt-get install -y chromium`, or set CHROMIUM_PATH.');
+    throw new Error(`${label} is missing: install it with \`sudo apt-get update && sudo apt-get install -y ${pkg}\`, or set ${setting}.`);
   }
   run('apt-get update');
-  run('DEBIAN_FRONTEND=noninteractive apt-get install -y chromium');
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${pkg}`);
 }
+
+export const ensureChromium = () => ensurePackage(findChromium, 'chromium', 'Chromium', 'CHROMIUM_PATH');
+
+export const findMosquitto = () => findProgram('MOSQUITTO_PATH', ['mosquitto'], ['/usr/sbin/mosquitto']);
+
+// The device link is also tested against Debian's MQTT broker. The tests start their own copy on
+// a free port; a system copy the package may start is never relied on.
+export const ensureMosquitto = () => ensurePackage(findMosquitto, 'mosquitto', 'mosquitto', 'MOSQUITTO_PATH');

@@ -1,6 +1,6 @@
 // Starts the whole system with demo data: builds the app when its build is missing or older
-// than its sources, then runs the backend, which serves the app, the API, the push socket
-// and the cooler simulator.
+// than its sources, then runs the backend, which serves the app, the API, the push socket, an
+// MQTT broker for the coolers and the simulated coolers connected to it.
 import { spawn, execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

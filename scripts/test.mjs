@@ -3,10 +3,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureMosquitto, root } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensureMosquitto();
 
 function step(name, cmd, args) {
   return new Promise((resolve) => {

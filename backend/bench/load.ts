@@ -1,9 +1,10 @@
-// Load on the reference backend: many apps toggling coolers at once. Prints the throughput and
-// latency of "/updateCooler" and checks that no command was lost: every accepted command is
-// confirmed by exactly one live status message, and each cooler's last report equals its
-// stored state. Loopback only.
+// Load on the reference backend: many apps toggling coolers at once, the commands going through
+// the broker to simulated coolers connected over MQTT. Prints the throughput and latency of
+// "/updateCooler", the latency from a command to the cooler's report, and checks that no command
+// was lost: every accepted command is confirmed by exactly one report and one live status
+// message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--seconds 10] [--max-requests 40000] [--coolers 50]
+//   node bench/backend-load.mjs [--clients 200] [--seconds 10] [--max-requests 40000] [--coolers 1000]
 import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ function option(name: string, fallback: number): number {
 const CLIENTS = option('clients', 200);
 const SECONDS = option('seconds', 10);
 const MAX_REQUESTS = option('max-requests', 40_000);
-const COOLERS = option('coolers', 50);
+const COOLERS = option('coolers', 1000);
 const LATENCY_MS = option('latency', 50);
 const USER = '+919876543210';
 
@@ -64,6 +65,10 @@ const allSubscribed = new Promise<void>((resolve) => {
 socket.send(JSON.stringify({ type: 'hello', token }));
 for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
 await allSubscribed;
+// Only what the load asks for counts: the coolers' own announcements are over by now.
+await new Promise((r) => setTimeout(r, 500));
+reports = 0;
+lastReported.clear();
 
 const latencies: number[] = [];
 let accepted = 0;
@@ -106,20 +111,23 @@ while (reports < accepted && performance.now() < settleUntil) await new Promise(
 latencies.sort((a, b) => a - b);
 const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
 const mismatched: string[] = [];
-for (const id of ids) {
+for (const id of lastReported.keys()) {
   const stored = JSON.parse((await post('/getCooler', { username: USER, coolerId: id }, token)).text) as { fan: string };
   if (lastReported.get(id) !== (stored.fan === 'ON' ? '1' : '0')) mismatched.push(id);
 }
 socket.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; answered: number[]; unlike: number }>();
+const answered = loop.answered.sort((a, b) => a - b);
+const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
 console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
-console.log(`accepted ${accepted}, refused ${refused}, confirmations ${reports}, coolers whose last report differs from the stored state: ${mismatched.length}`);
+console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
+console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
 console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}`);
-const lost = refused > 0 || reports !== accepted || mismatched.length > 0;
+const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 
 process.exit(lost ? 1 : 0);

@@ -1,16 +1,38 @@
 // The backend under load, in a process of its own so the load generator does not share its
-// event loop. Started by load.ts.
+// event loop; the simulated coolers run in a third process and reach it through its broker, as a
+// fleet of devices would. Started by load.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { Store } from '../src/store.ts';
 import { readSettings } from '../src/settings.ts';
 import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
+import { spawnSimulator } from '../src/sim/process.ts';
 import { newClaimCode } from '../src/store.ts';
 
 const { coolers, latencyMs, user } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
+
+// Bench coolers, all on Wi-Fi, owned by the user, made before the backend starts so each gets its credentials.
+const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(4, '0')}`);
+{
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  seedDemo(store, Date.now());
+  const template = store.cooler('CLR-1002')!;
+  store.db.transaction(() => {
+    for (const id of ids) {
+      store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+      store.grant(user, id, 'ADMIN');
+    }
+  })();
+  db.close();
+}
+
 const sms = new DevSmsSink(() => {});
 const server = await createServer(
   readSettings({
@@ -19,21 +41,19 @@ const server = await createServer(
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'none'),
-    COOLER_LATENCY_MS: String(latencyMs),
     OTP_RESEND_INTERVAL_S: '0',
+    SIMULATOR: 'off',
   }),
   { smsSender: sms, print: () => {} },
 );
-
-// Bench coolers, all online, owned by the demo user.
-const { store, otp } = server.context;
-const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(3, '0')}`);
-const template = store.cooler('CLR-1002')!;
-for (const id of ids) {
-  store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100 });
-  store.grant(user, id, 'ADMIN');
-}
+const { otp, devices } = server.context;
 const url = await server.listen();
+
+const simulator = await spawnSimulator(['--broker', devices.brokerUrl, '--data', dataDir, '--latency', String(latencyMs)]);
+if (!(await devices.waitOnline(ids, 30_000))) throw new Error('not every bench cooler came online');
+
+const answered: number[] = [];
+devices.on('answered', (_id, ms) => answered.push(ms));
 await otp.send(user, 'LOGIN', '127.0.0.1');
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
@@ -54,11 +74,23 @@ process.on('message', (message: string) => {
   }
   if (message !== 'stop') return;
   loop.disable();
+  const { store } = server.context;
+  // Every cooler's last report is what was last asked of it, and that command was answered.
+  const unlike = ids.filter((id) => {
+    const asked = store.asked(id);
+    if (!asked) return false;
+    const fan = (asked.command as { fan?: string }).fan;
+    return asked.answeredAt === null || store.cooler(id)!.fan !== fan;
+  }).length;
+  simulator.kill('SIGTERM');
   void server.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, answered, unlike }, () => process.exit(0));
   });
 });
 
-// The load generator owns this process: when it goes, so does the server.
-process.on('disconnect', () => process.exit(0));
+// The load generator owns this process: when it goes, so do the server and the coolers.
+process.on('disconnect', () => {
+  simulator.kill('SIGTERM');
+  process.exit(0);
+});

@@ -4,6 +4,7 @@ import type { OtpService } from './otp.ts';
 import type { PushBroker } from './push.ts';
 import type { Settings } from './settings.ts';
 import type { CoolerSimulator } from './sim/simulator.ts';
+import type { DeviceLink } from './devices/link.ts';
 import type { DevSmsSink } from './sms.ts';
 import type { Store } from './store.ts';
 import type { Tokens } from './tokens.ts';
@@ -17,6 +18,8 @@ export interface Context {
   otp: OtpService;
   tokens: Tokens;
   broker: PushBroker;
+  /** The coolers, through the MQTT broker. */
+  devices: DeviceLink;
   /** Present in development: the virtual coolers. */
   simulator: CoolerSimulator | null;
   /** Present in development: the codes "sent" so far. */

@@ -76,6 +76,18 @@ const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX push_subscriptions_by_user ON push_subscriptions(username);`,
+  // The cooler's columns hold what it last reported; what was last asked of it is kept apart.
+  `CREATE TABLE device_secrets (
+     cooler_id TEXT PRIMARY KEY REFERENCES coolers(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL
+   );
+   CREATE TABLE cooler_asked (
+     cooler_id TEXT PRIMARY KEY REFERENCES coolers(id) ON DELETE CASCADE,
+     command_id TEXT NOT NULL,
+     command TEXT NOT NULL,
+     asked_at INTEGER NOT NULL,
+     answered_at INTEGER
+   );`,
 ];
 
 export function openDatabase(dataDir: string): Db {

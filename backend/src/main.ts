@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     console.log(`Sign in with the demo number ${DEMO_PHONE.slice(3)}; OTPs appear on this console and at ${url}/dev/otp?phone=${encodeURIComponent(DEMO_PHONE)}`);
     console.log(`Simulated Wi-Fi network: "${settings.wifiSsid}", password "${settings.wifiPassword}"`);
     console.log(`QR codes of coolers you can register: ${url}/dev/qr`);
+    console.log(`Coolers connect to the MQTT broker at ${server.context.devices.brokerUrl}${settings.simulator ? '' : '; run them with `npm run simulator -- --broker URL`'}`);
   }
   let stopping = false;
   const stop = (signal: string) => {

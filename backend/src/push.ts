@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { Store } from './store.ts';
-import { liveStatus, type Publisher, type PushNotification } from './sim/simulator.ts';
+import type { AppPush, PushNotification } from './devices/link.ts';
+import { liveStatus } from './devices/state.ts';
 import type { PublishedMessage } from './push/webPush.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -33,7 +34,7 @@ interface Client {
  * The push broker: one socket per app, authenticated by the first frame, subscribed to the
  * topics (cooler ids) its user may reach.
  */
-export class PushBroker implements Publisher {
+export class PushBroker implements AppPush {
   private clients = new Set<Client>();
   private relays: ((message: PublishedMessage) => void)[] = [];
   private heartbeat: NodeJS.Timeout;
@@ -155,7 +156,10 @@ export class PushBroker implements Publisher {
     }
   }
 
-  /** Presence goes to the open sockets only: a closed app has no screen to change. */
+  /**
+   * Tells the apps following a cooler that it went away or came back; live status has no word for
+   * that. Open sockets only: a closed app has no screen to change.
+   */
   presence(topic: string, online: boolean): void {
     this.fanOut(topic, JSON.stringify({ type: 'presence', topic, online }));
   }

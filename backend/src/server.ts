@@ -14,6 +14,10 @@ import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
 import { WebPushSender } from './push/webPush.ts';
 import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
+import { buildFleet, fleetFile } from './sim/fleet.ts';
+import { DeviceLink, DeviceLinkError } from './devices/link.ts';
+import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from './devices/broker.ts';
+import { backendCredentials } from './devices/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
@@ -111,15 +115,26 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const pushSubscriptions = new PushSubscriptions(db);
   const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
   broker.addRelay(webPush.relay);
-  if (development) seedDemo(store, clock.now());
-  const simulator = development
-    ? new CoolerSimulator(store, broker, clock, {
-        latencyMs: settings.coolerLatencyMs,
-        wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
-        wifiJoinMs: settings.wifiJoinMs,
-      })
-    : null;
-  const context: Context = { settings, clock, store, otp, tokens, broker, simulator, devSms, hits };
+  if (development) {
+    seedDemo(store, clock.now());
+    buildFleet(store, fleetFile(settings.dataDir));
+  }
+  const credentials = backendCredentials(settings.dataDir, settings.mqttUsername, settings.mqttPassword);
+  let embedded: EmbeddedBroker | null = null;
+  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
+  const mqttUrl = settings.mqttUrl ?? embedded!.url;
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, credentials });
+  const simulator =
+    development && settings.simulator
+      ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
+          brokerUrl: mqttUrl,
+          latencyMs: settings.coolerLatencyMs,
+          keepaliveS: settings.coolerKeepaliveS,
+          wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
+          wifiJoinMs: settings.wifiJoinMs,
+        })
+      : null;
+  const context: Context = { settings, clock, store, otp, tokens, broker, devices, simulator, devSms, hits };
 
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
   const app = Fastify({
@@ -194,7 +209,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   if (development) {
     await app.register(async (dev) => devRoutes(dev, context));
-    await registerBleBridge(app, simulator!);
+    if (simulator) await registerBleBridge(app, simulator);
   }
 
   const served = await serveApp(app, settings.appDist);
@@ -204,10 +219,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const close = async () => {
     if (closed) return;
     closed = true;
-    simulator?.stop();
+    await simulator?.stop();
+    await devices.stop();
     broker.close();
     await webPush.close();
     await app.close();
+    await embedded?.close();
     db.close();
     unlock();
   };
@@ -218,16 +235,19 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     webPush,
     async listen() {
       try {
+        await devices.start();
+        // The coolers are there before the first app asks, as they would be in a home.
+        if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
         await app.listen({ port: settings.port, host: settings.host });
       } catch (e) {
         await close();
+        if (e instanceof DeviceLinkError) throw new StartupError(e.message);
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EADDRINUSE') throw new StartupError(`Port ${settings.port} on ${settings.host} is already in use. Stop what uses it or set PORT to a free one.`);
         if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new StartupError(`HOST=${settings.host} is not an address of this machine.`);
         if (code === 'EACCES') throw new StartupError(`Port ${settings.port} needs privileges this process lacks; set PORT to 1024 or above.`);
         throw e;
       }
-      simulator?.start();
       const address = app.server.address();
       const bound = typeof address === 'object' && address ? address : { address: settings.host, port: settings.port };
       const wildcard = bound.address === '0.0.0.0' || bound.address === '::';

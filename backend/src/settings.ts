@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_KEEPALIVE_S } from './devices/protocol.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -28,6 +29,15 @@ export interface Settings {
   smsSender: string | null;
   wifiSsid: string;
   wifiPassword: string;
+  /** An MQTT broker to use; null runs one inside the backend on a loopback port. */
+  mqttUrl: string | null;
+  /** The backend's own login at the broker; null makes one and keeps it in the data folder. */
+  mqttUsername: string | null;
+  mqttPassword: string | null;
+  /** In development: run the simulated coolers in this process, or leave them to `npm run simulator`. */
+  simulator: boolean;
+  /** Seconds between a simulated cooler's pings to the broker. */
+  coolerKeepaliveS: number;
   /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
   wifiJoinMs: number;
   /** The Web Push key pair; both unset, one is generated into the data folder. */
@@ -77,6 +87,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.TLS_CERT || null;
   const tlsKey = env.TLS_KEY || null;
   if (!!tlsCert !== !!tlsKey) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  if (env.MQTT_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_URL)) throw new SettingsError(`MQTT_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_URL}".`);
+  if (!!env.MQTT_PASSWORD && !env.MQTT_USERNAME) throw new SettingsError('MQTT_PASSWORD needs MQTT_USERNAME.');
   const host = env.HOST || '127.0.0.1';
   const trustProxy = flag(env, 'TRUST_PROXY');
   if (mode === 'production' && !tlsCert && !trustProxy && !LOOPBACK.has(host) && !host.startsWith('127.')) {
@@ -104,6 +116,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: env.SMS_SENDER || null,
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
+    mqttUrl: env.MQTT_URL || null,
+    mqttUsername: env.MQTT_USERNAME || null,
+    mqttPassword: env.MQTT_PASSWORD || null,
+    simulator: env.SIMULATOR !== 'off',
+    coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
     // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,
     // reach the cloud and send its first report.
     wifiJoinMs: integer(env, 'SIM_WIFI_JOIN_MS', 4000, 0, 600_000),

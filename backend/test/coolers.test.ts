@@ -13,6 +13,10 @@ describe('cooler calls', () => {
   const list = async (token = demo, me = DEMO) => (await sys.post('/getCoolersByAccess', { username: me }, token)).json as Json[];
   const one = async (id: string) => (await sys.post('/getCooler', { username: DEMO, coolerId: id }, demo)).json;
   const update = (id: string, set: Record<string, unknown>, token = demo, me = DEMO) => sys.post('/updateCooler', updateBody(me, id, set), token);
+  /** What the backend stores once the cooler has reported; the call itself stores nothing. */
+  const reported = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+  const dev = (id: string, patch: object) =>
+    fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
 
   beforeEach(async () => {
     sys = await startTestSystem();
@@ -82,30 +86,42 @@ describe('cooler calls', () => {
   ])('stores a timer of %s', async (_what, on, off, onBack, offBack) => {
     const res = await update('CLR-1001', { timerConfig: timer(on ?? [null, null, null, null], off ?? undefined) });
     expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
-    await vi.waitFor(async () => expect((await one('CLR-1001')).timerConfig).toEqual(timer(onBack ?? [null, null, null, null], offBack ?? undefined)));
+    await reported(async () => expect((await one('CLR-1001')).timerConfig).toEqual(timer(onBack ?? [null, null, null, null], offBack ?? undefined)));
   });
 
   it('clears the timer when both times are null', async () => {
     expect((await update('CLR-1002', { timerConfig: timer([null, null, null, null]) })).status).toBe(200);
-    await vi.waitFor(async () => expect((await one('CLR-1002')).timerConfig).toBeNull());
+    await reported(async () => expect((await one('CLR-1002')).timerConfig).toBeNull());
   });
 
   it('switches, with power off stopping fan, pump and swing', async () => {
-    const reported = (id: string, expected: object) => vi.waitFor(async () => expect(await one(id)).toMatchObject(expected));
     await update('CLR-1001', { swing: 'ON' });
     await update('CLR-1001', { speed: '3' });
-    await reported('CLR-1001', { state: 'ON', fan: 'ON', pump: 'ON', swing: 'ON', speed: '3' });
+    await reported(async () => expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'ON', swing: 'ON', speed: '3' }));
     await update('CLR-1001', { state: 'OFF' });
-    await reported('CLR-1001', { state: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3' });
+    await reported(async () => expect(await one('CLR-1001')).toMatchObject({ state: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3' }));
     await update('CLR-1001', { state: 'ON' });
-    await reported('CLR-1001', { state: 'ON', fan: 'ON', pump: 'OFF' });
+    await reported(async () => expect(await one('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', pump: 'OFF' }));
     expect((await update('CLR-1001', { motorSpeed: { min: 26, med: 50, max: 100 } })).text).toBe('SUCCESS');
-    await reported('CLR-1001', { motorSpeed: { min: 26, med: 50, max: 100 } });
+    await reported(async () => expect((await one('CLR-1001')).motorSpeed).toEqual({ min: 26, med: 50, max: 100 }));
+  });
+
+  it('stores what the cooler reports, never what was only asked', async () => {
+    await dev('CLR-1001', { latencyMs: 300 });
+    expect((await update('CLR-1001', { speed: '3' })).text).toBe('SUCCESS');
+    expect((await one('CLR-1001')).speed).toBe('2');
+    await reported(async () => expect((await one('CLR-1001')).speed).toBe('3'));
+    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { speed: '3' }, answeredAt: expect.any(Number) });
+
+    // A cooler that never answers leaves the stored state as it last reported it.
+    await dev('CLR-1001', { silent: true, latencyMs: 0 });
+    expect((await update('CLR-1001', { state: 'OFF' })).text).toBe('SUCCESS');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await one('CLR-1001')).toMatchObject({ state: 'ON', speed: '3' });
+    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { power: 'OFF' }, answeredAt: null });
   });
 
   it('lists what a cooler reported, never what was only asked of it', async () => {
-    const dev = (id: string, patch: object) =>
-      fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
     await dev('CLR-1001', { silent: true });
     await dev('CLR-1002', { latencyMs: 300 });
     expect((await update('CLR-1001', { state: 'OFF' })).text).toBe('SUCCESS');
@@ -120,10 +136,11 @@ describe('cooler calls', () => {
   it('refuses commands to an offline cooler with 503 and accepts them once it is back', async () => {
     const res = await update('CLR-1004', { fan: 'ON' });
     expect([res.status, res.type]).toEqual([503, 'text/plain; charset=utf-8']);
-    await fetch(`${sys.url}/dev/coolers/CLR-1002`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"online":false}' });
+    await dev('CLR-1002', { online: false });
+    await reported(async () => expect((await one('CLR-1002')).state).toBe('DISCONNECTED'));
     expect((await update('CLR-1002', { state: 'ON' })).status).toBe(503);
-    expect((await one('CLR-1002')).state).toBe('DISCONNECTED');
-    await fetch(`${sys.url}/dev/coolers/CLR-1002`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"online":true}' });
+    await dev('CLR-1002', { online: true });
+    await reported(async () => expect((await one('CLR-1002')).state).toBe('OFF'));
     expect((await update('CLR-1002', { state: 'ON' })).status).toBe(200);
   });
 

@@ -86,8 +86,13 @@ describe('the signing key', () => {
       await withSystemIn(dataDir, async (sys) => {
         await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '3' }), await sys.login(DEMO));
         const files = readdirSync(dataDir).filter((f) => f !== 'no-app');
-        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'jwt-secret', 'vapid-keys.json']);
-        for (const f of files) expect([f, statSync(join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'jwt-secret', 'mqtt-backend.json', 'simulator', 'vapid-keys.json']);
+        for (const f of files) {
+          const stat = statSync(join(dataDir, f));
+          expect([f, stat.mode & 0o777]).toEqual([f, stat.isDirectory() ? 0o700 : 0o600]);
+        }
+        // The simulated coolers' secrets are as private as the backend's own.
+        expect(statSync(join(dataDir, 'simulator', 'coolers.json')).mode & 0o777).toBe(0o600);
         expect(statSync(join(dataDir, 'jwt-secret')).size).toBe(64);
       });
     } finally {

@@ -5,6 +5,7 @@ import { FakeClock, type Clock } from '../src/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { createServer, type BackendServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
+import WebSocket from 'ws';
 
 export const DEMO = '+919876543210';
 export const RAVI = '+919876543211';
@@ -103,6 +104,48 @@ export function updateBody(username: string | null, id: string, set: Record<stri
       featureMap: null,
       motorSpeed: null,
       ...set,
+    },
+  };
+}
+
+/** An app's push socket, keeping every frame it got. */
+export interface Socket {
+  ws: WebSocket;
+  frames: Json[];
+  send(frame: unknown): void;
+  next(match: (f: Json) => boolean, ms?: number): Promise<Json>;
+  closed: Promise<number>;
+}
+
+export async function connect(url: string): Promise<Socket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/push');
+  const frames: Json[] = [];
+  const waiters: { match: (f: Json) => boolean; resolve: (f: Json) => void }[] = [];
+  ws.on('message', (raw) => {
+    const frame: unknown = JSON.parse(Buffer.from(raw as Buffer).toString('utf8'));
+    frames.push(frame);
+    for (const w of [...waiters]) if (w.match(frame)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(frame);
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    next(match, ms = 3000) {
+      const seen: unknown = frames.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no such frame')), ms);
+        waiters.push({ match, resolve: (f) => (clearTimeout(timer), resolve(f)) });
+      });
     },
   };
 }

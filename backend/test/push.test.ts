@@ -1,47 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { DEMO, RAVI, startTestSystem, updateBody, type TestSystem, type Json } from './helpers.ts';
-
-interface Socket {
-  ws: WebSocket;
-  frames: Json[];
-  send(frame: unknown): void;
-  next(match: (f: Json) => boolean, ms?: number): Promise<Json>;
-  closed: Promise<number>;
-}
-
-async function connect(url: string): Promise<Socket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/push');
-  const frames: Json[] = [];
-  const waiters: { match: (f: Json) => boolean; resolve: (f: Json) => void }[] = [];
-  ws.on('message', (raw) => {
-    const frame: Json = JSON.parse(Buffer.from(raw as Buffer).toString('utf8'));
-    frames.push(frame);
-    for (const w of [...waiters]) if (w.match(frame)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(frame);
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    frames,
-    closed,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    next(match, ms = 3000) {
-      const seen = frames.find(match);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no such frame')), ms);
-        waiters.push({ match, resolve: (f) => (clearTimeout(timer), resolve(f)) });
-      });
-    },
-  };
-}
+import { connect, DEMO, RAVI, startTestSystem, updateBody, type TestSystem } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

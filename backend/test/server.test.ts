@@ -181,6 +181,17 @@ describe('server', () => {
     }
   });
 
+  it('will not start when its MQTT broker cannot be reached, and says which', async () => {
+    const dataDir = tempDir();
+    const server = await createServer(testSettings(dataDir, { MQTT_URL: 'mqtt://127.0.0.1:1' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
+    try {
+      await expect(server.listen()).rejects.toThrow(new StartupError('The MQTT broker at mqtt://127.0.0.1:1 could not be reached or refused the backend\'s login (connect ECONNREFUSED 127.0.0.1:1).'));
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('has no demo data and no development endpoints in production', async () => {
     const dataDir = tempDir();
     const server = await createServer(testSettings(dataDir, { NODE_ENV: 'production' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createECDH, createPublicKey, randomBytes, type ECDH } from 'node:crypto';
 import { statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -114,10 +114,15 @@ describe('water alerts over Web Push', () => {
   const tankRunsDry = async (coolerId: string) => {
     const simulator = sys.server.context.simulator!;
     simulator.configure(coolerId, { water: 2 });
+    // A tank topped up from a little below full sends its own alert first; let it pass.
+    await vi.waitFor(() => expect(sys.server.context.store.cooler(coolerId)!.water).toBe(100));
+    await new Promise((r) => setTimeout(r, 300));
     await sys.server.webPush.idle();
     for (const p of service.phones.values()) p.arrivals.length = 0;
     published.length = 0;
     simulator.configure(coolerId, { water: 0 });
+    // The cooler's alert reaches the backend through the broker, a moment later.
+    await vi.waitFor(() => expect(published.some((m) => m.data.type === 'WATER')).toBe(true));
     await sys.server.webPush.idle();
     return published.find((m) => m.data.type === 'WATER')!;
   };

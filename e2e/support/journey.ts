@@ -23,6 +23,8 @@ export interface JourneyOptions {
   perTest?: boolean;
   /** Signed in as the demo user (the default), or left on the start page. */
   signedIn?: boolean;
+  /** Settings of the file's backend beside the journeys' own. */
+  env?: Record<string, string>;
   /** False: no page is opened for the file; its tests open their phones with `phone()`. */
   sharedPhone?: boolean;
   /** What the phone's user has allowed the app, e.g. notifications. */
@@ -51,7 +53,7 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
     if (options.signedIn ?? true) await signIn(j.page, (phone) => j.sys.otp(phone));
   };
   beforeAll(async () => {
-    j.sys = await startSystem();
+    j.sys = await startSystem({ env: options.env });
     j.browser = await launchBrowser();
     bind(j);
     if (options.sharedPhone !== false && !options.perTest) await open();

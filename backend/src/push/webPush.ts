@@ -1,6 +1,6 @@
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
-import type { PushNotification } from '../sim/simulator.ts';
+import type { PushNotification } from '../devices/link.ts';
 import type { PushSubscriptionRow, PushSubscriptions } from './subscriptions.ts';
 import type { VapidKeys } from './vapid.ts';
 

@@ -39,7 +39,7 @@ const coolerPatch = {
 
 /** Every cooler call: signed in, and checked against the caller's access. */
 export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { store, simulator, broker, clock, hits } = ctx;
+  const { store, devices, broker, clock, hits } = ctx;
   // Codes are unguessable, but a guesser should still meet a wall long before it matters.
   const unknownByUser = new SlidingLimit(hits, clock, 'qr-user', ctx.settings.registerHourlyLimit, 3_600_000);
   const unknownByAddress = new SlidingLimit(hits, clock, 'qr-address', ctx.settings.registerHourlyLimit, 3_600_000);
@@ -116,11 +116,11 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
         if (command.kind === 'motor' && !(command.min <= command.med && command.med <= command.max)) {
           return text(reply, 400, 'The motor speeds must not fall from slow to medium to fast.');
         }
-        // Checked against the reported state now; the cooler carries it out on its own state later.
+        // Checked against the reported state so a command the cooler cannot carry out is refused here.
+        // Nothing is stored here: only the cooler's report changes what the lists show.
         applyCommand(row, command, row.has_swing === 1);
         if (!row.online) return text(reply, 503, 'This cooler is offline.');
-        // Nothing is stored here: only the cooler's report changes what the lists show.
-        simulator?.command(row.id, command);
+        if ((await devices.send(row.id, command)) !== 'sent') return text(reply, 503, 'This cooler cannot be reached right now.');
         return text(reply, 200, 'SUCCESS');
       } catch (e) {
         if (e instanceof CommandError) return text(reply, 400, e.message);
@@ -154,7 +154,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
         store.saveDetails(row.id, name!, location);
         store.grant(req.username, row.id, 'ADMIN');
       })();
-      simulator?.report(row.id);
+      devices.republish(row.id);
       return text(reply, 200, 'SUCCESS');
     },
   );
@@ -171,7 +171,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       const problem = badLabel(name, 'name') ?? (location === null ? null : badLabel(location, 'location'));
       if (problem) return text(reply, 400, problem);
       store.saveDetails(coolerId, name, location);
-      simulator?.report(coolerId);
+      devices.republish(coolerId);
       return text(reply, 200, 'SUCCESS');
     },
   );

@@ -2,178 +2,186 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
 import { FakeClock } from '../clock.ts';
 import { openDatabase, type Db } from '../db.ts';
 import { seedDemo } from '../demo.ts';
 import { Store } from '../store.ts';
-import { CoolerSimulator, liveStatus, type PushNotification } from './simulator.ts';
+import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from '../devices/broker.ts';
+import { backendSubscriptions, decodeReport, parseTopic, topics, type Report } from '../devices/protocol.ts';
+import { CoolerSimulator } from './simulator.ts';
+import { buildFleet } from './fleet.ts';
 
-interface Sent {
-  topic: string;
-  data: Record<string, string | boolean>;
-  notification?: PushNotification;
+interface Heard {
+  id: string;
+  kind: string;
+  text: string;
   at: number;
 }
 
+// The simulated coolers as the backend meets them: through a broker, heard by a client with
+// the backend's login, their own life driven by a fake clock.
 describe('cooler simulator', () => {
+  const backend = { username: 'backend', password: 'test-backend-password' };
   let dir: string;
   let db: Db;
   let store: Store;
   let clock: FakeClock;
-  let sent: Sent[];
+  let broker: EmbeddedBroker;
+  let listener: MqttClient;
+  let heard: Heard[];
   let sim: CoolerSimulator;
 
-  function start(at: number) {
+  async function start(at: number) {
     clock = new FakeClock(at);
-    const publisher = {
-      publish: (topic: string, data: Record<string, string>, notification?: PushNotification) => {
-        sent.push({ topic, data, notification, at: clock.now() });
-      },
-      presence: (topic: string, online: boolean) => {
-        sent.push({ topic, data: { presence: online }, at: clock.now() });
-      },
-    };
-    sim = new CoolerSimulator(store, publisher, clock, {
-      latencyMs: 400,
-      wifi: { ssid: 'CoolerNet', password: 'summer-breeze' },
-      wifiJoinMs: 4000,
-    });
-    sim.start();
+    sim = new CoolerSimulator(join(dir, 'coolers.json'), clock, { brokerUrl: broker.url, latencyMs: 400, wifiJoinMs: 4000, wifi: { ssid: 'CoolerNet', password: 'summer-breeze' } });
+    await sim.start();
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'cooler-sim-'));
     db = openDatabase(dir);
     store = new Store(db);
     seedDemo(store, 0);
-    sent = [];
+    buildFleet(store, join(dir, 'coolers.json'));
+    broker = await startEmbeddedBroker(authenticator(store, backend));
+    heard = [];
+    listener = await mqtt.connectAsync(broker.url, { ...backend, clientId: 'listener' });
+    listener.on('message', (topic, payload) => {
+      const t = parseTopic(topic)!;
+      heard.push({ id: t.id, kind: t.kind, text: payload.toString(), at: clock.now() });
+    });
+    await listener.subscribeAsync(backendSubscriptions, { qos: 1 });
     // Local noon, away from the demo timers.
-    start(new Date(2026, 5, 1, 12, 0, 0).getTime());
+    await start(new Date(2026, 5, 1, 12, 0, 0).getTime());
   });
-  afterEach(() => {
-    sim.stop();
+  afterEach(async () => {
+    await sim.stop();
+    await listener.endAsync(true);
+    await broker.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const row = (id: string) => store.cooler(id)!;
-  const statuses = (id: string) => sent.filter((s) => s.topic === id && s.data.coolerId);
+  const reports = (id: string) => heard.filter((h) => h.id === id && h.kind === 'stat').map((h) => ({ ...decodeReport(h.text)!, at: h.at }));
+  const last = (id: string): Report => reports(id).at(-1)!;
+  const soon = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });
+  const command = (id: string, commandId: string, set: object) => listener.publishAsync(topics.command(id), JSON.stringify({ id: commandId, set }), { qos: 1 });
 
-  it('carries out commands after the latency, in the order they were accepted, each on the state before it', () => {
-    sim.command('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' });
+  it('announces itself and its whole state when it connects', async () => {
+    await soon(() => expect(heard.filter((h) => h.id === 'CLR-1001').map((h) => [h.kind, h.kind === 'online' ? h.text : ''])).toEqual([['online', 'online'], ['stat', '']]));
+    expect(last('CLR-1001').state).toEqual({
+      power: 'ON', fan: 'ON', pump: 'ON', swing: 'OFF', speed: '2', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 100,
+    });
+    expect(heard.some((h) => h.id === 'CLR-1004')).toBe(false);
+  });
+
+  it('answers commands after its latency, in the order they came', async () => {
+    await soon(() => expect(reports('CLR-1001')).toHaveLength(1));
+    await command('CLR-1001', 'a', { fan: 'OFF' });
+    await soon(() => expect(sim.describe('CLR-1001')!.queued).toBe(1));
     sim.configure('CLR-1001', { latencyMs: 50 });
-    sim.command('CLR-1001', { kind: 'speed', value: '3' });
+    await command('CLR-1001', 'b', { speed: '3' });
+    await soon(() => expect(sim.describe('CLR-1001')!.queued).toBe(2));
     clock.advance(399);
-    expect(statuses('CLR-1001')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(reports('CLR-1001')).toHaveLength(1);
     clock.advance(1);
-    expect(statuses('CLR-1001').map((s) => [s.data.fan, s.data.speed, s.at - clock.now()])).toEqual([
-      ['0', '2', 0],
-      ['0', '3', 0],
-    ]);
-    expect(row('CLR-1001')).toMatchObject({ fan: 'OFF', speed: '3' });
-  });
-
-  it('stores only what the cooler reported: an accepted command changes nothing until then', () => {
-    sim.command('CLR-1001', { kind: 'switch', member: 'state', value: 'OFF' });
-    expect(row('CLR-1001').power).toBe('ON');
-    clock.advance(400);
-    expect(row('CLR-1001')).toMatchObject({ power: 'OFF', fan: 'OFF', pump: 'OFF' });
+    await soon(() => expect(reports('CLR-1001').slice(1).map((r) => [r.answers, r.state.fan, r.state.speed])).toEqual([['a', 'OFF', '2'], ['b', 'OFF', '3']]));
   });
 
   it.each([
-    ['a switch', { kind: 'switch', member: 'pump', value: 'OFF' } as const, ''],
-    ['a speed', { kind: 'speed', value: '1' } as const, ''],
-    ['a timer', { kind: 'timer', on: '07:00:00', off: null } as const, ''],
-    ['a calibration', { kind: 'motor', min: 20, med: 50, max: 80 } as const, '20:50:80'],
-  ])('reports the motor set points only in answer to a calibration (%s)', (_what, command, motor) => {
-    sim.command('CLR-1001', command);
+    ['power off stops every part', 'CLR-1001', { power: 'OFF' }, { power: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF' }],
+    ['a part switched on wakes the cooler', 'CLR-1002', { pump: 'ON' }, { power: 'ON', pump: 'ON' }],
+    ['power on starts the fan', 'CLR-1002', { power: 'ON' }, { power: 'ON', fan: 'ON', pump: 'OFF' }],
+    ['no swing on a cooler without one', 'CLR-1003', { swing: 'ON' }, { swing: 'OFF' }],
+    ['a timer', 'CLR-1001', { timer: { on: '06:00:00', off: null } }, { timer: { on: '06:00:00', off: null } }],
+    ['motor set points', 'CLR-1001', { motor: { min: 26, med: 50, max: 100 } }, { motor: { min: 26, med: 50, max: 100 } }],
+  ])('carries out a command: %s', async (_what, id, set, expected) => {
+    await soon(() => expect(reports(id)).toHaveLength(1));
+    await command(id, 'c1', set);
+    await soon(() => expect(sim.describe(id)!.queued).toBe(1));
     clock.advance(400);
-    expect(statuses('CLR-1001').map((s) => s.data.motor)).toEqual([motor]);
+    await soon(() => expect(last(id)).toMatchObject({ answers: 'c1', state: expected }));
   });
 
-  it('carries out nothing and reports nothing while silent or offline; tells when it goes and comes back', () => {
+  it('ignores what is not a command', async () => {
+    await soon(() => expect(reports('CLR-1001')).toHaveLength(1));
+    for (const bad of ['nonsense', '{"id":"x","set":{"fan":"on"}}', '{"id":"x","set":{"fan":"ON","pump":"ON"}}', '{"set":{"fan":"ON"}}']) {
+      await listener.publishAsync(topics.command('CLR-1001'), bad, { qos: 1 });
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sim.describe('CLR-1001')!.queued).toBe(0);
+  });
+
+  it('stays quiet when silent; dropped, its last will says offline, and back it announces itself again', async () => {
+    await soon(() => expect(reports('CLR-1003')).toHaveLength(1));
     sim.configure('CLR-1001', { silent: true });
-    sim.command('CLR-1001', { kind: 'switch', member: 'state', value: 'OFF' });
+    await command('CLR-1001', 'q', { fan: 'OFF' });
+    clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reports('CLR-1001').some((r) => r.answers === 'q')).toBe(false);
+
     sim.configure('CLR-1003', { online: false });
-    sim.command('CLR-1003', { kind: 'switch', member: 'fan', value: 'OFF' });
-    clock.advance(1000);
-    expect(sent).toEqual([{ topic: 'CLR-1003', data: { presence: false }, at: clock.now() - 1000 }]);
-    expect(row('CLR-1001').power).toBe('ON');
-    expect(row('CLR-1003').fan).toBe('ON');
+    await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003' && h.kind === 'online').map((h) => h.text)).toEqual(['online', 'offline']));
     sim.configure('CLR-1003', { online: true });
-    expect(sent.filter((s) => s.topic === 'CLR-1003').map((s) => s.data.presence ?? s.data.fan)).toEqual([false, true, '1']);
+    await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003').map((h) => (h.kind === 'online' ? h.text : h.kind)).slice(3)).toEqual(['online', 'stat']));
   });
 
-  it.each([
-    ['no timer', null, null, ''],
-    ['a start time', '07:30:00', null, '1#07:30:00'],
-    ['a stop time', null, '18:05:00', '2#18:05:00'],
-    ['both', '07:30:00', '22:15:00', '3#07:30:00::22:15:00'],
-  ])('reports %s in the live timer form', (_what, on, off, expected) => {
-    expect(liveStatus({ ...row('CLR-1001'), timer_on: on, timer_off: off }).timer).toBe(expected);
-  });
-
-  it('switches on and off by its daily timer', () => {
-    sim.stop();
-    start(new Date(2026, 5, 1, 7, 29, 58).getTime());
+  it('switches on and off by its daily timer', async () => {
+    await sim.stop();
+    await start(new Date(2026, 5, 1, 7, 29, 58).getTime());
+    await soon(() => expect(reports('CLR-1002').length).toBeGreaterThan(0));
+    const before = reports('CLR-1002').length;
     clock.advance(1000);
-    expect(row('CLR-1002').power).toBe('OFF');
     clock.advance(2000);
-    expect(row('CLR-1002')).toMatchObject({ power: 'ON', fan: 'ON' });
-    expect(statuses('CLR-1002').at(-1)!.data).toMatchObject({ state: '1', fan: '1', timer: '3#07:30:00::22:15:00' });
+    await soon(() => expect(last('CLR-1002').state).toMatchObject({ power: 'ON', fan: 'ON', timer: { on: '07:30:00', off: '22:15:00' } }));
+    expect(reports('CLR-1002').length).toBe(before + 1);
     clock.set(new Date(2026, 5, 1, 22, 14, 59).getTime());
     clock.advance(2000);
-    expect(row('CLR-1002')).toMatchObject({ power: 'OFF', fan: 'OFF' });
-    expect(statuses('CLR-1002').at(-1)!.data.state).toBe('0');
+    await soon(() => expect(last('CLR-1002').state).toMatchObject({ power: 'OFF', fan: 'OFF' }));
   });
 
-  it('drains its tank while pumping, warns when empty and when full again', () => {
+  it('drains its tank while pumping, warns when empty and when full again', async () => {
+    await soon(() => expect(reports('CLR-1001')).toHaveLength(1));
+    const alerts = () => heard.filter((h) => h.kind === 'alert').map((h) => [h.id, h.text]);
     clock.advance(29 * 60_000);
-    expect(sent.filter((s) => s.data.type === 'WATER')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(alerts()).toEqual([]);
     clock.advance(2 * 60_000);
-    const empty = sent.find((s) => s.data.type === 'WATER')!;
-    expect(empty).toMatchObject({ topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' }, notification: { android: {} } });
-    expect(row('CLR-1001').pump).toBe('OFF');
-    expect(statuses('CLR-1001').at(-1)!.data.pump).toBe('0');
+    await soon(() => expect(alerts()).toEqual([['CLR-1001', '{"water":"0"}']]));
+    // Empty, the cooler stops its pump by itself and says so.
+    await soon(() => expect(reports('CLR-1001').map((r) => r.state)).toContainEqual(expect.objectContaining({ pump: 'OFF', water: 0 })));
     clock.advance(4 * 60_000);
-    expect(sent.filter((s) => s.data.type === 'WATER').map((s) => s.data.water)).toEqual(['0', '2']);
-    expect(row('CLR-1001').water).toBe(100);
+    await soon(() => expect(alerts().map((a) => a[1])).toEqual(['{"water":"0"}', '{"water":"2"}']));
+    await soon(() => expect(last('CLR-1001').state.water).toBe(100));
   });
 
-  it('joins Wi-Fi only with the right network and password, after its join time', async () => {
-    const settled: [string, boolean][] = [];
-    const attempt = (what: string, id: string, ssid: string, password: string) =>
-      void sim.provision(id, ssid, password).then((joined) => settled.push([what, joined]));
+  it('joins Wi-Fi only with the right network and password, taking its time, then comes online', async () => {
     expect(sim.awaitingProvisioning()).toEqual([{ coolerId: 'CLR-1004', bleName: 'Cooler CLR-1004' }]);
-    attempt('wrong password', 'CLR-1004', 'CoolerNet', 'wrong');
-    attempt('already online', 'CLR-1001', 'CoolerNet', 'summer-breeze');
+    const wrong = sim.provision('CLR-1004', 'CoolerNet', 'wrong');
+    const taken = sim.provision('CLR-1001', 'CoolerNet', 'summer-breeze');
+    clock.advance(4000);
+    expect([await wrong, await taken]).toEqual([false, false]);
+    const right = sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze');
     clock.advance(3999);
-    await Promise.resolve();
-    expect(settled).toEqual([]);
-    clock.advance(1);
-    await vi.waitFor(() => expect(settled).toEqual([['wrong password', false], ['already online', false]]));
-    expect(row('CLR-1004').online).toBe(0);
+    // Still joining: it keeps advertising and has said nothing yet.
     expect(sim.awaitingProvisioning()).toHaveLength(1);
-
-    attempt('right', 'CLR-1004', 'CoolerNet', 'summer-breeze');
-    clock.advance(3999);
-    // Still trying: it keeps advertising and has said nothing.
-    expect(row('CLR-1004').online).toBe(0);
-    expect(sim.awaitingProvisioning()).toHaveLength(1);
-    expect(statuses('CLR-1004')).toHaveLength(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(settled.at(-1)).toEqual(['right', true]));
-    expect(row('CLR-1004')).toMatchObject({ online: 1, power: 'OFF' });
-    expect(sent.filter((s) => s.topic === 'CLR-1004').map((s) => s.data.presence ?? s.data.state)).toEqual([true, '0']);
+    expect(await right).toBe(true);
+    await soon(() => expect(last('CLR-1004').state.power).toBe('OFF'));
     expect(sim.awaitingProvisioning()).toEqual([]);
   });
 
-  it('abandons a join under way when it stops', async () => {
-    const joined = sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze');
-    sim.stop();
-    expect(await joined).toBe(false);
-    clock.advance(10_000);
-    expect(row('CLR-1004').online).toBe(0);
+  it('comes back after a restart with the state it had', async () => {
+    await soon(() => expect(reports('CLR-1002')).toHaveLength(1));
+    await command('CLR-1002', 'p', { power: 'ON' });
+    await soon(() => expect(sim.describe('CLR-1002')!.queued).toBe(1));
+    clock.advance(400);
+    await soon(() => expect(last('CLR-1002').answers).toBe('p'));
+    await sim.stop();
+    heard = [];
+    await start(clock.now());
+    await soon(() => expect(last('CLR-1002').state).toMatchObject({ power: 'ON', fan: 'ON' }));
   });
-
 });

@@ -1,7 +1,12 @@
+import mqtt, { type MqttClient } from 'mqtt';
 import type { Clock } from '../clock.ts';
-import { pickState, type CoolerRow, type CoolerState, type Store } from '../store.ts';
-import { applyCommand, CommandError, powerOff, powerOn, type Command } from '../commands.ts';
-import { liveTimer, secondsOfDay } from '../timer.ts';
+import { applyCommand, CommandError, powerOff, powerOn } from '../commands.ts';
+import type { CoolerState } from '../store.ts';
+import { secondsOfDay } from '../timer.ts';
+import { DEFAULT_KEEPALIVE_S, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
+import { fromCommandSet, toDeviceState } from '../devices/state.ts';
+import { sendAtOnce } from '../devices/link.ts';
+import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
 
 /** What the Bluetooth provisioning bridge needs of the simulated coolers. */
 export interface Simulator {
@@ -11,18 +16,6 @@ export interface Simulator {
   provision(coolerId: string, ssid: string, password: string): Promise<boolean>;
 }
 
-export interface PushNotification {
-  title: string;
-  body: string;
-  android: Record<string, string>;
-}
-
-export interface Publisher {
-  publish(topic: string, data: Record<string, string>, notification?: PushNotification): void;
-  /** Tells the app's sockets that a cooler went offline or came back. */
-  presence(topic: string, online: boolean): void;
-}
-
 export interface DevPatch {
   latencyMs?: number;
   silent?: boolean;
@@ -30,169 +23,209 @@ export interface DevPatch {
   water?: 0 | 1 | 2;
 }
 
+export interface SimulatorOptions {
+  brokerUrl: string;
+  latencyMs: number;
+  wifi: { ssid: string; password: string };
+  /** How long a cooler takes to join Wi-Fi once it has the credentials. */
+  wifiJoinMs?: number;
+  /** Seconds between the coolers' pings; the broker declares one gone after 1.5 times that. */
+  keepaliveS?: number;
+}
+
 // A full tank lasts half an hour of pumping; an empty one is refilled within three minutes.
 const DRAIN_PER_S = 100 / 1800;
 const REFILL_DELAY_MS = 60_000;
 const REFILL_PER_S = 100 / 120;
 const TICK_MS = 1000;
+const SAVE_DELAY_MS = 200;
+const CONNECTING_AT_ONCE = 50;
 
-interface Pending {
-  at: number;
-  command: Command;
-}
-
-interface Runtime {
+interface Device {
+  record: SimulatedCooler;
+  client: MqttClient | null;
   latencyMs: number | null;
   silent: boolean;
-  queue: Pending[];
-  cancel: (() => void) | null;
+  /** When the next queued command is carried out; commands run in the order they came. */
+  busyUntil: number;
+  cancels: Set<() => void>;
   water: number;
   emptySince: number | null;
   refilling: boolean;
 }
 
 /**
- * A live status message. The motor set points go out only in the report that answers a
- * calibration ("motor" is "" otherwise), so a screen waiting for a calibration is not answered
- * by a report about anything else.
- */
-export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): Record<string, string> {
-  const bit = (v: string) => (v === 'ON' ? '1' : '0');
-  return {
-    coolerId: row.id,
-    name: row.name ?? '',
-    state: bit(s.power),
-    pump: bit(s.pump),
-    fan: bit(s.fan),
-    swing: bit(s.swing),
-    speed: s.speed,
-    motor: withMotor ? `${s.motor_min}:${s.motor_med}:${s.motor_max}` : '',
-    timer: liveTimer(s.timer_on, s.timer_off),
-  };
-}
-
-/**
- * The virtual coolers. A command reaches the cooler, which carries it out after its latency and
- * reports its whole state on its topic, in command order. Only that report changes what the
- * backend stores: the lists show what a cooler reported, never what was only asked of it. A
- * silent or offline cooler carries out nothing and so changes nothing.
+ * The virtual coolers, each a real MQTT client with its own credentials and last will: they take
+ * commands from their command topic, carry them out after their latency, and report their whole
+ * state, as the firmware of a real cooler does.
  */
 export class CoolerSimulator implements Simulator {
-  private runtimes = new Map<string, Runtime>();
+  private devices = new Map<string, Device>();
   private lastTick: number;
   private stopTick: (() => void) | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
   /** Wi-Fi joins under way, each with the function that abandons it. */
   private joins = new Set<() => void>();
   readonly wifiNetwork: { ssid: string; password: string };
 
   constructor(
-    private store: Store,
-    private publisher: Publisher,
+    private file: string,
     private clock: Clock,
-    private options: { latencyMs: number; wifi: { ssid: string; password: string }; wifiJoinMs: number },
+    private options: SimulatorOptions,
   ) {
     this.wifiNetwork = options.wifi;
     this.lastTick = clock.now();
+    for (const record of readFleet(file)) {
+      this.devices.set(record.id, {
+        record,
+        client: null,
+        latencyMs: null,
+        silent: false,
+        busyUntil: 0,
+        cancels: new Set(),
+        water: record.water,
+        emptySince: null,
+        refilling: false,
+      });
+    }
   }
 
-  start(): void {
+  /** Connects every cooler that has joined Wi-Fi; resolves with their ids once each is online. */
+  async start(): Promise<string[]> {
     this.lastTick = this.clock.now();
     const loop = () => {
       this.tick();
       this.stopTick = this.clock.setTimeout(loop, TICK_MS);
     };
     this.stopTick = this.clock.setTimeout(loop, TICK_MS);
+    const joined = [...this.devices.values()].filter((d) => d.record.joined);
+    for (let i = 0; i < joined.length; i += CONNECTING_AT_ONCE) {
+      await Promise.all(joined.slice(i, i + CONNECTING_AT_ONCE).map((d) => this.connect(d)));
+    }
+    return joined.map((d) => d.record.id);
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     this.stopTick?.();
     this.stopTick = null;
-    for (const rt of this.runtimes.values()) rt.cancel?.();
-    this.runtimes.clear();
     for (const abandon of [...this.joins]) abandon();
-  }
-
-  private runtime(id: string): Runtime {
-    let rt = this.runtimes.get(id);
-    if (!rt) {
-      const row = this.store.cooler(id);
-      rt = { latencyMs: null, silent: false, queue: [], cancel: null, water: row?.water ?? 100, emptySince: null, refilling: false };
-      this.runtimes.set(id, rt);
+    const closing: Promise<void>[] = [];
+    for (const d of this.devices.values()) {
+      for (const cancel of d.cancels) cancel();
+      d.cancels.clear();
+      if (d.client) closing.push(d.client.endAsync(true));
+      d.client = null;
     }
-    return rt;
+    await Promise.all(closing);
+    this.flush();
   }
 
-  /** Hands an accepted command to the cooler, which carries it out after its latency. */
-  command(id: string, command: Command): void {
-    const rt = this.runtime(id);
-    const latency = rt.latencyMs ?? this.options.latencyMs;
-    const last = rt.queue[rt.queue.length - 1];
-    rt.queue.push({ at: Math.max(this.clock.now() + latency, last?.at ?? 0), command });
-    if (!rt.cancel) this.schedule(id, rt);
+  private connect(d: Device): Promise<void> {
+    const id = d.record.id;
+    const client = mqtt.connect(this.options.brokerUrl, {
+      clientId: id,
+      username: id,
+      password: d.record.secret,
+      clean: true,
+      keepalive: this.options.keepaliveS ?? DEFAULT_KEEPALIVE_S,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    });
+    d.client = client;
+    client.on('error', () => {});
+    client.on('message', (_topic, payload) => this.onCommand(d, payload));
+    // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
+    const announce = async () => {
+      await client.subscribeAsync(topics.command(id), { qos: 1 });
+      await client.publishAsync(topics.online(id), ONLINE, { qos: 1, retain: true });
+      await this.report(d);
+    };
+    return new Promise<void>((resolve) => {
+      client.on('connect', () => {
+        sendAtOnce(client);
+        void announce().then(resolve, resolve);
+      });
+    });
   }
 
-  /** The cooler carries out one command on its state as it is now, and reports the result. */
-  private carryOut(id: string, rt: Runtime, command: Command): void {
-    const row = this.store.cooler(id);
-    if (!row || !row.online || rt.silent) return;
-    let next: CoolerState;
-    try {
-      next = pickState(applyCommand(row, command, row.has_swing === 1));
-    } catch (e) {
-      if (e instanceof CommandError) return;
-      throw e;
-    }
-    this.store.saveState(id, next);
-    this.publisher.publish(id, liveStatus(row, next, command.kind === 'motor'));
+  private disconnect(d: Device): void {
+    // Dropped, not closed: the broker sends the cooler's last will, as when it loses power.
+    d.client?.end(true);
+    d.client = null;
   }
 
-  private schedule(id: string, rt: Runtime): void {
-    const head = rt.queue[0];
-    if (!head) {
-      rt.cancel = null;
-      return;
-    }
-    rt.cancel = this.clock.setTimeout(() => {
-      rt.queue.shift();
-      this.carryOut(id, rt, head.command);
-      this.schedule(id, rt);
-    }, head.at - this.clock.now());
+  private async report(d: Device, answers?: string): Promise<void> {
+    if (!d.client || d.silent) return;
+    const report: Report = { state: toDeviceState(d.record.state, d.water), ...(answers ? { answers } : {}) };
+    await d.client.publishAsync(topics.report(d.record.id), JSON.stringify(report), { qos: 1, retain: true }).catch(() => {});
   }
 
-  /** Publishes the cooler's whole stored state now. */
-  report(id: string): void {
-    const row = this.store.cooler(id);
-    if (!row || !row.online || this.runtime(id).silent) return;
-    this.publisher.publish(id, liveStatus(row));
+  private alert(d: Device, alert: Alert): void {
+    if (!d.client || d.silent) return;
+    d.client.publishAsync(topics.alert(d.record.id), JSON.stringify(alert), { qos: 1 }).catch(() => {});
+  }
+
+  private onCommand(d: Device, payload: Buffer): void {
+    const command = decodeCommand(payload);
+    if (!command || d.silent) return;
+    const latency = d.latencyMs ?? this.options.latencyMs;
+    const at = Math.max(this.clock.now() + latency, d.busyUntil);
+    d.busyUntil = at;
+    const cancel = this.clock.setTimeout(() => {
+      d.cancels.delete(cancel);
+      if (d.silent) return;
+      try {
+        this.change(d, applyCommand(d.record.state, fromCommandSet(command.set), d.record.hasSwing));
+      } catch (e) {
+        // A cooler without the part keeps its state and says so in its answer.
+        if (!(e instanceof CommandError)) throw e;
+      }
+      void this.report(d, command.id);
+    }, at - this.clock.now());
+    d.cancels.add(cancel);
+  }
+
+  private change(d: Device, state: CoolerState): void {
+    d.record.state = state;
+    this.save();
+  }
+
+  /** Writes the fleet's flash soon, once for a burst of changes. */
+  private save(): void {
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.flush(), SAVE_DELAY_MS);
+    this.saveTimer.unref();
+  }
+
+  private flush(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    for (const d of this.devices.values()) d.record.water = Math.round(d.water);
+    writeFleet(this.file, [...this.devices.values()].map((d) => d.record));
   }
 
   configure(id: string, patch: DevPatch): boolean {
-    const row = this.store.cooler(id);
-    if (!row) return false;
-    const rt = this.runtime(id);
-    if (patch.latencyMs !== undefined) rt.latencyMs = patch.latencyMs;
-    if (patch.silent !== undefined) rt.silent = patch.silent;
-    if (patch.online !== undefined && patch.online !== (row.online === 1)) {
-      this.store.saveOnline(id, patch.online);
-      this.publisher.presence(id, patch.online);
-      if (patch.online) this.report(id);
+    const d = this.devices.get(id);
+    if (!d) return false;
+    if (patch.latencyMs !== undefined) d.latencyMs = patch.latencyMs;
+    if (patch.silent !== undefined) d.silent = patch.silent;
+    if (patch.online !== undefined && patch.online !== !!d.client && d.record.joined) {
+      if (patch.online) void this.connect(d);
+      else this.disconnect(d);
     }
-    if (patch.water !== undefined) this.setWater(id, rt, patch.water === 0 ? 0 : patch.water === 2 ? 100 : 50);
+    if (patch.water !== undefined) this.setWater(d, patch.water === 0 ? 0 : patch.water === 2 ? 100 : 50);
     return true;
   }
 
-  describe(id: string): { latencyMs: number; silent: boolean; online: boolean; water: number } | null {
-    const row = this.store.cooler(id);
-    if (!row) return null;
-    const rt = this.runtime(id);
-    return { latencyMs: rt.latencyMs ?? this.options.latencyMs, silent: rt.silent, online: row.online === 1, water: Math.round(rt.water) };
+  describe(id: string): { latencyMs: number; silent: boolean; online: boolean; water: number; queued: number } | null {
+    const d = this.devices.get(id);
+    if (!d) return null;
+    return { latencyMs: d.latencyMs ?? this.options.latencyMs, silent: d.silent, online: !!d.client, water: Math.round(d.water), queued: d.cancels.size };
   }
 
   awaitingProvisioning(): { coolerId: string; bleName: string }[] {
-    return this.store
-      .allCoolers()
-      .filter((c) => !c.online)
-      .map((c) => ({ coolerId: c.id, bleName: `Cooler ${c.id}` }));
+    return [...this.devices.values()].filter((d) => !d.record.joined).map((d) => ({ coolerId: d.record.id, bleName: `Cooler ${d.record.id}` }));
   }
 
   provision(coolerId: string, ssid: string, password: string): Promise<boolean> {
@@ -202,7 +235,7 @@ export class CoolerSimulator implements Simulator {
       const cancel = this.clock.setTimeout(() => {
         this.joins.delete(abandon);
         resolve(this.join(coolerId, ssid, password));
-      }, this.options.wifiJoinMs);
+      }, this.options.wifiJoinMs ?? 0);
       const abandon = () => {
         this.joins.delete(abandon);
         cancel();
@@ -213,53 +246,32 @@ export class CoolerSimulator implements Simulator {
   }
 
   private join(coolerId: string, ssid: string, password: string): boolean {
-    const row = this.store.cooler(coolerId);
-    if (!row || row.online) return false;
+    const d = this.devices.get(coolerId);
+    if (!d || d.record.joined) return false;
     if (ssid !== this.wifiNetwork.ssid || password !== this.wifiNetwork.password) return false;
-    this.store.saveState(coolerId, powerOff(row));
-    this.store.saveOnline(coolerId, true);
-    this.publisher.presence(coolerId, true);
-    this.report(coolerId);
+    d.record.joined = true;
+    this.change(d, powerOff(d.record.state));
+    void this.connect(d);
     return true;
   }
 
-  private setWater(id: string, rt: Runtime, level: number): void {
-    const before = rt.water;
-    rt.water = level;
-    this.store.saveWater(id, Math.round(level));
+  private setWater(d: Device, level: number): void {
+    const before = d.water;
+    d.water = level;
     if (level <= 0) {
-      rt.emptySince = this.clock.now();
-      rt.refilling = false;
-      if (before > 0) this.waterAlert(id, '0');
-      this.stopPumpWhenDry(id);
+      d.emptySince = this.clock.now();
+      d.refilling = false;
+      if (before > 0) this.alert(d, { water: '0' });
+      // A dry pump would burn out: the cooler stops it by itself.
+      if (d.record.state.pump === 'ON') this.change(d, { ...d.record.state, pump: 'OFF' });
     } else {
-      rt.emptySince = null;
+      d.emptySince = null;
       if (level >= 100) {
-        rt.refilling = false;
-        if (before < 100) this.waterAlert(id, '2');
+        d.refilling = false;
+        if (before < 100) this.alert(d, { water: '2' });
       }
     }
-  }
-
-  private stopPumpWhenDry(id: string): void {
-    const row = this.store.cooler(id);
-    if (row && row.pump === 'ON') {
-      this.store.saveState(id, { ...row, pump: 'OFF' });
-      this.report(id);
-    }
-  }
-
-  private waterAlert(id: string, water: '0' | '2'): void {
-    const row = this.store.cooler(id);
-    if (!row || !row.online || this.runtime(id).silent) return;
-    const name = row.name ?? row.id;
-    this.publisher.publish(
-      id,
-      { type: 'WATER', water, name },
-      water === '0'
-        ? { title: `${name} is out of water`, body: 'Fill the water tank to keep it cooling.', android: {} }
-        : { title: `${name} is full`, body: 'The water tank is full again.', android: {} },
-    );
+    void this.report(d);
   }
 
   /** One step of the coolers' own life: the daily timer and the water tank. */
@@ -268,49 +280,52 @@ export class CoolerSimulator implements Simulator {
     const elapsedMs = Math.min(now - this.lastTick, 86_400_000);
     this.lastTick = now;
     if (elapsedMs <= 0) return;
-    for (const row of this.store.allCoolers()) {
-      if (!row.online) continue;
-      this.runTimer(row, now, elapsedMs);
-      this.runWater(row.id, now, elapsedMs);
+    for (const d of this.devices.values()) {
+      if (!d.client) continue;
+      this.runTimer(d, now, elapsedMs);
+      this.runWater(d, now, elapsedMs);
     }
   }
 
-  private runTimer(row: CoolerRow, now: number, elapsedMs: number): void {
+  private runTimer(d: Device, now: number, elapsedMs: number): void {
+    const s = d.record.state;
     const passed = (time: string | null) => time !== null && crossed(secondsOfDay(time), now, elapsedMs);
     let next: CoolerState | null = null;
-    if (passed(row.timer_on) && row.power === 'OFF') next = powerOn(row);
-    if (passed(row.timer_off) && row.power === 'ON') next = powerOff(next ?? row);
+    if (passed(s.timer_on) && s.power === 'OFF') next = powerOn(s);
+    if (passed(s.timer_off) && s.power === 'ON') next = powerOff(next ?? s);
     if (next) {
-      this.store.saveState(row.id, next);
-      this.report(row.id);
+      this.change(d, next);
+      void this.report(d);
     }
   }
 
-  private runWater(id: string, now: number, elapsedMs: number): void {
-    const rt = this.runtime(id);
-    const row = this.store.cooler(id)!;
+  private runWater(d: Device, now: number, elapsedMs: number): void {
+    const s = d.record.state;
     const seconds = elapsedMs / 1000;
-    if (row.power === 'ON' && row.pump === 'ON' && rt.water > 0) {
-      const level = Math.max(0, rt.water - DRAIN_PER_S * seconds);
-      if (level === 0) this.setWater(id, rt, 0);
-      else this.track(id, rt, level);
-    } else if (rt.water <= 0 && rt.emptySince === null) {
-      rt.emptySince = now;
-    } else if (rt.water <= 0 && !rt.refilling && now - rt.emptySince! >= REFILL_DELAY_MS) {
-      rt.refilling = true;
-      this.track(id, rt, Math.min(100, REFILL_PER_S * seconds));
-    } else if (rt.refilling) {
-      const level = Math.min(100, rt.water + REFILL_PER_S * seconds);
-      if (level >= 100) this.setWater(id, rt, 100);
-      else this.track(id, rt, level);
+    if (s.power === 'ON' && s.pump === 'ON' && d.water > 0) {
+      const level = Math.max(0, d.water - DRAIN_PER_S * seconds);
+      if (level === 0) this.setWater(d, 0);
+      else this.track(d, level);
+    } else if (d.water <= 0 && d.emptySince === null) {
+      d.emptySince = now;
+    } else if (d.water <= 0 && !d.refilling && now - d.emptySince! >= REFILL_DELAY_MS) {
+      d.refilling = true;
+      this.track(d, Math.min(100, REFILL_PER_S * seconds));
+    } else if (d.refilling) {
+      const level = Math.min(100, d.water + REFILL_PER_S * seconds);
+      if (level >= 100) this.setWater(d, 100);
+      else this.track(d, level);
     }
   }
 
-  /** Moves the level without an alert, writing it only when its whole percent changes. */
-  private track(id: string, rt: Runtime, level: number): void {
-    const changed = Math.round(level) !== Math.round(rt.water);
-    rt.water = level;
-    if (changed) this.store.saveWater(id, Math.round(level));
+  /** Moves the level without an alert, reporting it only when its whole percent changes. */
+  private track(d: Device, level: number): void {
+    const changed = Math.round(level) !== Math.round(d.water);
+    d.water = level;
+    if (changed) {
+      this.save();
+      void this.report(d);
+    }
   }
 }
 

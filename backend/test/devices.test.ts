@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
+import { startMosquitto } from './mosquitto.ts';
+import { readFleet, fleetFile } from '../src/sim/fleet.ts';
+import { topics } from '../src/devices/protocol.ts';
+import { spawnSimulator } from '../src/sim/process.ts';
+
+const brokers: [string, ((dataDir: string) => Promise<{ url: string; stop(): Promise<void> }>) | null][] = [
+  ['the embedded broker', null],
+  ["Debian's mosquitto", startMosquitto],
+];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The device link end to end: app, backend, broker and simulated coolers, once per broker.
+describe.each(brokers)('device link through %s', (_name, external) => {
+  let sys: TestSystem;
+  let token: string;
+  let app: Socket;
+  let stopBroker: (() => Promise<void>) | null = null;
+
+  beforeEach(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cooler-link-'));
+    const env: Record<string, string> = { COOLER_KEEPALIVE_S: '1' };
+    if (external) {
+      const broker = await external(dataDir);
+      stopBroker = broker.stop;
+      env.MQTT_URL = broker.url;
+    }
+    sys = await startTestSystem({ dataDir, env });
+    token = await sys.login(DEMO);
+    app = await connect(sys.url);
+    app.send({ type: 'hello', token });
+    for (const id of ['CLR-1001', 'CLR-1002']) app.send({ type: 'subscribe', topic: id });
+    await app.next((f) => f.type === 'subscribed' && f.topic === 'CLR-1002');
+  });
+  afterEach(async () => {
+    app.ws.close();
+    await sys.stop();
+    await stopBroker?.();
+    stopBroker = null;
+  });
+
+  const cooler = async (id: string) => (await sys.post('/getCooler', { username: DEMO, coolerId: id }, token)).json;
+  const dev = (id: string, patch: object) =>
+    fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+  const brokerUrl = () => sys.server.context.devices.brokerUrl;
+
+  it('carries a command to the cooler and its report back to the app and the store', async () => {
+    expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), token)).text).toBe('SUCCESS');
+    const live = await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0');
+    expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', pump: '1', speed: '2' });
+    expect(await cooler('CLR-1001')).toMatchObject({ state: 'ON', fan: 'OFF' });
+    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    expect(live.data.motor).toBe('');
+    // The set points go out only in the answer to a calibration.
+    await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { motorSpeed: { min: 30, med: 55, max: 95 } }), token);
+    expect((await app.next((f) => f.type === 'message' && f.data.motor !== '')).data.motor).toBe('30:55:95');
+  });
+
+  it('shows a cooler whose connection drops as disconnected within its keep-alive, and brings it back', async () => {
+    await dev('CLR-1002', { online: false });
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, 5000);
+    expect((await cooler('CLR-1002')).state).toBe('DISCONNECTED');
+    expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1002', { state: 'ON' }), token)).status).toBe(503);
+    const seen = app.frames.length;
+    await dev('CLR-1002', { online: true });
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, 5000);
+    await vi.waitFor(() => expect(app.frames.slice(seen).some((f) => f.type === 'message' && f.data.coolerId === 'CLR-1002' && f.data.state === '0')).toBe(true));
+    expect((await cooler('CLR-1002')).state).toBe('OFF');
+  });
+
+  it('lets a cooler speak only for itself', async () => {
+    // CLR-1004 is not on Wi-Fi yet, so its login is free for this test.
+    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
+    const refused = (username: string, password: string) =>
+      mqtt.connectAsync(brokerUrl(), { clientId: username, username, password, reconnectPeriod: 0, connectTimeout: 3000 }).then(
+        (c) => (c.end(true), false),
+        () => true,
+      );
+    expect(await refused('CLR-1004', 'wrong')).toBe(true);
+    expect(await refused('CLR-1001', secret)).toBe(true);
+
+    const intruder = () => mqtt.connectAsync(brokerUrl(), { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0 });
+    const forged = JSON.stringify({ state: { power: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '1', motor: { min: 30, med: 50, max: 70 }, timer: { on: null, off: null }, water: 50 } });
+
+    // A publish on another cooler's topic is dropped (mosquitto) or ends the connection (aedes).
+    const forger = await intruder();
+    forger.on('error', () => {});
+    forger.publish(topics.report('CLR-1001'), forged, { qos: 0, retain: true });
+    forger.publish(topics.online('CLR-1001'), 'offline', { qos: 0, retain: true });
+    await sleep(300);
+    forger.end(true);
+    expect(await cooler('CLR-1001')).toMatchObject({ state: 'ON', fan: 'ON', speed: '2' });
+
+    // Some brokers refuse the subscription, others accept it and deliver nothing; either way no command is overheard.
+    const listener = await intruder();
+    try {
+      const overheard: string[] = [];
+      listener.on('message', (topic) => overheard.push(topic));
+      await listener.subscribeAsync(topics.command('CLR-1001'), { qos: 1 }).catch(() => {});
+      expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '3' }), token)).text).toBe('SUCCESS');
+      await vi.waitFor(async () => expect((await cooler('CLR-1001')).speed).toBe('3'));
+      expect(overheard).toEqual([]);
+
+      // Its own topics work, and what is not a report is ignored.
+      await listener.publishAsync(topics.report('CLR-1004'), 'not a report', { qos: 1 });
+      await listener.publishAsync(topics.report('CLR-1004'), forged.replace('"speed":"1"', '"speed":"3"'), { qos: 1, retain: true });
+      await vi.waitFor(() => expect(sys.server.context.store.cooler('CLR-1004')!.speed).toBe('3'));
+    } finally {
+      await listener.endAsync(true);
+    }
+  });
+});
+
+describe('a simulator process killed with -9', () => {
+  let sys: TestSystem;
+  let simulator: ChildProcess | null = null;
+
+  const startSimulator = async () => {
+    simulator = await spawnSimulator(['--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', '1', '--latency', '20']);
+  };
+
+  beforeEach(async () => {
+    sys = await startTestSystem({ env: { SIMULATOR: 'off' } });
+  });
+  afterEach(async () => {
+    simulator?.kill('SIGKILL');
+    simulator = null;
+    await sys.stop();
+  });
+
+  it('leaves its coolers disconnected within the keep-alive, and started again they come back as they were', async () => {
+    const token = await sys.login(DEMO);
+    const states = async () =>
+      ((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).json as { id: string; state: string }[]).map((c) => `${c.id} ${c.state}`);
+    await startSimulator();
+    await vi.waitFor(async () => expect(await states()).toContain('CLR-1001 ON'));
+    expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { state: 'OFF' }), token)).text).toBe('SUCCESS');
+    await vi.waitFor(async () => expect(await states()).toContain('CLR-1001 OFF'));
+    const app = await connect(sys.url);
+    app.send({ type: 'hello', token });
+    app.send({ type: 'subscribe', topic: 'CLR-1003' });
+    await app.next((f) => f.type === 'subscribed');
+    // Let the cooler keep its new state in its flash, as firmware does right after a change.
+    await sleep(400);
+
+    const killed = Date.now();
+    simulator!.kill('SIGKILL');
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === false, 5000);
+    // A keep-alive of 1 s: the broker gives up after 1.5 s without a packet.
+    expect(Date.now() - killed).toBeLessThan(3000);
+    expect(await states()).toEqual(['CLR-1001 DISCONNECTED', 'CLR-1002 DISCONNECTED', 'CLR-1003 DISCONNECTED', 'CLR-1004 DISCONNECTED', 'CLR-2001 DISCONNECTED']);
+
+    await startSimulator();
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === true, 5000);
+    await vi.waitFor(async () => expect(await states()).toEqual(['CLR-1001 OFF', 'CLR-1002 OFF', 'CLR-1003 ON', 'CLR-1004 DISCONNECTED', 'CLR-2001 OFF']));
+    app.ws.close();
+  });
+});

@@ -1,0 +1,72 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { Store } from '../src/store.ts';
+import { backendCredentials } from '../src/devices/credentials.ts';
+import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
+import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
+
+export function mosquittoBinary(): string {
+  const configured = process.env.MOSQUITTO_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const candidate of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (existsSync(candidate)) return candidate;
+  const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' });
+  if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function accepting(port: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => (socket.end(), resolve(true)));
+      socket.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > until) throw new Error(`mosquitto did not listen on ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * A private mosquitto on a free loopback port for a development data folder: its demo coolers
+ * and backend login are made first, so the broker's password file knows them.
+ */
+export async function startMosquitto(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  seedDemo(store, Date.now());
+  const fleet = buildFleet(store, fleetFile(dataDir));
+  db.close();
+  const port = await freePort();
+  const conf = writeMosquittoConfig(join(dataDir, 'mosquitto'), port, backendCredentials(dataDir, null, null), fleet);
+  const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  try {
+    await accepting(port, 5000);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
+  }
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
