@@ -31,6 +31,13 @@ describe('provisioning a cooler with Wi-Fi', () => {
     await warning.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Wifi Password').inputValue()).toBe(simulatedWifi.password);
 
+    // The long password can be shown while it is typed on the phone, and hidden again.
+    const showPassword = page.getByRole('button', { name: 'Show password' });
+    await showPassword.click();
+    expect(await page.getByLabel('Wifi Password').getAttribute('type')).toBe('text');
+    await showPassword.click();
+    expect(await page.getByLabel('Wifi Password').getAttribute('type')).toBe('password');
+
     await sendCredentials(page, `  ${simulatedWifi.name} `, simulatedWifi.password);
     // The cooler takes a few seconds to join; until its first report the card says so.
     await terrace.getByText('Connecting...', { exact: true }).waitFor();

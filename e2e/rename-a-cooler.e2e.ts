@@ -8,6 +8,8 @@ let page: Page;
 journey({}, (j) => ({ page } = j));
 
 it('an owner renames a cooler and gives it a location', async () => {
+  // The Kitchen has no location yet: its card shows none rather than a placeholder.
+  expect(await page.locator('[data-cooler-id="CLR-1003"] .ct-place').textContent()).toBe('');
   await page.getByRole('button', { name: 'Menu for Kitchen' }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   await onRoute(page, 'UpdateCoolerDetails');
@@ -15,7 +17,7 @@ it('an owner renames a cooler and gives it a location', async () => {
   const name = page.getByLabel('Cooler Name');
   const location = page.getByLabel('Cooler Location');
   expect(await name.inputValue()).toBe('Kitchen');
-  expect(await location.inputValue()).toBe('--');
+  expect(await location.inputValue()).toBe('');
 
   // An empty name is refused before anything is sent, and the typed texts stay.
   await name.fill('');

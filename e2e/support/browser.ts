@@ -35,11 +35,21 @@ export async function persistentPhoneContext(userDataDir: string, baseURL: strin
   });
 }
 
-/** A phone-sized context. */
-export async function phoneContext(browser: Browser, baseURL: string, permissions: string[] = []): Promise<BrowserContext> {
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** A phone-sized context (or a touch screen of the size given). */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  permissions: string[] = [],
+  viewport: ScreenSize = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,

@@ -15,8 +15,8 @@ beforeEach(async () => {
   fakes = installFakePorts();
   ({ stack } = renderStack(page('StartPage', <StartPage />)));
   await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-  // Screens load with their first use.
-  await screen.findByLabelText('Phone Number');
+  // Screens load with their first use; on a busy machine the first import takes a while.
+  await screen.findByLabelText('Phone Number', {}, { timeout: 4000 });
 });
 
 async function requestOtp(phone: string) {
@@ -69,6 +69,13 @@ describe('log-in page', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Back' }));
     expect(names()).toEqual(['StartPage', 'LogIn']);
     expect(screen.getByLabelText('Phone Number')).toHaveValue('9876543210');
+  });
+
+  it('Enter in the phone field asks for the OTP, as "Sign In" does', async () => {
+    fakes.http.enqueue({ body: { status: 'SUCCESS' } });
+    await userEvent.type(screen.getByLabelText('Phone Number'), '9876543210{Enter}');
+    await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp']));
+    expect(fakes.http.requests.map((r) => r.path)).toEqual(['/generateOtp']);
   });
 
   it('"Create an account" replaces the log-in page by the sign-up page', async () => {

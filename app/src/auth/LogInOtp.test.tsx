@@ -26,6 +26,12 @@ async function signIn(otp: string) {
 }
 
 describe('log-in OTP page', () => {
+  it('Enter in the OTP field signs in, as "Sign in" does', async () => {
+    await userEvent.type(await screen.findByLabelText('Enter OTP'), '12345{Enter}');
+    expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp', 'warning']);
+    expect(within(topDialog()).getByText('Please enter correct OTP to proceed.')).toBeInTheDocument();
+  });
+
   it.each([
     ['', 'OTP Required', 'Please enter OTP received on your mobile number to proceed.'],
     ['12345', 'OTP Invalid', 'Please enter correct OTP to proceed.'],

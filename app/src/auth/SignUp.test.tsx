@@ -101,14 +101,15 @@ describe('sign-up navigation', () => {
     expect(names()).toEqual(['StartPage']);
   });
 
-  it('the keyboard action moves through the fields and is done on the number, sending nothing', async () => {
+  it('the keyboard action moves through the fields, and on the number signs up as "Sign Up" does', async () => {
     await userEvent.type(screen.getByLabelText('First Name'), 'Asha{Enter}');
     expect(screen.getByLabelText('Last Name')).toHaveFocus();
     await userEvent.type(screen.getByLabelText('Last Name'), 'Verma{Enter}');
     expect(screen.getByLabelText('Mobile Number')).toHaveFocus();
-    await userEvent.type(screen.getByLabelText('Mobile Number'), '9876500000{Enter}');
-    expect(screen.getByLabelText('Mobile Number')).not.toHaveFocus();
-    expect(names()).toEqual(['StartPage', 'SignUp']);
+    expect(fakes.http.requests).toEqual([]);
+    await userEvent.type(screen.getByLabelText('Mobile Number'), '98765{Enter}');
+    expect(names()).toEqual(['StartPage', 'SignUp', 'warning']);
+    expect(within(screen.getAllByRole('dialog').at(-1)!).getByText('Please enter correct phone number to proceed.')).toBeInTheDocument();
     expect(fakes.http.requests).toEqual([]);
   });
 

@@ -48,6 +48,11 @@ export const timerPlaceholders = {
 
 export const NO_LOCATION = '--';
 
+/** The location as a person reads it: the record keeps "--" for none, the screens show nothing. */
+export function shownLocation(cooler: { location?: string }): string {
+  return cooler.location === undefined || cooler.location === NO_LOCATION ? '' : cooler.location;
+}
+
 const timerFields = [
   ['onHours', timerPlaceholders.hours],
   ['onMinutes', timerPlaceholders.minutes],

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { setLeaveApp } from './appLifecycle.web';
+import { PageBox } from './pageFocus';
 
 // The app's one stack of routes. Dialogs are routes too, so a failure dialog that pops twice
 // closes itself and the route beneath it, and a navigation that clears the stack also removes
@@ -379,7 +380,7 @@ function TapShield({ routes }: { routes: readonly Route[] }) {
   );
 }
 
-function DialogBarrier({ route, active }: { route: Route; active: boolean }) {
+function DialogBarrier({ route, active, dim }: { route: Route; active: boolean; dim: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!active) return;
@@ -401,7 +402,8 @@ function DialogBarrier({ route, active }: { route: Route; active: boolean }) {
   return (
     <div
       ref={box}
-      style={barrier}
+      // Only the lowest dialog dims the page: a failure over the processing wait is not darker.
+      style={dim ? barrier : { ...barrier, background: 'transparent' }}
       role="dialog"
       aria-modal="true"
       aria-label={route.name}
@@ -438,16 +440,11 @@ export function NavigatorHost({ stack }: { stack: RouteStack }): ReactNode {
         return (
           <RouteContext.Provider key={route.id} value={route}>
             {route.kind === 'page' ? (
-              <div
-                style={visible ? pageBox : hidden}
-                data-route={route.name}
-                aria-hidden={!active || undefined}
-                inert={!active}
-              >
+              <PageBox style={visible ? pageBox : hidden} name={route.name} active={active}>
                 {route.element}
-              </div>
+              </PageBox>
             ) : visible ? (
-              <DialogBarrier route={route} active={active} />
+              <DialogBarrier route={route} active={active} dim={i === topPage + 1} />
             ) : (
               <div style={hidden} inert>
                 {route.element}

@@ -42,8 +42,18 @@ export interface PushMessage {
 
 export type BackgroundHandler = (message: PushMessage) => Promise<void>;
 
+/**
+ * How the live line stands: `live` (connected, and every topic answered again after the last
+ * reconnect, so the screens have caught up), `down` (reconnecting), `offline` (the phone has no
+ * network at all).
+ */
+export type PushConnection = 'live' | 'down' | 'offline';
+
 /** Push messaging: the backend's push broker stands in for the cloud messaging service. */
 export interface PushMessaging {
+  connection(): PushConnection;
+  /** Called at each change of `connection()`; returns the function that stops listening. */
+  onConnectionChange(listener: (state: PushConnection) => void): () => void;
   initialize(): Promise<void>;
   onBackgroundMessage(handler: BackgroundHandler): void;
   subscribeToTopic(topic: string): Promise<void>;

@@ -126,6 +126,54 @@ describe('PushClient', () => {
     ]);
   });
 
+  it('reports the line down from a drop until every topic is answered again, then live', async () => {
+    const states: string[] = [];
+    client.onConnectionChange((s) => states.push(s));
+    expect(client.connection()).toBe('live');
+    await client.initialize();
+    await Promise.all([client.subscribeToTopic('CLR-1001'), client.subscribeToTopic('CLR-1002')]);
+    expect(client.connection()).toBe('live');
+    states.length = 0;
+    // Hold the answers of the next connection, to see the state while it catches up.
+    server.removeAllListeners('connection');
+    server.on('connection', (socket) => {
+      const conn: Conn = { socket, frames: [] };
+      socket.on('message', (raw) => {
+        conn.frames.push(JSON.parse((raw as Buffer).toString()));
+        changed();
+      });
+      conns.push(conn);
+      changed();
+    });
+    await serverCloses(conns[0], 1011);
+    expect(client.connection()).toBe('down');
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 3, 'the re-subscriptions');
+    expect(client.connection()).toBe('down');
+    conns[1].socket.send(JSON.stringify({ type: 'subscribed', topic: 'CLR-1001' }));
+    conns[1].socket.send(JSON.stringify({ type: 'subscribed', topic: 'CLR-1002' }));
+    await until(() => client.connection() === 'live', 'live again');
+    expect(states).toEqual(['down', 'live']);
+  });
+
+  it('is offline while the device has no network, and reconnects at once when it is back', async () => {
+    let online = true;
+    const listeners = new Set<() => void>();
+    client = makeClient({ network: { isOnline: () => online, onChange: (l) => (listeners.add(l), () => listeners.delete(l)) } });
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    online = false;
+    for (const l of listeners) l();
+    expect(client.connection()).toBe('offline');
+    await serverCloses(conns[0], 1011);
+    expect(client.connection()).toBe('offline');
+    online = true;
+    // No clock advance: the backoff is cut short by the network coming back.
+    for (const l of listeners) l();
+    await until(() => client.connection() === 'live', 'live again');
+    expect(conns).toHaveLength(2);
+  });
+
   it('answers ping with pong and keeps the line alive with its own pings', async () => {
     await client.initialize();
     await client.subscribeToTopic('CLR-1001');

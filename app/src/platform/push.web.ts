@@ -1,4 +1,4 @@
-import type { BackgroundHandler, Clock, PushMessage, PushMessaging, PushNotificationPart, TimerHandle } from './ports';
+import type { BackgroundHandler, Clock, PushConnection, PushMessage, PushMessaging, PushNotificationPart, TimerHandle } from './ports';
 
 // Push messaging over the backend's push broker: one WebSocket, authenticated by the stored
 // session token, re-subscribing every topic after each reconnect. While the page is hidden a
@@ -30,6 +30,8 @@ export interface PushClientOptions {
   /** The message of the notification the user tapped to open the app. */
   takeInitialMessage?: () => Promise<PushMessage | null>;
   onError?: (error: unknown) => void;
+  /** Whether the device has a network at all; without it the line is "offline", not "down". */
+  network?: { isOnline(): boolean; onChange(listener: () => void): () => void };
 }
 
 /** Close code of a refused or expired token: no retry until the stored token changes. */
@@ -45,7 +47,12 @@ interface Pending {
 type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'stopped';
 
 export class PushClient implements PushMessaging {
-  private state: State = 'idle';
+  private phase: State = 'idle';
+  /** Topics asked for again since the socket opened and not yet answered. */
+  private readonly catchingUp = new Set<string>();
+  private readonly connectionListeners = new Set<(state: PushConnection) => void>();
+  private lastConnection: PushConnection;
+  private readonly stopNetwork: () => void;
   private socket: PushSocket | null = null;
   private socketToken: string | null = null;
   private refusedToken: string | null = null;
@@ -59,7 +66,60 @@ export class PushClient implements PushMessaging {
   private background: BackgroundHandler | null = null;
   private initialTaken = false;
 
-  constructor(private readonly options: PushClientOptions) {}
+  constructor(private readonly options: PushClientOptions) {
+    this.lastConnection = this.connection();
+    this.stopNetwork =
+      options.network?.onChange(() => {
+        // Back on the network: try at once rather than at the end of the backoff.
+        if (options.network?.isOnline() && this.phase === 'waiting') {
+          this.clearRetry();
+          this.state = 'idle';
+          void this.connect();
+        }
+        this.connectionChanged();
+      }) ?? (() => {});
+  }
+
+  private get state(): State {
+    return this.phase;
+  }
+
+  private set state(next: State) {
+    this.phase = next;
+    if (next !== 'open') this.catchingUp.clear();
+    this.connectionChanged();
+  }
+
+  connection(): PushConnection {
+    if (this.options.network && !this.options.network.isOnline()) return 'offline';
+    switch (this.phase) {
+      case 'idle':
+      case 'stopped':
+        // Nothing asked for yet is nothing missed.
+        return this.topics.size > 0 ? 'down' : 'live';
+      case 'open':
+        return this.catchingUp.size === 0 ? 'live' : 'down';
+      default:
+        return 'down';
+    }
+  }
+
+  onConnectionChange(listener: (state: PushConnection) => void): () => void {
+    const own = (s: PushConnection) => listener(s);
+    this.connectionListeners.add(own);
+    return () => {
+      this.connectionListeners.delete(own);
+    };
+  }
+
+  private connectionChanged(): void {
+    // Called from the constructor too, before the listener set exists.
+    if (!this.connectionListeners) return;
+    const now = this.connection();
+    if (now === this.lastConnection) return;
+    this.lastConnection = now;
+    for (const listener of [...this.connectionListeners]) listener(now);
+  }
 
   async initialize(): Promise<void> {
     // Connecting is not waited for: start-up must not hang on an unreachable broker.
@@ -127,6 +187,7 @@ export class PushClient implements PushMessaging {
 
   /** Closes the socket and stops reconnecting (tests, page unload). */
   dispose(): void {
+    this.stopNetwork();
     this.clearTimers();
     this.state = 'stopped';
     const s = this.socket;
@@ -185,8 +246,10 @@ export class PushClient implements PushMessaging {
     this.socketToken = token;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.state = 'open';
       this.attempt = 0;
+      for (const topic of this.topics) this.catchingUp.add(topic);
+      this.phase = 'open';
+      this.connectionChanged();
       this.send({ type: 'hello', token });
       for (const topic of this.topics) this.sendSubscribe(topic);
       this.schedulePing();
@@ -246,6 +309,10 @@ export class PushClient implements PushMessaging {
 
   private clearTimers(): void {
     this.stopPing();
+    this.clearRetry();
+  }
+
+  private clearRetry(): void {
     if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -260,6 +327,7 @@ export class PushClient implements PushMessaging {
   }
 
   private settle(topic: string, error?: Error): void {
+    if (this.catchingUp.delete(topic)) this.connectionChanged();
     const list = this.pending.get(topic);
     if (!list) return;
     this.pending.delete(topic);

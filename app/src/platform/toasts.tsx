@@ -109,7 +109,9 @@ export function ToastHost({ center }: { center: ToastCenter }) {
           sx={{
             position: 'fixed',
             left: '50%',
-            bottom: 64,
+            // Under the app bar rather than at the foot of the screen, where the screens keep
+            // their main buttons.
+            top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
             transform: 'translateX(-50%)',
             maxWidth: 'calc(100% - 48px)',
             px: 2,

@@ -84,6 +84,17 @@ export function createWebPorts(settings: WebPortSettings): Ports {
     },
     takeInitialMessage: () => takeTappedMessage(),
     onError: (e) => log.debug(`push: ${e instanceof Error ? e.message : String(e)}`),
+    network: {
+      isOnline: () => navigator.onLine,
+      onChange: (listener) => {
+        window.addEventListener('online', listener);
+        window.addEventListener('offline', listener);
+        return () => {
+          window.removeEventListener('online', listener);
+          window.removeEventListener('offline', listener);
+        };
+      },
+    },
   });
   // Back in front after messages went to the background handler: catch the screens up.
   document.addEventListener('visibilitychange', () => {

@@ -11,6 +11,7 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationInitSettings,
+  PushConnection,
   PushMessage,
   PushMessaging,
   SecureStore,
@@ -194,6 +195,16 @@ export class FakePush {
   /** When set, subscriptions reject with it. */
   failSubscribe: Error | null = null;
   private listeners = new Set<(message: PushMessage) => void>();
+  private connectionState: PushConnection = 'live';
+  private connectionListeners = new Set<(state: PushConnection) => void>();
+
+  /** Moves the live line to a new state, telling the screens synchronously (wrap in `act`). */
+  setConnection(state: PushConnection): void {
+    if (state === this.connectionState) return;
+    this.connectionState = state;
+    for (const listener of [...this.connectionListeners]) listener(state);
+  }
+
   private presenceListeners = new Set<(topic: string, online: boolean) => void>();
 
   /** Tells every presence listener that a cooler went offline or came back (wrap in `act`). */
@@ -219,6 +230,14 @@ export class FakePush {
   }
 
   readonly port: PushMessaging = {
+    connection: () => this.connectionState,
+    onConnectionChange: (listener) => {
+      const own = (s: PushConnection) => listener(s);
+      this.connectionListeners.add(own);
+      return () => {
+        this.connectionListeners.delete(own);
+      };
+    },
     initialize: async () => {
       this.initializeCalls++;
     },

@@ -48,6 +48,15 @@ async function flipPower() {
 }
 
 describe('cooler tab', () => {
+  it.each([
+    ['ON', 'Hall', 'Hall'],
+    ['OFF', '--', ''],
+    ['DISCONNECTED', '--', ''],
+  ] as const)('a %s card shows the location %j as %j', (state, location, shown) => {
+    const { container } = renderTab(makeCooler({ state, location }));
+    expect(container.querySelector('.ct-place')?.textContent).toBe(shown);
+  });
+
   it('sets itself up: channel, permission, the opening water alert, a status line', async () => {
     const channel = vi.spyOn(NotificationService.prototype, 'createHighImportanceChannel');
     fakes.push.initialMessage = { messageId: 'm', data: { type: 'WATER', water: '0', name: 'Hall' } };

@@ -5,6 +5,7 @@ import type { TimerHandle } from '../platform/ports';
 import type { PushMessage } from '../platform/ports';
 import { useNavigator } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
+import { shownLocation } from '../models/decode';
 import { recordChanged, useRecord } from '../models/changes';
 import { DataService } from '../services/DataService';
 import { FirebaseService } from '../services/FirebaseService';
@@ -17,6 +18,7 @@ import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
 import { sendAwaitingReport, useScreenLife } from './awaitReport';
+import { useKeepFocus } from './keepFocus';
 import { useFollowPhase } from '../services/wifiFollowUp';
 import { WifiFollowNote } from './WifiFollowNote';
 
@@ -256,6 +258,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   };
 
   const name = text(cooler.name);
+  const keepFocus = useKeepFocus(flags.pending);
 
   const on = cooler.state === 'ON';
   const disconnectedCoolerTab = () => (
@@ -267,10 +270,15 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
         </div>
         <div className="ct-grow" />
-        <button type="button" className="ct-open" aria-label={`${name || 'Cooler'}, ${follow === 'connecting' ? 'connecting' : 'disconnected'}`}>
+        <button
+          type="button"
+          className="ct-open"
+          data-touch-area="[data-cooler-id]"
+          aria-label={`${name || 'Cooler'}, ${follow === 'connecting' ? 'connecting' : 'disconnected'}`}
+        >
           <span className="ct-name ct-clamp">{name}</span>
         </button>
-        <span className="ct-place ct-clamp">{text(cooler.location)}</span>
+        <span className="ct-place ct-clamp">{shownLocation(cooler)}</span>
         {follow ? (
           <WifiFollowNote phase={follow} name={name} />
         ) : (
@@ -292,6 +300,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       data-card={lit ? 'on' : 'off'}
       className={`ct-card ${lit ? 'ct-light' : 'ct-dark'} ${lit ? 'ct-times-dark' : ''}`}
       {...pressHandlers}
+      {...keepFocus}
     >
       {tabStyles}
       <div className="ct-left" inert={flags.pending || undefined}>
@@ -299,10 +308,10 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           {art && <CoolerPicture attached={art} inputs={inputsOf(cooler)} name={name} />}
         </div>
         {/* The card opens on a tap anywhere; this is its keyboard and screen reader handle. */}
-        <button type="button" className="ct-open" aria-label={`Open ${name || 'cooler'}`}>
+        <button type="button" className="ct-open" data-touch-area="[data-cooler-id]" aria-label={`Open ${name || 'cooler'}`}>
           <span className="ct-name ct-clamp">{name}</span>
         </button>
-        <span className="ct-place ct-clamp">{text(cooler.location)}</span>
+        <span className="ct-place ct-clamp">{shownLocation(cooler)}</span>
       </div>
       <div className="ct-right" inert={flags.pending || undefined}>
         <div className="ct-top">
@@ -354,7 +363,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
 // Static rules shared by every card (a grid may hold hundreds): one style sheet, hoisted once,
 // instead of per-element styles computed on each render.
 const tabCss = `
-.ct-card { position: relative; aspect-ratio: 5 / 6; border-radius: 16px; overflow: hidden; user-select: none;
+.ct-card { position: relative; aspect-ratio: 5 / 6; container-type: inline-size; border-radius: 16px; overflow: hidden; user-select: none;
   -webkit-user-select: none; -webkit-touch-callout: none; cursor: pointer; box-sizing: border-box; padding: 10px;
   display: flex; gap: 6px; font-family: inherit; }
 .ct-light { background: #FFFFFF; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: #1B1B1B; }
@@ -371,11 +380,10 @@ const tabCss = `
 .ct-open { all: unset; display: block; text-align: left; cursor: pointer; border-radius: 4px; }
 .ct-open:focus-visible { outline: 2px solid #1E88E5; outline-offset: 2px; }
 .ct-clamp { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
-  word-break: break-word; line-height: 1.25; }
-.ct-name { font-size: 14px; font-weight: 700; }
-.ct-dark .ct-name { font-size: 15px; }
-.ct-place { font-size: 11px; color: #5B5B5B; }
-.ct-dark .ct-place { color: #C9C9C9; font-size: 12px; }
+  overflow-wrap: break-word; line-height: 1.25; }
+.ct-name { font-size: clamp(12px, 9cqi, 15px); font-weight: 700; }
+.ct-place { font-size: clamp(11px, 7.5cqi, 12px); color: #5B5B5B; min-height: 1.25em; }
+.ct-dark .ct-place { color: #C9C9C9; }
 .ct-times { text-align: right; white-space: pre; display: flex; flex-direction: column; color: #FFFFFF; }
 .ct-times-dark .ct-times { color: #1B1B1B; }
 .ct-label { font-size: 10px; opacity: 0.8; }

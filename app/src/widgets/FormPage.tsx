@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useNavigator } from '../platform/navigation';
 import { InlineLink } from './InlineLink';
+import { readableWidth } from './readableWidth';
 
 export { InlineLink };
 
@@ -32,8 +33,8 @@ export interface FormPageProps {
 
 export function FormPage({ title, action, bottom, children }: FormPageProps) {
   return (
-    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', padding: '8px 24px 24px', backgroundColor: '#fff' }}>
-      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center' }}>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '4px 24px 24px', backgroundColor: '#fff' }}>
+      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center', margin: '0 -12px' }}>
         <BackArrow />
       </Box>
       <Box component="h1" sx={{ fontSize: '2rem', fontWeight: 700, lineHeight: 1.2, margin: '16px 0 32px', color: '#1d2433' }}>
@@ -42,7 +43,11 @@ export function FormPage({ title, action, bottom, children }: FormPageProps) {
       <Box
         component="form"
         noValidate
-        onSubmit={(e) => e.preventDefault()}
+        onSubmit={(e) => {
+          // The keyboard's action key on the last field does what the main button does.
+          e.preventDefault();
+          action.onPress();
+        }}
         sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}
       >
         {children}
@@ -78,9 +83,25 @@ export interface FormFieldProps {
   keyAction?: 'next' | 'done';
   /** Characters drawn as "•" (one-time passwords). */
   secret?: boolean;
+  /** A secret the user may show while typing it (a long password typed on a phone). */
+  revealable?: boolean;
 }
 
-export function FormField({ label, value, onChange, hint, prefix, maxLength, keyboard, keyAction = 'done', secret }: FormFieldProps) {
+function EyeIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 5C7 5 2.7 8.1 1 12c1.7 3.9 6 7 11 7s9.3-3.1 11-7c-1.7-3.9-6-7-11-7zm0 11.5A4.5 4.5 0 1 1 12 7.5a4.5 4.5 0 0 1 0 9zm0-7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"
+        fill="currentColor"
+      />
+      {crossed && <path d="M3 3.7 4.3 2.4l17.3 17.3-1.3 1.3z" fill="currentColor" />}
+    </svg>
+  );
+}
+
+export function FormField({ label, value, onChange, hint, prefix, maxLength, keyboard, keyAction = 'done', secret, revealable }: FormFieldProps) {
+  const [shown, setShown] = useState(false);
+  const hidden = secret && !shown;
   return (
     <TextField
       label={label}
@@ -88,7 +109,7 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       placeholder={hint}
       variant="outlined"
       fullWidth
-      type={secret ? 'password' : 'text'}
+      type={hidden ? 'password' : 'text'}
       autoComplete={secret && keyboard === 'numeric' ? 'one-time-code' : 'off'}
       onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
       onKeyDown={(e) => {
@@ -99,9 +120,22 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       }}
       slotProps={{
         inputLabel: { shrink: true },
-        input: prefix
-          ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: '#1d2433' }}>{prefix}</Box></InputAdornment> }
-          : undefined,
+        input: {
+          ...(prefix
+            ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: '#1d2433' }}>{prefix}</Box></InputAdornment> }
+            : {}),
+          ...(secret && revealable
+            ? {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Show password" aria-pressed={shown} edge="end" onClick={() => setShown((s) => !s)}>
+                      <EyeIcon crossed={shown} />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              }
+            : {}),
+        },
         htmlInput: {
           maxLength,
           inputMode: keyboard === 'numeric' ? 'numeric' : 'text',
@@ -115,10 +149,15 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
   );
 }
 
-/** The keyboard's action key: "next" moves to the following field, "done" puts the keyboard away. */
+/**
+ * The keyboard's action key: "next" moves to the following field, "done" puts the keyboard away
+ * and submits the form (a form page runs its main button then).
+ */
 function keyActionPressed(input: HTMLInputElement, action: 'next' | 'done'): void {
   if (action === 'done') {
+    const form = input.form;
     input.blur();
+    form?.requestSubmit();
     return;
   }
   const fields = input.form ? Array.from(input.form.querySelectorAll('input')) : [];

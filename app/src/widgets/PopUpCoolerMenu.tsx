@@ -40,10 +40,19 @@ export function menuShift(index: number): number {
 }
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
+// Drawn as three small dots in the card's corner, but a full fingertip wide and high; the
+// negative margins keep the card's layout as if the button were only as big as its dots.
 const buttonStyle = {
   border: 0,
   background: 'none',
-  padding: '4px 6px',
+  padding: 0,
+  width: '48px',
+  height: '48px',
+  margin: '-10px -10px -14px -14px',
+  flex: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
   borderRadius: '50%',
   cursor: 'pointer',
   lineHeight: 0,

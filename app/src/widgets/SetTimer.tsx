@@ -9,7 +9,8 @@ import { dialog, useNavigator } from '../platform/navigation';
 import { useTextScale } from '../platform/textScale';
 import { DataService } from '../services/DataService';
 import { ExceptionDialogues } from './ExceptionDialogues';
-import { BackArrow } from './FormPage';
+import { TitleBar } from './TitleBar';
+import { readableWidth } from './readableWidth';
 import { passesChecks, withProcessing } from './requestFlow';
 import { TimePickerDialog } from './setTimer/TimePickerDialog';
 import { endLabel, openingSides, pickedSide, startLabel, timerRequest, unsetSide, type TimeOfDay, type TimerSide } from './timerFields';
@@ -105,13 +106,8 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
   }
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '8px 24px 24px' }}>
-      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <BackArrow />
-        <Box component="h1" sx={{ margin: 0, fontSize: `${20 * scale}px`, fontWeight: 600, color: '#1d2433' }}>
-          Set Timer
-        </Box>
-      </Box>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 24px 24px' }}>
+      <TitleBar title="Set Timer" titleSize={`${20 * scale}px`} inset="24px" />
       <Box sx={{ marginTop: '24px' }}>
         <TimeRow which="on" side={sides.on} scale={scale} onSelect={() => void selectOnTime()} onReset={() => reset('on')} />
         <TimeRow which="off" side={sides.off} scale={scale} onSelect={() => void selectOffTime()} onReset={() => reset('off')} />

@@ -48,6 +48,25 @@ const pickerParts: Record<string, unknown> = {
   },
 };
 
+/** Material's smallest touch area; a control may be drawn smaller but never answers less. */
+export const minTouchPx = 48;
+
+// Every kind of control the app uses answers a fingertip of at least 48x48 px. A switch keeps
+// its drawn track and thumb; only its box (the area that takes the tap) grows around them.
+const touchParts: ThemeOptions['components'] = {
+  MuiIconButton: { styleOverrides: { root: { minHeight: minTouchPx, minWidth: minTouchPx } } },
+  MuiToggleButton: { styleOverrides: { root: { minHeight: minTouchPx } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchPx } } },
+  // The toolkit lowers menu entries to 36 px on wider screens; a tablet is touched too.
+  MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchPx, '@media (min-width: 600px)': { minHeight: minTouchPx } } } },
+  MuiSwitch: {
+    styleOverrides: {
+      root: { height: minTouchPx, padding: '17px 12px' },
+      switchBase: { padding: '14px 9px' },
+    },
+  },
+};
+
 export const timePickerThemeData = createTheme({
   palette: {
     mode: 'light',
@@ -57,6 +76,8 @@ export const timePickerThemeData = createTheme({
     MuiButton: {
       styleOverrides: {
         root: {
+          minHeight: minTouchPx,
+          minWidth: minTouchPx,
           variants: [
             // Text buttons (the picker's cancel and confirm among them) carry a dark label.
             { props: { variant: 'text', color: 'primary' }, style: { color: darkLabel } },
@@ -64,6 +85,7 @@ export const timePickerThemeData = createTheme({
         },
       },
     },
+    ...touchParts,
     ...(pickerParts as ThemeOptions['components']),
   },
 });

@@ -1,12 +1,15 @@
 import { useEffect, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import { ports } from '../../platform';
 import type { PushMessage } from '../../platform/ports';
 import { useNavigator } from '../../platform/navigation';
 import { useTextScale } from '../../platform/textScale';
 import type { Cooler } from '../../models/cooler';
+import { shownLocation } from '../../models/decode';
+import { TitleBar } from '../../widgets/TitleBar';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner';
+import { readableWidth } from '../../widgets/readableWidth';
 import { recordChanged, useRecord } from '../../models/changes';
 import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
@@ -15,6 +18,7 @@ import { applyChange, applyPresence, decodeLiveStatus } from '../../services/liv
 import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
 import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
+import { useKeepFocus } from '../../widgets/keepFocus';
 
 // The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
 // page holds and makes the page busy; the switch moves when the cooler reports (or the opening
@@ -258,20 +262,15 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
 
   const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${s.isLoading ? ', pending' : ''}`;
   const px = (n: number) => `${n * scale}px`;
+  const keepFocus = useKeepFocus(s.isLoading);
   const fanCover = s.isOn && !s.isFanOn;
   const offline = cooler.state === 'DISCONNECTED';
   const hasSwing = cooler.featureMap?.hasSwing === true;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#EAF1F8' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', py: '6px' }}>
-        <IconButton aria-label="Back" onClick={() => nav.pop()}>
-          <Box component="img" src={asset('icons/back.svg')} alt="" sx={{ width: 24, height: 24 }} />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: px(20), fontWeight: 700, color: '#1B1B1B' }}>
-          Manage
-        </Box>
-      </Box>
+      <TitleBar title="Manage" titleSize={px(20)} />
+      <ConnectionBanner />
       {offline && (
         <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: '#FFF4E5', color: '#663C00', fontSize: px(14) }}>
           This cooler is offline. What you see is its last report; it can be controlled again once it is back.
@@ -279,8 +278,9 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
+          {...keepFocus}
           inert={s.isLoading || offline || undefined}
-          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', opacity: offline ? 0.5 : 1 }}
+          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', opacity: offline ? 0.5 : 1, '& > *': readableWidth }}
           data-body
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', px: '20px', pt: '8px' }}>
@@ -288,7 +288,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: '#1B1B1B', wordBreak: 'break-word' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: px(15), color: '#5B5B5B' }}>{cooler.location ?? ''}</Box>
+              <Box sx={{ fontSize: px(15), color: '#5B5B5B' }}>{shownLocation(cooler)}</Box>
             </Box>
             <OnOffSwitch checked={s.isOn} label={`Power, ${stateWord(s.isOn)}`} onToggle={onPower} />
           </Box>
@@ -364,6 +364,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                             sx={{
                               flex: 1,
                               py: '10px',
+                              minHeight: 48,
                               borderRadius: '12px',
                               border: '1px solid #1B1B1B',
                               bgcolor: chosen ? '#1B1B1B' : '#FFFFFF',

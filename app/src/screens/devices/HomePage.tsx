@@ -9,6 +9,7 @@ import { DataService } from '../../services/DataService';
 import { Animation } from '../../widgets/Animation';
 import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 
@@ -85,7 +86,10 @@ function CoolerArea({ list }: { list: ListState }) {
       aria-label="Coolers"
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        // Cards keep about a phone's size: two across a phone, more as the screen widens. Below
+        // two cards of 150 px (a 320 px phone) one card a row, laid wide, keeps names whole.
+        gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 1fr))',
+        '@media (max-width: 339.98px)': { '& .ct-card': { aspectRatio: '3 / 2' } },
         gap: '12px',
         pb: '24px',
         // A grid may hold hundreds of cards: the browser lays out, paints and animates only
@@ -178,6 +182,7 @@ export function HomePage() {
           <Box component="img" src={icon('user.svg')} alt="" sx={{ width: 32, height: 32 }} />
         </IconButton>
       </Box>
+      <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={pullToRefresh}>
           <Box sx={{ px: '16px' }}>

@@ -20,9 +20,10 @@ export function OnOffSwitch({
       slotProps={{ input: { 'aria-label': label } }}
       sx={{
         width: 66,
-        height: 36,
-        p: '6px',
-        '& .MuiSwitch-switchBase': { p: '9px' },
+        // The track stays 24 px high; the box around it is a full fingertip.
+        height: 48,
+        p: '12px 6px',
+        '& .MuiSwitch-switchBase': { p: '15px 9px' },
         '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: '#FFFFFF' },
         '& .MuiSwitch-thumb': { width: 18, height: 18 },
         '& .MuiSwitch-track': {

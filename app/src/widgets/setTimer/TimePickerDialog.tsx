@@ -22,7 +22,28 @@ export function TimePickerDialog({ initial, helpText, confirmText }: TimePickerD
   const nav = useNavigator();
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <Paper elevation={8} sx={{ borderRadius: '8px', overflow: 'hidden', backgroundColor: '#FFFFFF', maxWidth: 'calc(100vw - 32px)' }}>
+      <Paper
+        elevation={8}
+        sx={{
+          borderRadius: '8px',
+          backgroundColor: '#FFFFFF',
+          // The picker is made for 320 px and normal text; on a narrower screen or with large
+          // text it shrinks to the screen, wraps its heading and buttons, and scrolls if it must.
+          maxWidth: 'calc(100vw - 32px)',
+          maxHeight: 'calc(100dvh - 32px)',
+          overflowX: 'hidden',
+          overflowY: 'auto',
+          // One column, toolbar over dial over buttons: the toolkit's grid keeps a 320 px track.
+          '& .MuiPickersLayout-root': { display: 'flex', flexDirection: 'column', minWidth: 0 },
+          '& .MuiPickersLayout-contentWrapper, & .MuiTimeClock-root, & .MuiPickersToolbar-root': { minWidth: 0, maxWidth: '100%' },
+          '& .MuiTimePickerToolbar-ampmSelection .MuiButton-root': { minWidth: 48 },
+          '& .MuiTimeClock-root': { width: 'auto' },
+          '& .MuiPickersToolbar-root .MuiTypography-overline': { whiteSpace: 'normal', overflowWrap: 'break-word' },
+          '& .MuiPickersToolbar-content': { flexWrap: 'wrap', columnGap: '12px' },
+          '& .MuiPickersLayout-actionBar': { flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px', '& > :not(style) ~ :not(style)': { marginLeft: 0 } },
+          '& .MuiPickersLayout-actionBar .MuiButton-root': { whiteSpace: 'normal', textAlign: 'center' },
+        }}
+      >
         <StaticTimePicker
           defaultValue={initial}
           ampm

@@ -5,7 +5,8 @@ import { useNavigator } from '../../../platform/navigation';
 import { useTextScale } from '../../../platform/textScale';
 import { DataService } from '../../../services/DataService';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
-import { BackArrow } from '../../../widgets/FormPage';
+import { TitleBar } from '../../../widgets/TitleBar';
+import { readableWidth } from '../../../widgets/readableWidth';
 import { LoadingAnimation } from '../../../widgets/DialogLoading';
 
 const paragraphs = [
@@ -41,15 +42,8 @@ export function DeleteAccount() {
 
   return (
     <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
-      <Box component="header" sx={{ position: 'relative', height: '56px', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 16px' }}>
-        <Box sx={{ position: 'absolute', left: '16px' }}>
-          <BackArrow />
-        </Box>
-        <Box component="h1" sx={{ margin: 0, fontSize: px(20), fontWeight: 600 }}>
-          Delete Account
-        </Box>
-      </Box>
-      <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', padding: '40px 24px 40px', [compact]: { paddingTop: '16px', paddingBottom: '16px' } }}>
+      <TitleBar title="Delete Account" titleSize={px(20)} centred />
+      <Box sx={{ ...readableWidth, flex: '1 1 auto', display: 'flex', flexDirection: 'column', padding: '40px 24px 40px', [compact]: { paddingTop: '16px', paddingBottom: '16px' } }}>
         <Box sx={{ minHeight: '65px', display: 'flex', alignItems: 'center', justifyContent: name === undefined ? 'center' : 'flex-start', marginBottom: '16px' }}>
           {name === undefined ? <LoadingAnimation size={65} /> : name === null ? null : (
             <Box component="h2" sx={{ margin: 0, fontSize: px(30), fontWeight: 700 }}>

@@ -122,6 +122,19 @@ describe('connection screen', () => {
     expect(screen.getByLabelText('Wifi Password')).toHaveAttribute('type', 'password');
   });
 
+  it('shows the typed password on request and hides it again, keeping what was typed', async () => {
+    await connected();
+    const field = screen.getByLabelText('Wifi Password');
+    await userEvent.type(field, 'summer-breeze');
+    const toggle = screen.getByRole('button', { name: 'Show password' });
+    await userEvent.click(toggle);
+    expect(field).toHaveAttribute('type', 'text');
+    expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(toggle);
+    expect(field).toHaveAttribute('type', 'password');
+    expect(field).toHaveValue('summer-breeze');
+  });
+
   it.each(['Wifi Name', 'Wifi Password'])('the %s field leaves case and spelling as typed', async (label) => {
     await connected();
     const field = screen.getByLabelText(label);

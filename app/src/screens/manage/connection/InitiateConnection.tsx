@@ -97,7 +97,7 @@ export function InitiateConnection() {
             sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px', marginTop: '16px' }}
           >
             <FormField label="Wifi Name" hint="SSID of the wifi" value={wifiNameController} onChange={(v) => link.setWifiName(v)} keyAction="next" />
-            <FormField label="Wifi Password" hint="Password of the wifi" value={wifiPasswordController} onChange={(v) => link.setWifiPassword(v)} keyAction="done" secret />
+            <FormField label="Wifi Password" hint="Password of the wifi" value={wifiPasswordController} onChange={(v) => link.setWifiPassword(v)} keyAction="done" secret revealable />
             <Button variant="contained" disableElevation onClick={() => void save()} sx={{ height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}>
               Save Credentials
             </Button>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { BackArrow } from '../../../widgets/FormPage';
+import { TitleBar } from '../../../widgets/TitleBar';
+import { readableWidth } from '../../../widgets/readableWidth';
 
 // The frame of the cooler management screens: a top bar with a back arrow (it only pops,
 // nothing is sent) and the title, then the screen's own content.
@@ -30,16 +31,8 @@ export const mainButtonSx = {
 export function ManagePage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, px: 2, borderBottom: '1px solid #e6e6e6', flex: 'none' }}
-      >
-        <BackArrow />
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', color: '#1b1b1b' }}>
-          {title}
-        </Box>
-      </Box>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <TitleBar title={title} />
+      <Box component="main" sx={{ ...readableWidth, flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {children}
       </Box>
     </Box>

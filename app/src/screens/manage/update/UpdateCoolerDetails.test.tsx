@@ -18,7 +18,7 @@ beforeEach(() => {
   fakes = installFakePorts();
 });
 
-function openDetails(cooler: Cooler = { id: 'CLR-1003', name: 'Kitchen', location: '--', access: 'ADMIN' }) {
+function openDetails(cooler: Cooler = { id: 'CLR-1003', name: 'Kitchen', location: 'Hall', access: 'ADMIN' }) {
   const r = renderStack(page('HomePage', <main>Home</main>));
   act(() => void r.stack.push(page('UpdateCoolerDetails', <UpdateCoolerDetails cooler={cooler} />)));
   return r;
@@ -39,11 +39,15 @@ async function dialogTitled(title: string): Promise<HTMLElement> {
 }
 
 describe('UpdateCoolerDetails', () => {
-  it('starts with the cooler’s name and location', () => {
-    openDetails();
+  it.each([
+    ['Hall', 'Hall'],
+    // The record's mark for "the backend gave none" is not something to edit around.
+    ['--', ''],
+  ])('starts with the cooler’s name and location %j as %j', (location, shown) => {
+    openDetails({ id: 'CLR-1003', name: 'Kitchen', location, access: 'ADMIN' });
     expect(screen.getByRole('heading', { name: 'Update Cooler Details' })).toBeInTheDocument();
     expect(nameField()).toHaveValue('Kitchen');
-    expect(locationField()).toHaveValue('--');
+    expect(locationField()).toHaveValue(shown);
   });
 
   it.each([

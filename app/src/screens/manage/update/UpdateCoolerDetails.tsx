@@ -2,6 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Cooler } from '../../../models/cooler';
+import { shownLocation } from '../../../models/decode';
 import { ports } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
 import { DataService } from '../../../services/DataService';
@@ -17,7 +18,7 @@ export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
   // reported later.
   const [receivedName] = useState(() => cooler.name ?? '');
   const [name, setName] = useState(() => cooler.name ?? '');
-  const [location, setLocation] = useState(() => cooler.location ?? '');
+  const [location, setLocation] = useState(() => shownLocation(cooler));
 
   const onSave = async () => {
     const checks = [

@@ -13,7 +13,10 @@ import { NotificationService } from '../../../services/NotificationService';
 import { applyChange, decodeLiveStatus } from '../../../services/liveStatus';
 import { Animation } from '../../../widgets/Animation';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
-import { BackArrow } from '../../../widgets/FormPage';
+import { TitleBar } from '../../../widgets/TitleBar';
+import { ConnectionBanner } from '../../../widgets/ConnectionBanner';
+import { shownLocation } from '../../../models/decode';
+import { readableWidth } from '../../../widgets/readableWidth';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../widgets/timePickerThemeData';
@@ -139,13 +142,9 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
   }
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '8px 20px 24px', fontSize: '16px' }}>
-      <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <BackArrow />
-        <Box component="h1" sx={{ margin: 0, fontSize: '20px', fontWeight: 600, color: '#1d2433' }}>
-          Update Motor Speed
-        </Box>
-      </Box>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 20px 24px', fontSize: '16px' }}>
+      <TitleBar title="Update Motor Speed" inset="20px" />
+      <ConnectionBanner />
       {isFetching ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
           <Animation src="assets/animations/loading.json" width={70} height={70} />
@@ -157,7 +156,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
               <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: '#1d2433', overflowWrap: 'anywhere' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: '15px', color: '#555', marginTop: '2px' }}>{cooler.location}</Box>
+              <Box sx={{ fontSize: '15px', color: '#555', marginTop: '2px' }}>{shownLocation(cooler)}</Box>
             </Box>
             {cooler.access ? (
               <Box sx={{ border: '1px solid #1d2433', borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: '#1d2433', flex: '0 0 auto' }}>
@@ -195,7 +194,15 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                       color: accentCyan,
                       '& .MuiSlider-track': { border: 'none', backgroundColor: accentCyan },
                       '& .MuiSlider-rail': { backgroundColor: '#D9F7F7', opacity: 1 },
-                      '& .MuiSlider-thumb': { backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
+                      // The thumb is drawn 20 px wide but takes a whole fingertip.
+                      '& .MuiSlider-thumb': {
+                        width: 48,
+                        height: 48,
+                        backgroundColor: 'transparent',
+                        boxShadow: 'none !important',
+                        '&::before': { width: 20, height: 20, boxSizing: 'border-box', backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
+                        '&.Mui-focusVisible::before, &:hover::before': { boxShadow: '0 0 0 6px rgba(64, 224, 224, 0.35)' },
+                      },
                     }}
                   />
                   <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>

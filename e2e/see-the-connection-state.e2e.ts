@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { journey } from './support/journey.ts';
+import { onRoute, signIn } from './support/browser.ts';
+import type { System } from './support/system.ts';
+
+// The screens that show coolers say when their live line is gone: "Offline" when the phone has
+// no network, "Reconnecting..." when the push socket has been down a while, and nothing once it
+// is back and has caught up.
+
+let sys: System;
+let context: BrowserContext;
+let page: Page;
+
+journey({ signedIn: false }, (j) => ({ sys, context, page } = j));
+
+const banner = () => page.locator('[data-connection-banner]:visible');
+
+describe('the connection state', () => {
+  it('says "Reconnecting..." while the push socket stays down, "Offline" without a network, and goes when it is back', async () => {
+    // The push socket passes through here, so the journey can cut it like a lost network would.
+    let refusing = false;
+    const open: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/push$/, (ws) => {
+      if (refusing) {
+        void ws.close({ code: 1011 });
+        return;
+      }
+      ws.connectToServer();
+      open.push(ws);
+    });
+    await signIn(page, (phone) => sys.otp(phone));
+    await page.getByText('Living Room').first().waitFor();
+    await page.waitForTimeout(2500);
+    expect(await banner().count()).toBe(0);
+
+    refusing = true;
+    for (const ws of open.splice(0)) await ws.close({ code: 1011 });
+    await banner().filter({ hasText: 'Reconnecting...' }).waitFor({ timeout: 5000 });
+    // Nothing else about the screen changes: the cards are still there to use.
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
+    await onRoute(page, 'DeviceControlPage');
+    await banner().filter({ hasText: 'Reconnecting...' }).waitFor();
+
+    refusing = false;
+    await banner().waitFor({ state: 'detached', timeout: 20_000 });
+
+    await context.setOffline(true);
+    await banner().filter({ hasText: 'Offline' }).waitFor();
+    await context.setOffline(false);
+    await banner().waitFor({ state: 'detached', timeout: 20_000 });
+  }, 90_000);
+});
