@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { join } from 'node:path';
-import { repoRoot, type System } from './support/system.ts';
+import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
 import { onRoute, signIn } from './support/browser.ts';
 
@@ -22,12 +21,6 @@ async function expectAccessible(what: string) {
   expect(
     bad.map((v) => `${what}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`),
   ).toEqual([]);
-}
-
-// `UPDATE_SCREENSHOTS=1` refreshes the README's pictures from this walk.
-async function screenshot(name: string) {
-  if (!process.env.UPDATE_SCREENSHOTS) return;
-  await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `${name}.png`) });
 }
 
 async function back() {
@@ -63,12 +56,10 @@ describe('every screen is accessible', () => {
     await signIn(page, sys.otp);
     await page.getByText('Living Room').first().waitFor();
     await expectAccessible('home page');
-    await screenshot('home-page');
 
     await page.getByRole('button', { name: 'Open Living Room' }).click();
     await onRoute(page, 'DeviceControlPage');
     await expectAccessible('device control page');
-    await screenshot('device-control-page');
 
     await page.getByRole('button', { name: /Timer (not )?set/ }).click();
     await onRoute(page, 'SetTimer');
