@@ -4,11 +4,15 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--seconds 10] [--max-requests 40000] [--coolers 1000]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 40000] [--coolers 1000]
+//
+// A CPU profile of the backend alone: LOAD_SERVER_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=DIR'; it
+// prints when the load starts and stops on the profile's clock.
 import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { ClientsJob, ClientsResult } from './loadClients.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,10 +24,11 @@ const SECONDS = option('seconds', 10);
 const MAX_REQUESTS = option('max-requests', 40_000);
 const COOLERS = option('coolers', 1000);
 const LATENCY_MS = option('latency', 50);
+const GENERATORS = Math.max(1, Math.min(option('generators', 4), CLIENTS));
 const USER = '+919876543210';
 
 const server = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER })], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
 server.on('message', (m) => replies.shift()?.(m));
@@ -70,39 +75,37 @@ await new Promise((r) => setTimeout(r, 500));
 reports = 0;
 lastReported.clear();
 
-const latencies: number[] = [];
-let accepted = 0;
-let refused = 0;
-let started = 0;
-const deadline = performance.now() + SECONDS * 1000;
-
-async function client(n: number): Promise<void> {
-  let on = n % 2 === 0;
-  while (performance.now() < deadline && started < MAX_REQUESTS) {
-    started++;
-    const id = ids[(n + started) % ids.length];
-    on = !on;
-    const body = {
-      username: USER,
-      cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan: on ? 'ON' : 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null },
-    };
-    const t0 = performance.now();
-    const res = await post('/updateCooler', body, token);
-    latencies.push(performance.now() - t0);
-    if (res.status === 200 && res.text === 'SUCCESS') accepted++;
-    else refused++;
-  }
-}
+// The apps are spread over processes of their own, so the generator is not what limits the figures.
+const shares = Array.from({ length: GENERATORS }, (_, g) => Math.floor(CLIENTS / GENERATORS) + (g < CLIENTS % GENERATORS ? 1 : 0));
+const workers = shares.map(() => fork(fileURLToPath(new URL('./loadClients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
+// Each waits for its job before it loads anything more, so they start together once all are up.
+await Promise.all(workers.map((w) => new Promise((resolve) => w.once('spawn', resolve))));
 
 server.send('load');
 const t0 = performance.now();
 const cpuFrom = process.cpuUsage();
-await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
+let first = 0;
+const results = await Promise.all(
+  workers.map((worker, g) => {
+    const job: ClientsJob = { url, token, user: USER, ids, first, clients: shares[g], seconds: SECONDS, maxRequests: Math.ceil((MAX_REQUESTS * shares[g]) / CLIENTS) };
+    first += shares[g];
+    worker.send(job);
+    return new Promise<ClientsResult>((resolve, reject) => {
+      worker.once('message', (m) => resolve(m as ClientsResult));
+      worker.once('exit', (code) => code && reject(new Error(`a load process exited with ${code}`)));
+    });
+  }),
+);
 const elapsed = (performance.now() - t0) / 1000;
 server.send('loaded');
-// Whichever side sits near a whole core is the one that limits the figures.
-const cpu = process.cpuUsage(cpuFrom);
-const generatorCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
+// Whichever side sits near a whole core per process is the one that limits the figures; this
+// process's own share is the live messages it hears.
+const own = process.cpuUsage(cpuFrom);
+const generatorCpu = ((own.user + own.system) / 1e6 + results.reduce((sum, r) => sum + r.cpuSeconds, 0)) / elapsed;
+const busiestGenerator = Math.max(...results.map((r) => r.cpuSeconds)) / elapsed;
+const latencies = results.flatMap((r) => r.latencies);
+const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
+const refused = results.reduce((sum, r) => sum + r.refused, 0);
 
 // Let the last confirmations arrive.
 const settleUntil = performance.now() + LATENCY_MS + 5000;
@@ -126,7 +129,7 @@ console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / 
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
-console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}`);
+console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`);
 const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 

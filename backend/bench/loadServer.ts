@@ -63,7 +63,10 @@ let timeFrom = performance.now();
 let cpuShare = NaN;
 process.send!({ url, ids, otp: sms.latestFor(user) });
 
+const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
 process.on('message', (message: string) => {
+  // On the profile's clock, so a CPU profile of this process can be cut to the load alone.
+  if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();

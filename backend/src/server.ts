@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { readFileSync } from 'node:fs';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db.ts';
@@ -162,7 +162,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   app.setNotFoundHandler((_req, reply) => text(reply, 404, 'Not found.'));
 
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify wrapper builds it anew for every request, parsing the policy each time.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -190,6 +191,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     // Lets the page open the privacy policy and be opened from other sites' links.
     crossOriginOpenerPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
 

@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
@@ -58,12 +58,23 @@ export function derivePepper(secret: Buffer): Buffer {
 }
 
 export class Tokens {
+  /**
+   * Imported once: handing jose the raw bytes makes it import them again on every token, and that
+   * import was the largest share of a signed-in request's CPU. Not extractable, so the key object
+   * cannot give the secret back.
+   */
+  private key: Promise<webcrypto.CryptoKey>;
+
   /** `accountOf` gives the current account of a user name, or undefined when there is none. */
   constructor(
-    private secret: Buffer,
+    secret: Buffer,
     private clock: Clock,
     private accountOf: (username: string) => string | undefined,
-  ) {}
+  ) {
+    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A key that cannot be imported fails each issue and verify; it is not left unhandled meanwhile.
+    this.key.catch(() => {});
+  }
 
   async issue(username: string): Promise<string> {
     const now = Math.floor(this.clock.now() / 1000);
@@ -76,13 +87,13 @@ export class Tokens {
       .setAudience(AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + TOKEN_LIFETIME_S)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The token's user, or null for any token that is not ours, altered, expired, or of an account that is gone. */
   async verify(token: string): Promise<string | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,

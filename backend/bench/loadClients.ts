@@ -1,0 +1,60 @@
+// A share of the load generator's apps, in a process of its own: one process of 200 apps sits
+// near a whole core before the backend does, so the generator is spread over several. Started by
+// load.ts, which sends the work and gets back what each request took.
+import { performance } from 'node:perf_hooks';
+
+export interface ClientsJob {
+  url: string;
+  token: string;
+  user: string;
+  ids: string[];
+  /** The apps of this process are numbered from `first`, so the processes toggle different coolers. */
+  first: number;
+  clients: number;
+  seconds: number;
+  maxRequests: number;
+}
+
+export interface ClientsResult {
+  latencies: number[];
+  accepted: number;
+  refused: number;
+  cpuSeconds: number;
+}
+
+process.once('message', (job: ClientsJob) => {
+  void run(job).then((result) => process.send!(result, () => process.exit(0)));
+});
+
+async function run(job: ClientsJob): Promise<ClientsResult> {
+  const latencies: number[] = [];
+  let accepted = 0;
+  let refused = 0;
+  let started = 0;
+  const deadline = performance.now() + job.seconds * 1000;
+  const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${job.token}` };
+
+  async function client(n: number): Promise<void> {
+    let on = n % 2 === 0;
+    while (performance.now() < deadline && started < job.maxRequests) {
+      started++;
+      const id = job.ids[(n + started) % job.ids.length];
+      on = !on;
+      const body = {
+        username: job.user,
+        cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan: on ? 'ON' : 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null },
+      };
+      const t0 = performance.now();
+      const res = await fetch(job.url + '/updateCooler', { method: 'POST', headers, body: JSON.stringify(body) });
+      const text = await res.text();
+      latencies.push(performance.now() - t0);
+      if (res.status === 200 && text === 'SUCCESS') accepted++;
+      else refused++;
+    }
+  }
+
+  const cpuFrom = process.cpuUsage();
+  await Promise.all(Array.from({ length: job.clients }, (_, i) => client(job.first + i)));
+  const cpu = process.cpuUsage(cpuFrom);
+  return { latencies, accepted, refused, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+}
