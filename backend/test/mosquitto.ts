@@ -18,7 +18,7 @@ export function mosquittoBinary(): string {
   throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

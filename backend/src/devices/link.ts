@@ -109,6 +109,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.pending.clear();
     await this.client?.endAsync(true);
     this.client = null;
+    // Messages already taken in are handled before the store closes under them.
+    await Promise.all(this.inbox.values());
   }
 
   /** Sends a command; the stored state changes only when the cooler reports. */
@@ -145,18 +147,22 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Resolves once every listed cooler is online here, or after `ms`. */
   async waitOnline(ids: string[], ms: number): Promise<boolean> {
     const all = async () => (await Promise.all(ids.map((id) => this.store.cooler(id)))).every((row) => row?.online === 1);
-    if (await all()) return true;
     return new Promise<boolean>((resolve) => {
-      const check = () => {
-        all().then((yes) => yes && done(true), () => {});
-      };
-      const timer = setTimeout(() => done(false), ms);
+      let settled = false;
       const done = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         this.onlineWaiters.delete(check);
         resolve(ok);
       };
+      // Listening before the first look, so a cooler coming online while it reads is not missed.
+      const check = () => {
+        all().then((yes) => yes && done(true), () => {});
+      };
+      const timer = setTimeout(() => done(false), ms);
       this.onlineWaiters.add(check);
+      check();
     });
   }
 
