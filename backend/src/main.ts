@@ -3,6 +3,7 @@ import { createServer, StartupError } from './server.ts';
 import { SecretError } from './tokens.ts';
 import { DataLockError } from './dataLock.ts';
 import { DEMO_PHONE } from './demo.ts';
+import { DatabaseError } from './store/sql.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  if (e instanceof SettingsError || e instanceof StartupError || e instanceof SecretError || e instanceof DataLockError) console.error(e.message);
+  if (e instanceof SettingsError || e instanceof StartupError || e instanceof SecretError || e instanceof DataLockError || e instanceof DatabaseError) console.error(e.message);
   else console.error(e);
   process.exit(1);
 });
