@@ -12,11 +12,12 @@ export interface Sql {
   /** Runs a statement; resolves with the number of rows it changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /**
-   * Runs `fn` in one transaction: every query `fn` makes, however deep, joins it, and none of
-   * another caller's queries lands in between. A transaction started inside one joins the outer.
-   * Rolled back when `fn` throws.
+   * Runs `fn` in one transaction, on the handle it is given: none of another caller's queries
+   * lands in between. A transaction started on that handle joins it. Rolled back when `fn` throws.
+   * Queries made inside `fn` on anything but `tx` are not part of it (with SQLite they would
+   * wait for it to end, and so never run).
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
