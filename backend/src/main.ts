@@ -3,7 +3,7 @@ import { createServer, StartupError } from './server.ts';
 import { SecretError } from './tokens.ts';
 import { DataLockError } from './dataLock.ts';
 import { DEMO_PHONE } from './demo.ts';
-import { DatabaseError } from './store/sql.ts';
+import { DatabaseError, describeUrl } from './store/sql.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const where = typeof bound === 'object' && bound ? `${bound.address.includes(':') ? `[${bound.address}]` : bound.address}:${bound.port}` : '';
   // The journey harness waits for exactly this line.
   console.log(`Listening at ${url}${where && !url.endsWith(`//${where}`) ? ` (bound to ${where})` : ''}`);
+  console.log(settings.databaseUrl ? `Data in PostgreSQL at ${describeUrl(settings.databaseUrl)}` : `Data in SQLite in ${settings.dataDir}`);
   console.log(
     `Sign-in limits (${settings.mode === 'development' ? 'generous, for trying the app' : 'strict'}): a new OTP per number every ${settings.otpResendIntervalS} s, ` +
       `${settings.otpHourlyLimit} an hour per number, ${settings.otpAddressHourlyLimit} per client address, ${settings.otpOverallHourlyLimit} in all.`,

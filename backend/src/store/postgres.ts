@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { postgresMigrations } from '../db.ts';
-import { DatabaseError, type Param, type Sql } from './sql.ts';
+import { DatabaseError, describeUrl, type Param, type Sql } from './sql.ts';
 
 const INT8 = 20;
 /** Millisecond times and counts fit a JavaScript number many times over; strings would leak everywhere. */
@@ -14,12 +14,6 @@ const MIGRATION_LOCK = 7_311_905_118;
 /** Serialisation failures and deadlocks: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 5;
-
-/** Where the URL points, for messages: host, port and database, never the login. */
-export function describeUrl(raw: string): string {
-  const url = new URL(raw);
-  return `${url.hostname || url.searchParams.get('host') || 'localhost'}:${url.port || 5432}${url.pathname}`;
-}
 
 /** `?` placeholders as PostgreSQL numbers them, leaving quoted text and names alone. */
 export function numbered(sql: string): string {

@@ -23,3 +23,9 @@ export interface Sql {
 
 /** The database cannot be reached or set up; the message says where, never with a password. */
 export class DatabaseError extends Error {}
+
+/** Where a postgres:// URL points, for messages: host, port and database, never the login. */
+export function describeUrl(raw: string): string {
+  const url = new URL(raw);
+  return `${url.hostname || url.searchParams.get('host') || 'localhost'}:${url.port || 5432}${url.pathname}`;
+}
