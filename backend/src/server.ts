@@ -123,11 +123,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, credentials });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: settings.mqttDeviceUrl, credentials, shared: !embedded });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
-          brokerUrl: mqttUrl,
+          brokerUrl: devices.brokerUrl,
           latencyMs: settings.coolerLatencyMs,
           keepaliveS: settings.coolerKeepaliveS,
           wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },

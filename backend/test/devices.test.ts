@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
-import { startMosquitto } from './mosquitto.ts';
+import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
 import { topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
 
-const brokers: [string, ((dataDir: string) => Promise<{ url: string; stop(): Promise<void> }>) | null][] = [
+const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
   ['the embedded broker', null],
   ["Debian's mosquitto", startMosquitto],
 ];
@@ -30,7 +30,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     if (external) {
       const broker = await external(dataDir);
       stopBroker = broker.stop;
-      env.MQTT_URL = broker.url;
+      Object.assign(env, broker.env);
     }
     sys = await startTestSystem({ dataDir, env });
     token = await sys.login(DEMO);

@@ -43,25 +43,40 @@ async function accepting(port: number, ms: number): Promise<void> {
  * A private mosquitto on a free loopback port for a development data folder: its demo coolers
  * and backend login are made first, so the broker's password file knows them.
  */
-export async function startMosquitto(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export interface TestMosquitto {
+  /** Where the coolers connect. */
+  url: string;
+  /** Where the backend instances connect. */
+  backendUrl: string;
+  /** The settings that point a backend at it. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
   const db = openDatabase(dataDir);
   const store = new Store(db);
   seedDemo(store, Date.now());
   const fleet = buildFleet(store, fleetFile(dataDir));
   db.close();
-  const port = await freePort();
-  const conf = writeMosquittoConfig(join(dataDir, 'mosquitto'), port, backendCredentials(dataDir, null, null), fleet);
+  const [port, backendPort] = [await freePort(), await freePort()];
+  const conf = writeMosquittoConfig(join(dataDir, 'mosquitto'), { port, backendPort }, backendCredentials(dataDir, null, null), fleet);
   const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   try {
     await accepting(port, 5000);
+    await accepting(backendPort, 5000);
   } catch (e) {
     child.kill('SIGKILL');
     throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
   }
+  const url = `mqtt://127.0.0.1:${port}`;
+  const backendUrl = `mqtt://127.0.0.1:${backendPort}`;
   return {
-    url: `mqtt://127.0.0.1:${port}`,
+    url,
+    backendUrl,
+    env: { MQTT_URL: backendUrl, MQTT_DEVICE_URL: url },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
