@@ -171,11 +171,6 @@ export class PushBroker implements AppPush {
     this.listeners.push(listener);
   }
 
-  /** The coolers this instance's sockets follow. */
-  get followed(): string[] {
-    return [...this.followers.keys()];
-  }
-
   /** A live message for the sockets here that follow `topic`. */
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
     this.fanOut(topic, JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) }));

@@ -104,6 +104,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     push.listen(this);
   }
 
+  /** The coolers this instance subscribes to for its sockets. */
+  get following(): string[] {
+    return [...this.followed.keys()];
+  }
+
   /** Where the coolers connect. */
   get brokerUrl(): string {
     return this.options.deviceUrl ?? this.options.url;
