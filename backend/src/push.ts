@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
 import type { CoolerRow, Store } from './store.ts';
-import type { AppPush, FollowListener, PublishedMessage, PushNotification } from './devices/link.ts';
+import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from './devices/link.ts';
 import { liveStatus } from './devices/state.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -206,14 +206,24 @@ export class PushBroker implements AppPush {
     this.relays.push(relay);
   }
 
-  /** Stops a user's deliveries for a cooler they may no longer reach. */
+  /** Stops a user's deliveries for a cooler they may no longer reach, on every instance. */
   revoke(username: string, topic: string): void {
-    for (const client of this.clients) if (client.username === username) this.leave(client, topic);
+    this.apply({ type: 'revoke', username, coolerId: topic });
+    for (const listener of this.listeners) listener.announce({ type: 'revoke', username, coolerId: topic });
   }
 
-  /** Closes every socket of a user whose account is gone. */
+  /** Closes every socket of a user whose account is gone, on every instance. */
   disconnectUser(username: string): void {
-    for (const client of this.clients) if (client.username === username) client.socket.close(4401, 'account deleted');
+    this.apply({ type: 'gone', username });
+    for (const listener of this.listeners) listener.announce({ type: 'gone', username });
+  }
+
+  apply(event: PeerEvent): void {
+    for (const client of this.clients) {
+      if (client.username !== event.username) continue;
+      if (event.type === 'revoke') this.leave(client, event.coolerId);
+      else client.socket.close(4401, 'account deleted');
+    }
   }
 
   /** How many sockets are open; tests check a closed one leaves nothing behind. */

@@ -173,6 +173,25 @@ describe('backend instances sharing one broker and one store', () => {
     await vi.waitFor(() => expect(b.link.following).toEqual([]));
   });
 
+  it('tells the sockets on every instance of a rename, a removed access and a deleted account', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    store.saveDetails('CLR-1001', 'Den', null);
+    a.link.republish('CLR-1001');
+    expect((await app.next((f) => f.type === 'message' && f.data.name === 'Den')).data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
+
+    a.broker.revoke(DEMO, 'CLR-1001');
+    await vi.waitFor(() => expect(b.link.following).toEqual(['CLR-1002']));
+    const seen = app.frames.length;
+    await a.link.send('CLR-1001', { kind: 'speed', value: '1' });
+    await stored('CLR-1001', (row) => row.speed === '1');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.frames.slice(seen)).toEqual([]);
+
+    a.broker.disconnectUser(DEMO);
+    expect(await app.closed).toBe(4401);
+  });
+
   it('loses nothing for the others when an instance stops, and one starting marks no cooler offline', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');

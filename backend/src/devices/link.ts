@@ -5,7 +5,7 @@ import type { Command } from '../commands.ts';
 import type { Clock } from '../clock.ts';
 import type { CoolerRow, Store } from '../store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
 
 export interface PushNotification {
@@ -22,11 +22,16 @@ export interface PublishedMessage {
   notification?: PushNotification;
 }
 
+/** What one instance tells the others about the apps' sockets. */
+export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } | { type: 'gone'; username: string };
+
 /** Told when the first of this instance's app sockets follows a cooler, and when the last one leaves it. */
 export interface FollowListener {
   /** `shown` is the row the first socket was shown as its snapshot. */
   follow(topic: string, shown: CoolerRow): void;
   unfollow(topic: string): void;
+  /** Something the sockets on the other instances must hear of too. */
+  announce(event: PeerEvent): void;
 }
 
 /** What the link hands on to the apps: this instance's open sockets, and closed apps through Web Push. */
@@ -35,6 +40,8 @@ export interface AppPush {
   presence(topic: string, online: boolean): void;
   /** A message for the apps that are closed; sent once for all instances. */
   notify(message: PublishedMessage): void;
+  /** Applies what another instance announced to the sockets here. */
+  apply(event: PeerEvent): void;
   listen(listener: FollowListener): void;
 }
 
@@ -93,6 +100,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
   private onlineWaiters = new Set<() => void>();
   private followed = new Map<string, Followed>();
+  /** Tells this instance's own announcements from its peers'. */
+  private readonly instance = randomUUID();
 
   constructor(
     private store: Store,
@@ -124,10 +133,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
       const follower = await this.connect('follower');
       this.follower = follower;
-      follower.on('message', (topic, payload) => this.relay(topic, payload));
+      follower.on('message', (topic, payload) => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.relay(topic, payload)));
+      await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
       follower.on('connect', (ack) => {
-        if (!ack.sessionPresent && this.followed.size > 0) void this.subscribeFollowed([...this.followed.keys()]);
+        if (!ack.sessionPresent) void this.subscribeFollowed([...this.followed.keys()], [PEER_TOPIC]);
       });
     } catch (e) {
       await this.stop();
@@ -186,8 +196,13 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     return 'unreachable';
   }
 
-  /** Pushes the cooler's last reported state again to the sockets here, e.g. after its name changed. */
+  /** Pushes the cooler's last reported state again to every app following it, e.g. after its name changed. */
   republish(coolerId: string): void {
+    this.republishHere(coolerId);
+    this.tellPeers({ type: 'details', coolerId });
+  }
+
+  private republishHere(coolerId: string): void {
     const f = this.followed.get(coolerId);
     const row = this.store.cooler(coolerId);
     if (!f || !row) return;
@@ -282,11 +297,26 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.follower?.unsubscribeAsync(coolerSubscriptions(topic)).catch(() => {});
   }
 
-  private async subscribeFollowed(ids: string[]): Promise<void> {
+  announce(event: PeerEvent): void {
+    this.tellPeers(event);
+  }
+
+  private tellPeers(event: PeerEvent | { type: 'details'; coolerId: string }): void {
+    this.follower?.publishAsync(PEER_TOPIC, JSON.stringify({ ...event, from: this.instance }), { qos: 1 }).catch(() => {});
+  }
+
+  private fromPeer(payload: Buffer): void {
+    const event = decodePeerEvent(payload);
+    if (!event || event.from === this.instance) return;
+    if (event.type === 'details') this.republishHere(event.coolerId);
+    else this.push.apply(event);
+  }
+
+  private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
     const client = this.follower;
-    if (!client) return;
+    if (!client || ids.length + also.length === 0) return;
     try {
-      await client.subscribeAsync(ids.flatMap(coolerSubscriptions), { qos: 1 });
+      await client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 });
     } catch {
       // A lost connection subscribes them all again once it is back.
     }
@@ -336,6 +366,24 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     const asked = this.store.asked(coolerId);
     return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
   }
+}
+
+function decodePeerEvent(payload: Buffer): ((PeerEvent | { type: 'details'; coolerId: string }) & { from: string }) | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload.toString());
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const e = v as Record<string, unknown>;
+  const text = (k: string) => typeof e[k] === 'string';
+  if (!text('from')) return null;
+  const from = e.from as string;
+  if (e.type === 'details' && text('coolerId')) return { type: 'details', coolerId: e.coolerId as string, from };
+  if (e.type === 'revoke' && text('username') && text('coolerId')) return { type: 'revoke', username: e.username as string, coolerId: e.coolerId as string, from };
+  if (e.type === 'gone' && text('username')) return { type: 'gone', username: e.username as string, from };
+  return null;
 }
 
 function pickReported(row: CoolerRow): Partial<CoolerRow> {

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFleet, fleetFile } from '../sim/fleet.ts';
 import { backendCredentials, type BrokerCredentials } from './credentials.ts';
-import { topics } from './protocol.ts';
+import { PEER_TOPIC, topics } from './protocol.ts';
 
 /** One line of a mosquitto password file: PBKDF2-SHA512, the form mosquitto_passwd writes. */
 export function passwordLine(username: string, password: string): string {
@@ -28,6 +28,7 @@ export function aclText(backendUser: string): string {
     `topic read ${topics.report(any)}`,
     `topic read ${topics.alert(any)}`,
     `topic read ${topics.online(any)}`,
+    `topic readwrite ${PEER_TOPIC}`,
     '',
     // Every other login is a cooler, whose user name is its id.
     `pattern read ${topics.command('%u')}`,

@@ -26,6 +26,12 @@ export const SHARE_GROUP = 'backends';
 /** The same, shared: the broker hands each message to one instance of the group. */
 export const sharedSubscriptions = backendSubscriptions.map((filter) => `$share/${SHARE_GROUP}/${filter}`);
 
+/**
+ * Where backend instances tell each other what changed for the apps' sockets (an access
+ * removed, an account gone, a cooler renamed). Only the backend's login may use it.
+ */
+export const PEER_TOPIC = 'backends/events';
+
 /** What an instance subscribes to for one cooler its app sockets follow. */
 export const coolerSubscriptions = (id: string) => [topics.report(id), topics.alert(id), topics.online(id)];
 
