@@ -194,6 +194,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
+  // For a load balancer's health checks: an instance that lost its broker sends no command anywhere.
+  app.get('/health', (_req, reply) => (devices.connected ? text(reply, 200, 'OK') : text(reply, 503, 'The device link is down.')));
 
   await app.register(async (open) => accountRoutes(open, context));
   await app.register(async (signedIn) => {

@@ -75,6 +75,12 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     expect((await cooler('CLR-1002')).state).toBe('OFF');
   });
 
+  it('passes the health check while its link to the broker is up, and fails it once it is down', async () => {
+    expect((await fetch(`${sys.url}/health`)).status).toBe(200);
+    await sys.server.context.devices.stop();
+    expect((await fetch(`${sys.url}/health`)).status).toBe(503);
+  });
+
   it('lets a cooler speak only for itself', async () => {
     // CLR-1004 is not on Wi-Fi yet, so its login is free for this test.
     const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;

@@ -118,6 +118,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     return [...this.followed.keys()];
   }
 
+  /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
+  get connected(): boolean {
+    return !!this.handler?.connected && !!this.follower?.connected;
+  }
+
   /** Where the coolers connect. */
   get brokerUrl(): string {
     return this.options.deviceUrl ?? this.options.url;
