@@ -1,6 +1,6 @@
 // Brings a fresh machine to where the app can start and its tests can run: the npm
-// dependencies from the lock file, Debian's Chromium for the browser journeys and its mosquitto
-// for the device link's tests.
+// dependencies from the lock file, Debian's Chromium for the browser journeys, its mosquitto
+// for the device link's tests and its haproxy for the tests of several backend instances.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -51,3 +51,9 @@ export const findMosquitto = () => findProgram('MOSQUITTO_PATH', ['mosquitto'], 
 // The device link is also tested against Debian's MQTT broker. The tests start their own copy on
 // a free port; a system copy the package may start is never relied on.
 export const ensureMosquitto = () => ensurePackage(findMosquitto, 'mosquitto', 'mosquitto', 'MOSQUITTO_PATH');
+
+export const findHaproxy = () => findProgram('HAPROXY_PATH', ['haproxy'], ['/usr/sbin/haproxy']);
+
+// Several backend instances are tested behind Debian's load balancer, started by the tests on
+// free ports with a configuration of their own.
+export const ensureHaproxy = () => ensurePackage(findHaproxy, 'haproxy', 'haproxy', 'HAPROXY_PATH');

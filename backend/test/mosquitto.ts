@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
-import { backendCredentials } from '../src/devices/credentials.ts';
+import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
 import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 
@@ -18,7 +18,7 @@ export function mosquittoBinary(): string {
   throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -26,7 +26,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function accepting(port: number, ms: number): Promise<void> {
+export async function accepting(port: number, ms: number, what = 'mosquitto'): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
@@ -34,7 +34,7 @@ async function accepting(port: number, ms: number): Promise<void> {
       socket.on('error', () => resolve(false));
     });
     if (ok) return;
-    if (Date.now() > until) throw new Error(`mosquitto did not listen on ${port}`);
+    if (Date.now() > until) throw new Error(`${what} did not listen on ${port}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -59,8 +59,13 @@ export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
   seedDemo(store, Date.now());
   const fleet = buildFleet(store, fleetFile(dataDir));
   db.close();
+  return runMosquitto(join(dataDir, 'mosquitto'), backendCredentials(dataDir, null, null), fleet);
+}
+
+/** A private mosquitto on free loopback ports that knows the backend's login and these coolers'. */
+export async function runMosquitto(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[]): Promise<TestMosquitto> {
   const [port, backendPort] = [await freePort(), await freePort()];
-  const conf = writeMosquittoConfig(join(dataDir, 'mosquitto'), { port, backendPort }, backendCredentials(dataDir, null, null), fleet);
+  const conf = writeMosquittoConfig(dir, { port, backendPort }, backend, fleet);
   const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
