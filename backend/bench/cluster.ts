@@ -80,14 +80,14 @@ async function runWith(instances: number): Promise<Row> {
     instances,
     simulators: SIMULATORS,
     latencyMs: LATENCY_MS,
-    seed(store) {
-      const template = store.cooler('CLR-1002')!;
-      store.db.transaction(() => {
+    async seed(store) {
+      const template = (await store.cooler('CLR-1002'))!;
+      await store.transaction(async () => {
         for (const id of ids) {
-          store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
-          store.grant(USER, id, 'ADMIN');
+          await store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+          await store.grant(USER, id, 'ADMIN');
         }
-      })();
+      });
     },
   });
   try {

@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createConnection } from 'node:net';
-import { openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
+import { openPostgres } from '../src/store/postgres.ts';
 import { buildFleet, fleetFile, writeFleet } from '../src/sim/fleet.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
 import { accepting, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { startPostgres } from './postgres.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,7 +40,7 @@ export interface ClusterOptions {
   /** Settings for every instance beside the cluster's own. */
   env?: Record<string, string>;
   /** Adds to the demo data before the coolers are made (more coolers, say). */
-  seed?: (store: Store) => void;
+  seed?: (store: Store) => Promise<void>;
 }
 
 export interface Instance {
@@ -62,6 +63,8 @@ export interface Cluster {
   url: string;
   instances: Instance[];
   mosquitto: TestMosquitto;
+  /** The one database of every instance. */
+  databaseUrl: string;
   /** Where the first simulator keeps its coolers, with the development endpoints' view of them. */
   fleetDir: string;
   simulators: ChildProcess[];
@@ -178,22 +181,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   try {
     const backend = { username: 'backend', password: randomBytes(24).toString('base64url') };
 
+    const postgres = await startPostgres();
+    cleanups.push(() => postgres.stop());
+    const databaseUrl = await postgres.newDatabase();
+
     // The demo data and the coolers' credentials, made once before anything starts, so the
     // broker's password file knows every cooler and no instance makes them anew.
     const seedDir = join(root, 'seed');
     mkdirSync(seedDir);
-    const db = openDatabase(seedDir);
-    const store = new Store(db);
-    seedDemo(store, Date.now());
-    options.seed?.(store);
-    const fleet = buildFleet(store, fleetFile(seedDir));
-    db.close();
+    const sql = await openPostgres(databaseUrl, 4);
+    const store = new Store(sql);
+    await seedDemo(store, Date.now());
+    await options.seed?.(store);
+    const fleet = await buildFleet(store, fleetFile(seedDir));
+    await sql.close();
 
     const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet);
     cleanups.push(() => mosquitto.stop());
 
     const count = options.instances ?? 2;
     const env = {
+      DATABASE_URL: databaseUrl,
       ...mosquitto.env,
       MQTT_USERNAME: backend.username,
       MQTT_PASSWORD: backend.password,
@@ -212,7 +220,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       mkdirSync(join(dataDir, 'simulator'), { recursive: true });
       // A development instance gives each cooler a simulated device unless its data folder has one already.
       copyFileSync(fleetFile(seedDir), fleetFile(dataDir));
-      copyFileSync(join(seedDir, 'cooler.sqlite'), join(dataDir, 'cooler.sqlite'));
       instances.push(backendProcess(await freePort(), dataDir, env, onOutput));
     }
     cleanups.push(async () => {
@@ -254,6 +261,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       url: `http://127.0.0.1:${port}`,
       instances,
       mosquitto,
+      databaseUrl,
       fleetDir: dirs[0],
       simulators,
       stop,

@@ -31,6 +31,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   clock?: Clock;
   dataDir?: string;
+  /** A postgres:// URL to run on (see startPostgres in ./postgres.ts); SQLite in the data folder otherwise. */
+  databaseUrl?: string;
   warn?: (line: string) => void;
 }
 
@@ -48,8 +50,11 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
 export async function startTestSystem(options: TestOptions = {}): Promise<TestSystem> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cooler-backend-'));
   const sms = new DevSmsSink(() => {});
-  const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
+  const env = { ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}), ...options.env };
+  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
   const url = await server.listen();
+  // Claim codes never change once a cooler exists, and every test cooler exists by now.
+  const codes = new Map((await server.context.store.allCoolers()).map((c) => [c.id, c.serial]));
   const post: TestSystem['post'] = async (path, body, token, raw, extra = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -69,7 +74,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
     sms,
     dataDir,
     post,
-    claimCode: (coolerId) => server.context.store.cooler(coolerId)!.serial,
+    claimCode: (coolerId) => codes.get(coolerId)!,
     async login(phone) {
       const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
       if ((sent.json as { status?: string }).status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { systemClock } from '../src/clock.ts';
-import { openDatabase, type Db } from '../src/db.ts';
-import { Store } from '../src/store.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import type { Sql } from '../src/store/sql.ts';
+import type { BrokerCredentials } from '../src/devices/credentials.ts';
+import { Store, type CoolerRow } from '../src/store.ts';
 import { Tokens } from '../src/tokens.ts';
 import { PushBroker } from '../src/push.ts';
 import { DeviceLink, type PublishedMessage } from '../src/devices/link.ts';
@@ -31,7 +33,8 @@ interface Instance {
 describe('backend instances sharing one broker and one store', () => {
   let dataDir: string;
   let mosquitto: TestMosquitto;
-  let db: Db;
+  let db: Sql;
+  let credentials: BrokerCredentials;
   let store: Store;
   let tokens: Tokens;
   let simulator: CoolerSimulator;
@@ -43,7 +46,7 @@ describe('backend instances sharing one broker and one store', () => {
     const broker = new PushBroker(tokens, store);
     const notified: PublishedMessage[] = [];
     broker.addRelay((m) => notified.push(m));
-    const link = new DeviceLink(store, broker, systemClock, { url: mosquitto.backendUrl, credentials: backendCredentials(dataDir, null, null), shared: true });
+    const link = new DeviceLink(store, broker, systemClock, { url: mosquitto.backendUrl, credentials, shared: true });
     await link.start();
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     wss.on('connection', (ws) => broker.accept(ws));
@@ -75,15 +78,16 @@ describe('backend instances sharing one broker and one store', () => {
   };
 
   /** Waits until a report of this cooler reached the store (and so every instance has handled it). */
-  const stored = (id: string, check: (row: NonNullable<ReturnType<Store['cooler']>>) => boolean) =>
-    vi.waitFor(() => expect(check(store.cooler(id)!)).toBe(true), { timeout: 5000 });
+  const stored = (id: string, check: (row: CoolerRow) => boolean) =>
+    vi.waitFor(async () => expect(check((await store.cooler(id))!)).toBe(true), { timeout: 5000 });
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'cooler-instances-'));
     mosquitto = await startMosquitto(dataDir);
-    db = openDatabase(dataDir);
+    db = openSqlite(dataDir);
     store = new Store(db);
-    tokens = new Tokens(Buffer.alloc(32, 7), systemClock, (username) => store.user(username)?.account);
+    credentials = await backendCredentials(store, dataDir, null, null);
+    tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     token = await tokens.issue(DEMO);
     instances = [];
     sockets = [];
@@ -97,7 +101,7 @@ describe('backend instances sharing one broker and one store', () => {
     for (const s of sockets) s.ws.close();
     await simulator.stop();
     for (const i of [...instances]) await i.stop();
-    db.close();
+    await db.close();
     await mosquitto.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -111,7 +115,7 @@ describe('backend instances sharing one broker and one store', () => {
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
     await stored('CLR-1001', (row) => row.fan === 'OFF');
-    expect(store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
     await new Promise((r) => setTimeout(r, 200));
     expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
 
@@ -176,8 +180,8 @@ describe('backend instances sharing one broker and one store', () => {
   it('tells the sockets on every instance of a rename, a removed access and a deleted account', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001', 'CLR-1002');
-    store.saveDetails('CLR-1001', 'Den', null);
-    a.link.republish('CLR-1001');
+    await store.saveDetails('CLR-1001', 'Den', null);
+    await a.link.republish('CLR-1001');
     expect((await app.next((f) => f.type === 'message' && f.data.name === 'Den')).data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
 
     a.broker.revoke(DEMO, 'CLR-1001');
@@ -203,10 +207,10 @@ describe('backend instances sharing one broker and one store', () => {
     await stored('CLR-1002', (row) => row.online === 0);
 
     // A stale presence in the store is put right by what the broker holds, and no running cooler is marked offline.
-    store.saveOnline('CLR-1003', false);
+    await store.saveOnline('CLR-1003', false);
     const c = await startInstance('c');
     await stored('CLR-1003', (row) => row.online === 1);
-    expect(store.cooler('CLR-1001')!.online).toBe(1);
+    expect((await store.cooler('CLR-1001'))!.online).toBe(1);
     expect(await c.link.send('CLR-1001', { kind: 'switch', member: 'state', value: 'ON' })).toBe('sent');
     await app.next((f) => f.type === 'message' && f.data.state === '1');
   });

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
 import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
@@ -54,12 +54,13 @@ export interface TestMosquitto {
 }
 
 export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
-  const db = openDatabase(dataDir);
+  const db = openSqlite(dataDir);
   const store = new Store(db);
-  seedDemo(store, Date.now());
-  const fleet = buildFleet(store, fleetFile(dataDir));
-  db.close();
-  return runMosquitto(join(dataDir, 'mosquitto'), backendCredentials(dataDir, null, null), fleet);
+  await seedDemo(store, Date.now());
+  const fleet = await buildFleet(store, fleetFile(dataDir));
+  const credentials = await backendCredentials(store, dataDir, null, null);
+  await db.close();
+  return runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
 }
 
 /** A private mosquitto on free loopback ports that knows the backend's login and these coolers'. */

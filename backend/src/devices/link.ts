@@ -100,6 +100,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
   private onlineWaiters = new Set<() => void>();
   private followed = new Map<string, Followed>();
+  /** Each cooler's messages in the order they came, one at a time per connection, so none overtakes the one before. */
+  private inboxes = { handler: new Map<string, Promise<void>>(), follower: new Map<string, Promise<void>>() };
   /** Tells this instance's own announcements from its peers'. */
   private readonly instance = randomUUID();
 
@@ -133,12 +135,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     // each subscriber the retained presence topics, and those say who is there.
     const handler = await this.connect('handler');
     this.handler = handler;
-    handler.on('message', (topic, payload, packet) => this.handle(topic, payload, packet.retain));
+    handler.on('message', (topic, payload, packet) => this.enqueue('handler', topic, () => this.handle(topic, payload, packet.retain)));
     try {
       await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
       const follower = await this.connect('follower');
       this.follower = follower;
-      follower.on('message', (topic, payload) => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.relay(topic, payload)));
+      follower.on('message', (topic, payload) => this.enqueue('follower', topic, () => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.relay(topic, payload))));
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
       follower.on('connect', (ack) => {
@@ -176,6 +178,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
+  private enqueue(role: 'handler' | 'follower', topic: string, work: () => Promise<void>): void {
+    const inbox = this.inboxes[role];
+    const key = parseTopic(topic)?.id ?? topic;
+    const next = (inbox.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => console.error(`Could not handle a message on ${topic}:`, e));
+    inbox.set(key, next);
+    void next.then(() => {
+      if (inbox.get(key) === next) inbox.delete(key);
+    });
+  }
+
   async stop(): Promise<void> {
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
@@ -190,7 +202,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!client?.connected) return 'unreachable';
     const message: DeviceCommand = { id: randomUUID(), set: toCommandSet(command) };
     // Stored before it leaves: whichever instance hears the answer finds it there.
-    this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
+    await this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
     const expire = setTimeout(() => this.sent.delete(message.id), ANSWER_WINDOW_MS);
     expire.unref();
     this.sent.set(message.id, { sentAt: performance.now(), expire });
@@ -202,14 +214,15 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** Pushes the cooler's last reported state again to every app following it, e.g. after its name changed. */
-  republish(coolerId: string): void {
-    this.republishHere(coolerId);
+  async republish(coolerId: string): Promise<void> {
     this.tellPeers({ type: 'details', coolerId });
+    await this.republishHere(coolerId);
   }
 
-  private republishHere(coolerId: string): void {
+  private async republishHere(coolerId: string): Promise<void> {
+    if (!this.followed.has(coolerId)) return;
+    const row = await this.store.cooler(coolerId);
     const f = this.followed.get(coolerId);
-    const row = this.store.cooler(coolerId);
     if (!f || !row) return;
     f.row = { ...row, ...pickReported(f.row) };
     f.shown = liveStatus(f.row);
@@ -218,12 +231,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /** Resolves once every listed cooler is stored as online, or after `ms`. */
   async waitOnline(ids: string[], ms: number): Promise<boolean> {
-    const all = () => ids.every((id) => this.store.cooler(id)?.online === 1);
-    if (all()) return true;
+    const all = async () => (await Promise.all(ids.map((id) => this.store.cooler(id)))).every((row) => row?.online === 1);
+    if (await all()) return true;
     return new Promise<boolean>((resolve) => {
       const check = () => {
-        if (!all()) return;
-        done(true);
+        all().then((yes) => yes && done(true), () => {});
       };
       const timer = setTimeout(() => done(false), ms);
       const done = (ok: boolean) => {
@@ -241,26 +253,26 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   // --- the handler: stores and acts, once for all instances ---
 
-  private handle(topic: string, payload: Buffer, retained: boolean): void {
+  private async handle(topic: string, payload: Buffer, retained: boolean): Promise<void> {
     const t = parseTopic(topic);
     if (!t) return;
-    const row = this.store.cooler(t.id);
+    const row = await this.store.cooler(t.id);
     // Devices the backend does not know are ignored, whatever the broker let through.
     if (!row) return;
     switch (t.kind) {
       case 'stat': {
         const report = decodeReport(payload);
         if (!report) return;
-        this.store.saveState(t.id, fromDeviceState(report.state));
-        if (report.state.water !== row.water) this.store.saveWater(t.id, report.state.water);
+        await this.store.saveState(t.id, fromDeviceState(report.state));
+        if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
         // A retained report is one already handled when it was new.
-        if (report.answers && !retained) this.answer(t.id, report.answers);
+        if (report.answers && !retained) await this.answer(t.id, report.answers);
         return;
       }
       case 'online': {
         const online = decodeOnline(payload);
         if (online === null || online === (row.online === 1)) return;
-        this.store.saveOnline(t.id, online);
+        await this.store.saveOnline(t.id, online);
         for (const check of [...this.onlineWaiters]) check();
         return;
       }
@@ -276,12 +288,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** A command is answered once, by the first report naming it within the app's wait. */
-  private answer(coolerId: string, commandId: string): void {
-    const asked = this.store.asked(coolerId);
+  private async answer(coolerId: string, commandId: string): Promise<void> {
+    const asked = await this.store.asked(coolerId);
     if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
     const now = this.clock.now();
     if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
-    this.store.markAnswered(coolerId, commandId, now);
+    await this.store.markAnswered(coolerId, commandId, now);
     const sent = this.sent.get(commandId);
     if (!sent) return;
     clearTimeout(sent.expire);
@@ -310,10 +322,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.follower?.publishAsync(PEER_TOPIC, JSON.stringify({ ...event, from: this.instance }), { qos: 1 }).catch(() => {});
   }
 
-  private fromPeer(payload: Buffer): void {
+  private async fromPeer(payload: Buffer): Promise<void> {
     const event = decodePeerEvent(payload);
     if (!event || event.from === this.instance) return;
-    if (event.type === 'details') this.republishHere(event.coolerId);
+    if (event.type === 'details') await this.republishHere(event.coolerId);
     else this.push.apply(event);
   }
 
@@ -327,14 +339,14 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
-  private relay(topic: string, payload: Buffer): void {
+  private async relay(topic: string, payload: Buffer): Promise<void> {
     const t = parseTopic(topic);
     const f = t && this.followed.get(t.id);
     if (!t || !f) return;
     switch (t.kind) {
       case 'stat': {
         const report = decodeReport(payload);
-        if (report) this.relayReport(t.id, f, report);
+        if (report) await this.relayReport(t.id, f, report);
         return;
       }
       case 'online': {
@@ -355,9 +367,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
-  private relayReport(id: string, f: Followed, report: Report): void {
+  private async relayReport(id: string, f: Followed, report: Report): Promise<void> {
+    const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
     f.row = { ...f.row, ...fromDeviceState(report.state), water: report.state.water };
-    const after = liveStatus(f.row, f.row, report.answers !== undefined && this.answersCalibration(id, report.answers));
+    const after = liveStatus(f.row, f.row, calibration);
     const changed = Object.keys(after).some((k) => after[k] !== f.shown[k]);
     const fresh = f.fresh;
     f.fresh = false;
@@ -367,8 +380,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** The set points go out only in the answer to a calibration, wherever it was sent from. */
-  private answersCalibration(coolerId: string, commandId: string): boolean {
-    const asked = this.store.asked(coolerId);
+  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
+    const asked = await this.store.asked(coolerId);
     return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
   }
 }
