@@ -6,7 +6,7 @@
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 10] [--instances 2,1]
 //                               [--simulators 4] [--generators 4] [--latency 50]
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { newClaimCode } from '../src/store.ts';
@@ -41,6 +41,19 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds of every process whose command line has `marker` in it: a database's PostgreSQL backends, say. */
+function cpuSecondsOf(marker: string): number {
+  let sum = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) sum += cpuSeconds(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum;
+}
+
 async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (token) headers.authorization = `Bearer ${token}`;
@@ -73,6 +86,9 @@ interface Row {
   generatorCpu: number;
   busiestGenerator: number;
   instanceCpu: number[];
+  brokerCpu: number;
+  databaseCpu: number;
+  coolersCpu: number;
 }
 
 async function runWith(instances: number): Promise<Row> {
@@ -119,12 +135,16 @@ async function runWith(instances: number): Promise<Row> {
       }),
     );
     const pids = cluster.instances.map((i) => i.pid());
+    const database = new URL(cluster.databaseUrl).pathname.slice(1);
+    const others = () => [cpuSeconds(cluster.mosquitto.pid), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
     const cpuFrom = pids.map(cpuSeconds);
+    const othersFrom = others();
     const t0 = performance.now();
     for (const worker of workers) worker.send('go');
     const done = await Promise.all(results);
     const elapsed = (performance.now() - t0) / 1000;
     const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuFrom[i]) / elapsed);
+    const [brokerCpu, databaseCpu, coolersCpu] = others().map((v, i) => (v - othersFrom[i]) / elapsed);
 
     const latencies = done.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
@@ -144,6 +164,9 @@ async function runWith(instances: number): Promise<Row> {
       generatorCpu: done.reduce((s, r) => s + r.cpuSeconds, 0) / elapsed,
       busiestGenerator: Math.max(...done.map((r) => r.cpuSeconds)) / elapsed,
       instanceCpu,
+      brokerCpu,
+      databaseCpu,
+      coolersCpu,
     };
   } finally {
     await cluster.stop();
@@ -158,15 +181,17 @@ for (const n of RUNS) {
   console.log(
     `${n} instance${n === 1 ? '' : 's'}: ${row.commandsPerS.toFixed(0)} commands/s, command to report at the app p50 ${row.p50.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms; ` +
       `unanswered ${row.lost}, refused ${row.refused}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}; ` +
-      `CPU in cores: generator ${row.generatorCpu.toFixed(2)} (busiest process ${row.busiestGenerator.toFixed(2)}), instances ${row.instanceCpu.map((c) => c.toFixed(2)).join(' + ')}`,
+      `CPU in cores: generator ${row.generatorCpu.toFixed(2)} (busiest process ${row.busiestGenerator.toFixed(2)}), instances ${row.instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
+      `mosquitto ${row.brokerCpu.toFixed(2)}, PostgreSQL ${row.databaseCpu.toFixed(2)}, simulators ${row.coolersCpu.toFixed(2)}`,
   );
 }
-console.log('\n| instances | commands/s | command to report at the app | nothing lost | generator CPU | instances CPU |');
-console.log('|---|---|---|---|---|---|');
+console.log('\n| instances | commands/s | command to report at the app | nothing lost | CPU, cores: generator | instances | mosquitto | PostgreSQL | simulators |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   const ok = r.lost + r.refused + r.extra + r.mismatched === 0;
   console.log(
-    `| ${r.instances} | ${r.commandsPerS.toFixed(0)} | p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms | ${ok ? 'yes' : 'NO'} | ${r.generatorCpu.toFixed(2)} cores (busiest ${r.busiestGenerator.toFixed(2)}) | ${r.instanceCpu.map((c) => c.toFixed(2)).join(' + ')} |`,
+    `| ${r.instances} | ${r.commandsPerS.toFixed(0)} | p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms | ${ok ? 'yes' : 'NO'} | ${r.generatorCpu.toFixed(2)} (busiest ${r.busiestGenerator.toFixed(2)}) | ` +
+      `${r.instanceCpu.map((c) => c.toFixed(2)).join(' + ')} | ${r.brokerCpu.toFixed(2)} | ${r.databaseCpu.toFixed(2)} | ${r.coolersCpu.toFixed(2)} |`,
   );
 }
 const failed = rows.some((r) => r.lost + r.refused + r.extra + r.mismatched > 0);

@@ -97,7 +97,7 @@ function backendProcess(port: number, dataDir: string, env: Record<string, strin
     start: () =>
       new Promise<void>((resolve, reject) => {
         const from = out.length;
-        child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+        child = spawn(process.execPath, [...(process.env.CLUSTER_INSTANCE_NODE_OPTIONS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'backend/src/main.ts'], {
           cwd: repoRoot,
           env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATOR: 'off', ...env },
           stdio: ['ignore', 'pipe', 'pipe'],

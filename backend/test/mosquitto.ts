@@ -50,6 +50,7 @@ export interface TestMosquitto {
   backendUrl: string;
   /** The settings that point a backend at it. */
   env: Record<string, string>;
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -83,6 +84,7 @@ export async function runMosquitto(dir: string, backend: BrokerCredentials, flee
     url,
     backendUrl,
     env: { MQTT_URL: backendUrl, MQTT_DEVICE_URL: url },
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
