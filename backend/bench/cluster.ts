@@ -5,7 +5,7 @@
 //
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 10] [--instances 2,1]
 //                               [--simulators 4] [--generators 4] [--latency 50]
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -106,6 +106,7 @@ async function runWith(instances: number): Promise<Row> {
       });
     },
   });
+  let workers: ChildProcess[] | undefined;
   try {
     const token = await signIn(cluster);
     const until = performance.now() + 60_000;
@@ -119,29 +120,35 @@ async function runWith(instances: number): Promise<Row> {
 
     const slices = Array.from({ length: APPS }, (_, a) => ids.filter((_, i) => i % APPS === a));
     const shares = Array.from({ length: GENERATORS }, (_, g) => slices.filter((_, a) => a % GENERATORS === g));
-    const workers = shares.map(() => fork(fileURLToPath(new URL('./clusterApps.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
-    const results = workers.map(
-      (worker) =>
-        new Promise<AppsResult>((resolve, reject) => {
-          worker.on('message', (m) => m !== 'ready' && resolve(m as AppsResult));
-          worker.once('exit', (code) => code && reject(new Error(`an app process exited with ${code}`)));
-        }),
-    );
-    await Promise.all(
-      workers.map((worker, g) => {
-        const job: AppsJob = { url: cluster.url, token, user: USER, slices: shares[g], seconds: SECONDS, waitMs: 6000 };
-        worker.send(job);
-        return new Promise((resolve) => worker.once('message', resolve));
-      }),
-    );
+    const started = shares.map(() => fork(fileURLToPath(new URL('./clusterApps.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
+    workers = started;
+    let failed: Error | null = null;
+    const failure = new Promise<never>((_, reject) => {
+      for (const worker of started) {
+        worker.once('exit', (code) => {
+          if (!code) return;
+          const instances = cluster.instances.map((i, n) => `instance ${n + 1} (${i.running() ? 'running' : 'gone'}):\n${i.output().slice(-1500)}`).join('\n');
+          failed = new Error(`an app process exited with ${code}; the load balancer logged:\n${cluster.balancerLog().slice(-2000)}\n${instances}`);
+          reject(failed);
+        });
+      }
+    });
+    failure.catch(() => {});
+    const results = started.map((worker) => new Promise<AppsResult>((resolve) => worker.on('message', (m) => m !== 'ready' && resolve(m as AppsResult))));
+    const ready = started.map((worker, g) => {
+      const job: AppsJob = { url: cluster.url, token, user: USER, slices: shares[g], seconds: SECONDS, waitMs: 6000 };
+      worker.send(job);
+      return new Promise((resolve) => worker.once('message', resolve));
+    });
+    await Promise.race([Promise.all(ready), failure]);
     const pids = cluster.instances.map((i) => i.pid());
     const database = new URL(cluster.databaseUrl).pathname.slice(1);
     const others = () => [cpuSeconds(cluster.mosquitto.pid), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
     const cpuFrom = pids.map(cpuSeconds);
     const othersFrom = others();
     const t0 = performance.now();
-    for (const worker of workers) worker.send('go');
-    const done = await Promise.all(results);
+    for (const worker of started) worker.send('go');
+    const done = await Promise.race([Promise.all(results), failure]);
     const elapsed = (performance.now() - t0) / 1000;
     const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuFrom[i]) / elapsed);
     const [brokerCpu, databaseCpu, coolersCpu] = others().map((v, i) => (v - othersFrom[i]) / elapsed);
@@ -169,6 +176,7 @@ async function runWith(instances: number): Promise<Row> {
       coolersCpu,
     };
   } finally {
+    for (const worker of workers ?? []) worker.kill();
     await cluster.stop();
   }
 }

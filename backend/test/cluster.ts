@@ -2,9 +2,9 @@
 // simulated coolers in processes of their own, the instances each with a data folder of its own,
 // and Debian's haproxy in front. Everything on free loopback ports in a temporary folder, stopped
 // and removed afterwards. Used by the journeys and the bench alike.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,19 +14,10 @@ import { Store } from '../src/store.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { buildFleet, fleetFile, writeFleet } from '../src/sim/fleet.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
-import { accepting, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { accepting, debianProgram, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres } from './postgres.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export function haproxyBinary(): string {
-  const configured = process.env.HAPROXY_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy']) if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
-  if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  throw new Error('haproxy is missing: `npm test` installs it (as root), or `apt-get install haproxy`, or set HAPROXY_PATH.');
-}
 
 export interface ClusterOptions {
   /** Backend instances behind the load balancer; 2 by default. */
@@ -72,6 +63,8 @@ export interface Cluster {
   otp(phone: string): Promise<string>;
   /** The connections each instance holds through the load balancer now, by instance number from 0. */
   connections(): Promise<number[]>;
+  /** What haproxy logged: failed requests only. */
+  balancerLog(): string;
   stop(): Promise<void>;
 }
 
@@ -129,6 +122,8 @@ function backendProcess(port: number, dataDir: string, env: Record<string, strin
 export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string): string {
   return [
     'global',
+    // Failed requests only, to its standard error, which the harness keeps.
+    '  log stderr format raw local0 info',
     // Its runtime API tells which instance holds which connection.
     `  stats socket ${statsSocket} mode 600 level user`,
     // Within the open-file limit of a test machine (20,000 here): two descriptors per connection.
@@ -136,6 +131,9 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
     '',
     'defaults',
     '  mode http',
+    '  log global',
+    '  option httplog',
+    '  option dontlog-normal',
     '  option redispatch',
     '  retries 2',
     '  option forwardfor',
@@ -155,7 +153,11 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
     '  balance roundrobin',
     '  option httpchk GET /health',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions',
+    // Out after three failed checks a second apart; a busy instance gets five seconds to answer
+    // one. Its open sockets are left alone: a dead instance's close by themselves, and a busy one's
+    // would only come back to it.
+    '  timeout check 5s',
+    '  default-server inter 1s fall 3 rise 2',
     ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check`),
     '',
   ].join('\n');
@@ -243,7 +245,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const statsSocket = join(root, 'haproxy.sock');
     const names = instances.map((_, n) => `instance-${n + 1}`);
     writeFileSync(conf, haproxyConfig(port, instances.map((i, n) => ({ name: names[n], port: Number(new URL(i.url).port) })), statsSocket));
-    const haproxy = spawn(haproxyBinary(), ['-f', conf, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const haproxy = spawn(debianProgram('haproxy', 'HAPROXY_PATH'), ['-f', conf, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     haproxy.stderr.on('data', (d: Buffer) => (err += d.toString()));
     cleanups.push(
@@ -265,6 +267,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       fleetDir: dirs[0],
       simulators,
       stop,
+      balancerLog: () => err,
       async otp(phone) {
         // The page has its answer before the instance's output reaches this process.
         await new Promise((r) => setTimeout(r, 200));

@@ -9,14 +9,17 @@ import { backendCredentials, type BrokerCredentials } from '../src/devices/crede
 import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 
-export function mosquittoBinary(): string {
-  const configured = process.env.MOSQUITTO_PATH;
+/** A Debian program the tests start: from its setting, its usual places, or the PATH. */
+export function debianProgram(name: string, setting: string): string {
+  const configured = process.env[setting];
   if (configured && existsSync(configured)) return configured;
-  for (const candidate of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' });
+  for (const candidate of [`/usr/sbin/${name}`, `/usr/bin/${name}`]) if (existsSync(candidate)) return candidate;
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
+  throw new Error(`${name} is missing: \`npm test\` installs it (as root), or \`apt-get install ${name}\`, or set ${setting}.`);
 }
+
+export const mosquittoBinary = () => debianProgram('mosquitto', 'MOSQUITTO_PATH');
 
 export async function freePort(): Promise<number> {
   const server = createServer();

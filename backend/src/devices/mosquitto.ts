@@ -76,6 +76,11 @@ export function writeMosquittoConfig(dir: string, ports: MosquittoPorts, backend
       `password_file ${backendPasswords}`,
       `acl_file ${acl}`,
       'set_tcp_nodelay true',
+      // A backend connection carries every cooler's traffic (and, on subscribing, every retained
+      // report at once): mosquitto's defaults of 20 unacknowledged and 1,000 queued messages a
+      // client would drop reports under load.
+      'max_inflight_messages 1000',
+      'max_queued_messages 1000000',
       'persistence false',
       // Started as root, mosquitto would switch to its own user and lose sight of these files.
       `user ${userInfo().username}`,
