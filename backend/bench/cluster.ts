@@ -98,10 +98,10 @@ async function runWith(instances: number): Promise<Row> {
     latencyMs: LATENCY_MS,
     async seed(store) {
       const template = (await store.cooler('CLR-1002'))!;
-      await store.transaction(async () => {
+      await store.transaction(async (tx) => {
         for (const id of ids) {
-          await store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
-          await store.grant(USER, id, 'ADMIN');
+          await tx.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+          await tx.grant(USER, id, 'ADMIN');
         }
       });
     },

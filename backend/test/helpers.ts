@@ -6,6 +6,8 @@ import { readSettings, type Settings } from '../src/settings.ts';
 import { createServer, type BackendServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
 import WebSocket from 'ws';
+import { inject } from 'vitest';
+import { createDatabase } from './postgres.ts';
 
 export const DEMO = '+919876543210';
 export const RAVI = '+919876543211';
@@ -47,10 +49,29 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
   });
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set when a suite runs on PostgreSQL (vitest.postgres.config.ts): the cluster its systems use. */
+    postgresCluster: string | undefined;
+  }
+}
+
+/** One database per data folder, so a system started again on the same folder finds its data. */
+const databases = new Map<string, Promise<string>>();
+
+function databaseFor(dataDir: string): Promise<string> | undefined {
+  const cluster = inject('postgresCluster');
+  if (!cluster) return undefined;
+  let made = databases.get(dataDir);
+  if (!made) databases.set(dataDir, (made = createDatabase(cluster)));
+  return made;
+}
+
 export async function startTestSystem(options: TestOptions = {}): Promise<TestSystem> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cooler-backend-'));
+  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const sms = new DevSmsSink(() => {});
-  const env = { ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}), ...options.env };
+  const env = { ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...options.env };
   const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
   const url = await server.listen();
   // Claim codes never change once a cooler exists, and every test cooler exists by now.

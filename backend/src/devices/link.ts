@@ -194,6 +194,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.followed.clear();
     await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true)]);
     this.handler = this.follower = null;
+    // Messages already taken in are handled before the store closes under them.
+    await Promise.all([...this.inboxes.handler.values(), ...this.inboxes.follower.values()]);
   }
 
   /** Sends a command; the stored state changes only when the cooler reports. */
@@ -232,22 +234,26 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Resolves once every listed cooler is stored as online, or after `ms`. */
   async waitOnline(ids: string[], ms: number): Promise<boolean> {
     const all = async () => (await Promise.all(ids.map((id) => this.store.cooler(id)))).every((row) => row?.online === 1);
-    if (await all()) return true;
     return new Promise<boolean>((resolve) => {
-      const check = () => {
-        all().then((yes) => yes && done(true), () => {});
-      };
-      const timer = setTimeout(() => done(false), ms);
+      let settled = false;
       const done = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         clearInterval(poll);
         this.onlineWaiters.delete(check);
         resolve(ok);
       };
+      // Listening before the first look, so a cooler coming online while it reads is not missed.
+      const check = () => {
+        all().then((yes) => yes && done(true), () => {});
+      };
+      const timer = setTimeout(() => done(false), ms);
       // Another instance may be the one that stores them.
       const poll = setInterval(check, 200);
       poll.unref();
       this.onlineWaiters.add(check);
+      check();
     });
   }
 
