@@ -140,8 +140,10 @@ export class PushBroker implements AppPush {
    * not its state now.
    */
   private async catchUp(client: Client, topic: string): Promise<void> {
-    const row = await this.store.cooler(topic);
-    if (!row) return;
+    const stored = await this.store.cooler(topic);
+    if (!stored) return;
+    // What this instance already relayed may be newer than what has reached the store.
+    const row = this.listeners.map((l) => l.latest(topic)).find((r) => r !== undefined) ?? stored;
     if (!row.online) this.send(client, { type: 'presence', topic, online: false });
     else this.send(client, { type: 'message', messageId: randomUUID(), topic, data: liveStatus(row) });
     this.join(client, topic, row);

@@ -30,6 +30,8 @@ export interface FollowListener {
   /** `shown` is the row the first socket was shown as its snapshot. */
   follow(topic: string, shown: CoolerRow): void;
   unfollow(topic: string): void;
+  /** The cooler as the last report relayed here left it, while a socket here follows it. */
+  latest(topic: string): CoolerRow | undefined;
   /** Something the sockets on the other instances must hear of too. */
   announce(event: PeerEvent): void;
 }
@@ -313,6 +315,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (this.followed.has(topic)) return;
     this.followed.set(topic, { row: { ...shown }, shown: liveStatus(shown), fresh: false });
     void this.subscribeFollowed([topic]);
+  }
+
+  latest(topic: string): CoolerRow | undefined {
+    return this.followed.get(topic)?.row;
   }
 
   unfollow(topic: string): void {
