@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute } from './support/browser.ts';
 
 // A new user creates an account, confirms it with the OTP, signs in, and the session is kept
 // encrypted at rest.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let serial = 0;
 
@@ -18,22 +17,7 @@ function freshPhone(): string {
   return `7${String(Date.now() % 1e7).padStart(7, '0')}${String(serial).padStart(2, '0')}`;
 }
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({ perTest: true, signedIn: false }, (j) => ({ sys, page } = j));
 
 async function routeNames(): Promise<string[]> {
   return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
