@@ -1,5 +1,4 @@
 import { memo, useEffect, useReducer, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
-import Switch from '@mui/material/Switch';
 import { ports } from '../platform';
 import type { TimerHandle } from '../platform/ports';
 import { useNavigator } from '../platform/navigation';
@@ -244,13 +243,22 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
             {stopText(cooler)}
           </span>
         </div>
-        <Switch
-          checked={on}
-          onChange={() => void flipPower()}
-          onClick={stop}
-          onPointerDown={stop}
-          slotProps={{ input: { 'aria-label': powerLabel } }}
-        />
+        {/* Drawn by the card's own style sheet: a grid draws many, and the toolkit's switch costs
+            several styled components each. It looks and answers as the toolkit's does. */}
+        <span className="ct-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            className="ct-switch-input"
+            checked={on}
+            onChange={() => void flipPower()}
+            onClick={stop}
+            onPointerDown={stop}
+            aria-label={powerLabel}
+          />
+          <span className="ct-switch-track" aria-hidden="true" />
+          <span className="ct-switch-thumb" aria-hidden="true" />
+        </span>
       </div>
       {flags.pending && (
         <div
@@ -301,6 +309,16 @@ const tabCss = `
 .ct-label + .ct-time + .ct-label { margin-top: 4px; }
 .ct-time { font-size: 11px; font-weight: 700; }
 .ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: #FFB020; font-size: 11px; }
+.ct-switch { position: relative; display: inline-block; width: 58px; height: 48px; flex: none; }
+.ct-switch-input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; opacity: 0; cursor: pointer; z-index: 1; }
+.ct-switch-track { position: absolute; left: 12px; top: 17px; width: 34px; height: 14px; border-radius: 7px; background: #000000;
+  opacity: 0.38; transition: opacity 150ms, background-color 150ms; }
+.ct-switch-thumb { position: absolute; left: 9px; top: 14px; width: 20px; height: 20px; border-radius: 50%; background: #FFFFFF;
+  box-shadow: 0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12);
+  transition: transform 150ms, background-color 150ms; pointer-events: none; }
+.ct-switch-input:checked ~ .ct-switch-track { background: #1976D2; opacity: 0.5; }
+.ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: #1976D2; }
+.ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid #1E88E5; outline-offset: 2px; }
 .ct-veil { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.6); display: flex; align-items: center;
   justify-content: center; cursor: default; }
 `;

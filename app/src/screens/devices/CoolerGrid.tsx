@@ -1,8 +1,9 @@
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type RefObject } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type RefObject } from 'react';
 import {
   defaultRangeExtractor,
   observeElementOffset,
   observeElementRect,
+  measureElement,
   useVirtualizer,
   type Range,
   type Virtualizer,
@@ -43,8 +44,16 @@ const keepRectWhileHidden: typeof observeElementRect<Scroller> = (instance, cb) 
 const keepOffsetWhileHidden: typeof observeElementOffset<Scroller> = (instance, cb) =>
   observeElementOffset(instance, (offset, scrolling) => {
     const el = instance.scrollElement;
-    if (el && el.clientHeight > 0) cb(offset, scrolling);
+    if (el && el.clientHeight > 0) startTransition(() => cb(offset, scrolling));
   });
+
+/** A hidden row measures 0; it keeps the height it had, so the list keeps its length and scroll. */
+const keepSizeWhileHidden: typeof measureElement<HTMLDivElement> = (element, entry, instance) => {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const index = Number(element.getAttribute('data-index'));
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+};
 
 export function CoolerGrid({ coolers, scroller }: { coolers: readonly Cooler[]; scroller: RefObject<Scroller | null> }) {
   const list = useRef<HTMLDivElement>(null);
@@ -90,8 +99,10 @@ export function CoolerGrid({ coolers, scroller }: { coolers: readonly Cooler[]; 
     gap,
     scrollMargin: top,
     rangeExtractor,
+    useFlushSync: false,
     observeElementRect: keepRectWhileHidden,
     observeElementOffset: keepOffsetWhileHidden,
+    measureElement: keepSizeWhileHidden,
     initialRect: typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
   });
 

@@ -16,8 +16,9 @@ function useKeptScroll(scroller: RefObject<HTMLDivElement | null>): void {
     if (!el) return;
     let kept = el.scrollTop;
     let shown = el.clientHeight > 0;
+    // Shown again, the scroller may report its lost position before the resize is seen.
     const onScroll = () => {
-      if (el.clientHeight > 0) kept = el.scrollTop;
+      if (shown && el.clientHeight > 0) kept = el.scrollTop;
     };
     const observer = new ResizeObserver(() => {
       const now = el.clientHeight > 0;
