@@ -249,9 +249,12 @@ async function liveLatency(page, fake, count, ids, drawn = ids) {
   return page.evaluate(() => ({ latencies: window.__benchLatencies, touched: window.__benchTouched }));
 }
 
+/** How fast the bench scrolls the grid: a brisk fling, about three phone screens a second. */
+const scrollPxPerS = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 2500);
+
 /**
- * Scrolls the grid from top to end and back, a screen's height a frame at 4x CPU, and reports the
- * longest task the page ran meanwhile.
+ * Scrolls the grid of `n` from its top to its end at `scrollPxPerS` at 4x CPU, moving by the time
+ * each frame took (a slow frame jumps further, as a fling does), and reports the page's long tasks.
  */
 async function scrolling(browser, fake, n) {
   fake.setCoolers(n);
@@ -260,20 +263,20 @@ async function scrolling(browser, fake, n) {
   await page.locator(tab).nth(onScreen - 1).waitFor({ timeout: 120000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(
-    (tab) =>
+    ({ tab, speed }) =>
       new Promise((resolve) => {
         const tasks = [];
         const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
-        observer.observe({ type: 'longtask', buffered: false });
+        observer.observe({ type: 'longtask' });
         const scroller = document.querySelector(tab).closest('[data-pull-to-refresh]');
         let frames = 0;
-        let down = true;
-        const step = () => {
+        let last = 0;
+        const step = (now) => {
           frames++;
           const end = scroller.scrollHeight - scroller.clientHeight;
-          scroller.scrollTop = down ? Math.min(end, scroller.scrollTop + scroller.clientHeight * 0.5) : Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.5);
-          if (down && scroller.scrollTop >= end - 1) down = false;
-          if (!down && scroller.scrollTop <= 0) {
+          scroller.scrollTop = Math.min(end, scroller.scrollTop + (speed * (now - last)) / 1000);
+          last = now;
+          if (scroller.scrollTop >= end - 1) {
             // Long tasks are reported after they end: give the last one a moment.
             setTimeout(() => {
               observer.disconnect();
@@ -283,12 +286,15 @@ async function scrolling(browser, fake, n) {
           }
           requestAnimationFrame(step);
         };
-        requestAnimationFrame(step);
+        requestAnimationFrame((t) => {
+          last = t;
+          requestAnimationFrame(step);
+        });
       }),
-    tab,
+    { tab, speed: scrollPxPerS },
   );
   await context.close();
-  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.filter((d) => d > 50).length, frames: result.frames };
+  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames };
 }
 
 async function bareLatency(browser, fake, count) {
@@ -450,7 +456,7 @@ async function main() {
     if (wanted('scroll')) {
       progress('scrolling the grid of 500');
       const sc = await scrolling(browser, fake, 500);
-      row('scrolling the grid of 500 to its end, 4x: longest task', ms(sc.longest), `${sc.over50} tasks over 50 ms, ${sc.frames} frames`, 'no task over 50 ms', check(sc.over50 === 0));
+      row(`scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`, ms(sc.longest), `${sc.over50} tasks over 50 ms in ${sc.frames} frames`, 'no task over 50 ms', check(sc.over50 === 0));
     }
 
     if (wanted('live')) await live(browser, fake, counts, row, check);

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { ports, type PushMessage } from '../platform';
 import type { Cooler } from '../models/cooler';
 import { recordChanged, recordSignal } from '../models/changes';
@@ -109,10 +110,13 @@ export function followCoolers(coolers: readonly Cooler[]): () => void {
     const records = typeof data.coolerId === 'string' ? byId.get(data.coolerId) : undefined;
     if (!records) return;
     ports.log.developer(`For : ${String(data.name)}`);
-    for (const cooler of records) {
-      if (applyReport(cooler, data)) reports.fire(cooler);
-      recordChanged(cooler);
-    }
+    // Drawn within the message's own task: a report waits for no other work before it shows.
+    flushSync(() => {
+      for (const cooler of records) {
+        if (applyReport(cooler, data)) reports.fire(cooler);
+        recordChanged(cooler);
+      }
+    });
   };
   const stopMessages = FirebaseService.onForegroundMessage(onMessage);
   const stopPresence = FirebaseService.onPresence((coolerId, online) => {
