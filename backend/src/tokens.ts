@@ -1,8 +1,9 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
+import type { Store } from './store.ts';
 
 export const ISSUER = 'cooler-backend';
 export const AUDIENCE = 'cooler-app';
@@ -13,8 +14,12 @@ export const MIN_SECRET_BYTES = 32;
 
 export class SecretError extends Error {}
 
-/** The signing key: the JWT_SECRET setting, or one generated once into the data folder. */
-export function loadSigningSecret(dataDir: string, configured: string | null): Buffer {
+/**
+ * The signing key: the JWT_SECRET setting, or one generated once into the database, where every
+ * instance finds the same. A key an earlier version kept in the data folder is taken over, so
+ * nobody has to sign in again.
+ */
+export async function loadSigningSecret(store: Store, dataDir: string, configured: string | null): Promise<Buffer> {
   if (configured !== null) {
     const secret = Buffer.from(configured, 'utf8');
     if (secret.length < MIN_SECRET_BYTES) {
@@ -25,30 +30,18 @@ export function loadSigningSecret(dataDir: string, configured: string | null): B
     return secret;
   }
   const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    // Written beside and renamed into place, so a full disk or a crash leaves no half-written key.
-    const temporary = `${file}.${process.pid}.tmp`;
-    try {
-      const fd = openSync(temporary, 'w', 0o600);
-      try {
-        writeSync(fd, randomBytes(32).toString('hex'));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw new SecretError(`Could not write a new signing key to ${file}: ${(e as Error).message}`);
+  const stored = await store.secret('jwt-secret', () => {
+    if (!existsSync(file)) return randomBytes(32).toString('hex');
+    const kept = readFileSync(file, 'utf8').trim();
+    if (Buffer.byteLength(kept) < MIN_SECRET_BYTES) {
+      throw new SecretError(
+        `The signing key in ${file} is ${Buffer.byteLength(kept)} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
+      );
     }
-  }
-  chmodSync(file, 0o600);
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
-  if (secret.length < MIN_SECRET_BYTES) {
-    throw new SecretError(
-      `The signing key in ${file} is ${secret.length} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
-    );
-  }
+    return kept;
+  });
+  const secret = Buffer.from(stored, 'utf8');
+  if (secret.length < MIN_SECRET_BYTES) throw new SecretError(`The stored signing key is ${secret.length} bytes long; set JWT_SECRET.`);
   return secret;
 }
 
@@ -69,7 +62,7 @@ export class Tokens {
   constructor(
     secret: Buffer,
     private clock: Clock,
-    private accountOf: (username: string) => string | undefined,
+    private accountOf: (username: string) => Promise<string | undefined>,
   ) {
     this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     // A key that cannot be imported fails each issue and verify; it is not left unhandled meanwhile.
@@ -78,7 +71,7 @@ export class Tokens {
 
   async issue(username: string): Promise<string> {
     const now = Math.floor(this.clock.now() / 1000);
-    const account = this.accountOf(username);
+    const account = await this.accountOf(username);
     if (!account) throw new Error(`no account for ${username}`);
     return new SignJWT({ acc: account })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -101,7 +94,7 @@ export class Tokens {
         requiredClaims: ['exp', 'sub', 'acc'],
       });
       if (typeof payload.sub !== 'string' || typeof payload.acc !== 'string') return null;
-      return this.accountOf(payload.sub) === payload.acc ? payload.sub : null;
+      return (await this.accountOf(payload.sub)) === payload.acc ? payload.sub : null;
     } catch {
       return null;
     }
