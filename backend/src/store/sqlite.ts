@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteMigrations } from '../db.ts';
-import type { Param, Sql } from './sql.ts';
+import type { Param, Sql, TransactionOptions } from './sql.ts';
 
 export const SQLITE_FILE = 'cooler.sqlite';
 
@@ -40,17 +39,33 @@ function migrate(db: Database.Database): void {
 
 /**
  * SQLite through one synchronous connection. A query runs at once unless a transaction is open;
- * then only that transaction's own queries run, and everyone else's wait until it ends, since on
- * one connection they would otherwise become part of it.
+ * then only that transaction's own queries (made on its handle) run, and everyone else's wait
+ * until it ends, since on one connection they would otherwise become part of it.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private statements = new Map<string, Database.Statement>();
-  private inside = new AsyncLocalStorage<object>();
-  /** The open transaction, and a promise that settles when it ends. */
-  private open: { token: object; ended: Promise<void> } | null = null;
+  /** Settles when the open transaction ends; null while none is open. */
+  private open: Promise<void> | null = null;
+  private readonly inside: Sql;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    const direct = <T>(query: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(query());
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    };
+    this.inside = {
+      engine: 'sqlite',
+      get: <T>(sql: string, params: readonly Param[] = []) => direct(() => this.statement(sql).get(...params) as T | undefined),
+      all: <T>(sql: string, params: readonly Param[] = []) => direct(() => this.statement(sql).all(...params) as T[]),
+      run: (sql, params = []) => direct(() => this.statement(sql).run(...params).changes),
+      transaction: (fn) => fn(this.inside),
+      close: () => Promise.reject(new Error('a transaction cannot close the database')),
+    };
+  }
 
   /** Each query is compiled once: under load, compiling it on every call cost more than running it. */
   private statement(sql: string): Database.Statement {
@@ -62,46 +77,31 @@ export class SqliteSql implements Sql {
     return statement;
   }
 
-  /** Whether a query now may run straight away: nothing open, or it belongs to what is open. */
-  private free(): boolean {
-    return this.open === null || this.inside.getStore() === this.open.token;
+  private async afterOpen<T>(query: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    return query(this.inside);
   }
 
-  private async afterOpen<T>(query: () => T): Promise<T> {
-    while (!this.free()) await this.open!.ended;
-    return query();
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.open ? this.afterOpen((s) => s.get<T>(sql, params)) : this.inside.get<T>(sql, params);
   }
 
-  private now<T>(query: () => T): Promise<T> {
-    if (!this.free()) return this.afterOpen(query);
-    try {
-      return Promise.resolve(query());
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.open ? this.afterOpen((s) => s.all<T>(sql, params)) : this.inside.all<T>(sql, params);
   }
 
-  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.now(() => this.statement(sql).get(...params) as T | undefined);
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.open ? this.afterOpen((s) => s.run(sql, params)) : this.inside.run(sql, params);
   }
 
-  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.now(() => this.statement(sql).all(...params) as T[]);
-  }
-
-  run(sql: string, params: readonly Param[] = []): Promise<number> {
-    return this.now(() => this.statement(sql).run(...params).changes);
-  }
-
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.open && this.inside.getStore() === this.open.token) return fn();
-    while (this.open) await this.open.ended;
+  /** Every transaction here runs alone on the one connection, so a named lock asks nothing more. */
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    while (this.open) await this.open;
     let end!: () => void;
-    const token = {};
-    this.open = { token, ended: new Promise<void>((resolve) => (end = resolve)) };
+    this.open = new Promise<void>((resolve) => (end = resolve));
     try {
       this.statement('BEGIN IMMEDIATE').run();
-      const result = await this.inside.run(token, fn);
+      const result = await fn(this.inside);
       this.statement('COMMIT').run();
       return result;
     } catch (e) {
