@@ -417,7 +417,7 @@ function clusterLoad() {
   const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 600000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered within 6 s (\d+), never (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) ?? lines.at(-1) ?? 'no figures' };
@@ -425,7 +425,7 @@ function clusterLoad() {
   return {
     coolers: Number(setup[1]),
     apps: Number(setup[3]),
-    runs: runs.map((m) => ({ instances: Number(m[1]), cps: Number(m[2]), p50: m[3], p99: m[4], lost: Number(m[5]) + Number(m[6]) + Number(m[7]) + Number(m[8]), generator: m[9], busiest: m[10], instanceCpu: m[11] })),
+    runs: runs.map((m) => ({ instances: Number(m[1]), cps: Number(m[2]), p50: m[3], p99: m[4], lost: Number(m[6]) + Number(m[7]) + Number(m[8]) + Number(m[9]), late: Number(m[5]), generator: m[10], busiest: m[11], instanceCpu: m[12] })),
   };
 }
 
@@ -600,7 +600,7 @@ function backendRows(row, check) {
       `${r.cps} commands/s, command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms`,
       `CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`,
       'nothing lost',
-      r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST',
+      `${r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST'}${r.late ? `, ${r.late} answered after 6 s` : ''}`,
     );
   }
 }
