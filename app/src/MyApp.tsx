@@ -1,12 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-// Material's provider would hand this theme (no CSS variables) to this one, but it would also
-// bring the CSS-variables provider onto the first screen's path.
-import { ThemeProvider } from '@mui/system';
 import { ports, type SecureStore } from './platform/index';
 import { connectBrowserBack, NavigatorHost, RouteStack } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
-import { timePickerThemeData } from './widgets/timePickerThemeData';
+import { loadThemeFrame } from './look/themeFrame';
+import './look/baseline.css';
 import { Animation } from './widgets/Animation';
 import { firstRoute, routeTable } from './routes';
 
@@ -81,23 +78,29 @@ export function MyApp({ store }: MyAppProps): ReactNode {
   const [decided, setDecided] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    jwtOrEmpty(store ?? ports.store).then(
-      (token) => live && setDecided(token !== null),
-      (e: unknown) => {
-        ports.log.debug(`Session check failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (live) setDecided(false);
-      },
-    );
+    void jwtOrEmpty(store ?? ports.store)
+      .then(
+        async (token) => {
+          // The home page is drawn with the toolkit: its theme comes first, so the page is pushed
+          // inside it. Without it the page's own fetch shows the failure.
+          if (token !== null) await loadThemeFrame().catch(() => {});
+          return token !== null;
+        },
+        (e: unknown) => {
+          ports.log.debug(`Session check failed: ${e instanceof Error ? e.message : String(e)}`);
+          return false;
+        },
+      )
+      .then((signedIn) => live && setDecided(signedIn));
     return () => {
       live = false;
     };
   }, [store]);
   const toasts = ports.toasts;
   return (
-    <ThemeProvider theme={timePickerThemeData}>
-      <CssBaseline />
+    <>
       {decided === null ? <Loading /> : <Stack signedIn={decided} />}
       {toasts instanceof ToastCenter && <ToastHost center={toasts} />}
-    </ThemeProvider>
+    </>
   );
 }

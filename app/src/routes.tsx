@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { page, type RouteName, type RouteParamList, type RouteSpec, type RouteTable } from './platform/navigation';
 import { StartPage } from './auth/StartPage';
+import { loadedThemeFrame, loadThemeFrame } from './look/themeFrame';
 import './routeParams';
 
 // Which code each route name loads; only the app's root reads this table. Every screen but the
@@ -18,7 +19,9 @@ function ready<P extends object>(component: ComponentType<P>): Screen<P> {
   return { component, load: () => Promise.resolve() };
 }
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+/** A screen drawn with the toolkit: its code comes with the theme it is drawn in. */
+function later<P extends object>(loadScreen: () => Promise<ComponentType<P>>): Screen<P> {
+  const load = () => Promise.all([loadScreen(), loadThemeFrame()]).then(([screen]) => screen);
   return { component: lazy(async () => ({ default: await load() })), load };
 }
 
@@ -90,6 +93,7 @@ export const routeTable: RouteTable = {
   load: async (name) => {
     await screens[name].load();
   },
+  frame: loadedThemeFrame,
 };
 
 /** The first route of a start of the app, with the root's loading look while its code comes. */

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { ports } from '../platform';
 import { InlineLink } from '../widgets/InlineLink';
+import '../platform/plainButton.css';
+import './StartPage.css';
 
 /** Red that stays readable on the dark snack bar. */
 const closeRed = '#ff6b6b';
@@ -16,6 +16,18 @@ export function StartPage() {
   const nav = useNavigator();
   // While the prompt shows, a second back press closes the app.
   const promptShowing = useRef(false);
+
+  // Once this page is on screen, the next screens' code (and the toolkit they draw with) comes
+  // in the background, so a tap on either button waits no longer than a page of its own would.
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      window.setTimeout(() => {
+        for (const next of ['LogIn', 'SignUp'] as const) nav.preload(next).catch(() => {});
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [nav]);
 
   useEffect(
     () => () => {
@@ -45,34 +57,20 @@ export function StartPage() {
     });
   });
 
+  // Drawn without the toolkit: this page is the first screen, and it waits for nothing else.
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/startPage.png)`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '33.33%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px' }}>
-        <Button
-          variant="contained"
-          color="primary"
-          disableElevation
-          onClick={() => void nav.open('LogIn')}
-          sx={{ width: '70%', maxWidth: '320px', height: '50px', borderRadius: '12px', fontSize: '1rem', textTransform: 'none' }}
-        >
+    <main className="start-page" style={{ backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/startPage.png)` }}>
+      <div className="start-page-actions">
+        <button type="button" className="plain-button start-page-sign-in" onClick={() => void nav.open('LogIn')}>
           Sign In
-        </Button>
-        <Box sx={{ display: 'flex', gap: '6px', color: '#0b2540', fontSize: '1rem', fontWeight: 500 }}>
+        </button>
+        <div className="start-page-new-user">
           <span>New User?</span>
-          <Box component="span" sx={{ '& button': { color: '#0b2540', fontWeight: 700 } }}>
+          <span>
             <InlineLink onPress={() => void nav.open('SignUp')}>Create an account</InlineLink>
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </span>
+        </div>
+      </div>
+    </main>
   );
 }

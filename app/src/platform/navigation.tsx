@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import { setLeaveApp } from './appLifecycle.web';
@@ -59,6 +60,12 @@ export interface RouteTable {
   route(name: RouteName, params: unknown): RouteSpec;
   /** Settles once the named screen's code is in; rejects when it cannot be fetched. */
   load(name: RouteName): Promise<void>;
+  /**
+   * What each route pushed from now on is drawn inside (the screens' theme), or null while
+   * that has not loaded. A route keeps what it was pushed with, so nothing already on the
+   * stack is drawn anew when it arrives.
+   */
+  frame?(): ComponentType<{ children: ReactNode }> | null;
 }
 
 type Settle = (value: unknown) => void;
@@ -202,7 +209,8 @@ export class RouteStack implements Navigator {
   }
 
   private make(spec: RouteSpec): Route {
-    return { ...spec, id: this.nextId++ };
+    const Frame = this.table?.frame?.() ?? null;
+    return { ...spec, element: Frame ? <Frame>{spec.element}</Frame> : spec.element, id: this.nextId++ };
   }
 
   private settled<T>(route: Route): Promise<T | undefined> {

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { ports } from './index';
 import type { SnackBarOptions, TimerHandle, ToastOptions, Toasts } from './ports';
+import './plainButton.css';
+import './toasts.css';
 
 // Toasts and snack bars: one centre holds what is showing, one host component draws it. Their
 // lifetimes run on the installed clock, so a screen that asks "is my snack bar still up?" gets
@@ -96,76 +96,40 @@ export class ToastCenter implements Toasts {
   }
 }
 
-/** Draws the toast and the floating snack bar of one centre above every route. */
+/**
+ * Draws the toast and the floating snack bar of one centre above every route. Plain markup
+ * rather than the toolkit's: the host is on the first screen's path, and it needs no
+ * transitions or click-away handling of its own.
+ */
 export function ToastHost({ center }: { center: ToastCenter }) {
   const { toast, snackBar } = useSyncExternalStore(center.subscribe, () => center.current);
   return (
     <>
       {toast && (
-        <Box
+        <div
           role="status"
           aria-live="polite"
           data-toast=""
-          sx={{
-            position: 'fixed',
-            left: '50%',
-            // Under the app bar rather than at the foot of the screen, where the screens keep
-            // their main buttons.
-            top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
-            transform: 'translateX(-50%)',
-            maxWidth: 'calc(100% - 48px)',
-            px: 2,
-            py: 1,
-            borderRadius: '20px',
-            background: toast.backgroundColor ?? 'rgba(60, 60, 60, 0.92)',
-            color: toast.textColor ?? '#fff',
-            fontSize: 14,
-            textAlign: 'center',
-            zIndex: 1500,
-            pointerEvents: 'none',
-          }}
+          className="toast"
+          style={{ background: toast.backgroundColor ?? 'rgba(60, 60, 60, 0.92)', color: toast.textColor ?? '#fff' }}
         >
           {toast.message}
-        </Box>
+        </div>
       )}
       {snackBar && (
-        // A plain floating bar rather than the toolkit's snack bar: it is on the first screen's
-        // path, and it needs no transitions or click-away handling of its own.
-        <Box
-          role="status"
-          aria-live="polite"
-          data-snack-bar=""
-          sx={{
-            position: 'fixed',
-            left: 8,
-            right: 8,
-            bottom: 16,
-            zIndex: 1450,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 2,
-            py: '6px',
-            minHeight: 48,
-            boxSizing: 'border-box',
-            borderRadius: '4px',
-            background: '#323232',
-            color: '#fff',
-            fontSize: 14,
-            boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
-          }}
-        >
-          <Box sx={{ flex: 1, py: 1 }}>{snackBar.message}</Box>
+        <div role="status" aria-live="polite" data-snack-bar="" className="snack-bar">
+          <div className="snack-bar-message">{snackBar.message}</div>
           {snackBar.actionLabel && (
-            <Button
-              size="small"
-              sx={{ color: snackBar.actionColor ?? '#90caf9', fontWeight: 600 }}
+            <button
+              type="button"
+              className="plain-button text snack-bar-action"
+              style={{ color: snackBar.actionColor ?? '#90caf9' }}
               onClick={() => center.tapSnackBarAction()}
             >
               {snackBar.actionLabel}
-            </Button>
+            </button>
           )}
-        </Box>
+        </div>
       )}
     </>
   );

@@ -1,34 +1,15 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import './InlineLink.css';
 
 /**
  * An underlined text link inside a sentence ("Create an account", "Resend OTP"). It stands a
  * fingertip high, reaching a little past its text, so a thumb that misses the letters still hits.
+ * Plain markup: the start page draws one before the toolkit has loaded.
  */
 export function InlineLink({ children, onPress }: { children: ReactNode; onPress: () => void }) {
   return (
-    <Box
-      component="button"
-      type="button"
-      onClick={onPress}
-      sx={{
-        background: 'none',
-        border: 0,
-        padding: '0 4px',
-        margin: '0 -4px',
-        minHeight: '48px',
-        minWidth: '48px',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        verticalAlign: 'middle',
-        font: 'inherit',
-        color: 'primary.main',
-        textDecoration: 'underline',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" className="inline-link" onClick={onPress}>
       {children}
-    </Box>
+    </button>
   );
 }
