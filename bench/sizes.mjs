@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 
-export const budgets = { firstScreenTotal: 140 * 1024, firstScreenJs: 117 * 1024 };
+export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024 };
 
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
 const read = (url) => readFileSync(join(dist, url.replace(/^\//, '')));
