@@ -200,8 +200,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     signedIn.addHook('onRequest', async (req, reply) => {
       const header = req.headers.authorization;
       const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+      // A token of a user who is gone fails here too: their account no longer matches its own.
       const username = token ? await tokens.verify(token) : null;
-      if (!username || !store.user(username)) return text(reply, 401, 'Please sign in again.');
+      if (!username) return text(reply, 401, 'Please sign in again.');
       req.username = username;
     });
     await deleteAccountRoute(signedIn, context);
