@@ -4,7 +4,10 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 40000] [--coolers 1000]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded]
+//
+// The broker is Debian's mosquitto in a process of its own, as beside several backend instances,
+// where it is installed; otherwise the one embedded in the backend.
 //
 // A CPU profile of the backend alone: LOAD_SERVER_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=DIR'; it
 // prints when the load starts and stops on the profile's clock.
@@ -13,6 +16,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientsJob, ClientsResult } from './loadClients.ts';
+import { mosquittoBinary } from '../test/mosquitto.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -21,13 +25,29 @@ function option(name: string, fallback: number): number {
 
 const CLIENTS = option('clients', 200);
 const SECONDS = option('seconds', 10);
-const MAX_REQUESTS = option('max-requests', 40_000);
+const MAX_REQUESTS = option('max-requests', 200_000);
 const COOLERS = option('coolers', 1000);
 const LATENCY_MS = option('latency', 50);
 const GENERATORS = Math.max(1, Math.min(option('generators', 4), CLIENTS));
 const USER = '+919876543210';
+const BROKER = textOption('broker') ?? (hasMosquitto() ? 'mosquitto' : 'embedded');
+if (BROKER !== 'mosquitto' && BROKER !== 'embedded') throw new Error('--broker is mosquitto or embedded');
 
-const server = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER })], {
+function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
+function hasMosquitto(): boolean {
+  try {
+    mosquittoBinary();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const server = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -120,16 +140,19 @@ for (const id of lastReported.keys()) {
 }
 socket.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; answered: number[]; unlike: number }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
-console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, ${elapsed.toFixed(1)} s`);
+console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
-console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`);
+const brokerCpu = BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)';
+console.log(
+  `CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}${brokerCpu}, coolers ${loop.coolersCpu.toFixed(2)} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`,
+);
 const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 

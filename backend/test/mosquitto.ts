@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
-import { backendCredentials } from '../src/devices/credentials.ts';
+import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
 import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 
@@ -43,14 +43,25 @@ async function accepting(port: number, ms: number): Promise<void> {
  * A private mosquitto on a free loopback port for a development data folder: its demo coolers
  * and backend login are made first, so the broker's password file knows them.
  */
-export async function startMosquitto(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startMosquitto(dataDir: string): Promise<RunningMosquitto> {
   const db = openDatabase(dataDir);
   const store = new Store(db);
   seedDemo(store, Date.now());
   const fleet = buildFleet(store, fleetFile(dataDir));
   db.close();
+  return runMosquitto(join(dataDir, 'mosquitto'), backendCredentials(dataDir, null, null), fleet);
+}
+
+export interface RunningMosquitto {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Debian's mosquitto on a free loopback port, knowing the backend's login and these coolers'. */
+export async function runMosquitto(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[]): Promise<RunningMosquitto> {
   const port = await freePort();
-  const conf = writeMosquittoConfig(join(dataDir, 'mosquitto'), port, backendCredentials(dataDir, null, null), fleet);
+  const conf = writeMosquittoConfig(dir, port, backend, fleet);
   const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -62,6 +73,7 @@ export async function startMosquitto(dataDir: string): Promise<{ url: string; st
   }
   return {
     url: `mqtt://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
