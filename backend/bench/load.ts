@@ -149,6 +149,8 @@ console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / 
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
+// Less swayed by a busy machine than the rate: what one command costs the backend, all told.
+console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / latencies.length).toFixed(3)} ms`);
 const brokerCpu = BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)';
 console.log(
   `CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)}${brokerCpu}, coolers ${loop.coolersCpu.toFixed(2)} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`,

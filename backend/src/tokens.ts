@@ -68,6 +68,16 @@ function jsonPart(part: string): Record<string, unknown> | null {
   }
 }
 
+/** How many verified tokens are kept: a token is about 300 bytes, so this is a few megabytes at most. */
+const VERIFIED_KEPT = 10_000;
+
+interface Verified {
+  user: string;
+  account: string;
+  /** The expiry, in seconds, checked again on each use. */
+  exp: number;
+}
+
 /**
  * Signed JWTs (HS256, RFC 7519) of the signed-in users. The HMAC is node:crypto's, synchronous:
  * through WebCrypto every verification was a job handed to another thread and back, and that cost
@@ -76,6 +86,8 @@ function jsonPart(part: string): Record<string, unknown> | null {
 export class Tokens {
   /** A key object rather than the bytes, so the secret is not copied about for every token. */
   private key: KeyObject;
+  /** Tokens whose signature and claims have passed, oldest first; an app sends the same one with every request. */
+  private verified = new Map<string, Verified>();
 
   /** `accountOf` gives the current account of a user name, or undefined when there is none. */
   constructor(
@@ -101,13 +113,25 @@ export class Tokens {
 
   /** The token's user, or null for any token that is not ours, altered, expired, or of an account that is gone. */
   async verify(token: string): Promise<string | null> {
-    const sub = this.check(token);
-    if (!sub) return null;
+    let sub = this.verified.get(token);
+    if (sub && sub.exp <= Math.floor(this.clock.now() / 1000)) {
+      this.verified.delete(token);
+      return null;
+    }
+    if (!sub) {
+      const checked = this.check(token);
+      if (!checked) return null;
+      sub = checked;
+      // Only tokens that passed are kept, so nobody can fill this with made-up ones.
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, sub);
+    }
+    // Asked every time, kept or not: a deleted or re-created account ends its tokens at once.
     return (await this.accountOf(sub.user)) === sub.account ? sub.user : null;
   }
 
   /** Everything but the account: the signature first, then the claims it vouches for. */
-  private check(token: string): { user: string; account: string } | null {
+  private check(token: string): Verified | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [head, body, signature] = parts;
@@ -127,6 +151,6 @@ export class Tokens {
     if (iss !== ISSUER) return null;
     if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
     if (typeof sub !== 'string' || typeof acc !== 'string') return null;
-    return { user: sub, account: acc };
+    return { user: sub, account: acc, exp };
   }
 }

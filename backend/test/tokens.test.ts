@@ -101,13 +101,31 @@ describe('token checks, on the signing key itself', () => {
     expect(await tokens.verify(token)).toBeNull();
   });
 
-  it('stops accepting a token once the account is deleted', async () => {
+  it('stops accepting a token it has already accepted once the account is deleted or made anew', async () => {
     const token = await tokens.issue(DEMO);
+    expect(await tokens.verify(token)).toBe(DEMO);
     accounts.delete(DEMO);
-    try {
-      expect(await tokens.verify(token)).toBeNull();
-    } finally {
-      accounts.set(DEMO, 'acc-1');
-    }
+    expect(await tokens.verify(token)).toBeNull();
+    accounts.set(DEMO, 'acc-2');
+    expect(await tokens.verify(token)).toBeNull();
+    accounts.set(DEMO, 'acc-1');
+    expect(await tokens.verify(token)).toBe(DEMO);
+  });
+
+  it('stops accepting a token it has already accepted once it expires', async () => {
+    const token = signed({ ...good(), exp: now() + 2 });
+    expect(await tokens.verify(token)).toBe(DEMO);
+    clock.set(clock.now() + 1000);
+    expect(await tokens.verify(token)).toBe(DEMO);
+    clock.set(clock.now() + 1000);
+    expect(await tokens.verify(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeNull();
+  });
+
+  it('keeps accepting every good token when more are in use than it keeps', async () => {
+    const many = Array.from({ length: 10_050 }, (_, i) => signed({ ...good(), iat: i }));
+    for (const token of many) expect(await tokens.verify(token)).toBe(DEMO);
+    expect(await tokens.verify(many[0])).toBe(DEMO);
+    expect(await tokens.verify(many[0].slice(0, -1))).toBeNull();
   });
 });
