@@ -330,8 +330,8 @@ async function lighthouse(count) {
 }
 
 /** The load generator against the real backend at one client count; null when it did not run. */
-function backendLoad(clients) {
-  const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients)], { cwd: root, encoding: 'utf8', timeout: 180000 });
+function backendLoad(clients, extra = []) {
+  const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients), ...extra], { cwd: root, encoding: 'utf8', timeout: 180000 });
   const out = `${load.stdout ?? ''}`;
   const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
   if (!req) {
@@ -455,6 +455,8 @@ async function main() {
   }
 
   let fewest = null;
+  progress('backend floor: a bare Fastify route');
+  const floor = backendLoad(200, ['--floor']);
   for (const clients of [50, 200, 1000]) {
     progress(`backend, ${clients} clients`);
     const b = backendLoad(clients);
@@ -472,6 +474,7 @@ async function main() {
         `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}`,
         `${b.cpuPerCommand} ms of backend CPU a command`,
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
+        ...(held && !floor.error ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
       ].join('; '),
       held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
       held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
