@@ -339,7 +339,7 @@ function backendLoad(clients, extra = []) {
     return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
-  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?, coolers ([\d.]+) \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
+  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
   const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
   return {
     rps: Number(req[1]),
@@ -349,7 +349,7 @@ function backendLoad(clients, extra = []) {
     generatorCpu: cpu ? Number(cpu[1]) : NaN,
     backendCpu: cpu ? Number(cpu[2]) : NaN,
     brokerCpu: cpu?.[3] ? Number(cpu[3]) : null,
-    coolersCpu: cpu ? Number(cpu[4]) : NaN,
+    coolersCpu: cpu?.[4] ? Number(cpu[4]) : NaN,
     busiestGeneratorCpu: cpu ? Number(cpu[5]) : NaN,
     cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
