@@ -59,6 +59,8 @@ export interface BackendServer {
 export class StartupError extends Error {}
 
 const BODY_LIMIT = 16 * 1024;
+/** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<BackendServer> {
   const clock = options.clock ?? systemClock;
@@ -241,7 +243,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
         await devices.start();
         // The coolers are there before the first app asks, as they would be in a home.
         if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
-        await app.listen({ port: settings.port, host: settings.host });
+        // Node's default queue of 511 connections overflows when many apps connect at once (all the
+        // phones after an outage, say): the kernel drops the rest, and each waits 1, 3, 7 s to retry.
+        await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
       } catch (e) {
         await close();
         if (e instanceof DeviceLinkError) throw new StartupError(e.message);
