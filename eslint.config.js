@@ -22,6 +22,17 @@ export default tseslint.config(
     },
   },
   {
+    // Every query goes through the store's SQL layer; only its engines talk to a database driver.
+    files: ['backend/src/**/*.ts', 'backend/bench/**/*.ts'],
+    ignores: ['backend/src/store/sqlite.ts', 'backend/src/store/postgres.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [
+        { name: 'better-sqlite3', message: 'Go through the Sql interface (backend/src/store/sql.ts).' },
+        { name: 'pg', message: 'Go through the Sql interface (backend/src/store/sql.ts).' },
+      ] }],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

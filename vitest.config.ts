@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config';
 // because they need the built app and a real browser.
 export default defineConfig({
   test: {
-    projects: ['app/vite.config.ts', 'backend/vitest.config.ts'],
+    projects: ['app/vite.config.ts', 'backend/vitest.config.ts', 'backend/vitest.postgres.config.ts'],
   },
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
@@ -72,13 +72,18 @@ const alertFrame = (messageId: string) => ({
   notification: { title: 'Living Room is out of water', body: 'Fill the water tank to keep it cooling.', android: {} },
 });
 
-function storedEndpoints(): string[] {
+/** Reads the running backend's database beside it, without going through its API. */
+function stored<T>(query: string): T[] {
   const db = new Database(join(j.sys.dataDir, 'cooler.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return (db.prepare('SELECT endpoint FROM push_subscriptions').all() as { endpoint: string }[]).map((r) => r.endpoint);
+    return db.prepare(query).all() as T[];
   } finally {
     db.close();
   }
+}
+
+function storedEndpoints(): string[] {
+  return stored<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions').map((r) => r.endpoint);
 }
 
 async function openApp(context: BrowserContext, url = '/'): Promise<Page> {
@@ -97,7 +102,7 @@ describe('a water alert while the app is closed', () => {
       await context.grantPermissions(['notifications'], { origin: j.sys.url });
       const page = await context.newPage();
       await signIn(page, (phone) => j.sys.otp(phone));
-      const { publicKey } = JSON.parse(readFileSync(join(j.sys.dataDir, 'vapid-keys.json'), 'utf8')) as { publicKey: string };
+      const { publicKey } = JSON.parse(stored<{ value: string }>("SELECT value FROM secrets WHERE name = 'vapid-keys'")[0].value) as { publicKey: string };
       const subscription = () =>
         page.evaluate(async () => {
           const reg = await navigator.serviceWorker.ready;

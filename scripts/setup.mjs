@@ -1,8 +1,8 @@
 // Brings a fresh machine to where the app can start and its tests can run: the npm
-// dependencies from the lock file, Debian's Chromium for the browser journeys and its mosquitto
-// for the device link's tests.
+// dependencies from the lock file, Debian's Chromium for the browser journeys, its mosquitto
+// for the device link's tests and its PostgreSQL for the store's.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,3 +51,17 @@ export const findMosquitto = () => findProgram('MOSQUITTO_PATH', ['mosquitto'], 
 // The device link is also tested against Debian's MQTT broker. The tests start their own copy on
 // a free port; a system copy the package may start is never relied on.
 export const ensureMosquitto = () => ensurePackage(findMosquitto, 'mosquitto', 'mosquitto', 'MOSQUITTO_PATH');
+
+/** Debian keeps each PostgreSQL version's programs under /usr/lib/postgresql/<version>/bin. */
+export function findPostgres() {
+  const configured = process.env.POSTGRES_BIN;
+  if (configured && existsSync(join(configured, 'initdb'))) return configured;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(base, versions[0], 'bin') : null;
+}
+
+// The store is tested against PostgreSQL too. The tests start private clusters on free ports in
+// temporary folders; the system cluster the package may start is never relied on.
+export const ensurePostgres = () => ensurePackage(findPostgres, 'postgresql', 'PostgreSQL', 'POSTGRES_BIN');

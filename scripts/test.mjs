@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureMosquitto, root } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureMosquitto, ensurePostgres, root } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensureMosquitto();
+ensurePostgres();
 
 function step(name, cmd, args) {
   return new Promise((resolve) => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openDatabase } from '../src/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
 import { readSettings } from '../src/settings.ts';
@@ -24,19 +24,19 @@ const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
 // Bench coolers, all on Wi-Fi, owned by the user, made before the backend starts so each gets its credentials.
 const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(4, '0')}`);
 {
-  const db = openDatabase(dataDir);
-  const store = new Store(db);
-  seedDemo(store, Date.now());
-  const template = store.cooler('CLR-1002')!;
-  store.db.transaction(() => {
+  const sql = openSqlite(dataDir);
+  const store = new Store(sql);
+  await seedDemo(store, Date.now());
+  const template = (await store.cooler('CLR-1002'))!;
+  await store.transaction(async () => {
     for (const id of ids) {
-      store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
-      store.grant(user, id, 'ADMIN');
+      await store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+      await store.grant(user, id, 'ADMIN');
     }
-  })();
+  });
   // The coolers' credentials, which mosquitto has to know before it starts.
-  buildFleet(store, fleetFile(dataDir));
-  db.close();
+  await buildFleet(store, fleetFile(dataDir));
+  await sql.close();
 }
 
 // Several instances share one broker of their own, so that is the broker the backend stands beside
@@ -80,7 +80,9 @@ const othersShare = { coolers: NaN, broker: NaN };
 process.send!({ url, ids, otp: sms.latestFor(user) });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
-process.on('message', (message: string) => {
+process.on('message', (message: string) => void onMessage(message));
+
+async function onMessage(message: string): Promise<void> {
   // On the profile's clock, so a CPU profile of this process can be cut to the load alone.
   if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
@@ -99,19 +101,20 @@ process.on('message', (message: string) => {
   loop.disable();
   const { store } = server.context;
   // Every cooler's last report is what was last asked of it, and that command was answered.
-  const unlike = ids.filter((id) => {
-    const asked = store.asked(id);
-    if (!asked) return false;
+  let unlike = 0;
+  for (const id of ids) {
+    const asked = await store.asked(id);
+    if (!asked) continue;
     const fan = (asked.command as { fan?: string }).fan;
-    return asked.answeredAt === null || store.cooler(id)!.fan !== fan;
-  }).length;
+    if (asked.answeredAt === null || (await store.cooler(id))!.fan !== fan) unlike++;
+  }
   simulator.kill('SIGTERM');
   void server.close().then(async () => {
     await mosquitto?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, answered, unlike }, () => process.exit(0));
   });
-});
+}
 
 // The load generator owns this process: when it goes, so do the server and the coolers.
 process.on('disconnect', () => {

@@ -48,14 +48,13 @@ const grants: [string, string, Level][] = [
 ];
 
 /** Creates the demo accounts and coolers on first start; a later start changes nothing. */
-export function seedDemo(store: Store, now: number): boolean {
-  if (store.db.prepare("SELECT 1 FROM meta WHERE key = 'demo-seeded'").get()) return false;
-  store.db.transaction(() => {
-    store.db.prepare("INSERT INTO meta (key, value) VALUES ('demo-seeded', '1')").run();
-    store.createUser(DEMO_PHONE, 'Demo', 'User', true, now);
-    store.createUser('+919876543211', 'Ravi', 'Kumar', true, now);
-    for (const row of coolers()) if (!store.cooler(row.id)) store.insertCooler(row);
-    for (const [user, id, level] of grants) store.grant(user, id, level);
-  })();
-  return true;
+export function seedDemo(store: Store, now: number): Promise<boolean> {
+  return store.transaction(async () => {
+    if (!(await store.mark('demo-seeded'))) return false;
+    await store.createUser(DEMO_PHONE, 'Demo', 'User', true, now);
+    await store.createUser('+919876543211', 'Ravi', 'Kumar', true, now);
+    for (const row of coolers()) if (!(await store.cooler(row.id))) await store.insertCooler(row);
+    for (const [user, id, level] of grants) await store.grant(user, id, level);
+    return true;
+  });
 }

@@ -1,34 +1,31 @@
-import type { Db } from './db.ts';
+import type { Sql } from './store/sql.ts';
 import type { Clock } from './clock.ts';
 
-/**
- * Where limiters keep their hits. The SQLite one lives in the data folder; a second instance
- * would share a limiter by giving both the same store (a networked one behind this interface).
- */
+/** Where limiters keep their hits: in the database, so every instance counts against one limit. */
 export interface HitStore {
-  add(key: string, at: number): void;
+  add(key: string, at: number): Promise<void>;
   /** How many hits `key` has had since `since`, and when the oldest of them was. */
-  since(key: string, since: number): { count: number; oldest: number | null };
+  since(key: string, since: number): Promise<{ count: number; oldest: number | null }>;
   /** Drops the hits of keys starting with `prefix` from before `before`. */
-  prune(prefix: string, before: number): void;
+  prune(prefix: string, before: number): Promise<void>;
 }
 
-export class SqliteHitStore implements HitStore {
-  constructor(private db: Db) {}
+export class SqlHitStore implements HitStore {
+  constructor(private sql: Sql) {}
 
-  add(key: string, at: number): void {
-    this.db.prepare('INSERT INTO limiter_hits (key, at) VALUES (?, ?)').run(key, at);
+  async add(key: string, at: number): Promise<void> {
+    await this.sql.run('INSERT INTO limiter_hits (key, at) VALUES (?, ?)', [key, at]);
   }
 
-  since(key: string, since: number): { count: number; oldest: number | null } {
-    return this.db.prepare('SELECT COUNT(*) AS count, MIN(at) AS oldest FROM limiter_hits WHERE key = ? AND at > ?').get(key, since) as {
-      count: number;
-      oldest: number | null;
-    };
+  async since(key: string, since: number): Promise<{ count: number; oldest: number | null }> {
+    return (await this.sql.get<{ count: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM limiter_hits WHERE key = ? AND at > ?',
+      [key, since],
+    ))!;
   }
 
-  prune(prefix: string, before: number): void {
-    this.db.prepare('DELETE FROM limiter_hits WHERE substr(key, 1, ?) = ? AND at <= ?').run(prefix.length, prefix, before);
+  async prune(prefix: string, before: number): Promise<void> {
+    await this.sql.run('DELETE FROM limiter_hits WHERE substr(key, 1, ?) = ? AND at <= ?', [prefix.length, prefix, before]);
   }
 }
 
@@ -54,18 +51,18 @@ export class SlidingLimit {
   ) {}
 
   /** Milliseconds until `key` may go again, or 0 when it may go now. */
-  waitFor(key: string): number {
+  async waitFor(key: string): Promise<number> {
     const now = this.clock.now();
     if (now - this.lastPrune > this.windowMs) {
-      this.store.prune(`${this.name}:`, now - this.windowMs);
       this.lastPrune = now;
+      await this.store.prune(`${this.name}:`, now - this.windowMs);
     }
-    const { count, oldest } = this.store.since(`${this.name}:${key}`, now - this.windowMs);
+    const { count, oldest } = await this.store.since(`${this.name}:${key}`, now - this.windowMs);
     if (count < this.limit || oldest === null) return 0;
     return oldest + this.windowMs - now;
   }
 
-  add(key: string): void {
-    this.store.add(`${this.name}:${key}`, this.clock.now());
+  add(key: string): Promise<void> {
+    return this.store.add(`${this.name}:${key}`, this.clock.now());
   }
 }

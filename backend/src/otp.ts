@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Sql } from './store/sql.ts';
 import type { Clock } from './clock.ts';
 import type { SmsSender } from './sms.ts';
 import { SlidingLimit, waitText, type HitStore } from './limits.ts';
@@ -42,7 +42,7 @@ export class OtpService {
   private overall: SlidingLimit;
 
   constructor(
-    private db: Db,
+    private sql: Sql,
     private clock: Clock,
     private sms: SmsSender,
     private pepper: Buffer,
@@ -58,8 +58,8 @@ export class OtpService {
   }
 
   /** A refusal while wrong codes have locked the number's sign-in, else null. */
-  locked(phone: string): Refusal | null {
-    const row = this.db.prepare('SELECT locked_until FROM otp_failures WHERE username = ?').get(phone) as { locked_until: number } | undefined;
+  async locked(phone: string): Promise<Refusal | null> {
+    const row = await this.sql.get<{ locked_until: number }>('SELECT locked_until FROM otp_failures WHERE username = ?', [phone]);
     const left = (row?.locked_until ?? 0) - this.clock.now();
     if (left <= 0) return null;
     return {
@@ -70,62 +70,64 @@ export class OtpService {
   }
 
   /** A refusal when the number, the caller's address or the whole backend has had too many codes lately, else null. */
-  rateLimited(phone: string, purpose: Purpose, address: string): Refusal | null {
-    const locked = this.locked(phone);
+  async rateLimited(phone: string, purpose: Purpose, address: string): Promise<Refusal | null> {
+    const locked = await this.locked(phone);
     if (locked) return locked;
     const now = this.clock.now();
     const refuse = (message: string): Refusal => ({ ok: false, code: 'too-many-requests', message });
     // Only a code still waiting to be used holds back the next of its kind: a confirmed sign-up
     // code must not delay the first log-in code.
-    const pending = this.db
-      .prepare('SELECT MAX(expires_at) AS t FROM otps WHERE username = ? AND purpose = ? AND used = 0 AND expires_at > ?')
-      .get(phone, purpose, now) as { t: number | null };
+    const pending = (await this.sql.get<{ t: number | null }>(
+      'SELECT MAX(expires_at) AS t FROM otps WHERE username = ? AND purpose = ? AND used = 0 AND expires_at > ?',
+      [phone, purpose, now],
+    ))!;
     const sentAt = pending.t === null ? null : pending.t - OTP_LIFETIME_MS;
     if (sentAt !== null && now - sentAt < this.limits.resendIntervalS * 1000) {
       const wait = Math.ceil((this.limits.resendIntervalS * 1000 - (now - sentAt)) / 1000);
       return refuse(`Please wait ${wait} seconds before asking for another OTP.`);
     }
-    this.db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?').run(now - HOUR_MS);
-    const sends = this.db.prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM otp_sends WHERE phone = ?').get(phone) as {
-      n: number;
-      oldest: number | null;
-    };
+    await this.sql.run('DELETE FROM otp_sends WHERE sent_at <= ?', [now - HOUR_MS]);
+    const sends = (await this.sql.get<{ n: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM otp_sends WHERE phone = ?',
+      [phone],
+    ))!;
     if (sends.n >= this.limits.hourlyLimit && sends.oldest !== null) {
       return refuse(`Too many OTP requests for this number. Please try again in ${waitText(sends.oldest + HOUR_MS - now)}.`);
     }
-    const fromAddress = this.perAddress.waitFor(address);
+    const fromAddress = await this.perAddress.waitFor(address);
     if (fromAddress > 0) return refuse(`Too many OTP requests from this network. Please try again in ${waitText(fromAddress)}.`);
-    const overall = this.overall.waitFor('all');
+    const overall = await this.overall.waitFor('all');
     if (overall > 0) return refuse(`We are sending too many OTPs right now. Please try again in ${waitText(overall)}.`);
     return null;
   }
 
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
   async send(username: string, purpose: Purpose, address: string): Promise<CheckResult> {
-    const limited = this.rateLimited(username, purpose, address);
+    const limited = await this.rateLimited(username, purpose, address);
     if (limited) return limited;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16);
     const now = this.clock.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM otps WHERE username = ? AND purpose = ?').run(username, purpose);
-      this.db
-        .prepare('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS);
-      this.db.prepare('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)').run(username, now);
-      this.perAddress.add(address);
-      this.overall.add('all');
-    })();
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
+      await this.sql.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS,
+      ]);
+      await this.sql.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
+      await this.perAddress.add(address);
+      await this.overall.add('all');
+    });
     await this.sms.sendOtp(username, code);
     return { ok: true };
   }
 
-  check(username: string, purpose: Purpose, code: string): CheckResult {
-    const locked = this.locked(username);
+  async check(username: string, purpose: Purpose, code: string): Promise<CheckResult> {
+    const locked = await this.locked(username);
     if (locked) return locked;
-    const row = this.db
-      .prepare('SELECT id, salt, hash, expires_at, tries, used FROM otps WHERE username = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-      .get(username, purpose) as OtpRow | undefined;
+    const row = await this.sql.get<OtpRow>(
+      'SELECT id, salt, hash, expires_at, tries, used FROM otps WHERE username = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+      [username, purpose],
+    );
     if (!row) return { ok: false, code: 'otp-not-found', message: 'Please request an OTP first.' };
     if (row.used) return { ok: false, code: 'otp-used', message: 'This OTP has already been used. Please request a new one.' };
     if (this.clock.now() >= row.expires_at) {
@@ -135,26 +137,25 @@ export class OtpService {
     if (row.tries >= OTP_MAX_TRIES) return tooMany;
     const given = this.hash(row.salt, username, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, row.hash)) {
-      this.db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(row.id);
-      if (this.countFailure(username)) return this.locked(username)!;
+      await this.sql.run('UPDATE otps SET tries = tries + 1 WHERE id = ?', [row.id]);
+      if (await this.countFailure(username)) return (await this.locked(username))!;
       if (row.tries + 1 >= OTP_MAX_TRIES) return tooMany;
       return { ok: false, code: 'invalid-otp', message: 'The OTP you entered is incorrect.' };
     }
-    this.db.prepare('UPDATE otps SET used = 1 WHERE id = ?').run(row.id);
-    this.db.prepare('DELETE FROM otp_failures WHERE username = ?').run(username);
+    await this.sql.run('UPDATE otps SET used = 1 WHERE id = ?', [row.id]);
+    await this.sql.run('DELETE FROM otp_failures WHERE username = ?', [username]);
     return { ok: true };
   }
 
   /** Counts one wrong code; true when it locks the number. */
-  private countFailure(username: string): boolean {
-    const { count } = this.db
-      .prepare(
-        `INSERT INTO otp_failures (username, count) VALUES (?, 1)
-         ON CONFLICT (username) DO UPDATE SET count = count + 1 RETURNING count`,
-      )
-      .get(username) as { count: number };
+  private async countFailure(username: string): Promise<boolean> {
+    const { count } = (await this.sql.get<{ count: number }>(
+      `INSERT INTO otp_failures (username, count) VALUES (?, 1)
+       ON CONFLICT (username) DO UPDATE SET count = otp_failures.count + 1 RETURNING count`,
+      [username],
+    ))!;
     if (count < OTP_LOCK_AFTER) return false;
-    this.db.prepare('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?').run(this.clock.now() + OTP_LOCK_MS, username);
+    await this.sql.run('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?', [this.clock.now() + OTP_LOCK_MS, username]);
     return true;
   }
 }

@@ -97,7 +97,7 @@ export class PushBroker implements AppPush {
     if (typeof frame !== 'object' || frame === null) frame = {};
     if (client.username === null) {
       const username = frame.type === 'hello' && typeof frame.token === 'string' ? await this.tokens.verify(frame.token) : null;
-      if (!username || !this.store.user(username)) {
+      if (!username || !(await this.store.user(username))) {
         client.socket.close(4401, 'unauthorized');
         return;
       }
@@ -117,13 +117,13 @@ export class PushBroker implements AppPush {
           this.send(client, { type: 'error', topic: null, code: 'bad-request' });
           return;
         }
-        if (!this.store.access(client.username, topic) || client.topics.size >= MAX_TOPICS) {
+        if (!(await this.store.access(client.username, topic)) || client.topics.size >= MAX_TOPICS) {
           this.send(client, { type: 'error', topic, code: 'forbidden' });
           return;
         }
         client.topics.add(topic);
         this.send(client, { type: 'subscribed', topic });
-        this.catchUp(client, topic);
+        await this.catchUp(client, topic);
         return;
       }
       default:
@@ -137,8 +137,8 @@ export class PushBroker implements AppPush {
    * status message, an offline one as a presence frame and nothing more, as its last report is
    * not its state now.
    */
-  private catchUp(client: Client, topic: string): void {
-    const row = this.store.cooler(topic);
+  private async catchUp(client: Client, topic: string): Promise<void> {
+    const row = await this.store.cooler(topic);
     if (!row) return;
     if (!row.online) this.send(client, { type: 'presence', topic, online: false });
     else this.send(client, { type: 'message', messageId: randomUUID(), topic, data: liveStatus(row) });

@@ -3,7 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import helmet from 'helmet';
 import { readFileSync } from 'node:fs';
 import { systemClock, type Clock } from './clock.ts';
-import { openDatabase } from './db.ts';
+import { openSql } from './store/open.ts';
+import type { Sql } from './store/sql.ts';
 import { Store } from './store.ts';
 import { OtpService } from './otp.ts';
 import { DevSmsSink, loadSmsSender, type SmsSender } from './sms.ts';
@@ -26,7 +27,7 @@ import { serveApp } from './staticFiles.ts';
 import { text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
-import { SqliteHitStore } from './limits.ts';
+import { SqlHitStore } from './limits.ts';
 import { lockDataDir } from './dataLock.ts';
 
 declare module 'fastify' {
@@ -63,7 +64,6 @@ const BODY_LIMIT = 16 * 1024;
 const LISTEN_BACKLOG = 4096;
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<BackendServer> {
-  const clock = options.clock ?? systemClock;
   const print = options.print ?? ((line: string) => console.log(line));
   const development = settings.mode === 'development';
 
@@ -80,20 +80,34 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   if (options.smsSender instanceof DevSmsSink) devSms = options.smsSender;
 
   const unlock = lockDataDir(settings.dataDir);
-  let db: ReturnType<typeof openDatabase>;
-  let secret: Buffer;
+  let sql: Sql | null = null;
   try {
-    secret = loadSigningSecret(settings.dataDir, settings.jwtSecret);
-    db = openDatabase(settings.dataDir);
+    sql = await openSql(settings);
+    return await assemble(settings, options, sql, sms, devSms, unlock);
   } catch (e) {
+    await sql?.close();
     unlock();
     throw e;
   }
-  const store = new Store(db);
-  const tokens = new Tokens(secret, clock, (username) => store.user(username)?.account);
-  const hits = new SqliteHitStore(db);
+}
+
+async function assemble(
+  settings: Settings,
+  options: ServerOptions,
+  sql: Sql,
+  sms: SmsSender,
+  devSms: DevSmsSink | null,
+  unlock: () => void,
+): Promise<BackendServer> {
+  const clock = options.clock ?? systemClock;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const development = settings.mode === 'development';
+  const store = new Store(sql);
+  const secret = await loadSigningSecret(store, settings.dataDir, settings.jwtSecret);
+  const tokens = new Tokens(secret, clock, async (username) => (await store.user(username))?.account);
+  const hits = new SqlHitStore(sql);
   const otp = new OtpService(
-    db,
+    sql,
     clock,
     sms,
     derivePepper(secret),
@@ -106,7 +120,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     hits,
   );
   const broker = new PushBroker(tokens, store);
-  const vapid = loadVapidKeys(settings.dataDir, {
+  const vapid = await loadVapidKeys(store, settings.dataDir, {
     publicKey: settings.vapidPublicKey,
     privateKey: settings.vapidPrivateKey,
     subject: settings.vapidSubject ?? PLACEHOLDER_SUBJECT,
@@ -114,14 +128,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   if (!settings.vapidSubject && !development) {
     print(`VAPID_SUBJECT is not set: push services see ${PLACEHOLDER_SUBJECT} as our contact, and some refuse it. Set it to a mailto: or https: address of yours.`);
   }
-  const pushSubscriptions = new PushSubscriptions(db);
+  const pushSubscriptions = new PushSubscriptions(sql);
   const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
   broker.addRelay(webPush.relay);
   if (development) {
-    seedDemo(store, clock.now());
-    buildFleet(store, fleetFile(settings.dataDir));
+    await seedDemo(store, clock.now());
+    await buildFleet(store, fleetFile(settings.dataDir));
   }
-  const credentials = backendCredentials(settings.dataDir, settings.mqttUsername, settings.mqttPassword);
+  const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
@@ -230,7 +244,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await webPush.close();
     await app.close();
     await embedded?.close();
-    db.close();
+    await sql.close();
     unlock();
   };
   return {

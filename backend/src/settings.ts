@@ -8,6 +8,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL to keep the data in PostgreSQL; null keeps it in SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
   mode: 'development' | 'production';
   tlsCert: string | null;
   tlsKey: string | null;
@@ -77,6 +81,22 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return value;
 }
 
+/** A postgres:// URL as given; the message never repeats it, since it may carry a password. */
+function databaseUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/database.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must start with postgres:// or postgresql://, not ${url.protocol}//.`);
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL names no host.');
+  return raw;
+}
+
 function path(raw: string | undefined, fallback: string): string {
   if (!raw) return fallback;
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
@@ -101,6 +121,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: path(env.DATA_DIR, join(repoRoot, '.data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     mode,
     tlsCert,
     tlsKey,

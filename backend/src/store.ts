@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type { Param, Sql } from './store/sql.ts';
 import { toTimerConfig, type TimerConfig } from './timer.ts';
 
 export type Level = 'ADMIN' | 'UPDATE';
@@ -80,37 +79,37 @@ export type CoolerState = Pick<
   'power' | 'fan' | 'pump' | 'swing' | 'speed' | 'motor_min' | 'motor_med' | 'motor_max' | 'timer_on' | 'timer_off'
 >;
 
+/** A cooler's columns, named: PostgreSQL's table has an order column the rows should not carry. */
+const COOLER = (alias: string) =>
+  ['id', 'serial', 'name', 'location', 'has_swing', 'power', 'fan', 'pump', 'swing', 'speed', 'motor_min', 'motor_med', 'motor_max',
+    'timer_on', 'timer_off', 'water', 'online'].map((c) => `${alias}${c}`).join(', ');
+const COOLER_COLUMNS = COOLER('');
+
 export class Store {
-  private statements = new Map<string, Database.Statement>();
+  constructor(readonly sql: Sql) {}
 
-  constructor(readonly db: Db) {}
-
-  /** Each query is compiled once: under load, compiling it on every call cost more than running it. */
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  /** Runs `fn` as one transaction: the store's calls inside it join it. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.sql.transaction(fn);
   }
 
-  user(username: string): UserRow | undefined {
-    return this.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  user(username: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
   }
 
-  createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): void {
-    this.prepare('INSERT INTO users (username, first_name, last_name, verified, created_at, account) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(username, firstName, lastName, verified ? 1 : 0, now, randomBytes(16).toString('hex'));
+  async createUser(username: string, firstName: string, lastName: string, verified: boolean, now: number): Promise<void> {
+    await this.sql.run('INSERT INTO users (username, first_name, last_name, verified, created_at, account) VALUES (?, ?, ?, ?, ?, ?)', [
+      username, firstName, lastName, verified ? 1 : 0, now, randomBytes(16).toString('hex'),
+    ]);
   }
 
   /** A fresh sign-up of an unverified account: new names, and its day to verify starts again. */
-  restartSignUp(username: string, firstName: string, lastName: string, now: number): void {
-    this.prepare('UPDATE users SET first_name = ?, last_name = ?, created_at = ? WHERE username = ?').run(firstName, lastName, now, username);
+  async restartSignUp(username: string, firstName: string, lastName: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE users SET first_name = ?, last_name = ?, created_at = ? WHERE username = ?', [firstName, lastName, now, username]);
   }
 
-  markVerified(username: string): void {
-    this.prepare('UPDATE users SET verified = 1 WHERE username = ?').run(username);
+  async markVerified(username: string): Promise<void> {
+    await this.sql.run('UPDATE users SET verified = 1 WHERE username = ?', [username]);
   }
 
   /**
@@ -118,148 +117,165 @@ export class Store {
    * cooler left without an admin passes to the user who has had access longest, so nobody who
    * merely holds its QR code can take it over; with nobody left it is free to be claimed again.
    */
-  deleteUser(username: string): string[] {
-    return this.db.transaction(() => {
-      const coolers = (this.prepare('SELECT cooler_id FROM access WHERE username = ?').all(username) as { cooler_id: string }[]).map(
+  deleteUser(username: string): Promise<string[]> {
+    return this.transaction(async () => {
+      const coolers = (await this.sql.all<{ cooler_id: string }>('SELECT cooler_id FROM access WHERE username = ?', [username])).map(
         (r) => r.cooler_id,
       );
-      this.prepare('DELETE FROM access WHERE username = ?').run(username);
-      this.prepare('DELETE FROM otps WHERE username = ?').run(username);
-      this.prepare('DELETE FROM otp_failures WHERE username = ?').run(username);
-      this.prepare('DELETE FROM users WHERE username = ?').run(username);
+      await this.sql.run('DELETE FROM access WHERE username = ?', [username]);
+      await this.sql.run('DELETE FROM otps WHERE username = ?', [username]);
+      await this.sql.run('DELETE FROM otp_failures WHERE username = ?', [username]);
+      await this.sql.run('DELETE FROM users WHERE username = ?', [username]);
       for (const id of coolers) {
-        if (this.adminCount(id) > 0) continue;
-        this.prepare("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)")
-          .run(id);
+        if ((await this.adminCount(id)) > 0) continue;
+        await this.sql.run("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)", [id]);
       }
       return coolers;
-    })();
+    });
   }
 
   /** Unverified accounts older than `before`; they never proved the number and hold nothing. */
-  deleteUnverified(before: number): number {
-    return this.prepare('DELETE FROM users WHERE verified = 0 AND created_at < ?').run(before).changes;
+  deleteUnverified(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM users WHERE verified = 0 AND created_at < ?', [before]);
   }
 
-  cooler(id: string): CoolerRow | undefined {
-    return this.prepare('SELECT * FROM coolers WHERE id = ?').get(id) as CoolerRow | undefined;
+  cooler(id: string): Promise<CoolerRow | undefined> {
+    return this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
   }
 
-  coolerBySerial(serial: string): CoolerRow | undefined {
-    return this.prepare('SELECT * FROM coolers WHERE serial = ?').get(serial) as CoolerRow | undefined;
+  coolerBySerial(serial: string): Promise<CoolerRow | undefined> {
+    return this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE serial = ?`, [serial]);
   }
 
-  allCoolers(): CoolerRow[] {
-    return this.prepare('SELECT * FROM coolers ORDER BY rowid').all() as CoolerRow[];
+  allCoolers(): Promise<CoolerRow[]> {
+    return this.sql.all<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers ORDER BY rowid`);
   }
 
-  insertCooler(row: CoolerRow): void {
-    this.prepare(
-        `INSERT INTO coolers (id, serial, name, location, has_swing, power, fan, pump, swing, speed,
-           motor_min, motor_med, motor_max, timer_on, timer_off, water, online)
-         VALUES (@id, @serial, @name, @location, @has_swing, @power, @fan, @pump, @swing, @speed,
-           @motor_min, @motor_med, @motor_max, @timer_on, @timer_off, @water, @online)`,
-      )
-      .run(row);
+  async insertCooler(row: CoolerRow): Promise<void> {
+    const values: Param[] = [row.id, row.serial, row.name, row.location, row.has_swing, row.power, row.fan, row.pump, row.swing, row.speed,
+      row.motor_min, row.motor_med, row.motor_max, row.timer_on, row.timer_off, row.water, row.online];
+    await this.sql.run(`INSERT INTO coolers (${COOLER_COLUMNS}) VALUES (${values.map(() => '?').join(', ')})`, values);
   }
 
-  saveState(id: string, s: CoolerState): void {
-    this.prepare(
-        `UPDATE coolers SET power = @power, fan = @fan, pump = @pump, swing = @swing, speed = @speed,
-           motor_min = @motor_min, motor_med = @motor_med, motor_max = @motor_max,
-           timer_on = @timer_on, timer_off = @timer_off WHERE id = @id`,
-      )
-      .run({ ...pickState(s), id });
+  async saveState(id: string, s: CoolerState): Promise<void> {
+    await this.sql.run(
+      `UPDATE coolers SET power = ?, fan = ?, pump = ?, swing = ?, speed = ?, motor_min = ?, motor_med = ?, motor_max = ?,
+         timer_on = ?, timer_off = ? WHERE id = ?`,
+      [s.power, s.fan, s.pump, s.swing, s.speed, s.motor_min, s.motor_med, s.motor_max, s.timer_on, s.timer_off, id],
+    );
   }
 
-  saveDetails(id: string, name: string, location: string | null): void {
-    this.prepare('UPDATE coolers SET name = ?, location = ? WHERE id = ?').run(name, location, id);
+  async saveDetails(id: string, name: string, location: string | null): Promise<void> {
+    await this.sql.run('UPDATE coolers SET name = ?, location = ? WHERE id = ?', [name, location, id]);
   }
 
-  saveWater(id: string, water: number): void {
-    this.prepare('UPDATE coolers SET water = ? WHERE id = ?').run(water, id);
+  async saveWater(id: string, water: number): Promise<void> {
+    await this.sql.run('UPDATE coolers SET water = ? WHERE id = ?', [water, id]);
   }
 
-  saveOnline(id: string, online: boolean): void {
-    this.prepare('UPDATE coolers SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
+  async saveOnline(id: string, online: boolean): Promise<void> {
+    await this.sql.run('UPDATE coolers SET online = ? WHERE id = ?', [online ? 1 : 0, id]);
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
-  markAllOffline(): void {
-    this.prepare('UPDATE coolers SET online = 0').run();
+  async markAllOffline(): Promise<void> {
+    await this.sql.run('UPDATE coolers SET online = 0');
   }
 
-  deviceSecretHash(coolerId: string): string | undefined {
-    return (this.prepare('SELECT hash FROM device_secrets WHERE cooler_id = ?').get(coolerId) as { hash: string } | undefined)?.hash;
+  async deviceSecretHash(coolerId: string): Promise<string | undefined> {
+    return (await this.sql.get<{ hash: string }>('SELECT hash FROM device_secrets WHERE cooler_id = ?', [coolerId]))?.hash;
   }
 
-  saveDeviceSecretHash(coolerId: string, hash: string): void {
-    this.prepare('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash')
-      .run(coolerId, hash);
+  async saveDeviceSecretHash(coolerId: string, hash: string): Promise<void> {
+    await this.sql.run('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash', [
+      coolerId, hash,
+    ]);
   }
 
   /** Records what was last asked of a cooler; its reported state is untouched until it answers. */
-  saveAsked(coolerId: string, commandId: string, command: unknown, at: number): void {
-    this.prepare(
-        `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
-         ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command,
-           asked_at = excluded.asked_at, answered_at = NULL`,
-      )
-      .run(coolerId, commandId, JSON.stringify(command), at);
+  async saveAsked(coolerId: string, commandId: string, command: unknown, at: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
+       ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command,
+         asked_at = excluded.asked_at, answered_at = NULL`,
+      [coolerId, commandId, JSON.stringify(command), at],
+    );
   }
 
-  markAnswered(coolerId: string, commandId: string, at: number): void {
-    this.prepare('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?').run(at, coolerId, commandId);
+  async markAnswered(coolerId: string, commandId: string, at: number): Promise<void> {
+    await this.sql.run('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?', [at, coolerId, commandId]);
   }
 
-  asked(coolerId: string): { commandId: string; command: unknown; askedAt: number; answeredAt: number | null } | undefined {
-    const row = this.prepare('SELECT * FROM cooler_asked WHERE cooler_id = ?').get(coolerId) as
-      | { command_id: string; command: string; asked_at: number; answered_at: number | null }
-      | undefined;
+  async asked(coolerId: string): Promise<{ commandId: string; command: unknown; askedAt: number; answeredAt: number | null } | undefined> {
+    const row = await this.sql.get<{ command_id: string; command: string; asked_at: number; answered_at: number | null }>(
+      'SELECT command_id, command, asked_at, answered_at FROM cooler_asked WHERE cooler_id = ?',
+      [coolerId],
+    );
     return row && { commandId: row.command_id, command: JSON.parse(row.command) as unknown, askedAt: row.asked_at, answeredAt: row.answered_at };
   }
 
-  access(username: string, coolerId: string): Level | undefined {
-    const row = this.prepare('SELECT level FROM access WHERE username = ? AND cooler_id = ?').get(username, coolerId) as
-      | { level: Level }
-      | undefined;
-    return row?.level;
+  async access(username: string, coolerId: string): Promise<Level | undefined> {
+    return (await this.sql.get<{ level: Level }>('SELECT level FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]))?.level;
   }
 
   /** The user's coolers in the order they were granted. */
-  coolersOf(username: string): { row: CoolerRow; level: Level }[] {
-    const rows = this.prepare('SELECT c.*, a.level AS level FROM access a JOIN coolers c ON c.id = a.cooler_id WHERE a.username = ? ORDER BY a.id')
-      .all(username) as (CoolerRow & { level: Level })[];
+  async coolersOf(username: string): Promise<{ row: CoolerRow; level: Level }[]> {
+    const rows = await this.sql.all<CoolerRow & { level: Level }>(
+      `SELECT ${COOLER('c.')}, a.level AS level FROM access a JOIN coolers c ON c.id = a.cooler_id WHERE a.username = ? ORDER BY a.id`,
+      [username],
+    );
     return rows.map(({ level, ...row }) => ({ row, level }));
   }
 
-  usersOf(coolerId: string): { username: string; firstName: string; lastName: string; access: Level }[] {
-    return this.prepare(
-        `SELECT u.username AS username, u.first_name AS firstName, u.last_name AS lastName, a.level AS access
-         FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
-      )
-      .all(coolerId) as { username: string; firstName: string; lastName: string; access: Level }[];
+  usersOf(coolerId: string): Promise<{ username: string; firstName: string; lastName: string; access: Level }[]> {
+    return this.sql.all(
+      `SELECT u.username AS username, u.first_name AS "firstName", u.last_name AS "lastName", a.level AS access
+       FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
+      [coolerId],
+    );
   }
 
-  adminCount(coolerId: string): number {
-    return (this.prepare("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'").get(coolerId) as { n: number }).n;
+  async adminCount(coolerId: string): Promise<number> {
+    return (await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'", [coolerId]))!.n;
   }
 
   /** Granting access lifts an earlier removal. */
-  grant(username: string, coolerId: string, level: Level): void {
-    this.prepare('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?').run(username, coolerId);
-    this.prepare('INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level')
-      .run(username, coolerId, level);
+  grant(username: string, coolerId: string, level: Level): Promise<void> {
+    return this.transaction(async () => {
+      await this.sql.run('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+      await this.sql.run(
+        'INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level',
+        [username, coolerId, level],
+      );
+    });
   }
 
   /** An admin's removal: the user cannot join again with the QR code until an admin grants access. */
-  revoke(username: string, coolerId: string): void {
-    this.prepare('DELETE FROM access WHERE username = ? AND cooler_id = ?').run(username, coolerId);
-    this.prepare('INSERT OR IGNORE INTO access_removed (username, cooler_id) VALUES (?, ?)').run(username, coolerId);
+  revoke(username: string, coolerId: string): Promise<void> {
+    return this.transaction(async () => {
+      await this.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+      await this.sql.run('INSERT INTO access_removed (username, cooler_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [username, coolerId]);
+    });
   }
 
-  wasRemoved(username: string, coolerId: string): boolean {
-    return !!this.prepare('SELECT 1 FROM access_removed WHERE username = ? AND cooler_id = ?').get(username, coolerId);
+  async wasRemoved(username: string, coolerId: string): Promise<boolean> {
+    return !!(await this.sql.get('SELECT 1 AS removed FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]));
+  }
+
+  /** A one-off marker, such as the demo having been seeded. */
+  async mark(key: string): Promise<boolean> {
+    return (await this.sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [key, '1'])) === 1;
+  }
+
+  /**
+   * The secret stored under `name`, storing `made()` first when there is none. Instances that
+   * start at once may each make one; the first stored wins and all of them use it.
+   */
+  async secret(name: string, made: () => string): Promise<string> {
+    const stored = await this.sql.get<{ value: string }>('SELECT value FROM secrets WHERE name = ?', [name]);
+    if (stored) return stored.value;
+    await this.sql.run('INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [name, made()]);
+    return (await this.sql.get<{ value: string }>('SELECT value FROM secrets WHERE name = ?', [name]))!.value;
   }
 }
 

@@ -1,7 +1,8 @@
 import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
+import type { Store } from './store.ts';
 
 export const ISSUER = 'cooler-backend';
 export const AUDIENCE = 'cooler-app';
@@ -12,8 +13,12 @@ export const MIN_SECRET_BYTES = 32;
 
 export class SecretError extends Error {}
 
-/** The signing key: the JWT_SECRET setting, or one generated once into the data folder. */
-export function loadSigningSecret(dataDir: string, configured: string | null): Buffer {
+/**
+ * The signing key: the JWT_SECRET setting, or one generated once into the database, where every
+ * instance finds the same. A key an earlier version kept in the data folder is taken over, so
+ * nobody has to sign in again.
+ */
+export async function loadSigningSecret(store: Store, dataDir: string, configured: string | null): Promise<Buffer> {
   if (configured !== null) {
     const secret = Buffer.from(configured, 'utf8');
     if (secret.length < MIN_SECRET_BYTES) {
@@ -24,30 +29,18 @@ export function loadSigningSecret(dataDir: string, configured: string | null): B
     return secret;
   }
   const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    // Written beside and renamed into place, so a full disk or a crash leaves no half-written key.
-    const temporary = `${file}.${process.pid}.tmp`;
-    try {
-      const fd = openSync(temporary, 'w', 0o600);
-      try {
-        writeSync(fd, randomBytes(32).toString('hex'));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw new SecretError(`Could not write a new signing key to ${file}: ${(e as Error).message}`);
+  const stored = await store.secret('jwt-secret', () => {
+    if (!existsSync(file)) return randomBytes(32).toString('hex');
+    const kept = readFileSync(file, 'utf8').trim();
+    if (Buffer.byteLength(kept) < MIN_SECRET_BYTES) {
+      throw new SecretError(
+        `The signing key in ${file} is ${Buffer.byteLength(kept)} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
+      );
     }
-  }
-  chmodSync(file, 0o600);
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
-  if (secret.length < MIN_SECRET_BYTES) {
-    throw new SecretError(
-      `The signing key in ${file} is ${secret.length} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
-    );
-  }
+    return kept;
+  });
+  const secret = Buffer.from(stored, 'utf8');
+  if (secret.length < MIN_SECRET_BYTES) throw new SecretError(`The stored signing key is ${secret.length} bytes long; set JWT_SECRET.`);
   return secret;
 }
 
@@ -93,7 +86,7 @@ export class Tokens {
   constructor(
     secret: Buffer,
     private clock: Clock,
-    private accountOf: (username: string) => string | undefined | Promise<string | undefined>,
+    private accountOf: (username: string) => Promise<string | undefined>,
   ) {
     this.key = createSecretKey(secret);
   }

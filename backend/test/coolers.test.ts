@@ -111,14 +111,14 @@ describe('cooler calls', () => {
     expect((await update('CLR-1001', { speed: '3' })).text).toBe('SUCCESS');
     expect((await one('CLR-1001')).speed).toBe('2');
     await reported(async () => expect((await one('CLR-1001')).speed).toBe('3'));
-    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { speed: '3' }, answeredAt: expect.any(Number) });
+    expect(await sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { speed: '3' }, answeredAt: expect.any(Number) });
 
     // A cooler that never answers leaves the stored state as it last reported it.
     await dev('CLR-1001', { silent: true, latencyMs: 0 });
     expect((await update('CLR-1001', { state: 'OFF' })).text).toBe('SUCCESS');
     await new Promise((r) => setTimeout(r, 200));
     expect(await one('CLR-1001')).toMatchObject({ state: 'ON', speed: '3' });
-    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { power: 'OFF' }, answeredAt: null });
+    expect(await sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { power: 'OFF' }, answeredAt: null });
   });
 
   it('lists what a cooler reported, never what was only asked of it', async () => {

@@ -56,7 +56,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     const live = await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', pump: '1', speed: '2' });
     expect(await cooler('CLR-1001')).toMatchObject({ state: 'ON', fan: 'OFF' });
-    expect(sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    expect(await sys.server.context.store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
     expect(live.data.motor).toBe('');
     // The set points go out only in the answer to a calibration.
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { motorSpeed: { min: 30, med: 55, max: 95 } }), token);
@@ -111,7 +111,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
       // Its own topics work, and what is not a report is ignored.
       await listener.publishAsync(topics.report('CLR-1004'), 'not a report', { qos: 1 });
       await listener.publishAsync(topics.report('CLR-1004'), forged.replace('"speed":"1"', '"speed":"3"'), { qos: 1, retain: true });
-      await vi.waitFor(() => expect(sys.server.context.store.cooler('CLR-1004')!.speed).toBe('3'));
+      await vi.waitFor(async () => expect((await sys.server.context.store.cooler('CLR-1004'))!.speed).toBe('3'));
     } finally {
       await listener.endAsync(true);
     }

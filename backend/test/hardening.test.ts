@@ -80,20 +80,22 @@ describe('the signing key', () => {
     }
   });
 
-  it('writes a new key whole, leaving no temporary file, and keeps the data private', async () => {
+  it('keeps its keys in the database, leaves no other file behind, and keeps the data private', async () => {
     const dataDir = tempDir();
     try {
       await withSystemIn(dataDir, async (sys) => {
         await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { speed: '3' }), await sys.login(DEMO));
         const files = readdirSync(dataDir).filter((f) => f !== 'no-app');
-        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'jwt-secret', 'mqtt-backend.json', 'simulator', 'vapid-keys.json']);
+        expect(files.sort()).toEqual(['backend.lock', 'cooler.sqlite', 'cooler.sqlite-shm', 'cooler.sqlite-wal', 'simulator']);
         for (const f of files) {
           const stat = statSync(join(dataDir, f));
           expect([f, stat.mode & 0o777]).toEqual([f, stat.isDirectory() ? 0o700 : 0o600]);
         }
         // The simulated coolers' secrets are as private as the backend's own.
         expect(statSync(join(dataDir, 'simulator', 'coolers.json')).mode & 0o777).toBe(0o600);
-        expect(statSync(join(dataDir, 'jwt-secret')).size).toBe(64);
+        const stored = await sys.server.context.store.sql.all<{ name: string; value: string }>('SELECT name, value FROM secrets ORDER BY name');
+        expect(stored.map((s) => s.name)).toEqual(['jwt-secret', 'mqtt-backend', 'vapid-keys']);
+        expect(stored[0].value).toMatch(/^[0-9a-f]{64}$/);
       });
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

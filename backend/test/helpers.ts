@@ -6,6 +6,8 @@ import { readSettings, type Settings } from '../src/settings.ts';
 import { createServer, type BackendServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
 import WebSocket from 'ws';
+import { inject } from 'vitest';
+import { createDatabase } from './postgres.ts';
 
 export const DEMO = '+919876543210';
 export const RAVI = '+919876543211';
@@ -31,6 +33,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   clock?: Clock;
   dataDir?: string;
+  /** A postgres:// URL to run on (see startPostgres in ./postgres.ts); SQLite in the data folder otherwise. */
+  databaseUrl?: string;
   warn?: (line: string) => void;
 }
 
@@ -45,11 +49,33 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
   });
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set when a suite runs on PostgreSQL (vitest.postgres.config.ts): the cluster its systems use. */
+    postgresCluster: string | undefined;
+  }
+}
+
+/** One database per data folder, so a system started again on the same folder finds its data. */
+const databases = new Map<string, Promise<string>>();
+
+function databaseFor(dataDir: string): Promise<string> | undefined {
+  const cluster = inject('postgresCluster');
+  if (!cluster) return undefined;
+  let made = databases.get(dataDir);
+  if (!made) databases.set(dataDir, (made = createDatabase(cluster)));
+  return made;
+}
+
 export async function startTestSystem(options: TestOptions = {}): Promise<TestSystem> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cooler-backend-'));
+  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const sms = new DevSmsSink(() => {});
-  const server = await createServer(testSettings(dataDir, options.env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
+  const env = { ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...options.env };
+  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
   const url = await server.listen();
+  // Claim codes never change once a cooler exists, and every test cooler exists by now.
+  const codes = new Map((await server.context.store.allCoolers()).map((c) => [c.id, c.serial]));
   const post: TestSystem['post'] = async (path, body, token, raw, extra = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -69,7 +95,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
     sms,
     dataDir,
     post,
-    claimCode: (coolerId) => server.context.store.cooler(coolerId)!.serial,
+    claimCode: (coolerId) => codes.get(coolerId)!,
     async login(phone) {
       const sent = await post('/generateOtp', { id: phone, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
       if ((sent.json as { status?: string }).status !== 'SUCCESS') throw new Error(`no OTP: ${sent.text}`);

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
 import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
@@ -18,7 +18,7 @@ export function mosquittoBinary(): string {
   throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -44,12 +44,13 @@ async function accepting(port: number, ms: number): Promise<void> {
  * and backend login are made first, so the broker's password file knows them.
  */
 export async function startMosquitto(dataDir: string): Promise<RunningMosquitto> {
-  const db = openDatabase(dataDir);
+  const db = openSqlite(dataDir);
   const store = new Store(db);
-  seedDemo(store, Date.now());
-  const fleet = buildFleet(store, fleetFile(dataDir));
-  db.close();
-  return runMosquitto(join(dataDir, 'mosquitto'), backendCredentials(dataDir, null, null), fleet);
+  await seedDemo(store, Date.now());
+  const fleet = await buildFleet(store, fleetFile(dataDir));
+  const credentials = await backendCredentials(store, dataDir, null, null);
+  await db.close();
+  return runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
 }
 
 export interface RunningMosquitto {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, StartupError } from '../src/server.ts';
@@ -137,7 +137,6 @@ describe('server', () => {
     await vi.waitFor(async () => expect((await sys.post('/getCooler', { username: DEMO, coolerId: 'CLR-1001' }, token)).json.speed).toBe('1'));
     await sys.post('/registerCooler', { serialNumber: sys.claimCode('SN-5002'), username: DEMO, name: 'Porch', location: 'Front' }, token);
     await sys.stop(false);
-    expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
 
     sys = await startTestSystem({ dataDir });
     try {
@@ -156,9 +155,9 @@ describe('server', () => {
     let sys = await startTestSystem({ env, dataDir });
     const token = await sys.login(DEMO);
     await sys.stop(false);
-    expect(existsSync(join(dataDir, 'jwt-secret'))).toBe(false);
     sys = await startTestSystem({ env, dataDir });
     try {
+      expect(await sys.server.context.store.sql.get('SELECT name FROM secrets WHERE name = ?', ['jwt-secret'])).toBeUndefined();
       expect((await sys.post('/getCoolersByAccess', { username: DEMO }, token)).status).toBe(200);
     } finally {
       await sys.stop();

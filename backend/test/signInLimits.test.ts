@@ -128,7 +128,7 @@ describe('codes over time', () => {
       expect((await sys.post('/generateOtp', otpFor(fresh(1)))).json.status).toBe('SUCCESS');
       clock.set(clock.now() + 3_600_000 + 1);
       expect((await sys.post('/generateOtp', otpFor(fresh(1)))).json.code).toBe('username-does-not-exist');
-      expect(sys.server.context.store.user(fresh(1))).toBeUndefined();
+      expect(await sys.server.context.store.user(fresh(1))).toBeUndefined();
       expect((await sys.post('/generateOtp', otpFor(DEMO))).json.status).toBe('SUCCESS');
     });
   });

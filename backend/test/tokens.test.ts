@@ -54,7 +54,7 @@ describe('token checks, on the signing key itself', () => {
   const secret = Buffer.from('k'.repeat(64));
   const clock = new FakeClock();
   const accounts = new Map([[DEMO, 'acc-1']]);
-  const tokens = new Tokens(secret, clock, (username) => accounts.get(username));
+  const tokens = new Tokens(secret, clock, async (username) => accounts.get(username));
   const now = () => Math.floor(clock.now() / 1000);
   const good = () => ({ sub: DEMO, acc: 'acc-1', iss: ISSUER, aud: AUDIENCE, iat: now(), exp: now() + 60 });
   /** Signed with the right key, so only the named flaw can be what refuses it. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createECDH, createPublicKey, randomBytes, type ECDH } from 'node:crypto';
-import { statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify, decodeProtectedHeader } from 'jose';
@@ -11,6 +11,9 @@ import { DEMO, RAVI, startTestSystem, type Json, type TestSystem } from './helpe
 import { PushSubscriptions } from '../src/push/subscriptions.ts';
 import { ALERT_TTL_S, alertTopic, type PublishedMessage } from '../src/push/webPush.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import type { Sql } from '../src/store/sql.ts';
+import { Store } from '../src/store.ts';
 import { badEndpoint } from '../src/routes/pushSubscriptions.ts';
 
 /** What reached the stand-in push service for one phone, decrypted with that phone's keys. */
@@ -115,7 +118,7 @@ describe('water alerts over Web Push', () => {
     const simulator = sys.server.context.simulator!;
     simulator.configure(coolerId, { water: 2 });
     // A tank topped up from a little below full sends its own alert first; let it pass.
-    await vi.waitFor(() => expect(sys.server.context.store.cooler(coolerId)!.water).toBe(100));
+    await vi.waitFor(async () => expect((await sys.server.context.store.cooler(coolerId))!.water).toBe(100));
     await new Promise((r) => setTimeout(r, 300));
     await sys.server.webPush.idle();
     for (const p of service.phones.values()) p.arrivals.length = 0;
@@ -127,7 +130,7 @@ describe('water alerts over Web Push', () => {
     return published.find((m) => m.data.type === 'WATER')!;
   };
 
-  const stored = (username: string) => new PushSubscriptions(sys.server.context.store.db).of(username).map((s) => s.endpoint);
+  const stored = async (username: string) => (await new PushSubscriptions(sys.server.context.store.sql).of(username)).map((s) => s.endpoint);
 
   it('arrives once on every phone of everyone who may reach the cooler, as the socket message, signed with our key', async () => {
     const { publicKey } = (await sys.post('/getWebPushKey', {}, demo)).json;
@@ -174,7 +177,7 @@ describe('water alerts over Web Push', () => {
 
     await tankRunsDry('CLR-1001');
     expect([gone, failing, fine].map((p) => p.arrivals.length)).toEqual([1, 1, 1]);
-    expect(stored(DEMO)).toEqual([failing.endpoint, fine.endpoint]);
+    expect(await stored(DEMO)).toEqual([failing.endpoint, fine.endpoint]);
     expect(warnings).toEqual([`web push: ${service.origin} answered 500`]);
 
     await tankRunsDry('CLR-1001');
@@ -195,8 +198,8 @@ describe('water alerts over Web Push', () => {
     await tankRunsDry('CLR-2001');
     expect(raviPhone.arrivals).toHaveLength(1);
     expect((await sys.post('/deleteAccount', { id: RAVI, application: 'COOLER' }, ravi)).text).toBe('SUCCESS');
-    expect(stored(RAVI)).toEqual([]);
-    sys.server.context.store.grant(DEMO, 'CLR-2001', 'ADMIN');
+    expect(await stored(RAVI)).toEqual([]);
+    await sys.server.context.store.grant(DEMO, 'CLR-2001', 'ADMIN');
     await tankRunsDry('CLR-2001');
     expect(raviPhone.arrivals).toHaveLength(0);
   });
@@ -226,7 +229,7 @@ describe('push subscriptions', () => {
     [demo, ravi] = [await sys.login(DEMO), await sys.login(RAVI)];
   });
   afterEach(() => sys.stop());
-  const stored = (username: string) => new PushSubscriptions(sys.server.context.store.db).of(username).map((s) => s.endpoint);
+  const stored = async (username: string) => (await new PushSubscriptions(sys.server.context.store.sql).of(username)).map((s) => s.endpoint);
 
   it.each([
     ['an endpoint that is no URL', { endpoint: 'push me' }, 'Bad request: The endpoint must be an https address.'],
@@ -240,23 +243,23 @@ describe('push subscriptions', () => {
     const body = { ...subscription, ...change, keys: 'keys' in change && change.keys === undefined ? undefined : { ...subscription.keys, ...(change.keys ?? {}) } };
     const res = await sys.post('/savePushSubscription', body, demo);
     expect([res.status, res.text]).toEqual([400, message]);
-    expect(stored(DEMO)).toEqual([]);
+    expect(await stored(DEMO)).toEqual([]);
   });
 
   it('keeps the newest few per user, hands an endpoint to whoever saved it last, and deletes only your own', async () => {
     const phones = Array.from({ length: 7 }, (_, i) => service.phone(`p${i}`));
     for (const p of phones) expect((await sys.post('/savePushSubscription', p.subscription, demo)).text).toBe('SUCCESS');
-    expect(stored(DEMO)).toEqual(phones.slice(2).map((p) => p.endpoint));
+    expect(await stored(DEMO)).toEqual(phones.slice(2).map((p) => p.endpoint));
 
     // The same browser profile signed in to another account.
     expect((await sys.post('/savePushSubscription', phones[6].subscription, ravi)).text).toBe('SUCCESS');
-    expect(stored(RAVI)).toEqual([phones[6].endpoint]);
-    expect(stored(DEMO)).toEqual(phones.slice(2, 6).map((p) => p.endpoint));
+    expect(await stored(RAVI)).toEqual([phones[6].endpoint]);
+    expect(await stored(DEMO)).toEqual(phones.slice(2, 6).map((p) => p.endpoint));
 
     expect((await sys.post('/deletePushSubscription', { endpoint: phones[6].endpoint }, demo)).text).toBe('SUCCESS');
-    expect(stored(RAVI)).toEqual([phones[6].endpoint]);
+    expect(await stored(RAVI)).toEqual([phones[6].endpoint]);
     expect((await sys.post('/deletePushSubscription', { endpoint: phones[6].endpoint }, ravi)).text).toBe('SUCCESS');
-    expect(stored(RAVI)).toEqual([]);
+    expect(await stored(RAVI)).toEqual([]);
   });
 });
 
@@ -283,34 +286,54 @@ describe('push endpoints', () => {
 
 describe('the VAPID key pair', () => {
   let dir: string;
+  let sql: Sql;
+  let store: Store;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'cooler-vapid-'));
+    sql = openSqlite(dir);
+    store = new Store(sql);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await sql.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const subject = 'mailto:ops@example.com';
+  const unset = { publicKey: null, privateKey: null, subject };
 
-  it('is generated once into the data folder, readable only by its owner, and kept across starts', () => {
-    const first = loadVapidKeys(dir, { publicKey: null, privateKey: null, subject });
-    expect(statSync(join(dir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
-    expect(loadVapidKeys(dir, { publicKey: null, privateKey: null, subject })).toEqual(first);
+  it('is generated once into the database and kept across starts', async () => {
+    const first = await loadVapidKeys(store, dir, unset);
+    await sql.close();
+    sql = openSqlite(dir);
+    store = new Store(sql);
+    expect(await loadVapidKeys(store, dir, unset)).toEqual(first);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
   });
 
-  it('comes from the settings when they hold one', () => {
+  it('takes over a pair kept in the data folder, so phones keep their subscriptions', async () => {
+    const kept = generateVAPIDKeys();
+    writeFileSync(join(dir, 'vapid-keys.json'), JSON.stringify(kept), { mode: 0o600 });
+    expect(await loadVapidKeys(store, dir, unset)).toEqual({ ...kept, subject });
+    rmSync(join(dir, 'vapid-keys.json'));
+    expect(await loadVapidKeys(store, dir, unset)).toEqual({ ...kept, subject });
+  });
+
+  it('comes from the settings when they hold one, whatever is stored', async () => {
+    await loadVapidKeys(store, dir, unset);
     const keys = generateVAPIDKeys();
-    expect(loadVapidKeys(dir, { ...keys, subject })).toEqual({ ...keys, subject });
+    expect(await loadVapidKeys(store, dir, { ...keys, subject })).toEqual({ ...keys, subject });
   });
 
   it.each([
     ['half a pair', { publicKey: generateVAPIDKeys().publicKey, privateKey: null, subject }, /must be set together/],
     ['a public key that is not one', { publicKey: 'abc', privateKey: generateVAPIDKeys().privateKey, subject }, /VAPID_PUBLIC_KEY must be/],
     ['a subject that is no contact', { publicKey: null, privateKey: null, subject: 'ops@example.com' }, /VAPID_SUBJECT must be/],
-  ])('refuses %s', (_what, configured, message) => {
-    expect(() => loadVapidKeys(dir, configured)).toThrow(message);
+  ])('refuses %s', async (_what, configured, message) => {
+    await expect(loadVapidKeys(store, dir, configured)).rejects.toThrow(message);
   });
 
-  it('refuses a damaged key file rather than quietly making a new pair', () => {
+  it('refuses a damaged key file rather than quietly making a new pair', async () => {
     writeFileSync(join(dir, 'vapid-keys.json'), '{"publicKey":', { mode: 0o600 });
-    expect(() => loadVapidKeys(dir, { publicKey: null, privateKey: null, subject })).toThrow(/does not hold a VAPID key pair/);
+    await expect(loadVapidKeys(store, dir, unset)).rejects.toThrow(/does not hold a VAPID key pair/);
+    expect(await sql.get('SELECT name FROM secrets')).toBeUndefined();
   });
 });

@@ -6,13 +6,16 @@ import { hashSecret, secretMatches, type BrokerCredentials } from './credentials
 import { DEVICE_ID } from './protocol.ts';
 
 /** Checks a broker login against the backend's own credentials and the coolers' stored secret hashes. */
-export function authenticator(store: Store, backend: BrokerCredentials): (username: string | undefined, password: Buffer | undefined) => Principal | null {
+export function authenticator(
+  store: Store,
+  backend: BrokerCredentials,
+): (username: string | undefined, password: Buffer | undefined) => Promise<Principal | null> {
   const backendHash = hashSecret(backend.password);
-  return (username, password) => {
+  return async (username, password) => {
     if (username === undefined || password === undefined) return null;
     if (username === backend.username) return secretMatches(password, backendHash) ? { kind: 'backend' } : null;
     if (!DEVICE_ID.test(username)) return null;
-    return secretMatches(password, store.deviceSecretHash(username)) ? { kind: 'cooler', id: username } : null;
+    return secretMatches(password, await store.deviceSecretHash(username)) ? { kind: 'cooler', id: username } : null;
   };
 }
 
@@ -33,11 +36,15 @@ function refused(): AuthenticateError {
 export async function startEmbeddedBroker(login: ReturnType<typeof authenticator>, host = '127.0.0.1'): Promise<EmbeddedBroker> {
   const aedes = new Aedes({
     authenticate(client, username, password, done) {
-      const who = login(username, password);
-      // A cooler logs in with its own id as client id too, so one cooler cannot push another off.
-      if (!who || (who.kind === 'cooler' && client.id !== who.id)) return done(refused(), false);
-      principals.set(client, who);
-      done(null, true);
+      login(username, password).then(
+        (who) => {
+          // A cooler logs in with its own id as client id too, so one cooler cannot push another off.
+          if (!who || (who.kind === 'cooler' && client.id !== who.id)) return done(refused(), false);
+          principals.set(client, who);
+          done(null, true);
+        },
+        (e: unknown) => done(e as AuthenticateError, false),
+      );
     },
     authorizePublish(client, packet, done) {
       const who = client ? principals.get(client) : undefined;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Store } from '../store.ts';
 
 /**
  * Device secrets are long random strings, so a plain SHA-256 is enough to keep a stolen database
@@ -30,20 +31,27 @@ export interface BrokerCredentials {
 const BACKEND_FILE = 'mqtt-backend.json';
 
 /**
- * The backend's own login at the broker: from the settings when given, otherwise made once and
- * kept in the data folder where only this user can read it.
+ * The backend's own login at the broker: from the settings when given, otherwise made once into
+ * the database, so every instance logs in the same way (one an earlier version kept in the data
+ * folder is taken over).
  */
-export function backendCredentials(dataDir: string, username: string | null, password: string | null): BrokerCredentials {
+export async function backendCredentials(store: Store, dataDir: string, username: string | null, password: string | null): Promise<BrokerCredentials> {
   if (username && password) return { username, password };
   const file = join(dataDir, BACKEND_FILE);
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<BrokerCredentials>;
-    if (typeof saved.username === 'string' && typeof saved.password === 'string') {
-      chmodSync(file, 0o600);
-      return { username: username ?? saved.username, password: saved.password };
-    }
+  const stored = await store.secret('mqtt-backend', () => {
+    const kept = existsSync(file) ? credentialsIn(readFileSync(file, 'utf8')) : null;
+    return JSON.stringify(kept ?? { username: username ?? 'backend', password: newSecret() });
+  });
+  const saved = credentialsIn(stored);
+  if (!saved) throw new Error('The stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD.');
+  return { username: username ?? saved.username, password: saved.password };
+}
+
+function credentialsIn(text: string): BrokerCredentials | null {
+  try {
+    const saved = JSON.parse(text) as Partial<BrokerCredentials> | null;
+    return typeof saved?.username === 'string' && typeof saved.password === 'string' ? { username: saved.username, password: saved.password } : null;
+  } catch {
+    return null;
   }
-  const made = { username: username ?? 'backend', password: newSecret() };
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
-  return made;
 }

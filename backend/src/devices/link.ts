@@ -53,6 +53,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private onlineWaiters = new Set<() => void>();
   /** Coolers heard reporting since this link started; only their stored state is known to be theirs. */
   private heard = new Set<string>();
+  /** Each cooler's messages in the order they came, one at a time, so a report never overtakes the one before. */
+  private inbox = new Map<string, Promise<void>>();
 
   constructor(
     private store: Store,
@@ -69,7 +71,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   async start(): Promise<void> {
     // Until the broker says otherwise (its retained online topics), no cooler is known to be there.
-    this.store.markAllOffline();
+    await this.store.markAllOffline();
     const client = mqtt.connect(this.options.url, {
       username: this.options.credentials.username,
       password: this.options.credentials.password,
@@ -80,7 +82,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       keepalive: 30,
     });
     this.client = client;
-    client.on('message', (topic, payload) => this.receive(topic, payload));
+    client.on('message', (topic, payload) => this.enqueue(topic, payload));
     client.on('connect', () => sendAtOnce(client));
     client.on('error', () => {});
     try {
@@ -107,6 +109,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.pending.clear();
     await this.client?.endAsync(true);
     this.client = null;
+    // Messages already taken in are handled before the store closes under them.
+    await Promise.all(this.inbox.values());
   }
 
   /** Sends a command; the stored state changes only when the cooler reports. */
@@ -114,7 +118,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     const client = this.client;
     if (!client?.connected) return 'unreachable';
     const message: DeviceCommand = { id: randomUUID(), set: toCommandSet(command) };
-    this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
+    await this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
     const expire = setTimeout(() => this.pending.delete(message.id), ANSWER_WINDOW_MS);
     expire.unref();
     this.pending.set(message.id, { coolerId, calibration: command.kind === 'motor', sentAt: performance.now(), expire });
@@ -135,34 +139,47 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** Pushes the cooler's last reported state again, e.g. after its name changed. */
-  republish(coolerId: string): void {
-    const row = this.store.cooler(coolerId);
+  async republish(coolerId: string): Promise<void> {
+    const row = await this.store.cooler(coolerId);
     if (row?.online && this.heard.has(coolerId)) this.push.publish(coolerId, liveStatus(row));
   }
 
   /** Resolves once every listed cooler is online here, or after `ms`. */
   async waitOnline(ids: string[], ms: number): Promise<boolean> {
-    const all = () => ids.every((id) => this.store.cooler(id)?.online === 1);
-    if (all()) return true;
+    const all = async () => (await Promise.all(ids.map((id) => this.store.cooler(id)))).every((row) => row?.online === 1);
     return new Promise<boolean>((resolve) => {
-      const check = () => {
-        if (!all()) return;
-        done(true);
-      };
-      const timer = setTimeout(() => done(false), ms);
+      let settled = false;
       const done = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         this.onlineWaiters.delete(check);
         resolve(ok);
       };
+      // Listening before the first look, so a cooler coming online while it reads is not missed.
+      const check = () => {
+        all().then((yes) => yes && done(true), () => {});
+      };
+      const timer = setTimeout(() => done(false), ms);
       this.onlineWaiters.add(check);
+      check();
     });
   }
 
-  private receive(topic: string, payload: Buffer): void {
+  private enqueue(topic: string, payload: Buffer): void {
     const t = parseTopic(topic);
     if (!t) return;
-    const row = this.store.cooler(t.id);
+    const next = (this.inbox.get(t.id) ?? Promise.resolve())
+      .then(() => this.receive(t, payload))
+      .catch((e: unknown) => console.error(`Could not handle a message from ${t.id}:`, e));
+    this.inbox.set(t.id, next);
+    void next.then(() => {
+      if (this.inbox.get(t.id) === next) this.inbox.delete(t.id);
+    });
+  }
+
+  private async receive(t: NonNullable<ReturnType<typeof parseTopic>>, payload: Buffer): Promise<void> {
+    const row = await this.store.cooler(t.id);
     // Devices the backend does not know are ignored, whatever the broker let through.
     if (!row) return;
     switch (t.kind) {
@@ -173,15 +190,15 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         this.heard.add(t.id);
         const next = fromDeviceState(report.state);
         const before = liveStatus(row);
-        this.store.saveState(t.id, next);
-        if (report.state.water !== row.water) this.store.saveWater(t.id, report.state.water);
+        await this.store.saveState(t.id, next);
+        if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
         const found = report.answers ? this.pending.get(report.answers) : undefined;
         const pending = found?.coolerId === t.id ? found : undefined;
         const after = liveStatus(row, next, pending?.calibration);
         if (pending) {
           clearTimeout(pending.expire);
           this.pending.delete(report.answers!);
-          this.store.markAnswered(t.id, report.answers!, this.clock.now());
+          await this.store.markAnswered(t.id, report.answers!, this.clock.now());
           this.emit('answered', t.id, performance.now() - pending.sentAt);
         }
         // A report that only moves the water level changes nothing the app shows.
@@ -193,7 +210,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       case 'online': {
         const online = decodeOnline(payload);
         if (online === null || online === (row.online === 1)) return;
-        this.store.saveOnline(t.id, online);
+        await this.store.saveOnline(t.id, online);
         this.push.presence(t.id, online);
         if (online && this.heard.has(t.id)) this.push.publish(t.id, liveStatus(row));
         for (const check of [...this.onlineWaiters]) check();

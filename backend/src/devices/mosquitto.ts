@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { readFleet, fleetFile } from '../sim/fleet.ts';
 import { backendCredentials, type BrokerCredentials } from './credentials.ts';
 import { topics } from './protocol.ts';
+import { readSettings } from '../settings.ts';
+import { openSql } from '../store/open.ts';
+import { Store } from '../store.ts';
 
 /** One line of a mosquitto password file: PBKDF2-SHA512, the form mosquitto_passwd writes. */
 export function passwordLine(username: string, password: string): string {
@@ -78,6 +81,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   };
   const dataDir = resolve(arg('data'));
   const out = resolve(arg('out'));
-  const conf = writeMosquittoConfig(out, Number(arg('port', '1884')), backendCredentials(dataDir, process.env.MQTT_USERNAME || null, process.env.MQTT_PASSWORD || null), readFleet(fleetFile(dataDir)));
+  const settings = readSettings({ ...process.env, DATA_DIR: dataDir });
+  const sql = await openSql(settings);
+  const credentials = await backendCredentials(new Store(sql), dataDir, settings.mqttUsername, settings.mqttPassword);
+  await sql.close();
+  const conf = writeMosquittoConfig(out, Number(arg('port', '1884')), credentials, readFleet(fleetFile(dataDir)));
   console.log(`mosquitto -c ${conf}`);
 }

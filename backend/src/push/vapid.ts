@@ -1,8 +1,8 @@
 import { generateVAPIDKeys } from 'web-push';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError } from '../settings.ts';
+import type { Store } from '../store.ts';
 
 export interface VapidKeys {
   /** Base64url of the uncompressed P-256 point, as the app hands it to the browser's push manager. */
@@ -18,6 +18,7 @@ export class VapidKeyError extends SettingsError {}
 export const PLACEHOLDER_SUBJECT = 'mailto:admin@example.com';
 
 const FILE = 'vapid-keys.json';
+const SECRET = 'vapid-keys';
 
 function decoded(value: string): Buffer | null {
   return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null;
@@ -43,10 +44,15 @@ export function badSubject(subject: string): string | null {
 }
 
 /**
- * The VAPID key pair: from the settings, or generated once into the data folder. A pair that
- * changes would orphan every phone's subscription, so the generated one is kept for good.
+ * The VAPID key pair: from the settings, or generated once into the database for every instance.
+ * A pair that changes would orphan every phone's subscription, so the generated one is kept for
+ * good, and one an earlier version kept in the data folder is taken over.
  */
-export function loadVapidKeys(dataDir: string, configured: { publicKey: string | null; privateKey: string | null; subject: string }): VapidKeys {
+export async function loadVapidKeys(
+  store: Store,
+  dataDir: string,
+  configured: { publicKey: string | null; privateKey: string | null; subject: string },
+): Promise<VapidKeys> {
   const subjectProblem = badSubject(configured.subject);
   if (subjectProblem) throw new VapidKeyError(subjectProblem);
   if (configured.publicKey || configured.privateKey) {
@@ -56,23 +62,28 @@ export function loadVapidKeys(dataDir: string, configured: { publicKey: string |
     return { publicKey: configured.publicKey, privateKey: configured.privateKey, subject: configured.subject };
   }
   const file = join(dataDir, FILE);
-  if (!existsSync(file)) {
-    const keys = generateVAPIDKeys();
-    // Written whole under another name first, so a crash never leaves half a key behind.
-    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(temp, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-    renameSync(temp, file);
-  }
-  chmodSync(file, 0o600);
-  let stored: unknown;
+  const stored = await store.secret(SECRET, () => {
+    if (!existsSync(file)) {
+      const { publicKey, privateKey } = generateVAPIDKeys();
+      return JSON.stringify({ publicKey, privateKey });
+    }
+    const kept = keyPair(readFileSync(file, 'utf8'));
+    if (!kept) throw new VapidKeyError(`${file} does not hold a VAPID key pair; remove it to have a new one made (phones then subscribe again).`);
+    return JSON.stringify(kept);
+  });
+  const keys = keyPair(stored);
+  if (!keys) throw new VapidKeyError('The stored VAPID key pair is damaged; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
+  return { ...keys, subject: configured.subject };
+}
+
+function keyPair(text: string): { publicKey: string; privateKey: string } | null {
+  let parsed: unknown;
   try {
-    stored = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
-    stored = null;
+    return null;
   }
-  const { publicKey, privateKey } = (stored ?? {}) as { publicKey?: unknown; privateKey?: unknown };
-  if (typeof publicKey !== 'string' || typeof privateKey !== 'string' || badKeyPair(publicKey, privateKey)) {
-    throw new VapidKeyError(`${file} does not hold a VAPID key pair; remove it to have a new one made (phones then subscribe again).`);
-  }
-  return { publicKey, privateKey, subject: configured.subject };
+  const { publicKey, privateKey } = (parsed ?? {}) as { publicKey?: unknown; privateKey?: unknown };
+  if (typeof publicKey !== 'string' || typeof privateKey !== 'string' || badKeyPair(publicKey, privateKey)) return null;
+  return { publicKey, privateKey };
 }

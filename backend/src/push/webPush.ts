@@ -92,7 +92,7 @@ export class WebPushSender {
   private async deliver(message: PublishedMessage): Promise<void> {
     if (this.stop.signal.aborted) return;
     // Looked up at sending time, so a user whose access or account went gets nothing more.
-    const targets = this.options.subscriptions.forCooler(message.topic);
+    const targets = await this.options.subscriptions.forCooler(message.topic);
     if (targets.length === 0) return;
     const payload = JSON.stringify({ type: 'message', ...message });
     await Promise.all(targets.map((target) => this.sendOne(target, payload, message.topic)));
@@ -110,7 +110,7 @@ export class WebPushSender {
       });
     } catch {
       this.options.log(`web push: a subscription at ${where} cannot be encrypted for; it is removed`);
-      this.options.subscriptions.forget(target.id);
+      await this.options.subscriptions.forget(target.id);
       return;
     }
     let status: number;
@@ -122,7 +122,7 @@ export class WebPushSender {
     }
     if (status === 404 || status === 410) {
       // The push service has forgotten this phone: the app was uninstalled or its data cleared.
-      this.options.subscriptions.forget(target.id);
+      await this.options.subscriptions.forget(target.id);
       return;
     }
     if (status < 200 || status > 299) this.options.log(`web push: ${where} answered ${status}`);

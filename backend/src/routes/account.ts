@@ -22,7 +22,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     const now = clock.now();
     if (now - swept < 60_000) return;
     swept = now;
-    store.deleteUnverified(now - UNVERIFIED_LIFETIME_MS);
+    await store.deleteUnverified(now - UNVERIFIED_LIFETIME_MS);
   });
 
   app.post<{ Body: { firstName: string; lastName: string; phone: string; application: string } }>(
@@ -33,12 +33,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (application !== 'COOLER') return badApplication;
       if (!PHONE.test(phone)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
       if (badName(firstName) || badName(lastName)) return failure('invalid-request', 'Please enter your first and last name.');
-      const existing = store.user(phone);
+      const existing = await store.user(phone);
       if (existing?.verified) return failure('user-already-exists', 'An account with this number already exists. Please log in.');
-      const limited = otp.rateLimited(phone, 'VERIFY', req.ip);
+      const limited = await otp.rateLimited(phone, 'VERIFY', req.ip);
       if (limited) return failure(limited.code, limited.message);
-      if (existing) store.restartSignUp(phone, firstName, lastName, clock.now());
-      else store.createUser(phone, firstName, lastName, false, clock.now());
+      if (existing) await store.restartSignUp(phone, firstName, lastName, clock.now());
+      else await store.createUser(phone, firstName, lastName, false, clock.now());
       await otp.send(phone, 'VERIFY', req.ip);
       return existing ? { status: 'FAILURE', code: 'user-is-not-verified', username: phone } : { status: 'SUCCESS', username: phone };
     },
@@ -50,10 +50,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     async (req) => {
       const { userName, otp: code, verificationType } = req.body;
       if (verificationType !== 'PHONE') return failure('invalid-request', 'Only phone verification is supported.');
-      if (!store.user(userName)) return noAccount;
-      const checked = otp.check(userName, 'VERIFY', code);
+      if (!(await store.user(userName))) return noAccount;
+      const checked = await otp.check(userName, 'VERIFY', code);
       if (!checked.ok) return failure(checked.code, checked.message);
-      store.markVerified(userName);
+      await store.markVerified(userName);
       return { status: 'SUCCESS' };
     },
   );
@@ -68,7 +68,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
         return failure('invalid-request', 'This kind of OTP cannot be sent.');
       }
       if (!PHONE.test(id)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
-      if (!store.user(id)) return noAccount;
+      if (!(await store.user(id))) return noAccount;
       const sent = await otp.send(id, action, req.ip);
       return sent.ok ? { status: 'SUCCESS' } : failure(sent.code, sent.message);
     },
@@ -80,12 +80,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     async (req) => {
       const { id, password, application } = req.body;
       if (application !== 'COOLER') return badApplication;
-      const user = store.user(id);
+      const user = await store.user(id);
       if (!user) return noAccount;
-      const checked = otp.check(id, 'LOGIN', password);
+      const checked = await otp.check(id, 'LOGIN', password);
       if (!checked.ok) return failure(checked.code, checked.message);
       // A code sent to the number proves it as well as the sign-up code would.
-      if (!user.verified) store.markVerified(id);
+      if (!user.verified) await store.markVerified(id);
       return { status: 'SUCCESS', jwt: await tokens.issue(id), username: id, firstName: user.first_name };
     },
   );
@@ -99,7 +99,7 @@ export async function deleteAccountRoute(app: FastifyInstance, ctx: Context): Pr
     async (req, reply) => {
       if (req.body.id !== req.username) return text(reply, 403, 'You can only delete your own account.');
       if (req.body.application !== 'COOLER') return text(reply, 400, 'This request is not for a known application.');
-      const coolers = ctx.store.deleteUser(req.username);
+      const coolers = await ctx.store.deleteUser(req.username);
       for (const id of coolers) ctx.broker.revoke(req.username, id);
       ctx.broker.disconnectUser(req.username);
       return text(reply, 200, 'SUCCESS');

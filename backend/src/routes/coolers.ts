@@ -45,20 +45,20 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
   const unknownByAddress = new SlidingLimit(hits, clock, 'qr-address', ctx.settings.registerHourlyLimit, 3_600_000);
 
   /** The cooler a scanned code claims, or null when a refusal has been sent. */
-  function claimed(reply: FastifyReply, username: string, address: string, serial: string): CoolerRow | null {
-    const wait = Math.max(unknownByUser.waitFor(username), unknownByAddress.waitFor(address));
+  async function claimed(reply: FastifyReply, username: string, address: string, serial: string): Promise<CoolerRow | null> {
+    const wait = Math.max(await unknownByUser.waitFor(username), await unknownByAddress.waitFor(address));
     if (wait > 0) {
       void text(reply, 429, `Too many unknown QR codes were tried. Please try again in ${waitText(wait)}.`);
       return null;
     }
-    const row = store.coolerBySerial(serial);
+    const row = await store.coolerBySerial(serial);
     if (!row) {
-      unknownByUser.add(username);
-      unknownByAddress.add(address);
+      await unknownByUser.add(username);
+      await unknownByAddress.add(address);
       void text(reply, 404, UNKNOWN_QR);
       return null;
     }
-    if (store.wasRemoved(username, row.id)) {
+    if (await store.wasRemoved(username, row.id)) {
       void text(reply, 403, REMOVED);
       return null;
     }
@@ -66,13 +66,13 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
   }
 
   /** The cooler when the caller may reach it; otherwise the refusal has been sent. */
-  function reach(reply: FastifyReply, username: string, coolerId: string): { row: CoolerRow; level: Level } | null {
-    const row = store.cooler(coolerId);
+  async function reach(reply: FastifyReply, username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level } | null> {
+    const row = await store.cooler(coolerId);
     if (!row) {
       void text(reply, 404, 'This cooler does not exist.');
       return null;
     }
-    const level = store.access(username, coolerId);
+    const level = await store.access(username, coolerId);
     if (!level) {
       void text(reply, 403, 'You do not have access to this cooler.');
       return null;
@@ -89,7 +89,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
 
   app.post<{ Body: { username: string | null } }>('/getCoolersByAccess', { schema: body({ username: nullableString }) }, async (req, reply) => {
     if (notSelf(reply, req.body.username, req.username)) return reply;
-    return store.coolersOf(req.username).map(({ row, level }) => coolerJson(row, level));
+    return (await store.coolersOf(req.username)).map(({ row, level }) => coolerJson(row, level));
   });
 
   app.post<{ Body: { username: string | null; coolerId: string } }>(
@@ -97,7 +97,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: body({ username: nullableString, coolerId: string }) },
     async (req, reply) => {
       if (notSelf(reply, req.body.username, req.username)) return reply;
-      const found = reach(reply, req.username, req.body.coolerId);
+      const found = await reach(reply, req.username, req.body.coolerId);
       return found ? coolerJson(found.row, found.level) : reply;
     },
   );
@@ -107,7 +107,7 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: body({ username: nullableString, cooler: coolerPatch }) },
     async (req, reply) => {
       if (notSelf(reply, req.body.username, req.username)) return reply;
-      const found = reach(reply, req.username, req.body.cooler.id);
+      const found = await reach(reply, req.username, req.body.cooler.id);
       if (!found) return reply;
       const { row, level } = found;
       try {
@@ -130,9 +130,9 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
   );
 
   app.post<{ Body: { serialNumber: string } }>('/isCoolerRegistered', { schema: body({ serialNumber: string }) }, async (req, reply) => {
-    const row = claimed(reply, req.username, req.ip, req.body.serialNumber);
+    const row = await claimed(reply, req.username, req.ip, req.body.serialNumber);
     if (!row) return reply;
-    return reply.type('application/json; charset=utf-8').send(store.adminCount(row.id) > 0 ? 'true' : 'false');
+    return reply.type('application/json; charset=utf-8').send((await store.adminCount(row.id)) > 0 ? 'true' : 'false');
   });
 
   app.post<{ Body: { serialNumber: string; username: string | null; name: string | null; location: string | null } }>(
@@ -141,20 +141,20 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     async (req, reply) => {
       const { serialNumber, username, name, location } = req.body;
       if (notSelf(reply, username, req.username)) return reply;
-      const row = claimed(reply, req.username, req.ip, serialNumber);
+      const row = await claimed(reply, req.username, req.ip, serialNumber);
       if (!row) return reply;
-      if (store.adminCount(row.id) > 0) {
+      if ((await store.adminCount(row.id)) > 0) {
         // The printed code is the proof of being near the cooler: others join it to control it.
-        if (!store.access(req.username, row.id)) store.grant(req.username, row.id, 'UPDATE');
+        if (!(await store.access(req.username, row.id))) await store.grant(req.username, row.id, 'UPDATE');
         return text(reply, 200, 'SUCCESS');
       }
       const problem = badLabel(name ?? '', 'name') ?? (location === null ? null : badLabel(location, 'location'));
       if (problem) return text(reply, 400, problem);
-      store.db.transaction(() => {
-        store.saveDetails(row.id, name!, location);
-        store.grant(req.username, row.id, 'ADMIN');
-      })();
-      devices.republish(row.id);
+      await store.transaction(async () => {
+        await store.saveDetails(row.id, name!, location);
+        await store.grant(req.username, row.id, 'ADMIN');
+      });
+      await devices.republish(row.id);
       return text(reply, 200, 'SUCCESS');
     },
   );
@@ -165,19 +165,19 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     async (req, reply) => {
       const { coolerId, username, name, location } = req.body;
       if (notSelf(reply, username, req.username)) return reply;
-      const found = reach(reply, req.username, coolerId);
+      const found = await reach(reply, req.username, coolerId);
       if (!found) return reply;
       if (found.level !== 'ADMIN') return text(reply, 403, 'Only an admin of this cooler can change its details.');
       const problem = badLabel(name, 'name') ?? (location === null ? null : badLabel(location, 'location'));
       if (problem) return text(reply, 400, problem);
-      store.saveDetails(coolerId, name, location);
-      devices.republish(coolerId);
+      await store.saveDetails(coolerId, name, location);
+      await devices.republish(coolerId);
       return text(reply, 200, 'SUCCESS');
     },
   );
 
   app.post<{ Body: { coolerId: string } }>('/getUsersForCooler', { schema: body({ coolerId: string }) }, async (req, reply) => {
-    if (!reach(reply, req.username, req.body.coolerId)) return reply;
+    if (!(await reach(reply, req.username, req.body.coolerId))) return reply;
     return store.usersOf(req.body.coolerId);
   });
 
@@ -185,23 +185,23 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
    * The checks both access changes share; null when a refusal has been sent. With `regrant`, a
    * user an admin removed counts as present, since granting again is the only way back in.
    */
-  function adminChange(
+  async function adminChange(
     reply: FastifyReply,
     actor: string,
     claimed: string | null,
     target: string,
     coolerId: string,
     regrant = false,
-  ): Level | 'REMOVED' | null {
+  ): Promise<Level | 'REMOVED' | null> {
     if (notSelf(reply, claimed, actor)) return null;
-    const found = reach(reply, actor, coolerId);
+    const found = await reach(reply, actor, coolerId);
     if (!found) return null;
     if (found.level !== 'ADMIN') {
       void text(reply, 403, 'Only an admin of this cooler can change who may use it.');
       return null;
     }
-    const current = store.access(target, coolerId);
-    if (!current && regrant && store.wasRemoved(target, coolerId) && store.user(target)) return 'REMOVED';
+    const current = await store.access(target, coolerId);
+    if (!current && regrant && (await store.wasRemoved(target, coolerId)) && (await store.user(target))) return 'REMOVED';
     if (!current) {
       void text(reply, 404, 'This user has no access to this cooler.');
       return null;
@@ -214,14 +214,14 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: body({ username: nullableString, usernameForAccess: string, access: string, coolerId: string }) },
     async (req, reply) => {
       const { username, usernameForAccess, access, coolerId } = req.body;
-      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId, true);
+      const current = await adminChange(reply, req.username, username, usernameForAccess, coolerId, true);
       if (!current) return reply;
       if (access !== 'ADMIN' && access !== 'UPDATE') return text(reply, 400, 'The access level must be ADMIN or UPDATE.');
-      const changed = store.db.transaction(() => {
-        if (current === 'ADMIN' && access !== 'ADMIN' && store.adminCount(coolerId) <= 1) return false;
-        store.grant(usernameForAccess, coolerId, access);
+      const changed = await store.transaction(async () => {
+        if (current === 'ADMIN' && access !== 'ADMIN' && (await store.adminCount(coolerId)) <= 1) return false;
+        await store.grant(usernameForAccess, coolerId, access);
         return true;
-      })();
+      });
       if (!changed) return text(reply, 400, 'A cooler needs at least one admin.');
       return text(reply, 200, 'SUCCESS');
     },
@@ -232,13 +232,13 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: body({ username: nullableString, usernameForAccess: string, coolerId: string }) },
     async (req, reply) => {
       const { username, usernameForAccess, coolerId } = req.body;
-      const current = adminChange(reply, req.username, username, usernameForAccess, coolerId);
+      const current = await adminChange(reply, req.username, username, usernameForAccess, coolerId);
       if (!current || current === 'REMOVED') return reply;
-      const removed = store.db.transaction(() => {
-        if (current === 'ADMIN' && store.adminCount(coolerId) <= 1) return false;
-        store.revoke(usernameForAccess, coolerId);
+      const removed = await store.transaction(async () => {
+        if (current === 'ADMIN' && (await store.adminCount(coolerId)) <= 1) return false;
+        await store.revoke(usernameForAccess, coolerId);
         return true;
-      })();
+      });
       if (!removed) return text(reply, 400, 'A cooler needs at least one admin.');
       broker.revoke(usernameForAccess, coolerId);
       return text(reply, 200, 'SUCCESS');

@@ -26,7 +26,9 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   });
 
   app.get('/dev/qr', async (_req, reply) => {
-    const free = store.allCoolers().filter((c) => store.adminCount(c.id) === 0);
+    const all = await store.allCoolers();
+    const counts = await Promise.all(all.map((c) => store.adminCount(c.id)));
+    const free = all.filter((_c, i) => counts[i] === 0);
     const cards = await Promise.all(
       free.map(async (c) => {
         const svg = await QRCode.toString(c.serial, { type: 'svg', margin: 4, width: 220 });
@@ -43,7 +45,7 @@ figure{margin:0;text-align:center}figcaption{font-size:20px;font-family:monospac
 
   // What the QR code on a cooler carries, for journeys that film it.
   app.get<{ Params: { id: string } }>('/dev/coolers/:id/claim-code', async (req, reply) => {
-    const row = store.cooler(req.params.id);
+    const row = await store.cooler(req.params.id);
     if (!row) return text(reply, 404, 'This cooler does not exist.');
     return { claimCode: row.serial };
   });

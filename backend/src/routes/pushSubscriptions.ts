@@ -88,7 +88,7 @@ export async function pushSubscriptionRoutes(app: FastifyInstance, options: Push
       const { endpoint, keys } = req.body;
       const problem = badEndpoint(endpoint, development) ?? badKeys(keys.p256dh, keys.auth);
       if (problem) return text(reply, 400, `Bad request: ${problem}`);
-      subscriptions.save(req.username, endpoint, keys.p256dh, keys.auth, clock.now());
+      await subscriptions.save(req.username, endpoint, keys.p256dh, keys.auth, clock.now());
       return text(reply, 200, 'SUCCESS');
     },
   );
@@ -97,7 +97,7 @@ export async function pushSubscriptionRoutes(app: FastifyInstance, options: Push
     '/deletePushSubscription',
     { schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: endpointSchema } } } },
     async (req, reply) => {
-      subscriptions.remove(req.username, req.body.endpoint);
+      await subscriptions.remove(req.username, req.body.endpoint);
       return text(reply, 200, 'SUCCESS');
     },
   );

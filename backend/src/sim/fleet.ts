@@ -37,17 +37,21 @@ export function writeFleet(file: string, fleet: SimulatedCooler[]): void {
  * Gives every cooler in the store a simulated device, as the factory would: a fresh secret whose
  * hash goes to the store, the cooler keeping the secret itself. Coolers already made keep theirs.
  */
-export function buildFleet(store: Store, file: string): SimulatedCooler[] {
+export async function buildFleet(store: Store, file: string): Promise<SimulatedCooler[]> {
   const known = new Map(readFleet(file).map((c) => [c.id, c]));
   let changed = false;
-  const fleet = store.allCoolers().map((row) => {
+  const fleet: SimulatedCooler[] = [];
+  for (const row of await store.allCoolers()) {
     const had = known.get(row.id);
-    if (had && secretMatches(had.secret, store.deviceSecretHash(row.id))) return had;
+    if (had && secretMatches(had.secret, await store.deviceSecretHash(row.id))) {
+      fleet.push(had);
+      continue;
+    }
     changed = true;
     const secret = newSecret();
-    store.saveDeviceSecretHash(row.id, hashSecret(secret));
-    return { id: row.id, secret, hasSwing: row.has_swing === 1, joined: row.online === 1, state: pickState(row), water: row.water };
-  });
+    await store.saveDeviceSecretHash(row.id, hashSecret(secret));
+    fleet.push({ id: row.id, secret, hasSwing: row.has_swing === 1, joined: row.online === 1, state: pickState(row), water: row.water });
+  }
   if (changed || fleet.length !== known.size) writeFleet(file, fleet);
   return fleet;
 }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { FakeClock } from '../clock.ts';
-import { openDatabase, type Db } from '../db.ts';
+import { openSqlite } from '../store/sqlite.ts';
+import type { Sql } from '../store/sql.ts';
 import { seedDemo } from '../demo.ts';
 import { Store } from '../store.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from '../devices/broker.ts';
@@ -24,7 +25,7 @@ interface Heard {
 describe('cooler simulator', () => {
   const backend = { username: 'backend', password: 'test-backend-password' };
   let dir: string;
-  let db: Db;
+  let db: Sql;
   let store: Store;
   let clock: FakeClock;
   let broker: EmbeddedBroker;
@@ -40,10 +41,10 @@ describe('cooler simulator', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'cooler-sim-'));
-    db = openDatabase(dir);
+    db = openSqlite(dir);
     store = new Store(db);
-    seedDemo(store, 0);
-    buildFleet(store, join(dir, 'coolers.json'));
+    await seedDemo(store, 0);
+    await buildFleet(store, join(dir, 'coolers.json'));
     broker = await startEmbeddedBroker(authenticator(store, backend));
     heard = [];
     listener = await mqtt.connectAsync(broker.url, { ...backend, clientId: 'listener' });
@@ -59,7 +60,7 @@ describe('cooler simulator', () => {
     await sim.stop();
     await listener.endAsync(true);
     await broker.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

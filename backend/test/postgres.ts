@@ -1,0 +1,89 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { freePort } from './mosquitto.ts';
+
+/** Debian keeps each PostgreSQL version's programs apart; the newest installed one is used. */
+export function postgresBin(): string | null {
+  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(base, versions[0], 'bin') : null;
+}
+
+export interface TestPostgres {
+  /** The cluster's own database, as its superuser. */
+  url: string;
+  /** A new empty database in the cluster, for one test system or suite. */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private PostgreSQL cluster in a temporary folder on a free loopback port, with a password
+ * of its own. PostgreSQL refuses to run as root, so as root its programs run as Debian's
+ * `postgres` user, which then owns the folder.
+ */
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed: `npm test` installs it (Debian package postgresql), or set POSTGRES_BIN.');
+  const dir = mkdtempSync(join(tmpdir(), 'cooler-postgres-'));
+  const data = join(dir, 'data');
+  const password = randomBytes(18).toString('hex');
+  const asRoot = process.getuid?.() === 0;
+  const owner = asRoot ? spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }) : null;
+  const ownerIds = owner ? [Number(owner.stdout.trim()), Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim())] : null;
+  const command = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+  const run = (program: string, args: string[]) => {
+    const [cmd, all] = command(program, args);
+    const done = spawnSync(cmd, all, { encoding: 'utf8', cwd: dir });
+    if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr || done.stdout}`);
+  };
+  try {
+    const pwfile = join(dir, 'password');
+    writeFileSync(pwfile, password, { mode: 0o600 });
+    if (ownerIds) {
+      chownSync(dir, ownerIds[0], ownerIds[1]);
+      chownSync(pwfile, ownerIds[0], ownerIds[1]);
+    }
+    run('initdb', ['-D', data, '-U', 'cooler', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C', '--no-sync']);
+    rmSync(pwfile);
+    const port = await freePort();
+    // Durability is of no use to a cluster thrown away after the tests; speed is.
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    const url = `postgres://cooler:${password}@127.0.0.1:${port}/postgres`;
+    return {
+      url,
+      newDatabase: () => createDatabase(url),
+      async stop() {
+        const [cmd, all] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        await new Promise<void>((resolve) => spawn(cmd, all, { stdio: 'ignore', cwd: dir }).once('close', () => resolve()));
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** A new empty database in the cluster `url` reaches as its superuser; resolves with its URL. */
+export async function createDatabase(url: string): Promise<string> {
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const made = new URL(url);
+  made.pathname = `/${name}`;
+  return made.toString();
+}

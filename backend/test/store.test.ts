@@ -1,0 +1,308 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from '../src/clock.ts';
+import { sqliteMigrations, postgresMigrations } from '../src/db.ts';
+import { SqlHitStore } from '../src/limits.ts';
+import { OtpService, OTP_MAX_TRIES } from '../src/otp.ts';
+import { PushSubscriptions, MAX_SUBSCRIPTIONS_PER_USER } from '../src/push/subscriptions.ts';
+import { DevSmsSink } from '../src/sms.ts';
+import { Store, newClaimCode, type CoolerRow } from '../src/store.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import type { Sql } from '../src/store/sql.ts';
+import { openSqlite, SQLITE_FILE } from '../src/store/sqlite.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
+
+let cluster: TestPostgres;
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 60_000);
+afterAll(() => cluster?.stop());
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'cooler-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Each engine, opened on an empty database of its own; `again` opens the same one a second time. */
+const engines: [string, () => Promise<{ sql: Sql; again: () => Promise<Sql>; migrations: readonly string[] }>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = tempDir();
+      return { sql: openSqlite(dir), again: async () => openSqlite(dir), migrations: sqliteMigrations };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await cluster.newDatabase();
+      return { sql: await openPostgres(url, 4), again: () => openPostgres(url, 4), migrations: postgresMigrations };
+    },
+  ],
+];
+
+function cooler(id: string, fields: Partial<CoolerRow> = {}): CoolerRow {
+  return {
+    id, serial: newClaimCode(), name: null, location: null, has_swing: 1, power: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '1',
+    motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null, water: 100, online: 1, ...fields,
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe.each(engines)('the store on %s', (_engine, open) => {
+  let sql: Sql;
+  let again: () => Promise<Sql>;
+  let migrations: readonly string[];
+  let store: Store;
+  const others: Sql[] = [];
+  beforeEach(async () => {
+    ({ sql, again, migrations } = await open());
+    store = new Store(sql);
+  });
+  afterEach(async () => {
+    await sql.close();
+    for (const o of others.splice(0)) await o.close();
+  });
+
+  it('starts an empty database at the newest schema, and opening it again changes nothing', async () => {
+    expect(await sql.get('SELECT version FROM schema_version')).toEqual({ version: migrations.length });
+    await store.createUser('+911111111111', 'A', 'B', false, 5);
+    const second = await again();
+    others.push(second);
+    expect(await second.all('SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
+    expect((await new Store(second).user('+911111111111'))?.first_name).toBe('A');
+  });
+
+  it('keeps users: sign-up, a new sign-up, verification, and unverified ones swept after their day', async () => {
+    await store.createUser('+911111111111', 'Asha', 'Rao', false, 1_000);
+    await store.createUser('+912222222222', 'Ravi', 'Kumar', true, 1_000);
+    const first = (await store.user('+911111111111'))!;
+    expect(first).toMatchObject({ first_name: 'Asha', verified: 0, created_at: 1_000 });
+    expect(first.account).toMatch(/^[0-9a-f]{32}$/);
+    await store.restartSignUp('+911111111111', 'Asha', 'Iyer', 5_000);
+    expect(await store.user('+911111111111')).toMatchObject({ last_name: 'Iyer', created_at: 5_000, account: first.account });
+    expect(await store.deleteUnverified(6_000)).toBe(1);
+    expect(await store.user('+911111111111')).toBeUndefined();
+    expect(await store.user('+912222222222')).toMatchObject({ verified: 1 });
+    await store.createUser('+911111111111', 'Asha', 'Rao', false, 7_000);
+    await store.markVerified('+911111111111');
+    const again = (await store.user('+911111111111'))!;
+    expect(again.verified).toBe(1);
+    expect(again.account).not.toBe(first.account);
+  });
+
+  it('grants, revokes and remembers removals; lists coolers and users in the order they were granted', async () => {
+    for (const u of ['+911', '+912', '+913']) await store.createUser(u, `F${u}`, `L${u}`, true, 0);
+    for (const id of ['C-2', 'C-1']) await store.insertCooler(cooler(id));
+    await store.grant('+911', 'C-2', 'ADMIN');
+    await store.grant('+911', 'C-1', 'UPDATE');
+    await store.grant('+912', 'C-2', 'UPDATE');
+    await store.grant('+913', 'C-2', 'UPDATE');
+    expect((await store.coolersOf('+911')).map(({ row, level }) => [row.id, level])).toEqual([['C-2', 'ADMIN'], ['C-1', 'UPDATE']]);
+    expect(Object.keys((await store.coolersOf('+911'))[0].row).sort()).toEqual(Object.keys(cooler('x')).sort());
+    expect(await store.usersOf('C-2')).toEqual([
+      { username: '+911', firstName: 'F+911', lastName: 'L+911', access: 'ADMIN' },
+      { username: '+912', firstName: 'F+912', lastName: 'L+912', access: 'UPDATE' },
+      { username: '+913', firstName: 'F+913', lastName: 'L+913', access: 'UPDATE' },
+    ]);
+    expect(await store.adminCount('C-2')).toBe(1);
+    await store.grant('+912', 'C-2', 'ADMIN');
+    expect(await store.adminCount('C-2')).toBe(2);
+    expect(await store.access('+912', 'C-2')).toBe('ADMIN');
+
+    await store.revoke('+913', 'C-2');
+    await store.revoke('+913', 'C-2');
+    expect(await store.access('+913', 'C-2')).toBeUndefined();
+    expect(await store.wasRemoved('+913', 'C-2')).toBe(true);
+    expect(await store.wasRemoved('+913', 'C-1')).toBe(false);
+    await store.grant('+913', 'C-2', 'UPDATE');
+    expect(await store.wasRemoved('+913', 'C-2')).toBe(false);
+  });
+
+  it('hands a cooler whose last admin leaves to whoever has had access longest, and frees one nobody else has', async () => {
+    for (const u of ['+911', '+912', '+913']) await store.createUser(u, 'F', 'L', true, 0);
+    for (const id of ['C-1', 'C-2']) await store.insertCooler(cooler(id));
+    await store.grant('+911', 'C-1', 'ADMIN');
+    await store.grant('+913', 'C-1', 'UPDATE');
+    await store.grant('+912', 'C-1', 'UPDATE');
+    await store.grant('+911', 'C-2', 'ADMIN');
+    expect((await store.deleteUser('+911')).sort()).toEqual(['C-1', 'C-2']);
+    expect(await store.user('+911')).toBeUndefined();
+    expect(await store.access('+913', 'C-1')).toBe('ADMIN');
+    expect(await store.access('+912', 'C-1')).toBe('UPDATE');
+    expect(await store.adminCount('C-2')).toBe(0);
+    expect(await store.usersOf('C-2')).toEqual([]);
+  });
+
+  it('keeps what a cooler reported apart from what was asked of it, in the order coolers were added', async () => {
+    for (const id of ['Z-1', 'A-1', 'M-1']) await store.insertCooler(cooler(id, { name: id }));
+    expect((await store.allCoolers()).map((c) => c.id)).toEqual(['Z-1', 'A-1', 'M-1']);
+    await store.saveAsked('A-1', 'cmd-1', { fan: 'ON' }, 100);
+    expect(await store.asked('A-1')).toEqual({ commandId: 'cmd-1', command: { fan: 'ON' }, askedAt: 100, answeredAt: null });
+    expect((await store.cooler('A-1'))!.fan).toBe('OFF');
+    await store.markAnswered('A-1', 'cmd-0', 150);
+    expect((await store.asked('A-1'))!.answeredAt).toBeNull();
+    const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'ON', speed: '3', motor_min: 30, motor_med: 50, motor_max: 70, timer_on: '07:00:00', timer_off: null } as const;
+    await store.saveState('A-1', state);
+    await store.markAnswered('A-1', 'cmd-1', 200);
+    expect((await store.asked('A-1'))!.answeredAt).toBe(200);
+    await store.saveWater('A-1', 0);
+    await store.saveDetails('A-1', 'Hall', null);
+    expect(await store.cooler('A-1')).toMatchObject({ ...state, water: 0, name: 'Hall', location: null, online: 1 });
+    await store.saveOnline('Z-1', false);
+    expect((await store.cooler('Z-1'))!.online).toBe(0);
+    await store.markAllOffline();
+    expect((await store.allCoolers()).map((c) => c.online)).toEqual([0, 0, 0]);
+    const row = (await store.cooler('M-1'))!;
+    expect(await store.coolerBySerial(row.serial)).toEqual(row);
+    await store.saveDeviceSecretHash('M-1', 'aa');
+    await store.saveDeviceSecretHash('M-1', 'bb');
+    expect(await store.deviceSecretHash('M-1')).toBe('bb');
+    expect(await store.deviceSecretHash('Z-1')).toBeUndefined();
+  });
+
+  it('sends, checks and limits OTPs, counting wrong codes across codes', async () => {
+    const clock = new FakeClock(1_000_000);
+    const sms = new DevSmsSink(() => {});
+    const limits = { resendIntervalS: 30, hourlyLimit: 3, addressHourlyLimit: 100, overallHourlyLimit: 100 };
+    const otp = new OtpService(sql, clock, sms, Buffer.alloc(32, 7), limits, new SqlHitStore(sql));
+    const phone = '+919999999999';
+    await store.createUser(phone, 'F', 'L', false, 0);
+    expect(await otp.send(phone, 'LOGIN', '10.0.0.1')).toEqual({ ok: true });
+    expect(await otp.rateLimited(phone, 'LOGIN', '10.0.0.1')).toMatchObject({ code: 'too-many-requests' });
+    const wrong = sms.latestFor(phone) === '000000' ? '111111' : '000000';
+    for (let i = 1; i < OTP_MAX_TRIES; i++) expect(await otp.check(phone, 'LOGIN', wrong)).toMatchObject({ code: 'invalid-otp' });
+    expect(await otp.check(phone, 'LOGIN', wrong)).toMatchObject({ code: 'too-many-attempts' });
+    expect(await sql.get('SELECT count FROM otp_failures WHERE username = ?', [phone])).toEqual({ count: OTP_MAX_TRIES });
+    clock.advance(31_000);
+    await otp.send(phone, 'LOGIN', '10.0.0.1');
+    expect(await otp.check(phone, 'LOGIN', sms.latestFor(phone)!)).toEqual({ ok: true });
+    expect(await otp.check(phone, 'LOGIN', sms.latestFor(phone)!)).toMatchObject({ code: 'otp-used' });
+    expect(await sql.get('SELECT count FROM otp_failures WHERE username = ?', [phone])).toBeUndefined();
+    clock.advance(31_000);
+    await otp.send(phone, 'VERIFY', '10.0.0.1');
+    clock.advance(31_000);
+    expect(await otp.rateLimited(phone, 'VERIFY', '10.0.0.1')).toMatchObject({ message: expect.stringMatching(/Too many OTP requests for this number/) });
+  });
+
+  it('counts limiter hits per key in their window and prunes old ones by prefix', async () => {
+    const hits = new SqlHitStore(sql);
+    for (const at of [100, 200, 300]) await hits.add('qr-user:a', at);
+    await hits.add('qr-user:b', 250);
+    await hits.add('otp-address:a', 50);
+    expect(await hits.since('qr-user:a', 150)).toEqual({ count: 2, oldest: 200 });
+    expect(await hits.since('qr-user:c', 0)).toEqual({ count: 0, oldest: null });
+    await hits.prune('qr-user:', 250);
+    expect(await hits.since('qr-user:a', 0)).toEqual({ count: 1, oldest: 300 });
+    expect(await hits.since('qr-user:b', 0)).toEqual({ count: 0, oldest: null });
+    expect(await hits.since('otp-address:a', 0)).toEqual({ count: 1, oldest: 50 });
+  });
+
+  it('keeps push subscriptions per phone: an endpoint moves to whoever saved it last, the oldest go past the limit', async () => {
+    const subs = new PushSubscriptions(sql);
+    for (const u of ['+911', '+912']) await store.createUser(u, 'F', 'L', true, 0);
+    await store.insertCooler(cooler('C-1'));
+    await store.grant('+912', 'C-1', 'UPDATE');
+    const endpoints = Array.from({ length: MAX_SUBSCRIPTIONS_PER_USER + 1 }, (_, i) => `https://push.example/${i}`);
+    for (const [i, e] of endpoints.entries()) await subs.save('+911', e, `p${i}`, `a${i}`, i);
+    expect((await subs.of('+911')).map((s) => s.endpoint)).toEqual(endpoints.slice(1));
+    await subs.save('+912', endpoints[3], 'p', 'a', 10);
+    expect((await subs.of('+911')).map((s) => s.endpoint)).not.toContain(endpoints[3]);
+    expect(await subs.forCooler('C-1')).toEqual([{ id: expect.any(Number), username: '+912', endpoint: endpoints[3], p256dh: 'p', auth: 'a' }]);
+    await subs.remove('+911', endpoints[3]);
+    expect(await subs.of('+912')).toHaveLength(1);
+    await subs.forget((await subs.of('+912'))[0].id);
+    expect(await subs.of('+912')).toEqual([]);
+    await store.deleteUser('+911');
+    expect(await subs.of('+911')).toEqual([]);
+  });
+
+  it('stores a secret once: the first value stored wins, also when several are made at once', async () => {
+    expect(await store.secret('k', () => 'first')).toBe('first');
+    expect(await store.secret('k', () => 'second')).toBe('first');
+    const racing = await Promise.all(['a', 'b', 'c', 'd'].map((v) => store.secret('race', () => v)));
+    expect(new Set(racing).size).toBe(1);
+    const second = await again();
+    others.push(second);
+    expect(await Promise.all([new Store(second).secret('k2', () => 'x'), store.secret('k2', () => 'y')])).toSatisfy(([x, y]) => x === y);
+  });
+
+  it('rolls a failed transaction back whole, and a transaction inside one joins it', async () => {
+    await expect(
+      store.transaction(async () => {
+        await store.createUser('+911', 'F', 'L', true, 0);
+        await store.transaction(() => store.createUser('+912', 'F', 'L', true, 0));
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await store.user('+911')).toBeUndefined();
+    expect(await store.user('+912')).toBeUndefined();
+    await expect(store.transaction(() => store.createUser('+913', 'F', 'L', true, 0).then(() => store.createUser('+913', 'F', 'L', true, 0)))).rejects.toThrow();
+    expect(await store.user('+913')).toBeUndefined();
+  });
+
+  it('never lets another caller see or split a transaction half done', async () => {
+    for (const u of ['+911', '+912']) await store.createUser(u, 'F', 'L', true, 0);
+    await store.insertCooler(cooler('C-1'));
+    // Each transaction reads the level, waits, and writes one more: interleaved, one would be lost.
+    const bump = () =>
+      store.transaction(async () => {
+        const { water } = (await store.cooler('C-1'))!;
+        await tick();
+        await store.saveWater('C-1', water + 1);
+      });
+    const seen: number[] = [];
+    const watch = async () => {
+      for (let i = 0; i < 10; i++) {
+        seen.push((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM access'))!.n);
+        await tick();
+      }
+    };
+    const pair = store.transaction(async () => {
+      await store.grant('+911', 'C-1', 'ADMIN');
+      await tick();
+      await tick();
+      await store.grant('+912', 'C-1', 'UPDATE');
+    });
+    await Promise.all([bump(), bump(), bump(), watch(), pair]);
+    expect((await store.cooler('C-1'))!.water).toBe(103);
+    expect(seen.filter((n) => n !== 0 && n !== 2)).toEqual([]);
+  });
+});
+
+describe('an SQLite file from an earlier version', () => {
+  it('is brought up to date, keeping its data', async () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, SQLITE_FILE));
+    old.exec(sqliteMigrations[0]);
+    old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1);');
+    old.prepare('INSERT INTO users (username, first_name, last_name, verified, created_at) VALUES (?, ?, ?, 1, 0)').run('+911', 'Old', 'User');
+    old.prepare(
+      `INSERT INTO coolers (id, serial, has_swing, power, fan, pump, swing, speed, motor_min, motor_med, motor_max)
+       VALUES ('C-1', 'C-1', 1, 'ON', 'ON', 'OFF', 'OFF', '2', 40, 60, 90)`,
+    ).run();
+    old.close();
+    const sql = openSqlite(dir);
+    try {
+      const store = new Store(sql);
+      expect(await sql.get('SELECT version FROM schema_version')).toEqual({ version: sqliteMigrations.length });
+      expect((await store.user('+911'))!.account).toMatch(/^[0-9a-f]{32}$/);
+      const row = (await store.cooler('C-1'))!;
+      expect(row).toMatchObject({ power: 'ON', speed: '2' });
+      // The cooler id no longer claims it.
+      expect(row.serial).toMatch(/^[0-9a-f]{32}$/);
+      expect(await store.secret('k', () => 'v')).toBe('v');
+    } finally {
+      await sql.close();
+    }
+  });
+});
