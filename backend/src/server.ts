@@ -104,7 +104,7 @@ async function assemble(
   const development = settings.mode === 'development';
   const store = new Store(sql);
   const secret = await loadSigningSecret(store, settings.dataDir, settings.jwtSecret);
-  const tokens = new Tokens(secret, clock, async (username) => (await store.user(username))?.account);
+  const tokens = new Tokens(secret, clock, (username) => store.accountOf(username));
   const hits = new SqlHitStore(sql);
   const otp = new OtpService(
     sql,
