@@ -28,10 +28,10 @@ const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStar
   const store = new Store(sql);
   await seedDemo(store, Date.now());
   const template = (await store.cooler('CLR-1002'))!;
-  await store.transaction(async () => {
+  await store.transaction(async (tx) => {
     for (const id of ids) {
-      await store.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
-      await store.grant(user, id, 'ADMIN');
+      await tx.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
+      await tx.grant(user, id, 'ADMIN');
     }
   });
   // The coolers' credentials, which mosquitto has to know before it starts.

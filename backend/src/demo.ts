@@ -49,12 +49,12 @@ const grants: [string, string, Level][] = [
 
 /** Creates the demo accounts and coolers on first start; a later start changes nothing. */
 export function seedDemo(store: Store, now: number): Promise<boolean> {
-  return store.transaction(async () => {
-    if (!(await store.mark('demo-seeded'))) return false;
-    await store.createUser(DEMO_PHONE, 'Demo', 'User', true, now);
-    await store.createUser('+919876543211', 'Ravi', 'Kumar', true, now);
-    for (const row of coolers()) if (!(await store.cooler(row.id))) await store.insertCooler(row);
-    for (const [user, id, level] of grants) await store.grant(user, id, level);
+  return store.transaction(async (tx) => {
+    if (!(await tx.mark('demo-seeded'))) return false;
+    await tx.createUser(DEMO_PHONE, 'Demo', 'User', true, now);
+    await tx.createUser('+919876543211', 'Ravi', 'Kumar', true, now);
+    for (const row of coolers()) if (!(await tx.cooler(row.id))) await tx.insertCooler(row);
+    for (const [user, id, level] of grants) await tx.grant(user, id, level);
     return true;
   });
 }

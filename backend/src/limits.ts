@@ -62,7 +62,8 @@ export class SlidingLimit {
     return oldest + this.windowMs - now;
   }
 
-  add(key: string): Promise<void> {
-    return this.store.add(`${this.name}:${key}`, this.clock.now());
+  /** Counts a hit; `store` names another one, such as a transaction's. */
+  add(key: string, store: HitStore = this.store): Promise<void> {
+    return store.add(`${this.name}:${key}`, this.clock.now());
   }
 }

@@ -3,6 +3,7 @@ import { createServer, StartupError } from './server.ts';
 import { SecretError } from './tokens.ts';
 import { DataLockError } from './dataLock.ts';
 import { DEMO_PHONE } from './demo.ts';
+import { DatabaseError, describeUrl } from './store/sql.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   const where = typeof bound === 'object' && bound ? `${bound.address.includes(':') ? `[${bound.address}]` : bound.address}:${bound.port}` : '';
   // The journey harness waits for exactly this line.
   console.log(`Listening at ${url}${where && !url.endsWith(`//${where}`) ? ` (bound to ${where})` : ''}`);
+  console.log(settings.databaseUrl ? `Data in PostgreSQL at ${describeUrl(settings.databaseUrl)}` : `Data in SQLite in ${settings.dataDir}`);
   console.log(
     `Sign-in limits (${settings.mode === 'development' ? 'generous, for trying the app' : 'strict'}): a new OTP per number every ${settings.otpResendIntervalS} s, ` +
       `${settings.otpHourlyLimit} an hour per number, ${settings.otpAddressHourlyLimit} per client address, ${settings.otpOverallHourlyLimit} in all.`,
@@ -39,7 +41,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  if (e instanceof SettingsError || e instanceof StartupError || e instanceof SecretError || e instanceof DataLockError) console.error(e.message);
+  if (e instanceof SettingsError || e instanceof StartupError || e instanceof SecretError || e instanceof DataLockError || e instanceof DatabaseError) console.error(e.message);
   else console.error(e);
   process.exit(1);
 });

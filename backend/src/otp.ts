@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Sql } from './store/sql.ts';
 import type { Clock } from './clock.ts';
 import type { SmsSender } from './sms.ts';
-import { SlidingLimit, waitText, type HitStore } from './limits.ts';
+import { SlidingLimit, SqlHitStore, waitText, type HitStore } from './limits.ts';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
@@ -108,14 +108,14 @@ export class OtpService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16);
     const now = this.clock.now();
-    await this.sql.transaction(async () => {
-      await this.sql.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
-      await this.sql.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
+      await tx.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
         username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS,
       ]);
-      await this.sql.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
-      await this.perAddress.add(address);
-      await this.overall.add('all');
+      await tx.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
+      await this.perAddress.add(address, new SqlHitStore(tx));
+      await this.overall.add('all', new SqlHitStore(tx));
     });
     await this.sms.sendOtp(username, code);
     return { ok: true };

@@ -88,9 +88,9 @@ const COOLER_COLUMNS = COOLER('');
 export class Store {
   constructor(readonly sql: Sql) {}
 
-  /** Runs `fn` as one transaction: the store's calls inside it join it. */
-  transaction<T>(fn: () => Promise<T>): Promise<T> {
-    return this.sql.transaction(fn);
+  /** Runs `fn` as one transaction on the store it is given; a transaction started on that one joins it. */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    return this.sql.transaction((sql) => fn(sql === this.sql ? this : new Store(sql)));
   }
 
   user(username: string): Promise<UserRow | undefined> {
@@ -118,17 +118,17 @@ export class Store {
    * merely holds its QR code can take it over; with nobody left it is free to be claimed again.
    */
   deleteUser(username: string): Promise<string[]> {
-    return this.transaction(async () => {
-      const coolers = (await this.sql.all<{ cooler_id: string }>('SELECT cooler_id FROM access WHERE username = ?', [username])).map(
+    return this.transaction(async (tx) => {
+      const coolers = (await tx.sql.all<{ cooler_id: string }>('SELECT cooler_id FROM access WHERE username = ?', [username])).map(
         (r) => r.cooler_id,
       );
-      await this.sql.run('DELETE FROM access WHERE username = ?', [username]);
-      await this.sql.run('DELETE FROM otps WHERE username = ?', [username]);
-      await this.sql.run('DELETE FROM otp_failures WHERE username = ?', [username]);
-      await this.sql.run('DELETE FROM users WHERE username = ?', [username]);
+      await tx.sql.run('DELETE FROM access WHERE username = ?', [username]);
+      await tx.sql.run('DELETE FROM otps WHERE username = ?', [username]);
+      await tx.sql.run('DELETE FROM otp_failures WHERE username = ?', [username]);
+      await tx.sql.run('DELETE FROM users WHERE username = ?', [username]);
       for (const id of coolers) {
-        if ((await this.adminCount(id)) > 0) continue;
-        await this.sql.run("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)", [id]);
+        if ((await tx.adminCount(id)) > 0) continue;
+        await tx.sql.run("UPDATE access SET level = 'ADMIN' WHERE id = (SELECT MIN(id) FROM access WHERE cooler_id = ?)", [id]);
       }
       return coolers;
     });
@@ -257,9 +257,9 @@ export class Store {
 
   /** Granting access lifts an earlier removal. */
   grant(username: string, coolerId: string, level: Level): Promise<void> {
-    return this.transaction(async () => {
-      await this.sql.run('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]);
-      await this.sql.run(
+    return this.transaction(async (tx) => {
+      await tx.sql.run('DELETE FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+      await tx.sql.run(
         'INSERT INTO access (username, cooler_id, level) VALUES (?, ?, ?) ON CONFLICT (username, cooler_id) DO UPDATE SET level = excluded.level',
         [username, coolerId, level],
       );
@@ -268,9 +268,9 @@ export class Store {
 
   /** An admin's removal: the user cannot join again with the QR code until an admin grants access. */
   revoke(username: string, coolerId: string): Promise<void> {
-    return this.transaction(async () => {
-      await this.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
-      await this.sql.run('INSERT INTO access_removed (username, cooler_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [username, coolerId]);
+    return this.transaction(async (tx) => {
+      await tx.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+      await tx.sql.run('INSERT INTO access_removed (username, cooler_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [username, coolerId]);
     });
   }
 

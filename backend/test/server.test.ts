@@ -230,6 +230,10 @@ describe('server', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ COOLER_LATENCY_MS: '-1' }, /COOLER_LATENCY_MS/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_KEY/],
+    [{ DATABASE_URL: 'mysql://cooler:s3cret-word@db/cooler' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/, not mysql:\/\/\.$/],
+    [{ DATABASE_URL: 'cooler:s3cret-word' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/, not cooler:\/\/\.$/],
+    [{ DATABASE_URL: 'postgres:// s3cret-word' }, /^DATABASE_URL must be a URL such as postgres:\/\/user:password@host:5432\/database\.$/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
   ])('refuses the setting %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -53,15 +53,15 @@ describe('writes outside a transaction, committed once a turn', () => {
     await ready;
     const before = sql.run('INSERT INTO kv VALUES (?, ?)', ['a', 'kept']);
     await expect(
-      sql.transaction(async () => {
-        await sql.run('INSERT INTO kv VALUES (?, ?)', ['b', 'undone']);
+      sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO kv VALUES (?, ?)', ['b', 'undone']);
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
     await before;
     // A write made while a transaction waits joins no batch of its own: it runs after it.
-    const during = sql.transaction(async () => {
-      await sql.run('INSERT INTO kv VALUES (?, ?)', ['c', 'inside']);
+    const during = sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO kv VALUES (?, ?)', ['c', 'inside']);
     });
     const after = sql.run('INSERT INTO kv VALUES (?, ?)', ['d', 'after']);
     await Promise.all([during, after]);

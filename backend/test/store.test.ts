@@ -247,15 +247,19 @@ describe.each(engines)('the store on %s', (_engine, open) => {
 
   it('rolls a failed transaction back whole, and a transaction inside one joins it', async () => {
     await expect(
-      store.transaction(async () => {
-        await store.createUser('+911', 'F', 'L', true, 0);
-        await store.transaction(() => store.createUser('+912', 'F', 'L', true, 0));
+      store.transaction(async (tx) => {
+        await tx.createUser('+911', 'F', 'L', true, 0);
+        await tx.transaction((inner) => inner.createUser('+912', 'F', 'L', true, 0));
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
     expect(await store.user('+911')).toBeUndefined();
     expect(await store.user('+912')).toBeUndefined();
-    await expect(store.transaction(() => store.createUser('+913', 'F', 'L', true, 0).then(() => store.createUser('+913', 'F', 'L', true, 0)))).rejects.toThrow();
+    const twice = store.transaction(async (tx) => {
+      await tx.createUser('+913', 'F', 'L', true, 0);
+      await tx.createUser('+913', 'F', 'L', true, 0);
+    });
+    await expect(twice).rejects.toThrow();
     expect(await store.user('+913')).toBeUndefined();
   });
 
@@ -264,10 +268,10 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.insertCooler(cooler('C-1'));
     // Each transaction reads the level, waits, and writes one more: interleaved, one would be lost.
     const bump = () =>
-      store.transaction(async () => {
-        const { water } = (await store.cooler('C-1'))!;
+      store.transaction(async (tx) => {
+        const { water } = (await tx.cooler('C-1'))!;
         await tick();
-        await store.saveWater('C-1', water + 1);
+        await tx.saveWater('C-1', water + 1);
       });
     const seen: number[] = [];
     const watch = async () => {
@@ -276,11 +280,11 @@ describe.each(engines)('the store on %s', (_engine, open) => {
         await tick();
       }
     };
-    const pair = store.transaction(async () => {
-      await store.grant('+911', 'C-1', 'ADMIN');
+    const pair = store.transaction(async (tx) => {
+      await tx.grant('+911', 'C-1', 'ADMIN');
       await tick();
       await tick();
-      await store.grant('+912', 'C-1', 'UPDATE');
+      await tx.grant('+912', 'C-1', 'UPDATE');
     });
     await Promise.all([bump(), bump(), bump(), watch(), pair]);
     expect((await store.cooler('C-1'))!.water).toBe(103);

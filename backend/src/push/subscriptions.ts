@@ -21,12 +21,12 @@ export class PushSubscriptions {
    * it is the likeliest to belong to a phone that was reset or wiped.
    */
   save(username: string, endpoint: string, p256dh: string, auth: string, now: number): Promise<void> {
-    return this.sql.transaction(async () => {
-      await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
-      await this.sql.run('INSERT INTO push_subscriptions (username, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)', [
+    return this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+      await tx.run('INSERT INTO push_subscriptions (username, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)', [
         username, endpoint, p256dh, auth, now,
       ]);
-      await this.sql.run(
+      await tx.run(
         `DELETE FROM push_subscriptions WHERE username = ? AND id NOT IN
            (SELECT id FROM push_subscriptions WHERE username = ? ORDER BY id DESC LIMIT ?)`,
         [username, username, MAX_SUBSCRIPTIONS_PER_USER],

@@ -150,9 +150,9 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       }
       const problem = badLabel(name ?? '', 'name') ?? (location === null ? null : badLabel(location, 'location'));
       if (problem) return text(reply, 400, problem);
-      await store.transaction(async () => {
-        await store.saveDetails(row.id, name!, location);
-        await store.grant(req.username, row.id, 'ADMIN');
+      await store.transaction(async (tx) => {
+        await tx.saveDetails(row.id, name!, location);
+        await tx.grant(req.username, row.id, 'ADMIN');
       });
       await devices.republish(row.id);
       return text(reply, 200, 'SUCCESS');
@@ -217,9 +217,9 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       const current = await adminChange(reply, req.username, username, usernameForAccess, coolerId, true);
       if (!current) return reply;
       if (access !== 'ADMIN' && access !== 'UPDATE') return text(reply, 400, 'The access level must be ADMIN or UPDATE.');
-      const changed = await store.transaction(async () => {
-        if (current === 'ADMIN' && access !== 'ADMIN' && (await store.adminCount(coolerId)) <= 1) return false;
-        await store.grant(usernameForAccess, coolerId, access);
+      const changed = await store.transaction(async (tx) => {
+        if (current === 'ADMIN' && access !== 'ADMIN' && (await tx.adminCount(coolerId)) <= 1) return false;
+        await tx.grant(usernameForAccess, coolerId, access);
         return true;
       });
       if (!changed) return text(reply, 400, 'A cooler needs at least one admin.');
@@ -234,9 +234,9 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       const { username, usernameForAccess, coolerId } = req.body;
       const current = await adminChange(reply, req.username, username, usernameForAccess, coolerId);
       if (!current || current === 'REMOVED') return reply;
-      const removed = await store.transaction(async () => {
-        if (current === 'ADMIN' && (await store.adminCount(coolerId)) <= 1) return false;
-        await store.revoke(usernameForAccess, coolerId);
+      const removed = await store.transaction(async (tx) => {
+        if (current === 'ADMIN' && (await tx.adminCount(coolerId)) <= 1) return false;
+        await tx.revoke(usernameForAccess, coolerId);
         return true;
       });
       if (!removed) return text(reply, 400, 'A cooler needs at least one admin.');

@@ -1,7 +1,6 @@
 import pg from 'pg';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { postgresMigrations } from '../db.ts';
-import { DatabaseError, type Param, type Sql } from './sql.ts';
+import { DatabaseError, describeUrl, type Param, type Sql } from './sql.ts';
 
 const INT8 = 20;
 /** Millisecond times and counts fit a JavaScript number many times over; strings would leak everywhere. */
@@ -15,12 +14,6 @@ const MIGRATION_LOCK = 7_311_905_118;
 /** Serialisation failures and deadlocks: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 5;
-
-/** Where the URL points, for messages: host, port and database, never the login. */
-export function describeUrl(raw: string): string {
-  const url = new URL(raw);
-  return `${url.hostname || url.searchParams.get('host') || 'localhost'}:${url.port || 5432}${url.pathname}`;
-}
 
 /** `?` placeholders as PostgreSQL numbers them, leaving quoted text and names alone. */
 export function numbered(sql: string): string {
@@ -80,11 +73,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-interface Transaction {
-  client: pg.PoolClient;
-  done: boolean;
-}
-
 /**
  * PostgreSQL through a pool. Transactions are serialisable, so the checks they make (a cooler
  * keeps an admin) hold against other instances too; one that loses a race is run again.
@@ -92,12 +80,11 @@ interface Transaction {
 export class PostgresSql implements Sql {
   readonly engine = 'postgres';
   private names = new Map<string, { name: string; text: string }>();
-  private inside = new AsyncLocalStorage<Transaction>();
 
   constructor(private readonly pool: pg.Pool) {}
 
   /** Each query is prepared once per connection under a name of its own. */
-  private statement(sql: string, values: readonly Param[]): pg.QueryConfig {
+  statement(sql: string, values: readonly Param[]): pg.QueryConfig {
     let known = this.names.get(sql);
     if (!known) {
       known = { name: `q${this.names.size + 1}`, text: numbered(sql) };
@@ -106,46 +93,70 @@ export class PostgresSql implements Sql {
     return { name: known.name, text: known.text, values: values as Param[] };
   }
 
-  private runner(): pg.Pool | pg.PoolClient {
-    const open = this.inside.getStore();
-    return open && !open.done ? open.client : this.pool;
-  }
-
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await this.runner().query(this.statement(sql, params))).rows[0] as T | undefined;
+    return (await this.pool.query(this.statement(sql, params))).rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return (await this.runner().query(this.statement(sql, params))).rows as T[];
+    return (await this.pool.query(this.statement(sql, params))).rows as T[];
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    return (await this.runner().query(this.statement(sql, params))).rowCount ?? 0;
+    return (await this.pool.query(this.statement(sql, params))).rowCount ?? 0;
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const open = this.inside.getStore();
-    if (open && !open.done) return fn();
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx: Transaction = { client, done: false };
+      const tx = new PostgresTransaction(this, client);
+      // A connection that cannot even roll back is dropped rather than handed to the next caller.
+      let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.inside.run(tx, fn);
+        const result = await fn(tx);
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
+        await client.query('ROLLBACK').catch(() => (broken = true));
         if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((e as { code?: string }).code ?? '')) continue;
         throw e;
       } finally {
-        tx.done = true;
-        client.release();
+        client.release(broken);
       }
     }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+}
+
+/** One transaction's connection; a transaction started on it joins this one. */
+class PostgresTransaction implements Sql {
+  readonly engine = 'postgres';
+
+  constructor(
+    private readonly owner: PostgresSql,
+    private readonly client: pg.PoolClient,
+  ) {}
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.client.query(this.owner.statement(sql, params))).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await this.client.query(this.owner.statement(sql, params))).rows as T[];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    return (await this.client.query(this.owner.statement(sql, params))).rowCount ?? 0;
+  }
+
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
+  close(): Promise<void> {
+    return Promise.reject(new Error('a transaction cannot close the pool'));
   }
 }

@@ -12,13 +12,20 @@ export interface Sql {
   /** Runs a statement; resolves with the number of rows it changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /**
-   * Runs `fn` in one transaction: every query `fn` makes, however deep, joins it, and none of
-   * another caller's queries lands in between. A transaction started inside one joins the outer.
-   * Rolled back when `fn` throws.
+   * Runs `fn` in one transaction, on the handle it is given: none of another caller's queries
+   * lands in between. A transaction started on that handle joins it. Rolled back when `fn` throws.
+   * Queries made inside `fn` on anything but `tx` are not part of it (with SQLite they would
+   * wait for it to end, and so never run).
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 /** The database cannot be reached or set up; the message says where, never with a password. */
 export class DatabaseError extends Error {}
+
+/** Where a postgres:// URL points, for messages: host, port and database, never the login. */
+export function describeUrl(raw: string): string {
+  const url = new URL(raw);
+  return `${url.hostname || url.searchParams.get('host') || 'localhost'}:${url.port || 5432}${url.pathname}`;
+}

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteMigrations } from '../db.ts';
@@ -40,15 +39,14 @@ function migrate(db: Database.Database): void {
 
 /**
  * SQLite through one synchronous connection. A query runs at once unless a transaction is open;
- * then only that transaction's own queries run, and everyone else's wait until it ends, since on
- * one connection they would otherwise become part of it.
+ * then only that transaction's own queries (made on its handle) run, and everyone else's wait
+ * until it ends, since on one connection they would otherwise become part of it.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private statements = new Map<string, Database.Statement>();
-  private inside = new AsyncLocalStorage<object>();
-  /** The open transaction, and a promise that settles when it ends. */
-  private open: { token: object; ended: Promise<void> } | null = null;
+  /** Settles when the open transaction ends; null while none is open. */
+  private open: Promise<void> | null = null;
   /**
    * Writes made outside a transaction wait for the end of the turn of the event loop and are then
    * committed together: under load a commit of its own for each cost more than the write. The
@@ -56,8 +54,25 @@ export class SqliteSql implements Sql {
    * file (another instance, or a second one in this process) is never kept waiting on this loop.
    */
   private queued: { sql: string; params: readonly Param[]; resolve: (changes: number) => void; reject: (error: Error) => void }[] = [];
+  private readonly inside: Sql;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    const direct = <T>(query: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(query());
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    };
+    this.inside = {
+      engine: 'sqlite',
+      get: <T>(sql: string, params: readonly Param[] = []) => direct(() => this.statement(sql).get(...params) as T | undefined),
+      all: <T>(sql: string, params: readonly Param[] = []) => direct(() => this.statement(sql).all(...params) as T[]),
+      run: (sql, params = []) => direct(() => this.statement(sql).run(...params).changes),
+      transaction: (fn) => fn(this.inside),
+      close: () => Promise.reject(new Error('a transaction cannot close the database')),
+    };
+  }
 
   /** Each query is compiled once: under load, compiling it on every call cost more than running it. */
   private statement(sql: string): Database.Statement {
@@ -69,40 +84,23 @@ export class SqliteSql implements Sql {
     return statement;
   }
 
-  /** Whether a query now may run straight away: nothing open, or it belongs to what is open. */
-  private free(): boolean {
-    return this.open === null || this.inside.getStore() === this.open.token;
+  private async afterOpen<T>(query: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    return query(this.inside);
   }
 
-  private async afterOpen<T>(query: () => T): Promise<T> {
-    while (!this.free()) await this.open!.ended;
-    return query();
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.open ? this.afterOpen((s) => s.get<T>(sql, params)) : this.inside.get<T>(sql, params);
   }
 
-  private now<T>(query: () => T): Promise<T> {
-    if (!this.free()) return this.afterOpen(query);
-    try {
-      return Promise.resolve(query());
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-  }
-
-  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.now(() => this.statement(sql).get(...params) as T | undefined);
-  }
-
-  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.now(() => this.statement(sql).all(...params) as T[]);
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.open ? this.afterOpen((s) => s.all<T>(sql, params)) : this.inside.all<T>(sql, params);
   }
 
   /** Resolves once the write is committed. */
   run(sql: string, params: readonly Param[] = []): Promise<number> {
-    if (this.open) {
-      if (this.free()) return this.now(() => this.statement(sql).run(...params).changes);
-      // Once the transaction is over this queues like any other write.
-      return this.afterOpen(() => undefined).then(() => this.run(sql, params));
-    }
+    // Once an open transaction is over, this queues like any other write.
+    if (this.open) return this.afterOpen(() => this.run(sql, params));
     return new Promise<number>((resolve, reject) => {
       // After this turn's I/O callbacks, before the loop waits for more.
       if (this.queued.length === 0) setImmediate(() => this.flush());
@@ -150,17 +148,15 @@ export class SqliteSql implements Sql {
     for (const r of ran) r.resolve(r.changes);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.open && this.inside.getStore() === this.open.token) return fn();
-    while (this.open) await this.open.ended;
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
     let end!: () => void;
-    const token = {};
-    this.open = { token, ended: new Promise<void>((resolve) => (end = resolve)) };
+    this.open = new Promise<void>((resolve) => (end = resolve));
     try {
       // Writes queued before it began come before it.
       this.flush();
       this.statement('BEGIN IMMEDIATE').run();
-      const result = await this.inside.run(token, fn);
+      const result = await fn(this.inside);
       this.statement('COMMIT').run();
       return result;
     } catch (e) {
