@@ -58,12 +58,19 @@ export async function startPostgres(): Promise<TestPostgres> {
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
     const url = `postgres://cooler:${password}@127.0.0.1:${port}/postgres`;
+    const [cmd, stopArgs] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    // A test run that ends without stopping it (a timeout, an interrupt) still takes it along.
+    const onExit = () => {
+      spawnSync(cmd, stopArgs, { stdio: 'ignore', cwd: dir });
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once('exit', onExit);
     return {
       url,
       newDatabase: () => createDatabase(url),
       async stop() {
-        const [cmd, all] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-        await new Promise<void>((resolve) => spawn(cmd, all, { stdio: 'ignore', cwd: dir }).once('close', () => resolve()));
+        process.off('exit', onExit);
+        await new Promise<void>((resolve) => spawn(cmd, stopArgs, { stdio: 'ignore', cwd: dir }).once('close', () => resolve()));
         rmSync(dir, { recursive: true, force: true });
       },
     };
