@@ -4,7 +4,7 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--floor]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--floor]
 //
 // --floor drives a bare Fastify route instead, with nothing behind it: the most one process could give.
 //
@@ -35,6 +35,9 @@ const USER = '+919876543210';
 const FLOOR = process.argv.includes('--floor');
 const BROKER = textOption('broker') ?? (hasMosquitto() ? 'mosquitto' : 'embedded');
 if (BROKER !== 'mosquitto' && BROKER !== 'embedded') throw new Error('--broker is mosquitto or embedded');
+// PostgreSQL is what several instances share; it runs as a private cluster on a free port.
+const DATABASE = textOption('database') ?? 'sqlite';
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error('--database is sqlite or postgres');
 
 function textOption(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -51,7 +54,7 @@ function hasMosquitto(): boolean {
 }
 
 const serverScript = FLOOR ? './floorServer.ts' : './loadServer.ts';
-const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER })], {
+const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -163,7 +166,7 @@ const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: n
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
-console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, ${elapsed.toFixed(1)} s`);
+console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, database ${DATABASE}, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${rate}`);
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSql } from '../src/store/open.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
 import { readSettings } from '../src/settings.ts';
@@ -16,15 +16,25 @@ import { newClaimCode } from '../src/store.ts';
 import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
 import { newSecret } from '../src/devices/credentials.ts';
 import { runMosquitto } from '../test/mosquitto.ts';
+import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
 
-const { coolers, latencyMs, user, broker } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string; broker: 'embedded' | 'mosquitto' };
+const { coolers, latencyMs, user, broker, database } = JSON.parse(process.argv[2]) as {
+  coolers: number;
+  latencyMs: number;
+  user: string;
+  broker: 'embedded' | 'mosquitto';
+  database: 'sqlite' | 'postgres';
+};
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
+// A private cluster, without fsync: a bench of the backend, not of the disk.
+const postgres = database === 'postgres' ? await startPostgres() : null;
+const databaseUrl = postgres ? await postgres.newDatabase() : null;
 
 // Bench coolers, all on Wi-Fi, owned by the user, made before the backend starts so each gets its credentials.
 const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(4, '0')}`);
 {
-  const sql = openSqlite(dataDir);
+  const sql = await openSql({ dataDir, databaseUrl, databasePoolSize: 1 });
   const store = new Store(sql);
   await seedDemo(store, Date.now());
   const template = (await store.cooler('CLR-1002'))!;
@@ -54,6 +64,7 @@ const server = await createServer(
     APP_DIST: join(dataDir, 'none'),
     OTP_RESEND_INTERVAL_S: '0',
     SIMULATOR: 'off',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...(mosquitto ? { MQTT_URL: mosquitto.url, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
   }),
   { smsSender: sms, print: () => {} },
@@ -111,6 +122,7 @@ async function onMessage(message: string): Promise<void> {
   simulator.kill('SIGTERM');
   void server.close().then(async () => {
     await mosquitto?.stop();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, answered, unlike }, () => process.exit(0));
   });
