@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { Writable } from 'node:stream';
-import { batchWrites } from './writeBatch.ts';
+import { batchPacketWrites, batchWrites } from './writeBatch.ts';
 
 /** A stream that records each system-call-sized batch it is handed. */
 function recorder() {
@@ -57,5 +58,44 @@ describe('writes held until the turn ends', () => {
     expect(() => hold()).not.toThrow();
     await turnEnds();
     expect(stream.writableCorked).toBe(0);
+  });
+});
+
+describe("an MQTT client's packets held until the turn ends", () => {
+  /** Enough of a client: its stream, and the event it emits before writing each packet. */
+  function client() {
+    const events = new EventEmitter();
+    const state = { ...recorder(), events };
+    const fake = {
+      stream: state.stream,
+      on: (event: 'packetsend', listener: () => void) => events.on(event, listener),
+      write(packet: string) {
+        events.emit('packetsend');
+        fake.stream.write(packet);
+      },
+    };
+    return { fake, state };
+  }
+
+  it('sends the packets of one turn together, and after a reconnect those on the new connection', async () => {
+    const { fake, state } = client();
+    batchPacketWrites(fake);
+    fake.write('publish');
+    fake.write('puback');
+    await turnEnds();
+    expect(state.batches).toEqual([['publish', 'puback']]);
+
+    const again = recorder();
+    fake.stream = again.stream;
+    batchPacketWrites(fake);
+    // Called on every connect, it listens once.
+    batchPacketWrites(fake);
+    expect(state.events.listenerCount('packetsend')).toBe(1);
+    fake.write('one');
+    fake.write('two');
+    expect(again.batches).toEqual([]);
+    await turnEnds();
+    expect(again.batches).toEqual([['one', 'two']]);
+    expect(state.batches).toEqual([['publish', 'puback']]);
   });
 });

@@ -21,3 +21,23 @@ export function batchWrites(stream: Writable): () => void {
     setImmediate(release);
   };
 }
+
+/** What an MQTT client shows of itself: its current connection and the event it emits before each packet it writes. */
+interface PacketWriter {
+  stream: Writable;
+  on(event: 'packetsend', listener: () => void): unknown;
+}
+
+const mqttHolds = new WeakMap<PacketWriter, { stream: Writable; hold: () => void }>();
+
+/**
+ * Holds an MQTT client's packets (commands, acknowledgements) until the turn ends, as
+ * `batchWrites` does. Call it on every connect: a reconnected client writes to a new stream, and
+ * the client is only listened to once.
+ */
+export function batchPacketWrites(client: PacketWriter): void {
+  const current = mqttHolds.get(client);
+  if (current?.stream === client.stream) return;
+  mqttHolds.set(client, { stream: client.stream, hold: batchWrites(client.stream) });
+  if (!current) client.on('packetsend', () => mqttHolds.get(client)?.hold());
+}
