@@ -50,14 +50,14 @@ export class SlidingLimit {
     private windowMs: number,
   ) {}
 
-  /** Milliseconds until `key` may go again, or 0 when it may go now. */
-  async waitFor(key: string): Promise<number> {
+  /** Milliseconds until `key` may go again, or 0 when it may go now; `store` as for `add`. */
+  async waitFor(key: string, store: HitStore = this.store): Promise<number> {
     const now = this.clock.now();
     if (now - this.lastPrune > this.windowMs) {
       this.lastPrune = now;
-      await this.store.prune(`${this.name}:`, now - this.windowMs);
+      await store.prune(`${this.name}:`, now - this.windowMs);
     }
-    const { count, oldest } = await this.store.since(`${this.name}:${key}`, now - this.windowMs);
+    const { count, oldest } = await store.since(`${this.name}:${key}`, now - this.windowMs);
     if (count < this.limit || oldest === null) return 0;
     return oldest + this.windowMs - now;
   }

@@ -58,8 +58,8 @@ export class OtpService {
   }
 
   /** A refusal while wrong codes have locked the number's sign-in, else null. */
-  async locked(phone: string): Promise<Refusal | null> {
-    const row = await this.sql.get<{ locked_until: number }>('SELECT locked_until FROM otp_failures WHERE username = ?', [phone]);
+  async locked(phone: string, sql: Sql = this.sql): Promise<Refusal | null> {
+    const row = await sql.get<{ locked_until: number }>('SELECT locked_until FROM otp_failures WHERE username = ?', [phone]);
     const left = (row?.locked_until ?? 0) - this.clock.now();
     if (left <= 0) return null;
     return {
@@ -69,15 +69,18 @@ export class OtpService {
     };
   }
 
-  /** A refusal when the number, the caller's address or the whole backend has had too many codes lately, else null. */
-  async rateLimited(phone: string, purpose: Purpose, address: string): Promise<Refusal | null> {
-    const locked = await this.locked(phone);
+  /**
+   * A refusal when the number, the caller's address or the whole backend has had too many codes
+   * lately, else null. `sql` is the locked transaction of a send, so the counts it reads hold.
+   */
+  async rateLimited(phone: string, purpose: Purpose, address: string, sql: Sql = this.sql): Promise<Refusal | null> {
+    const locked = await this.locked(phone, sql);
     if (locked) return locked;
     const now = this.clock.now();
     const refuse = (message: string): Refusal => ({ ok: false, code: 'too-many-requests', message });
     // Only a code still waiting to be used holds back the next of its kind: a confirmed sign-up
     // code must not delay the first log-in code.
-    const pending = (await this.sql.get<{ t: number | null }>(
+    const pending = (await sql.get<{ t: number | null }>(
       'SELECT MAX(expires_at) AS t FROM otps WHERE username = ? AND purpose = ? AND used = 0 AND expires_at > ?',
       [phone, purpose, now],
     ))!;
@@ -86,45 +89,62 @@ export class OtpService {
       const wait = Math.ceil((this.limits.resendIntervalS * 1000 - (now - sentAt)) / 1000);
       return refuse(`Please wait ${wait} seconds before asking for another OTP.`);
     }
-    await this.sql.run('DELETE FROM otp_sends WHERE sent_at <= ?', [now - HOUR_MS]);
-    const sends = (await this.sql.get<{ n: number; oldest: number | null }>(
+    await sql.run('DELETE FROM otp_sends WHERE sent_at <= ?', [now - HOUR_MS]);
+    const sends = (await sql.get<{ n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM otp_sends WHERE phone = ?',
       [phone],
     ))!;
     if (sends.n >= this.limits.hourlyLimit && sends.oldest !== null) {
       return refuse(`Too many OTP requests for this number. Please try again in ${waitText(sends.oldest + HOUR_MS - now)}.`);
     }
-    const fromAddress = await this.perAddress.waitFor(address);
+    const hits = new SqlHitStore(sql);
+    const fromAddress = await this.perAddress.waitFor(address, hits);
     if (fromAddress > 0) return refuse(`Too many OTP requests from this network. Please try again in ${waitText(fromAddress)}.`);
-    const overall = await this.overall.waitFor('all');
+    const overall = await this.overall.waitFor('all', hits);
     if (overall > 0) return refuse(`We are sending too many OTPs right now. Please try again in ${waitText(overall)}.`);
     return null;
   }
 
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
   async send(username: string, purpose: Purpose, address: string): Promise<CheckResult> {
-    const limited = await this.rateLimited(username, purpose, address);
-    if (limited) return limited;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16);
-    const now = this.clock.now();
-    await this.sql.transaction(async (tx) => {
-      await tx.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
-      await tx.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
-        username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS,
-      ]);
-      await tx.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
-      await this.perAddress.add(address, new SqlHitStore(tx));
-      await this.overall.add('all', new SqlHitStore(tx));
-    });
+    // Counted and recorded as one step: requests arriving together, on any instance, must not
+    // all pass the count before any of them is in it.
+    const limited = await this.sql.transaction(
+      async (tx) => {
+        const refusal = await this.rateLimited(username, purpose, address, tx);
+        if (refusal) return refusal;
+        const now = this.clock.now();
+        await tx.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
+        await tx.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
+          username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS,
+        ]);
+        await tx.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
+        const hits = new SqlHitStore(tx);
+        await this.perAddress.add(address, hits);
+        await this.overall.add('all', hits);
+        return null;
+      },
+      { lock: 'otp-sends' },
+    );
+    if (limited) return limited;
     await this.sms.sendOtp(username, code);
     return { ok: true };
   }
 
-  async check(username: string, purpose: Purpose, code: string): Promise<CheckResult> {
-    const locked = await this.locked(username);
+  /**
+   * Checks a code as one step per number: guesses sent together, to any instance, are each
+   * counted before the next is weighed, and a right code is used once.
+   */
+  check(username: string, purpose: Purpose, code: string): Promise<CheckResult> {
+    return this.sql.transaction((tx) => this.checkIn(tx, username, purpose, code), { lock: `otp-check:${username}` });
+  }
+
+  private async checkIn(tx: Sql, username: string, purpose: Purpose, code: string): Promise<CheckResult> {
+    const locked = await this.locked(username, tx);
     if (locked) return locked;
-    const row = await this.sql.get<OtpRow>(
+    const row = await tx.get<OtpRow>(
       'SELECT id, salt, hash, expires_at, tries, used FROM otps WHERE username = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
       [username, purpose],
     );
@@ -137,25 +157,25 @@ export class OtpService {
     if (row.tries >= OTP_MAX_TRIES) return tooMany;
     const given = this.hash(row.salt, username, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, row.hash)) {
-      await this.sql.run('UPDATE otps SET tries = tries + 1 WHERE id = ?', [row.id]);
-      if (await this.countFailure(username)) return (await this.locked(username))!;
+      await tx.run('UPDATE otps SET tries = tries + 1 WHERE id = ?', [row.id]);
+      if (await this.countFailure(tx, username)) return (await this.locked(username, tx))!;
       if (row.tries + 1 >= OTP_MAX_TRIES) return tooMany;
       return { ok: false, code: 'invalid-otp', message: 'The OTP you entered is incorrect.' };
     }
-    await this.sql.run('UPDATE otps SET used = 1 WHERE id = ?', [row.id]);
-    await this.sql.run('DELETE FROM otp_failures WHERE username = ?', [username]);
+    await tx.run('UPDATE otps SET used = 1 WHERE id = ?', [row.id]);
+    await tx.run('DELETE FROM otp_failures WHERE username = ?', [username]);
     return { ok: true };
   }
 
   /** Counts one wrong code; true when it locks the number. */
-  private async countFailure(username: string): Promise<boolean> {
-    const { count } = (await this.sql.get<{ count: number }>(
+  private async countFailure(tx: Sql, username: string): Promise<boolean> {
+    const { count } = (await tx.get<{ count: number }>(
       `INSERT INTO otp_failures (username, count) VALUES (?, 1)
        ON CONFLICT (username) DO UPDATE SET count = otp_failures.count + 1 RETURNING count`,
       [username],
     ))!;
     if (count < OTP_LOCK_AFTER) return false;
-    await this.sql.run('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?', [this.clock.now() + OTP_LOCK_MS, username]);
+    await tx.run('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?', [this.clock.now() + OTP_LOCK_MS, username]);
     return true;
   }
 }

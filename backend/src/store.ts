@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Param, Sql } from './store/sql.ts';
+import type { Param, Sql, TransactionOptions } from './store/sql.ts';
 import { toTimerConfig, type TimerConfig } from './timer.ts';
 
 export type Level = 'ADMIN' | 'UPDATE';
@@ -89,8 +89,8 @@ export class Store {
   constructor(readonly sql: Sql) {}
 
   /** Runs `fn` as one transaction on the store it is given; a transaction started on that one joins it. */
-  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
-    return this.sql.transaction((sql) => fn(sql === this.sql ? this : new Store(sql)));
+  transaction<T>(fn: (tx: Store) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.sql.transaction((sql) => fn(sql === this.sql ? this : new Store(sql)), options);
   }
 
   user(username: string): Promise<UserRow | undefined> {

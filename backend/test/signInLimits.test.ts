@@ -165,3 +165,46 @@ describe('limits by mode', () => {
     });
   });
 });
+
+describe('a burst of requests at once', () => {
+  // Requests handled side by side must not all pass the count before any of them is counted.
+  it.each([
+    ['one number', { OTP_HOURLY_LIMIT: '3' }, (i: number) => [DEMO, `10.1.0.${i}`]],
+    ['one address', { OTP_ADDRESS_HOURLY_LIMIT: '3' }, () => [DEMO, '10.2.0.1']],
+    ['the whole backend', { OTP_OVERALL_HOURLY_LIMIT: '3' }, (i: number) => [DEMO, `10.3.0.${i}`]],
+  ] as const)('lets no more codes through than the limit of %s', async (_, limits, who) => {
+    await withSystem({ env: { TRUST_PROXY: '1', ...limits }, clock: new FakeClock() }, async (sys) => {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => {
+          const [phone, address] = who(i);
+          return sys.post('/generateOtp', otpFor(phone), null, false, from(address));
+        }),
+      );
+      expect(answers.filter((a) => a.json.status === 'SUCCESS')).toHaveLength(3);
+      expect(answers.filter((a) => a.json.code === 'too-many-requests')).toHaveLength(9);
+    });
+  });
+
+  it('weighs wrong codes sent together one by one: a code takes five guesses, not a burst', async () => {
+    await withSystem({}, async (sys) => {
+      await sys.post('/generateOtp', otpFor(DEMO));
+      const wrong = sys.sms.latestFor(DEMO) === '000000' ? '111111' : '000000';
+      const answers = await Promise.all(Array.from({ length: 12 }, () => sys.post('/login', loginBody(DEMO, wrong))));
+      const codes = answers.map((a) => a.json.code);
+      expect(codes.filter((c) => c === 'invalid-otp')).toHaveLength(4);
+      expect(codes.filter((c) => c === 'too-many-attempts')).toHaveLength(8);
+      // The right code comes too late: its five tries are spent.
+      expect((await sys.post('/login', loginBody(DEMO, sys.sms.latestFor(DEMO)!))).json.code).toBe('too-many-attempts');
+    });
+  });
+
+  it('meets unknown QR codes tried together with the hourly limit', async () => {
+    await withSystem({ env: { REGISTER_HOURLY_LIMIT: '3' } }, async (sys) => {
+      const token = await sys.login(DEMO);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => sys.post('/isCoolerRegistered', { serialNumber: `f${String(i).padStart(31, '0')}` }, token)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(404), ...Array(9).fill(429)]);
+    });
+  });
+});

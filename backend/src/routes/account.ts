@@ -39,7 +39,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (limited) return failure(limited.code, limited.message);
       if (existing) await store.restartSignUp(phone, firstName, lastName, clock.now());
       else await store.createUser(phone, firstName, lastName, false, clock.now());
-      await otp.send(phone, 'VERIFY', req.ip);
+      // The first check spares a refused caller the account; this one is what counts.
+      const sent = await otp.send(phone, 'VERIFY', req.ip);
+      if (!sent.ok) return failure(sent.code, sent.message);
       return existing ? { status: 'FAILURE', code: 'user-is-not-verified', username: phone } : { status: 'SUCCESS', username: phone };
     },
   );

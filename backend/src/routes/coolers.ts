@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badLabel, body, nullableString, string, text, type Context } from '../context.ts';
 import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../commands.ts';
 import { coolerJson, type CoolerRow, type Level } from '../store.ts';
-import { SlidingLimit, waitText } from '../limits.ts';
+import { SlidingLimit, SqlHitStore, waitText } from '../limits.ts';
 
 const UNKNOWN_QR = 'This QR code does not belong to a known cooler.';
 const REMOVED = 'An admin of this cooler has removed your access. Ask them to give it back.';
@@ -46,15 +46,27 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
 
   /** The cooler a scanned code claims, or null when a refusal has been sent. */
   async function claimed(reply: FastifyReply, username: string, address: string, serial: string): Promise<CoolerRow | null> {
-    const wait = Math.max(await unknownByUser.waitFor(username), await unknownByAddress.waitFor(address));
+    // Counted and checked as one step, so guesses sent together all meet the count.
+    const found = await store.transaction(
+      async (tx) => {
+        const guesses = new SqlHitStore(tx.sql);
+        const wait = Math.max(await unknownByUser.waitFor(username, guesses), await unknownByAddress.waitFor(address, guesses));
+        if (wait > 0) return { wait, row: undefined };
+        const row = await tx.coolerBySerial(serial);
+        if (!row) {
+          await unknownByUser.add(username, guesses);
+          await unknownByAddress.add(address, guesses);
+        }
+        return { wait: 0, row };
+      },
+      { lock: 'qr-claims' },
+    );
+    const { wait, row } = found;
     if (wait > 0) {
       void text(reply, 429, `Too many unknown QR codes were tried. Please try again in ${waitText(wait)}.`);
       return null;
     }
-    const row = await store.coolerBySerial(serial);
     if (!row) {
-      await unknownByUser.add(username);
-      await unknownByAddress.add(address);
       void text(reply, 404, UNKNOWN_QR);
       return null;
     }

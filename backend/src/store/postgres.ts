@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { postgresMigrations } from '../db.ts';
-import { DatabaseError, describeUrl, type Param, type Sql } from './sql.ts';
+import { DatabaseError, describeUrl, type Param, type Sql, type TransactionOptions } from './sql.ts';
 
 const INT8 = 20;
 /** Millisecond times and counts fit a JavaScript number many times over; strings would leak everywhere. */
@@ -13,7 +13,7 @@ const types = {
 const MIGRATION_LOCK = 7_311_905_118;
 /** Serialisation failures and deadlocks: the transaction is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 10;
 
 /** `?` placeholders as PostgreSQL numbers them, leaving quoted text and names alone. */
 export function numbered(sql: string): string {
@@ -105,21 +105,28 @@ export class PostgresSql implements Sql {
     return (await this.pool.query(this.statement(sql, params))).rowCount ?? 0;
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const tx = new PostgresTransaction(this, client);
       // A connection that cannot even roll back is dropped rather than handed to the next caller.
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        if (options.lock === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        else {
+          // A serialisable snapshot would be taken before the lock is granted, and would miss what the
+          // holder before committed; read-committed reads it, and the lock keeps the step whole.
+          await client.query('BEGIN');
+          await tx.lock(options.lock);
+        }
         const result = await fn(tx);
         await client.query('COMMIT');
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((e as { code?: string }).code ?? '')) continue;
-        throw e;
+        if (attempt >= MAX_ATTEMPTS || !RETRY_CODES.has((e as { code?: string }).code ?? '')) throw e;
+        // Apart, so the transactions that collided do not meet again at once.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
       } finally {
         client.release(broken);
       }
@@ -152,8 +159,14 @@ class PostgresTransaction implements Sql {
     return (await this.client.query(this.owner.statement(sql, params))).rowCount ?? 0;
   }
 
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.lock !== undefined) await this.lock(options.lock);
     return fn(this);
+  }
+
+  /** Held until this transaction ends. */
+  async lock(name: string): Promise<void> {
+    await this.client.query(this.owner.statement('SELECT pg_advisory_xact_lock(hashtext(?))', [name]));
   }
 
   close(): Promise<void> {

@@ -15,10 +15,16 @@ export interface Sql {
    * Runs `fn` in one transaction, on the handle it is given: none of another caller's queries
    * lands in between. A transaction started on that handle joins it. Rolled back when `fn` throws.
    * Queries made inside `fn` on anything but `tx` are not part of it (with SQLite they would
-   * wait for it to end, and so never run).
+   * wait for it to end, and so never run). Transactions naming the same `lock` run one after
+   * another on every instance sharing the database, each seeing what the one before committed:
+   * for a count that must be checked and raised as one step, such as a rate limit.
    */
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  lock?: string;
 }
 
 /** The database cannot be reached or set up; the message says where, never with a password. */

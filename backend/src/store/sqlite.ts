@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteMigrations } from '../db.ts';
-import type { Param, Sql } from './sql.ts';
+import type { Param, Sql, TransactionOptions } from './sql.ts';
 
 export const SQLITE_FILE = 'cooler.sqlite';
 
@@ -148,7 +148,8 @@ export class SqliteSql implements Sql {
     for (const r of ran) r.resolve(r.changes);
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  /** Every transaction here runs alone on the one connection, so a named lock asks nothing more. */
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     while (this.open) await this.open;
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
