@@ -357,6 +357,24 @@ function backendLoad(clients, extra = []) {
   };
 }
 
+/** Two backend instances behind haproxy and then one, with PostgreSQL and mosquitto; an error row when it did not run. */
+function clusterLoad() {
+  const args = ['bench/cluster-load.mjs', ...(process.env.BENCH_CLUSTER_SHORT ? ['--short'] : [])];
+  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 600000 });
+  const out = `${load.stdout ?? ''}`;
+  const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
+  const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
+  if (!setup || runs.length === 0) {
+    const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
+    return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) ?? lines.at(-1) ?? 'no figures' };
+  }
+  return {
+    coolers: Number(setup[1]),
+    apps: Number(setup[3]),
+    runs: runs.map((m) => ({ instances: Number(m[1]), cps: Number(m[2]), p50: m[3], p99: m[4], lost: Number(m[5]) + Number(m[6]) + Number(m[7]) + Number(m[8]), generator: m[9], busiest: m[10], instanceCpu: m[11] })),
+  };
+}
+
 async function main() {
   const sizes = measureSizes();
   const browser = await chromium.launch({
@@ -484,6 +502,19 @@ async function main() {
       const [, , coolerMs, p50, p99] = b.answered;
       row(`command to cooler report, ${clients} clients`, `p50 ${p50} ms, p99 ${p99} ms`, `1,000 MQTT coolers, their own ${coolerMs} ms included`, '', b.ok ? 'nothing lost' : 'COMMANDS LOST');
     }
+  }
+
+  progress('cluster: two instances and one');
+  const cluster = clusterLoad();
+  if (cluster.error) row('cluster, commands through haproxy', 'not measured', cluster.error);
+  for (const r of cluster.runs ?? []) {
+    row(
+      `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: commands, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
+      `${r.cps} commands/s, command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms`,
+      `CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`,
+      'nothing lost',
+      r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST',
+    );
   }
 
   progress('lighthouse');

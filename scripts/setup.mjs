@@ -1,6 +1,7 @@
 // Brings a fresh machine to where the app can start and its tests can run: the npm
 // dependencies from the lock file, Debian's Chromium for the browser journeys, its mosquitto
-// for the device link's tests and its PostgreSQL for the store's.
+// for the device link's tests, its PostgreSQL for the store's and its haproxy for the tests of
+// several backend instances.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -65,3 +66,9 @@ export function findPostgres() {
 // The store is tested against PostgreSQL too. The tests start private clusters on free ports in
 // temporary folders; the system cluster the package may start is never relied on.
 export const ensurePostgres = () => ensurePackage(findPostgres, 'postgresql', 'PostgreSQL', 'POSTGRES_BIN');
+
+export const findHaproxy = () => findProgram('HAPROXY_PATH', ['haproxy'], ['/usr/sbin/haproxy']);
+
+// Several backend instances are tested behind Debian's load balancer, started by the tests on
+// free ports with a configuration of their own.
+export const ensureHaproxy = () => ensurePackage(findHaproxy, 'haproxy', 'haproxy', 'HAPROXY_PATH');

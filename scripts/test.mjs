@@ -3,12 +3,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureMosquitto, ensurePostgres, root } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureHaproxy, ensureMosquitto, ensurePostgres, root } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensureMosquitto();
 ensurePostgres();
+ensureHaproxy();
 
 function step(name, cmd, args) {
   return new Promise((resolve) => {

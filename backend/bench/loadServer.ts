@@ -65,7 +65,7 @@ const server = await createServer(
     OTP_RESEND_INTERVAL_S: '0',
     SIMULATOR: 'off',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...(mosquitto ? { MQTT_URL: mosquitto.url, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
+    ...(mosquitto ? { ...mosquitto.env, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
   }),
   { smsSender: sms, print: () => {} },
 );

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from './tokens.ts';
-import type { Store } from './store.ts';
-import type { AppPush, PushNotification } from './devices/link.ts';
+import type { CoolerRow, Store } from './store.ts';
+import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from './devices/link.ts';
 import { liveStatus } from './devices/state.ts';
-import type { PublishedMessage } from './push/webPush.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -32,10 +31,14 @@ interface Client {
 
 /**
  * The push broker: one socket per app, authenticated by the first frame, subscribed to the
- * topics (cooler ids) its user may reach.
+ * topics (cooler ids) its user may reach. It tells the device link which coolers its sockets
+ * follow, so this instance hears from those alone.
  */
 export class PushBroker implements AppPush {
   private clients = new Set<Client>();
+  /** The sockets following each topic. */
+  private followers = new Map<string, Set<Client>>();
+  private listeners: FollowListener[] = [];
   private relays: ((message: PublishedMessage) => void)[] = [];
   private heartbeat: NodeJS.Timeout;
 
@@ -77,7 +80,7 @@ export class PushBroker implements AppPush {
     const forget = () => {
       clearTimeout(helloTimer);
       this.clients.delete(client);
-      client.topics.clear();
+      for (const topic of client.topics) this.leave(client, topic);
     };
     socket.on('close', forget);
     socket.on('error', forget);
@@ -121,7 +124,6 @@ export class PushBroker implements AppPush {
           this.send(client, { type: 'error', topic, code: 'forbidden' });
           return;
         }
-        client.topics.add(topic);
         this.send(client, { type: 'subscribed', topic });
         await this.catchUp(client, topic);
         return;
@@ -138,15 +140,46 @@ export class PushBroker implements AppPush {
    * not its state now.
    */
   private async catchUp(client: Client, topic: string): Promise<void> {
-    const row = await this.store.cooler(topic);
-    if (!row) return;
+    const stored = await this.store.cooler(topic);
+    if (!stored) return;
+    // What this instance already relayed may be newer than what has reached the store.
+    const row = this.listeners.map((l) => l.latest(topic)).find((r) => r !== undefined) ?? stored;
     if (!row.online) this.send(client, { type: 'presence', topic, online: false });
     else this.send(client, { type: 'message', messageId: randomUUID(), topic, data: liveStatus(row) });
+    this.join(client, topic, row);
   }
 
+  private join(client: Client, topic: string, shown: CoolerRow): void {
+    if (client.topics.has(topic) || !this.clients.has(client)) return;
+    client.topics.add(topic);
+    let set = this.followers.get(topic);
+    if (!set) {
+      set = new Set();
+      this.followers.set(topic, set);
+      for (const listener of this.listeners) listener.follow(topic, shown);
+    }
+    set.add(client);
+  }
+
+  private leave(client: Client, topic: string): void {
+    client.topics.delete(topic);
+    const set = this.followers.get(topic);
+    if (!set?.delete(client) || set.size > 0) return;
+    this.followers.delete(topic);
+    for (const listener of this.listeners) listener.unfollow(topic);
+  }
+
+  listen(listener: FollowListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** A live message for the sockets here that follow `topic`. */
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
-    const message: PublishedMessage = { messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) };
-    this.fanOut(topic, JSON.stringify({ type: 'message', ...message }));
+    this.fanOut(topic, JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) }));
+  }
+
+  /** Hands a message to every relay (Web Push to closed apps). */
+  notify(message: PublishedMessage): void {
     for (const relay of this.relays) {
       try {
         relay(message);
@@ -165,24 +198,34 @@ export class PushBroker implements AppPush {
   }
 
   private fanOut(topic: string, frame: string): void {
-    for (const client of this.clients) {
-      if (client.topics.has(topic) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
+    for (const client of this.followers.get(topic) ?? []) {
+      if (client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
     }
   }
 
-  /** Also hands every published message to `relay` (Web Push), after the sockets have theirs. */
+  /** Hands every message for closed apps to `relay` (Web Push). */
   addRelay(relay: (message: PublishedMessage) => void): void {
     this.relays.push(relay);
   }
 
-  /** Stops a user's deliveries for a cooler they may no longer reach. */
+  /** Stops a user's deliveries for a cooler they may no longer reach, on every instance. */
   revoke(username: string, topic: string): void {
-    for (const client of this.clients) if (client.username === username) client.topics.delete(topic);
+    this.apply({ type: 'revoke', username, coolerId: topic });
+    for (const listener of this.listeners) listener.announce({ type: 'revoke', username, coolerId: topic });
   }
 
-  /** Closes every socket of a user whose account is gone. */
+  /** Closes every socket of a user whose account is gone, on every instance. */
   disconnectUser(username: string): void {
-    for (const client of this.clients) if (client.username === username) client.socket.close(4401, 'account deleted');
+    this.apply({ type: 'gone', username });
+    for (const listener of this.listeners) listener.announce({ type: 'gone', username });
+  }
+
+  apply(event: PeerEvent): void {
+    for (const client of this.clients) {
+      if (client.username !== event.username) continue;
+      if (event.type === 'revoke') this.leave(client, event.coolerId);
+      else client.socket.close(4401, 'account deleted');
+    }
   }
 
   /** How many sockets are open; tests check a closed one leaves nothing behind. */
@@ -205,5 +248,6 @@ export class PushBroker implements AppPush {
     clearInterval(this.heartbeat);
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
+    this.followers.clear();
   }
 }

@@ -139,11 +139,11 @@ async function assemble(
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, credentials });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: settings.mqttDeviceUrl, credentials, shared: !embedded });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
-          brokerUrl: mqttUrl,
+          brokerUrl: devices.brokerUrl,
           latencyMs: settings.coolerLatencyMs,
           keepaliveS: settings.coolerKeepaliveS,
           wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
@@ -210,6 +210,8 @@ async function assemble(
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
+  // For a load balancer's health checks: an instance that lost its broker sends no command anywhere.
+  app.get('/health', (_req, reply) => (devices.connected ? text(reply, 200, 'OK') : text(reply, 503, 'The device link is down.')));
 
   await app.register(async (open) => accountRoutes(open, context));
   await app.register(async (signedIn) => {

@@ -36,6 +36,8 @@ export interface Settings {
   /** An MQTT broker to use; null runs one inside the backend on a loopback port. */
   mqttUrl: string | null;
   /** The backend's own login at the broker; null makes one and keeps it in the data folder. */
+  /** Where the coolers reach that broker, when not at `mqttUrl` (a listener of the backend's own there). */
+  mqttDeviceUrl: string | null;
   mqttUsername: string | null;
   mqttPassword: string | null;
   /** In development: run the simulated coolers in this process, or leave them to `npm run simulator`. */
@@ -108,6 +110,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsKey = env.TLS_KEY || null;
   if (!!tlsCert !== !!tlsKey) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
   if (env.MQTT_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_URL)) throw new SettingsError(`MQTT_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_URL}".`);
+  if (env.MQTT_DEVICE_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_DEVICE_URL)) throw new SettingsError(`MQTT_DEVICE_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_DEVICE_URL}".`);
+  if (env.MQTT_DEVICE_URL && !env.MQTT_URL) throw new SettingsError('MQTT_DEVICE_URL needs MQTT_URL.');
   if (!!env.MQTT_PASSWORD && !env.MQTT_USERNAME) throw new SettingsError('MQTT_PASSWORD needs MQTT_USERNAME.');
   const host = env.HOST || '127.0.0.1';
   const trustProxy = flag(env, 'TRUST_PROXY');
@@ -139,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
     mqttUrl: env.MQTT_URL || null,
+    mqttDeviceUrl: env.MQTT_DEVICE_URL || null,
     mqttUsername: env.MQTT_USERNAME || null,
     mqttPassword: env.MQTT_PASSWORD || null,
     simulator: env.SIMULATOR !== 'off',

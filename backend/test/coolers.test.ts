@@ -168,6 +168,16 @@ describe('cooler calls', () => {
     expect((await list()).at(-1).access).toBe('ADMIN');
   });
 
+  it('makes one of two people scanning a free cooler at once its admin, and the other a user', async () => {
+    const free = ['SN-5002', 'SN-5003', 'SN-5004'];
+    const claim = (id: string, me: string, token: string) =>
+      sys.post('/registerCooler', { serialNumber: sys.claimCode(id), username: me, name: 'Porch', location: null }, token);
+    const answers = await Promise.all(free.flatMap((id) => [claim(id, DEMO, demo), claim(id, RAVI, ravi)]));
+    expect(answers.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
+    const levels = [...(await list()), ...(await list(ravi, RAVI))].filter((c) => free.includes(c.id)).map((c) => `${c.id} ${c.access}`);
+    expect(levels.sort()).toEqual(free.flatMap((id) => [`${id} ADMIN`, `${id} UPDATE`]));
+  });
+
   it('renames and relocates for an admin, with checked texts', async () => {
     const details = (name: unknown, location: unknown) =>
       sys.post('/updateCoolerDetails', { coolerId: 'CLR-1003', username: DEMO, name, location }, demo);

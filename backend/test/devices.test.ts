@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
-import { startMosquitto } from './mosquitto.ts';
+import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
 import { topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
 
-const brokers: [string, ((dataDir: string) => Promise<{ url: string; stop(): Promise<void> }>) | null][] = [
+const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
   ['the embedded broker', null],
   ["Debian's mosquitto", startMosquitto],
 ];
@@ -30,7 +30,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     if (external) {
       const broker = await external(dataDir);
       stopBroker = broker.stop;
-      env.MQTT_URL = broker.url;
+      Object.assign(env, broker.env);
     }
     sys = await startTestSystem({ dataDir, env });
     token = await sys.login(DEMO);
@@ -73,6 +73,12 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, 5000);
     await vi.waitFor(() => expect(app.frames.slice(seen).some((f) => f.type === 'message' && f.data.coolerId === 'CLR-1002' && f.data.state === '0')).toBe(true));
     expect((await cooler('CLR-1002')).state).toBe('OFF');
+  });
+
+  it('passes the health check while its link to the broker is up, and fails it once it is down', async () => {
+    expect((await fetch(`${sys.url}/health`)).status).toBe(200);
+    await sys.server.context.devices.stop();
+    expect((await fetch(`${sys.url}/health`)).status).toBe(503);
   });
 
   it('lets a cooler speak only for itself', async () => {

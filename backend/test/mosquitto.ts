@@ -9,14 +9,17 @@ import { backendCredentials, type BrokerCredentials } from '../src/devices/crede
 import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 
-export function mosquittoBinary(): string {
-  const configured = process.env.MOSQUITTO_PATH;
+/** A Debian program the tests start: from its setting, its usual places, or the PATH. */
+export function debianProgram(name: string, setting: string): string {
+  const configured = process.env[setting];
   if (configured && existsSync(configured)) return configured;
-  for (const candidate of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' });
+  for (const candidate of [`/usr/sbin/${name}`, `/usr/bin/${name}`]) if (existsSync(candidate)) return candidate;
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  throw new Error('mosquitto is missing: `npm test` installs it (as root), or `apt-get install mosquitto`, or set MOSQUITTO_PATH.');
+  throw new Error(`${name} is missing: \`npm test\` installs it (as root), or \`apt-get install ${name}\`, or set ${setting}.`);
 }
+
+export const mosquittoBinary = () => debianProgram('mosquitto', 'MOSQUITTO_PATH');
 
 export async function freePort(): Promise<number> {
   const server = createServer();
@@ -26,7 +29,7 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-async function accepting(port: number, ms: number): Promise<void> {
+export async function accepting(port: number, ms: number, what = 'mosquitto'): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
@@ -34,7 +37,7 @@ async function accepting(port: number, ms: number): Promise<void> {
       socket.on('error', () => resolve(false));
     });
     if (ok) return;
-    if (Date.now() > until) throw new Error(`mosquitto did not listen on ${port}`);
+    if (Date.now() > until) throw new Error(`${what} did not listen on ${port}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -43,7 +46,18 @@ async function accepting(port: number, ms: number): Promise<void> {
  * A private mosquitto on a free loopback port for a development data folder: its demo coolers
  * and backend login are made first, so the broker's password file knows them.
  */
-export async function startMosquitto(dataDir: string): Promise<RunningMosquitto> {
+export interface TestMosquitto {
+  /** Where the coolers connect. */
+  url: string;
+  /** Where the backend instances connect. */
+  backendUrl: string;
+  /** The settings that point a backend at it. */
+  env: Record<string, string>;
+  pid: number | undefined;
+  stop(): Promise<void>;
+}
+
+export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
   const db = openSqlite(dataDir);
   const store = new Store(db);
   await seedDemo(store, Date.now());
@@ -53,28 +67,27 @@ export async function startMosquitto(dataDir: string): Promise<RunningMosquitto>
   return runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
 }
 
-export interface RunningMosquitto {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** Debian's mosquitto on a free loopback port, knowing the backend's login and these coolers'. */
-export async function runMosquitto(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[]): Promise<RunningMosquitto> {
-  const port = await freePort();
-  const conf = writeMosquittoConfig(dir, port, backend, fleet);
+/** A private mosquitto on free loopback ports that knows the backend's login and these coolers'. */
+export async function runMosquitto(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[]): Promise<TestMosquitto> {
+  const [port, backendPort] = [await freePort(), await freePort()];
+  const conf = writeMosquittoConfig(dir, { port, backendPort }, backend, fleet);
   const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   try {
     await accepting(port, 5000);
+    await accepting(backendPort, 5000);
   } catch (e) {
     child.kill('SIGKILL');
     throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
   }
+  const url = `mqtt://127.0.0.1:${port}`;
+  const backendUrl = `mqtt://127.0.0.1:${backendPort}`;
   return {
-    url: `mqtt://127.0.0.1:${port}`,
-    pid: child.pid!,
+    url,
+    backendUrl,
+    env: { MQTT_URL: backendUrl, MQTT_DEVICE_URL: url },
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -211,7 +211,7 @@ describe('water alerts over Web Push', () => {
     }
     await subscribe(demo, phone);
     await sys.post('/updateCooler', { username: DEMO, cooler: { id: 'CLR-1001', name: null, speed: null, timerConfig: null, pump: null, fan: 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null } }, demo);
-    await expect.poll(() => published.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await sys.server.context.store.cooler('CLR-1001'))!.fan).toBe('OFF');
     await sys.server.webPush.idle();
     expect(phone.arrivals).toEqual([]);
   });

@@ -7,6 +7,8 @@ export interface PhoneOptions {
   /** Chromium flags, for a browser of this phone's own (a fake camera, say). */
   browserArgs?: string[];
   permissions?: string[];
+  /** Where this phone finds the app, when not at the system's address (one instance of several, say). */
+  url?: string;
 }
 
 export interface Journey {
@@ -29,6 +31,8 @@ export interface JourneyOptions {
   sharedPhone?: boolean;
   /** What the phone's user has allowed the app, e.g. notifications. */
   permissions?: string[];
+  /** Starts the system the file runs against; one backend of its own by default. */
+  system?: () => Promise<System>;
 }
 
 /**
@@ -40,7 +44,7 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
   const j = {
     async phone(phone: PhoneOptions = {}) {
       const browser = phone.browserArgs ? await launchBrowser(phone.browserArgs) : undefined;
-      const context = await phoneContext(browser ?? j.browser, j.sys.url, phone.permissions);
+      const context = await phoneContext(browser ?? j.browser, phone.url ?? j.sys.url, phone.permissions);
       extra.push({ context, browser });
       return { context, page: await context.newPage() };
     },
@@ -53,7 +57,7 @@ export function journey(options: JourneyOptions, bind: (j: Journey) => void): vo
     if (options.signedIn ?? true) await signIn(j.page, (phone) => j.sys.otp(phone));
   };
   beforeAll(async () => {
-    j.sys = await startSystem({ env: options.env });
+    j.sys = await (options.system ? options.system() : startSystem({ env: options.env }));
     j.browser = await launchBrowser();
     bind(j);
     if (options.sharedPhone !== false && !options.perTest) await open();

@@ -1,4 +1,4 @@
-import { backendSubscriptions, parseTopic } from './protocol.ts';
+import { backendSubscriptions, parseTopic, PEER_TOPIC } from './protocol.ts';
 
 /** Who is on the other end of a broker connection, once their credentials have been checked. */
 export type Principal = { kind: 'backend' } | { kind: 'cooler'; id: string };
@@ -9,16 +9,17 @@ export type Principal = { kind: 'backend' } | { kind: 'cooler'; id: string };
  * handed a stale one.
  */
 export function mayPublish(who: Principal, topic: string, retain: boolean): boolean {
+  if (topic === PEER_TOPIC) return who.kind === 'backend' && !retain;
   const t = parseTopic(topic);
   if (!t) return false;
   if (who.kind === 'backend') return t.kind === 'cmnd' && !retain;
   return t.id === who.id && t.kind !== 'cmnd';
 }
 
-/** What each party may subscribe to: a cooler its own command topic, the backend every cooler's replies. */
+/** What each party may subscribe to: a cooler its own command topic, the backend every cooler's replies and its peers' news. */
 export function maySubscribe(who: Principal, filter: string): boolean {
   if (who.kind === 'backend') {
-    if (backendSubscriptions.includes(filter)) return true;
+    if (backendSubscriptions.includes(filter) || filter === PEER_TOPIC) return true;
     const t = parseTopic(filter);
     return !!t && t.kind !== 'cmnd';
   }

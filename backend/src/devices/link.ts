@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Command } from '../commands.ts';
 import type { Clock } from '../clock.ts';
-import type { Store } from '../store.ts';
+import type { CoolerRow, Store } from '../store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, topics, type DeviceCommand } from './protocol.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
 
 export interface PushNotification {
@@ -14,10 +14,37 @@ export interface PushNotification {
   android: Record<string, string>;
 }
 
-/** What the link hands on to the apps' push sockets. */
+/** A live message for the apps; Web Push carries the very same frame. */
+export interface PublishedMessage {
+  messageId: string;
+  topic: string;
+  data: Record<string, string>;
+  notification?: PushNotification;
+}
+
+/** What one instance tells the others about the apps' sockets. */
+export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } | { type: 'gone'; username: string };
+
+/** Told when the first of this instance's app sockets follows a cooler, and when the last one leaves it. */
+export interface FollowListener {
+  /** `shown` is the row the first socket was shown as its snapshot. */
+  follow(topic: string, shown: CoolerRow): void;
+  unfollow(topic: string): void;
+  /** The cooler as the last report relayed here left it, while a socket here follows it. */
+  latest(topic: string): CoolerRow | undefined;
+  /** Something the sockets on the other instances must hear of too. */
+  announce(event: PeerEvent): void;
+}
+
+/** What the link hands on to the apps: this instance's open sockets, and closed apps through Web Push. */
 export interface AppPush {
   publish(topic: string, data: Record<string, string>, notification?: PushNotification): void;
   presence(topic: string, online: boolean): void;
+  /** A message for the apps that are closed; sent once for all instances. */
+  notify(message: PublishedMessage): void;
+  /** Applies what another instance announced to the sockets here. */
+  apply(event: PeerEvent): void;
+  listen(listener: FollowListener): void;
 }
 
 /** Turns off Nagle's delay on a client's socket, which mqtt.js leaves on; commands and reports are small. */
@@ -35,54 +62,109 @@ export type SendOutcome = 'sent' | 'unreachable';
 /** The broker would not have the backend: nothing can work until that is fixed. */
 export class DeviceLinkError extends Error {}
 
-interface Pending {
-  coolerId: string;
-  calibration: boolean;
-  sentAt: number;
-  expire: NodeJS.Timeout;
+export interface LinkOptions {
+  /** Where this backend reaches the broker. */
+  url: string;
+  /** Where the coolers reach it, when that is elsewhere (a listener of the backend's own). */
+  deviceUrl?: string | null;
+  credentials: BrokerCredentials;
+  /**
+   * Whether other instances may share the broker: reports, presence and alerts then come through
+   * a shared subscription, so each goes to one instance alone. The embedded broker is this
+   * process's own, so there is only ever one instance on it.
+   */
+  shared: boolean;
+}
+
+/** What this instance knows of a cooler its sockets follow: what they were last shown. */
+interface Followed {
+  row: CoolerRow;
+  shown: Record<string, string>;
+  /** The next report is pushed whatever it holds: the cooler just came back. */
+  fresh: boolean;
 }
 
 /**
- * The backend's side of the device link: one MQTT client that sends commands and turns what the
- * coolers report into the stored reported state and the apps' push messages. Nothing it stores
- * comes from anywhere but a cooler.
+ * The backend's side of the device link. Any number of instances may share one broker and one
+ * store, so the work is split in two, each on a connection of its own:
+ * - the handler: every report, presence change and alert reaches exactly one instance (a shared
+ *   subscription), which stores it, marks the command it answers and sends Web Push to closed
+ *   apps;
+ * - the follower: each instance subscribes to the coolers its own sockets follow, and only those,
+ *   and turns what they send into the sockets' live messages.
+ * Two connections, as a broker hands a message matching two subscriptions of one client to it
+ * once, and nothing in MQTT 3.1.1 says through which. Nothing stored comes from anywhere but a cooler.
  */
-export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: number] }> {
-  private client: MqttClient | null = null;
-  private pending = new Map<string, Pending>();
+export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: number] }> implements FollowListener {
+  private handler: MqttClient | null = null;
+  private follower: MqttClient | null = null;
+  /** Commands sent from here, for the time from sending to the answer. */
+  private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
   private onlineWaiters = new Set<() => void>();
-  /** Coolers heard reporting since this link started; only their stored state is known to be theirs. */
-  private heard = new Set<string>();
-  /** Each cooler's messages in the order they came, one at a time, so a report never overtakes the one before. */
-  private inbox = new Map<string, Promise<void>>();
+  private followed = new Map<string, Followed>();
+  /** Each cooler's messages in the order they came, one at a time per connection, so none overtakes the one before. */
+  private inboxes = { handler: new Map<string, Promise<void>>(), follower: new Map<string, Promise<void>>() };
+  /** Tells this instance's own announcements from its peers'. */
+  private readonly instance = randomUUID();
 
   constructor(
     private store: Store,
     private push: AppPush,
     private clock: Clock,
-    private options: { url: string; credentials: BrokerCredentials },
+    private options: LinkOptions,
   ) {
     super();
+    push.listen(this);
   }
 
+  /** The coolers this instance subscribes to for its sockets. */
+  get following(): string[] {
+    return [...this.followed.keys()];
+  }
+
+  /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
+  get connected(): boolean {
+    return !!this.handler?.connected && !!this.follower?.connected;
+  }
+
+  /** Where the coolers connect. */
   get brokerUrl(): string {
-    return this.options.url;
+    return this.options.deviceUrl ?? this.options.url;
   }
 
   async start(): Promise<void> {
-    // Until the broker says otherwise (its retained online topics), no cooler is known to be there.
-    await this.store.markAllOffline();
+    // No instance marks every cooler offline at start: others may be running. The broker hands
+    // each subscriber the retained presence topics, and those say who is there.
+    const handler = await this.connect('handler');
+    this.handler = handler;
+    handler.on('message', (topic, payload, packet) => this.enqueue('handler', topic, () => this.handle(topic, payload, packet.retain)));
+    try {
+      await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
+      const follower = await this.connect('follower');
+      this.follower = follower;
+      follower.on('message', (topic, payload) => this.enqueue('follower', topic, () => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.relay(topic, payload))));
+      await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
+      // After a lost connection the broker has forgotten what this instance followed.
+      follower.on('connect', (ack) => {
+        if (!ack.sessionPresent) void this.subscribeFollowed([...this.followed.keys()], [PEER_TOPIC]);
+      });
+    } catch (e) {
+      await this.stop();
+      if (e instanceof DeviceLinkError) throw e;
+      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
+    }
+  }
+
+  private async connect(role: string): Promise<MqttClient> {
     const client = mqtt.connect(this.options.url, {
       username: this.options.credentials.username,
       password: this.options.credentials.password,
-      clientId: `backend-${randomUUID()}`,
+      clientId: `backend-${role}-${randomUUID()}`,
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
     });
-    this.client = client;
-    client.on('message', (topic, payload) => this.enqueue(topic, payload));
     client.on('connect', () => sendAtOnce(client));
     client.on('error', () => {});
     try {
@@ -91,60 +173,67 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         client.once('error', reject);
         client.once('close', () => reject(new Error('the connection closed')));
       });
+      return client;
     } catch (e) {
       await client.endAsync(true);
-      this.client = null;
       throw new DeviceLinkError(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
-    }
-    try {
-      await client.subscribeAsync(backendSubscriptions, { qos: 1 });
-    } catch (e) {
-      await this.stop();
-      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
     }
   }
 
+  private enqueue(role: 'handler' | 'follower', topic: string, work: () => Promise<void>): void {
+    const inbox = this.inboxes[role];
+    const key = parseTopic(topic)?.id ?? topic;
+    const next = (inbox.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => console.error(`Could not handle a message on ${topic}:`, e));
+    inbox.set(key, next);
+    void next.then(() => {
+      if (inbox.get(key) === next) inbox.delete(key);
+    });
+  }
+
   async stop(): Promise<void> {
-    for (const p of this.pending.values()) clearTimeout(p.expire);
-    this.pending.clear();
-    await this.client?.endAsync(true);
-    this.client = null;
+    for (const s of this.sent.values()) clearTimeout(s.expire);
+    this.sent.clear();
+    this.followed.clear();
+    await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true)]);
+    this.handler = this.follower = null;
     // Messages already taken in are handled before the store closes under them.
-    await Promise.all(this.inbox.values());
+    await Promise.all([...this.inboxes.handler.values(), ...this.inboxes.follower.values()]);
   }
 
   /** Sends a command; the stored state changes only when the cooler reports. */
   async send(coolerId: string, command: Command): Promise<SendOutcome> {
-    const client = this.client;
+    const client = this.handler;
     if (!client?.connected) return 'unreachable';
     const message: DeviceCommand = { id: randomUUID(), set: toCommandSet(command) };
+    // Stored before it leaves: whichever instance hears the answer finds it there.
     await this.store.saveAsked(coolerId, message.id, message.set, this.clock.now());
-    const expire = setTimeout(() => this.pending.delete(message.id), ANSWER_WINDOW_MS);
+    const expire = setTimeout(() => this.sent.delete(message.id), ANSWER_WINDOW_MS);
     expire.unref();
-    this.pending.set(message.id, { coolerId, calibration: command.kind === 'motor', sentAt: performance.now(), expire });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        client.publishAsync(topics.command(coolerId), JSON.stringify(message), { qos: 1 }),
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no acknowledgement')), SEND_TIMEOUT_MS))),
-      ]);
-      return 'sent';
-    } catch {
-      clearTimeout(expire);
-      this.pending.delete(message.id);
-      return 'unreachable';
-    } finally {
-      clearTimeout(timer);
-    }
+    this.sent.set(message.id, { sentAt: performance.now(), expire });
+    const ok = await publishWithin(client, topics.command(coolerId), JSON.stringify(message), { qos: 1 });
+    if (ok) return 'sent';
+    clearTimeout(expire);
+    this.sent.delete(message.id);
+    return 'unreachable';
   }
 
-  /** Pushes the cooler's last reported state again, e.g. after its name changed. */
+  /** Pushes the cooler's last reported state again to every app following it, e.g. after its name changed. */
   async republish(coolerId: string): Promise<void> {
-    const row = await this.store.cooler(coolerId);
-    if (row?.online && this.heard.has(coolerId)) this.push.publish(coolerId, liveStatus(row));
+    this.tellPeers({ type: 'details', coolerId });
+    await this.republishHere(coolerId);
   }
 
-  /** Resolves once every listed cooler is online here, or after `ms`. */
+  private async republishHere(coolerId: string): Promise<void> {
+    if (!this.followed.has(coolerId)) return;
+    const row = await this.store.cooler(coolerId);
+    const f = this.followed.get(coolerId);
+    if (!f || !row) return;
+    f.row = { ...row, ...pickReported(f.row) };
+    f.shown = liveStatus(f.row);
+    if (f.row.online) this.push.publish(coolerId, f.shown);
+  }
+
+  /** Resolves once every listed cooler is stored as online, or after `ms`. */
   async waitOnline(ids: string[], ms: number): Promise<boolean> {
     const all = async () => (await Promise.all(ids.map((id) => this.store.cooler(id)))).every((row) => row?.online === 1);
     return new Promise<boolean>((resolve) => {
@@ -153,6 +242,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearInterval(poll);
         this.onlineWaiters.delete(check);
         resolve(ok);
       };
@@ -161,24 +251,19 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         all().then((yes) => yes && done(true), () => {});
       };
       const timer = setTimeout(() => done(false), ms);
+      // Another instance may be the one that stores them.
+      const poll = setInterval(check, 200);
+      poll.unref();
       this.onlineWaiters.add(check);
       check();
     });
   }
 
-  private enqueue(topic: string, payload: Buffer): void {
+  // --- the handler: stores and acts, once for all instances ---
+
+  private async handle(topic: string, payload: Buffer, retained: boolean): Promise<void> {
     const t = parseTopic(topic);
     if (!t) return;
-    const next = (this.inbox.get(t.id) ?? Promise.resolve())
-      .then(() => this.receive(t, payload))
-      .catch((e: unknown) => console.error(`Could not handle a message from ${t.id}:`, e));
-    this.inbox.set(t.id, next);
-    void next.then(() => {
-      if (this.inbox.get(t.id) === next) this.inbox.delete(t.id);
-    });
-  }
-
-  private async receive(t: NonNullable<ReturnType<typeof parseTopic>>, payload: Buffer): Promise<void> {
     const row = await this.store.cooler(t.id);
     // Devices the backend does not know are ignored, whatever the broker let through.
     if (!row) return;
@@ -186,51 +271,179 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       case 'stat': {
         const report = decodeReport(payload);
         if (!report) return;
-        const first = !this.heard.has(t.id);
-        this.heard.add(t.id);
-        const next = fromDeviceState(report.state);
-        const before = liveStatus(row);
-        await this.store.saveState(t.id, next);
+        await this.store.saveState(t.id, fromDeviceState(report.state));
         if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
-        const found = report.answers ? this.pending.get(report.answers) : undefined;
-        const pending = found?.coolerId === t.id ? found : undefined;
-        const after = liveStatus(row, next, pending?.calibration);
-        if (pending) {
-          clearTimeout(pending.expire);
-          this.pending.delete(report.answers!);
-          await this.store.markAnswered(t.id, report.answers!, this.clock.now());
-          this.emit('answered', t.id, performance.now() - pending.sentAt);
-        }
-        // A report that only moves the water level changes nothing the app shows.
-        if (row.online && (first || report.answers !== undefined || Object.keys(after).some((k) => after[k] !== before[k]))) {
-          this.push.publish(t.id, after);
-        }
+        // A retained report is one already handled when it was new.
+        if (report.answers && !retained) await this.answer(t.id, report.answers);
         return;
       }
       case 'online': {
         const online = decodeOnline(payload);
         if (online === null || online === (row.online === 1)) return;
         await this.store.saveOnline(t.id, online);
-        this.push.presence(t.id, online);
-        if (online && this.heard.has(t.id)) this.push.publish(t.id, liveStatus(row));
         for (const check of [...this.onlineWaiters]) check();
         return;
       }
       case 'alert': {
         const alert = decodeAlert(payload);
         if (!alert || !row.online) return;
-        const name = row.name ?? row.id;
-        this.push.publish(
-          t.id,
-          { type: 'WATER', water: alert.water, name },
-          alert.water === '0'
-            ? { title: `${name} is out of water`, body: 'Fill the water tank to keep it cooling.', android: {} }
-            : { title: `${name} is full`, body: 'The water tank is full again.', android: {} },
-        );
+        this.push.notify({ messageId: randomUUID(), topic: t.id, data: alertData(row, alert.water), notification: alertNotification(row, alert.water) });
         return;
       }
       default:
         return;
     }
+  }
+
+  /** A command is answered once, by the first report naming it within the app's wait. */
+  private async answer(coolerId: string, commandId: string): Promise<void> {
+    const asked = await this.store.asked(coolerId);
+    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
+    const now = this.clock.now();
+    if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
+    await this.store.markAnswered(coolerId, commandId, now);
+    const sent = this.sent.get(commandId);
+    if (!sent) return;
+    clearTimeout(sent.expire);
+    this.sent.delete(commandId);
+    this.emit('answered', coolerId, performance.now() - sent.sentAt);
+  }
+
+  // --- the follower: this instance's sockets ---
+
+  follow(topic: string, shown: CoolerRow): void {
+    if (this.followed.has(topic)) return;
+    this.followed.set(topic, { row: { ...shown }, shown: liveStatus(shown), fresh: false });
+    void this.subscribeFollowed([topic]);
+  }
+
+  latest(topic: string): CoolerRow | undefined {
+    return this.followed.get(topic)?.row;
+  }
+
+  unfollow(topic: string): void {
+    if (!this.followed.delete(topic)) return;
+    this.follower?.unsubscribeAsync(coolerSubscriptions(topic)).catch(() => {});
+  }
+
+  announce(event: PeerEvent): void {
+    this.tellPeers(event);
+  }
+
+  private tellPeers(event: PeerEvent | { type: 'details'; coolerId: string }): void {
+    this.follower?.publishAsync(PEER_TOPIC, JSON.stringify({ ...event, from: this.instance }), { qos: 1 }).catch(() => {});
+  }
+
+  private async fromPeer(payload: Buffer): Promise<void> {
+    const event = decodePeerEvent(payload);
+    if (!event || event.from === this.instance) return;
+    if (event.type === 'details') await this.republishHere(event.coolerId);
+    else this.push.apply(event);
+  }
+
+  private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
+    const client = this.follower;
+    if (!client || ids.length + also.length === 0) return;
+    try {
+      await client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 });
+    } catch {
+      // A lost connection subscribes them all again once it is back.
+    }
+  }
+
+  private async relay(topic: string, payload: Buffer): Promise<void> {
+    const t = parseTopic(topic);
+    const f = t && this.followed.get(t.id);
+    if (!t || !f) return;
+    switch (t.kind) {
+      case 'stat': {
+        const report = decodeReport(payload);
+        if (report) await this.relayReport(t.id, f, report);
+        return;
+      }
+      case 'online': {
+        const online = decodeOnline(payload);
+        if (online === null || online === (f.row.online === 1)) return;
+        f.row.online = online ? 1 : 0;
+        f.fresh = online;
+        this.push.presence(t.id, online);
+        return;
+      }
+      case 'alert': {
+        const alert = decodeAlert(payload);
+        if (alert && f.row.online) this.push.publish(t.id, alertData(f.row, alert.water), alertNotification(f.row, alert.water));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async relayReport(id: string, f: Followed, report: Report): Promise<void> {
+    const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
+    f.row = { ...f.row, ...fromDeviceState(report.state), water: report.state.water };
+    const after = liveStatus(f.row, f.row, calibration);
+    const changed = Object.keys(after).some((k) => after[k] !== f.shown[k]);
+    const fresh = f.fresh;
+    f.fresh = false;
+    f.shown = { ...after, motor: '' };
+    // A report that only moves the water level changes nothing the app shows.
+    if (f.row.online && (fresh || changed || report.answers !== undefined)) this.push.publish(id, after);
+  }
+
+  /** The set points go out only in the answer to a calibration, wherever it was sent from. */
+  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
+    const asked = await this.store.asked(coolerId);
+    return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
+  }
+}
+
+function decodePeerEvent(payload: Buffer): ((PeerEvent | { type: 'details'; coolerId: string }) & { from: string }) | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload.toString());
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const e = v as Record<string, unknown>;
+  const text = (k: string) => typeof e[k] === 'string';
+  if (!text('from')) return null;
+  const from = e.from as string;
+  if (e.type === 'details' && text('coolerId')) return { type: 'details', coolerId: e.coolerId as string, from };
+  if (e.type === 'revoke' && text('username') && text('coolerId')) return { type: 'revoke', username: e.username as string, coolerId: e.coolerId as string, from };
+  if (e.type === 'gone' && text('username')) return { type: 'gone', username: e.username as string, from };
+  return null;
+}
+
+function pickReported(row: CoolerRow): Partial<CoolerRow> {
+  const { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online } = row;
+  return { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online };
+}
+
+function alertData(row: CoolerRow, water: '0' | '2'): Record<string, string> {
+  return { type: 'WATER', water, name: row.name ?? row.id };
+}
+
+function alertNotification(row: CoolerRow, water: '0' | '2'): PushNotification {
+  const name = row.name ?? row.id;
+  return water === '0'
+    ? { title: `${name} is out of water`, body: 'Fill the water tank to keep it cooling.', android: {} }
+    : { title: `${name} is full`, body: 'The water tank is full again.', android: {} };
+}
+
+/** Publishes and waits for the broker's acknowledgement, but not for ever. */
+async function publishWithin(client: MqttClient, topic: string, payload: string, options: IClientPublishOptions): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      client.publishAsync(topic, payload, options),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no acknowledgement')), SEND_TIMEOUT_MS))),
+    ]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

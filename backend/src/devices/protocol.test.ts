@@ -55,6 +55,9 @@ describe('who may use which topic', () => {
     [cooler, 'coolers/CLR-1002/stat', true, false],
     [cooler, 'coolers/+/stat', false, false],
     [cooler, 'elsewhere', false, false],
+    [backend, 'backends/events', false, true],
+    [backend, 'backends/events', true, false],
+    [cooler, 'backends/events', false, false],
   ])('publish as %o on %s (retained %s): %s', (who, topic, retain, allowed) => {
     expect(mayPublish(who, topic, retain)).toBe(allowed);
   });
@@ -64,6 +67,9 @@ describe('who may use which topic', () => {
     [backend, 'coolers/+/tele/online', true],
     [backend, 'coolers/+/cmnd', false],
     [backend, '#', false],
+    [backend, 'coolers/CLR-1001/stat', true],
+    [backend, 'backends/events', true],
+    [cooler, 'backends/events', false],
     [cooler, 'coolers/CLR-1001/cmnd', true],
     [cooler, 'coolers/CLR-1002/cmnd', false],
     [cooler, 'coolers/+/cmnd', false],

@@ -20,6 +20,21 @@ export const topics = {
 /** What the backend subscribes to: every cooler's reports, alerts and presence. */
 export const backendSubscriptions = [`${ROOT}/+/stat`, `${ROOT}/+/tele/alert`, `${ROOT}/+/tele/online`];
 
+/** The group of backend instances among which the broker shares out what the coolers send. */
+export const SHARE_GROUP = 'backends';
+
+/** The same, shared: the broker hands each message to one instance of the group. */
+export const sharedSubscriptions = backendSubscriptions.map((filter) => `$share/${SHARE_GROUP}/${filter}`);
+
+/**
+ * Where backend instances tell each other what changed for the apps' sockets (an access
+ * removed, an account gone, a cooler renamed). Only the backend's login may use it.
+ */
+export const PEER_TOPIC = 'backends/events';
+
+/** What an instance subscribes to for one cooler its app sockets follow. */
+export const coolerSubscriptions = (id: string) => [topics.report(id), topics.alert(id), topics.online(id)];
+
 export function parseTopic(topic: string): { id: string; kind: TopicKind } | null {
   const parts = topic.split('/');
   if (parts[0] !== ROOT || !parts[1] || !DEVICE_ID.test(parts[1])) return null;

@@ -1,16 +1,10 @@
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
-import type { PushNotification } from '../devices/link.ts';
+import type { PublishedMessage } from '../devices/link.ts';
 import type { PushSubscriptionRow, PushSubscriptions } from './subscriptions.ts';
 import type { VapidKeys } from './vapid.ts';
 
-/** A message as the push socket sends it; Web Push carries the very same frame. */
-export interface PublishedMessage {
-  messageId: string;
-  topic: string;
-  data: Record<string, string>;
-  notification?: PushNotification;
-}
+export type { PublishedMessage };
 
 /** How long a push service keeps an alert for a phone that is off: an empty tank is still news hours later. */
 export const ALERT_TTL_S = 12 * 3600;

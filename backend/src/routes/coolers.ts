@@ -155,18 +155,24 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       if (notSelf(reply, username, req.username)) return reply;
       const row = await claimed(reply, req.username, req.ip, serialNumber);
       if (!row) return reply;
-      if ((await store.adminCount(row.id)) > 0) {
-        // The printed code is the proof of being near the cooler: others join it to control it.
-        if (!(await store.access(req.username, row.id))) await store.grant(req.username, row.id, 'UPDATE');
-        return text(reply, 200, 'SUCCESS');
-      }
       const problem = badLabel(name ?? '', 'name') ?? (location === null ? null : badLabel(location, 'location'));
-      if (problem) return text(reply, 400, problem);
-      await store.transaction(async (tx) => {
-        await tx.saveDetails(row.id, name!, location);
-        await tx.grant(req.username, row.id, 'ADMIN');
-      });
-      await devices.republish(row.id);
+      // One claim of a cooler at a time: of two people scanning a free cooler together, one becomes its admin.
+      const outcome = await store.transaction(
+        async (tx) => {
+          if ((await tx.adminCount(row.id)) > 0) {
+            // The printed code is the proof of being near the cooler: others join it to control it.
+            if (!(await tx.access(req.username, row.id))) await tx.grant(req.username, row.id, 'UPDATE');
+            return 'joined';
+          }
+          if (problem) return 'unnamed';
+          await tx.saveDetails(row.id, name!, location);
+          await tx.grant(req.username, row.id, 'ADMIN');
+          return 'claimed';
+        },
+        { lock: `claim:${row.id}` },
+      );
+      if (outcome === 'unnamed') return text(reply, 400, problem!);
+      if (outcome === 'claimed') await devices.republish(row.id);
       return text(reply, 200, 'SUCCESS');
     },
   );

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { systemClock } from '../src/clock.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import type { Sql } from '../src/store/sql.ts';
+import type { BrokerCredentials } from '../src/devices/credentials.ts';
+import { Store, type CoolerRow } from '../src/store.ts';
+import { Tokens } from '../src/tokens.ts';
+import { PushBroker } from '../src/push.ts';
+import { DeviceLink, type PublishedMessage } from '../src/devices/link.ts';
+import { backendCredentials } from '../src/devices/credentials.ts';
+import { CoolerSimulator } from '../src/sim/simulator.ts';
+import { fleetFile } from '../src/sim/fleet.ts';
+import { connect, DEMO, type Socket } from './helpers.ts';
+import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
+
+/** One backend instance as far as the coolers and the apps' sockets go: a device link and a socket broker. */
+interface Instance {
+  name: string;
+  link: DeviceLink;
+  broker: PushBroker;
+  url: string;
+  notified: PublishedMessage[];
+  stop(): Promise<void>;
+}
+
+// Several instances over one store and one mosquitto, in one process: what each one hears from the
+// broker, and what is done once for all of them.
+describe('backend instances sharing one broker and one store', () => {
+  let dataDir: string;
+  let mosquitto: TestMosquitto;
+  let db: Sql;
+  let credentials: BrokerCredentials;
+  let store: Store;
+  let tokens: Tokens;
+  let simulator: CoolerSimulator;
+  let instances: Instance[];
+  let sockets: Socket[];
+  let token: string;
+
+  const startInstance = async (name: string): Promise<Instance> => {
+    const broker = new PushBroker(tokens, store);
+    const notified: PublishedMessage[] = [];
+    broker.addRelay((m) => notified.push(m));
+    const link = new DeviceLink(store, broker, systemClock, { url: mosquitto.backendUrl, credentials, shared: true });
+    await link.start();
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) => broker.accept(ws));
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const instance: Instance = {
+      name,
+      link,
+      broker,
+      notified,
+      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      async stop() {
+        broker.close();
+        await link.stop();
+        await new Promise((resolve) => wss.close(resolve));
+        instances = instances.filter((i) => i !== instance);
+      },
+    };
+    instances.push(instance);
+    return instance;
+  };
+
+  const follow = async (instance: Instance, ...topics: string[]) => {
+    const app = await connect(instance.url);
+    sockets.push(app);
+    app.send({ type: 'hello', token });
+    for (const topic of topics) app.send({ type: 'subscribe', topic });
+    await app.next((f) => f.type === 'subscribed' && f.topic === topics.at(-1));
+    return app;
+  };
+
+  /** Waits until a report of this cooler reached the store (and so every instance has handled it). */
+  const stored = (id: string, check: (row: CoolerRow) => boolean) =>
+    vi.waitFor(async () => expect(check((await store.cooler(id))!)).toBe(true), { timeout: 5000 });
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'cooler-instances-'));
+    mosquitto = await startMosquitto(dataDir);
+    db = openSqlite(dataDir);
+    store = new Store(db);
+    credentials = await backendCredentials(store, dataDir, null, null);
+    tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
+    token = await tokens.issue(DEMO);
+    instances = [];
+    sockets = [];
+    await startInstance('a');
+    await startInstance('b');
+    simulator = new CoolerSimulator(fleetFile(dataDir), systemClock, { brokerUrl: mosquitto.url, latencyMs: 20, keepaliveS: 1, wifi: { ssid: 'n', password: 'p' } });
+    const ids = await simulator.start();
+    expect(await instances[0].link.waitOnline(ids, 10_000)).toBe(true);
+  });
+  afterEach(async () => {
+    for (const s of sockets) s.ws.close();
+    await simulator.stop();
+    for (const i of [...instances]) await i.stop();
+    await db.close();
+    await mosquitto.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('carries a command sent through one instance to an app on the other, stores its report once and marks it answered', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001');
+    expect(app.frames.find((f) => f.type === 'message')?.data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
+    const saves = vi.spyOn(store, 'saveState');
+    expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+    const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
+    expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
+    await stored('CLR-1001', (row) => row.fan === 'OFF');
+    expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
+
+    // The set points go out only in the answer to a calibration, though it was sent elsewhere.
+    await b.link.send('CLR-1001', { kind: 'speed', value: '3' });
+    expect((await app.next((f) => f.type === 'message' && f.data.speed === '3')).data.motor).toBe('');
+    await a.link.send('CLR-1001', { kind: 'motor', min: 30, med: 55, max: 95 });
+    expect((await app.next((f) => f.type === 'message' && f.data.motor !== '')).data.motor).toBe('30:55:95');
+  });
+
+  it('pushes nothing for a report that changes nothing shown, and tells presence to apps on every instance', async () => {
+    const [a, b] = instances;
+    const appA = await follow(a, 'CLR-1002');
+    const appB = await follow(b, 'CLR-1002');
+    const seen = [appA.frames.length, appB.frames.length];
+    // A water level that moves changes nothing the app shows.
+    simulator.configure('CLR-1002', { water: 1 });
+    await stored('CLR-1002', (row) => row.water === 50);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(appA.frames.slice(seen[0])).toEqual([]);
+    expect(appB.frames.slice(seen[1])).toEqual([]);
+
+    simulator.configure('CLR-1002', { online: false });
+    for (const app of [appA, appB]) await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, 5000);
+    await stored('CLR-1002', (row) => row.online === 0);
+    simulator.configure('CLR-1002', { online: true });
+    for (const app of [appA, appB]) {
+      await app.next((f) => f.type === 'presence' && f.online === true, 5000);
+      // Back, the cooler's report is shown again even though it is what it was before.
+      await app.next((f) => f.type === 'message' && f.topic === 'CLR-1002' && f.data.state === '0', 5000);
+    }
+  });
+
+  it('sends a water alert over Web Push once for all instances, and to the open apps on each', async () => {
+    const [a, b] = instances;
+    const appA = await follow(a, 'CLR-1001');
+    const appB = await follow(b, 'CLR-1001');
+    simulator.configure('CLR-1001', { water: 0 });
+    for (const app of [appA, appB]) {
+      expect((await app.next((f) => f.data?.type === 'WATER', 5000)).data).toEqual({ type: 'WATER', water: '0', name: 'Living Room' });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const alerts = [...a.notified, ...b.notified].filter((m) => m.data.type === 'WATER' && m.data.water === '0');
+    expect(alerts).toEqual([expect.objectContaining({ topic: 'CLR-1001', notification: expect.objectContaining({ title: 'Living Room is out of water' }) })]);
+  });
+
+  it('follows at the broker only the coolers its sockets follow, for as long as one of them does', async () => {
+    const [a, b] = instances;
+    expect([a.link.following, b.link.following]).toEqual([[], []]);
+    const first = await follow(b, 'CLR-1001', 'CLR-1003');
+    const second = await follow(b, 'CLR-1001');
+    expect([a.link.following, b.link.following.sort()]).toEqual([[], ['CLR-1001', 'CLR-1003']]);
+    first.ws.close();
+    await vi.waitFor(() => expect(b.link.following).toEqual(['CLR-1001']));
+    // The socket left still hears its cooler.
+    await a.link.send('CLR-1001', { kind: 'speed', value: '1' });
+    await second.next((f) => f.type === 'message' && f.data.speed === '1');
+    second.ws.close();
+    await vi.waitFor(() => expect(b.link.following).toEqual([]));
+  });
+
+  it('tells the sockets on every instance of a rename, a removed access and a deleted account', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    await store.saveDetails('CLR-1001', 'Den', null);
+    await a.link.republish('CLR-1001');
+    expect((await app.next((f) => f.type === 'message' && f.data.name === 'Den')).data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
+
+    a.broker.revoke(DEMO, 'CLR-1001');
+    await vi.waitFor(() => expect(b.link.following).toEqual(['CLR-1002']));
+    const seen = app.frames.length;
+    await a.link.send('CLR-1001', { kind: 'speed', value: '1' });
+    await stored('CLR-1001', (row) => row.speed === '1');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.frames.slice(seen)).toEqual([]);
+
+    a.broker.disconnectUser(DEMO);
+    expect(await app.closed).toBe(4401);
+  });
+
+  it('loses nothing for the others when an instance stops, and one starting marks no cooler offline', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001');
+    await a.stop();
+    expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'state', value: 'OFF' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.data.state === '0');
+    await stored('CLR-1001', (row) => row.power === 'OFF');
+    simulator.configure('CLR-1002', { online: false });
+    await stored('CLR-1002', (row) => row.online === 0);
+
+    // A stale presence in the store is put right by what the broker holds, and no running cooler is marked offline.
+    await store.saveOnline('CLR-1003', false);
+    const c = await startInstance('c');
+    await stored('CLR-1003', (row) => row.online === 1);
+    expect((await store.cooler('CLR-1001'))!.online).toBe(1);
+    expect(await c.link.send('CLR-1001', { kind: 'switch', member: 'state', value: 'ON' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.data.state === '1');
+  });
+});
