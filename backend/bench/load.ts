@@ -169,12 +169,16 @@ const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.fl
 console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, database ${DATABASE}, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${rate}`);
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
-console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
+// A command overtaken by a later one to the same cooler before its report is answered by none:
+// the report still comes (a live message each), but only the latest command counts as answered.
+console.log(
+  `accepted ${accepted}, refused ${refused}, live messages ${reports}, reports answering the latest command ${answered.length} (the rest overtaken), coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`,
+);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
 // Less swayed by a busy machine than the rate: what one command costs the backend, all told.
 console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / latencies.length).toFixed(3)} ms`);
 console.log(generatorLine(loop.cpuShare, `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}`));
-const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
+const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 
 process.exit(lost ? 1 : 0);

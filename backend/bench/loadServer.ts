@@ -119,8 +119,11 @@ async function onMessage(message: string): Promise<void> {
     const fan = (asked.command as { fan?: string }).fan;
     if (asked.answeredAt === null || (await store.cooler(id))!.fan !== fan) unlike++;
   }
+  // The coolers save their state as they stop; the folder they save it in goes after that.
+  const coolersGone = new Promise((resolve) => (simulator.exitCode !== null ? resolve(null) : simulator.once('exit', resolve)));
   simulator.kill('SIGTERM');
   void server.close().then(async () => {
+    await coolersGone;
     await mosquitto?.stop();
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });

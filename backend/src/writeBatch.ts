@@ -1,4 +1,4 @@
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 
 /**
  * Holds a socket's writes until the current turn of the event loop ends, so the packets written
@@ -40,4 +40,13 @@ export function batchPacketWrites(client: PacketWriter): void {
   if (current?.stream === client.stream) return;
   mqttHolds.set(client, { stream: client.stream, hold: batchWrites(client.stream) });
   if (!current) client.on('packetsend', () => mqttHolds.get(client)?.hold());
+}
+
+/**
+ * `batchWrites` for a WebSocket of the `ws` package, through the TCP socket it keeps (`_socket`,
+ * not part of its typed interface); where there is none the frames go out as they are sent.
+ */
+export function batchFrameWrites(socket: object): () => void {
+  const raw = (socket as { _socket?: unknown })._socket;
+  return raw instanceof Writable ? batchWrites(raw) : () => {};
 }

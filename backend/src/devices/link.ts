@@ -7,6 +7,7 @@ import type { CoolerRow, Store } from '../store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
+import { batchPacketWrites } from '../writeBatch.ts';
 
 export interface PushNotification {
   title: string;
@@ -165,7 +166,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       connectTimeout: 10_000,
       keepalive: 30,
     });
-    client.on('connect', () => sendAtOnce(client));
+    client.on('connect', () => {
+      sendAtOnce(client);
+      batchPacketWrites(client);
+    });
     client.on('error', () => {});
     try {
       await new Promise<void>((resolve, reject) => {
