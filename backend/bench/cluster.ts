@@ -79,6 +79,7 @@ interface Row {
   commandsPerS: number;
   p50: number;
   p99: number;
+  late: number;
   lost: number;
   refused: number;
   extra: number;
@@ -164,7 +165,8 @@ async function runWith(instances: number): Promise<Row> {
       commandsPerS: accepted / elapsed,
       p50: pct(50),
       p99: pct(99),
-      lost: done.reduce((s, r) => s + r.unanswered, 0),
+      late: done.reduce((s, r) => s + r.unanswered, 0),
+      lost: done.reduce((s, r) => s + r.missing, 0),
       refused: done.reduce((s, r) => s + r.refused, 0),
       extra: done.reduce((s, r) => s + r.extra, 0),
       mismatched,
@@ -188,7 +190,7 @@ for (const n of RUNS) {
   rows.push(row);
   console.log(
     `${n} instance${n === 1 ? '' : 's'}: ${row.commandsPerS.toFixed(0)} commands/s, command to report at the app p50 ${row.p50.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms; ` +
-      `unanswered ${row.lost}, refused ${row.refused}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}; ` +
+      `unanswered within 6 s ${row.late}, never ${row.lost}, refused ${row.refused}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}; ` +
       `CPU in cores: generator ${row.generatorCpu.toFixed(2)} (busiest process ${row.busiestGenerator.toFixed(2)}), instances ${row.instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
       `mosquitto ${row.brokerCpu.toFixed(2)}, PostgreSQL ${row.databaseCpu.toFixed(2)}, simulators ${row.coolersCpu.toFixed(2)}`,
   );
@@ -198,7 +200,7 @@ console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   const ok = r.lost + r.refused + r.extra + r.mismatched === 0;
   console.log(
-    `| ${r.instances} | ${r.commandsPerS.toFixed(0)} | p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms | ${ok ? 'yes' : 'NO'} | ${r.generatorCpu.toFixed(2)} (busiest ${r.busiestGenerator.toFixed(2)}) | ` +
+    `| ${r.instances} | ${r.commandsPerS.toFixed(0)} | p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms | ${ok ? 'yes' : 'NO'}${r.late ? ` (${r.late} answered after 6 s)` : ''} | ${r.generatorCpu.toFixed(2)} (busiest ${r.busiestGenerator.toFixed(2)}) | ` +
       `${r.instanceCpu.map((c) => c.toFixed(2)).join(' + ')} | ${r.brokerCpu.toFixed(2)} | ${r.databaseCpu.toFixed(2)} | ${r.coolersCpu.toFixed(2)} |`,
   );
 }

@@ -20,8 +20,10 @@ export interface AppsResult {
   latencies: number[];
   accepted: number;
   refused: number;
-  /** Accepted commands whose live message never came. */
+  /** Accepted commands whose live message did not come within the app's wait. */
   unanswered: number;
+  /** Accepted commands whose live message never came at all. */
+  missing: number;
   /** Live messages beyond one per accepted command. */
   extra: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
@@ -120,9 +122,15 @@ async function run(job: AppsJob): Promise<AppsResult> {
   // Any late or doubled message has had its time to arrive.
   await new Promise((r) => setTimeout(r, 500));
   let extra = 0;
+  let missing = 0;
   for (const app of apps) {
-    for (const [id, count] of app.live) extra += Math.max(0, count - (sent.get(id) ?? 0));
+    for (const id of app.ids) {
+      const count = app.live.get(id) ?? 0;
+      const asked = sent.get(id) ?? 0;
+      extra += Math.max(0, count - asked);
+      missing += Math.max(0, asked - count);
+    }
     app.socket.close();
   }
-  return { latencies, accepted, refused, unanswered, extra, lastSeen, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  return { latencies, accepted, refused, unanswered, missing, extra, lastSeen, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
 }
