@@ -115,7 +115,8 @@ describe('backend instances sharing one broker and one store', () => {
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
     await stored('CLR-1001', (row) => row.fan === 'OFF');
-    expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+    // Marked answered just after the report is stored: each write is committed in a turn of its own.
+    await vi.waitFor(async () => expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) }));
     await new Promise((r) => setTimeout(r, 200));
     expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
 
