@@ -44,6 +44,11 @@ const pct = (xs, p) => {
 const ms = (n) => `${n.toFixed(1)} ms`;
 const progress = (...a) => console.error('[bench]', ...a);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 300);
+/** Sections to run (`BENCH_ONLY=startup,grid`); all of them when unset. */
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const wanted = (section) => !only || only.has(section);
+/** Cards a 390 × 844 phone screen shows of the grid below the greeting: two rows of two. */
+const onScreen = 4;
 /** Exceptions the pages threw; any one of them fails the run, since its figures are suspect. */
 const pageErrors = [];
 
@@ -175,11 +180,12 @@ async function grid(browser, fake, n) {
   for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
     await page.reload({ waitUntil: 'commit' });
     const t = await page.evaluate(
-      ({ n, tab }) =>
+      ({ n, tab, onScreen }) =>
         new Promise((resolve, reject) => {
+          // The cards on screen drawn in one frame: a grid that draws only those must have them all.
           const deadline = performance.now() + 60000;
           const check = () => {
-            if (document.querySelectorAll(tab).length >= n) {
+            if (document.querySelectorAll(tab).length >= Math.min(n, onScreen)) {
               requestAnimationFrame((painted) => {
                 const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/getCoolersByAccess'));
                 resolve(entry ? painted - entry.responseEnd : NaN);
@@ -189,7 +195,7 @@ async function grid(browser, fake, n) {
           };
           check();
         }),
-      { n, tab },
+      { n, tab, onScreen },
     );
     times.push(t);
   }
@@ -197,8 +203,12 @@ async function grid(browser, fake, n) {
   return median(times);
 }
 
-/** Message arrival on the socket to the switch's new state in the DOM, and how many tabs changed. */
-async function liveLatency(page, fake, count, ids) {
+/**
+ * Message arrival on the socket to the switch's new state in the DOM, and how many tabs changed.
+ * Messages to coolers not in `drawn` are timed to nothing: they only change a record.
+ */
+async function liveLatency(page, fake, count, ids, drawn = ids) {
+  const shown = new Set(drawn);
   await page.evaluate((tab) => {
     window.__benchLatencies = [];
     window.__benchTouched = [];
@@ -233,9 +243,58 @@ async function liveLatency(page, fake, count, ids) {
     const on = Math.floor(i / ids.length) % 2 === 0;
     await page.evaluate(([id, on]) => (window.__benchExpect[id] = on), [id, on]);
     fake.broadcast(liveMessage(id, on, i));
-    await page.waitForFunction(() => window.__benchArrivals.size === 0 && window.__benchLatencies.length > 0, null, { timeout: 5000 }).catch(() => {});
+    if (shown.has(id)) await page.waitForFunction(() => window.__benchArrivals.size === 0 && window.__benchLatencies.length > 0, null, { timeout: 5000 }).catch(() => {});
+    else await page.waitForFunction((key) => window.__benchArrivals.delete(key), `${id}|m-${i}`, { timeout: 5000, polling: 'raf' }).catch(() => {});
   }
   return page.evaluate(() => ({ latencies: window.__benchLatencies, touched: window.__benchTouched }));
+}
+
+/** How fast the bench scrolls the grid: a brisk fling, about three phone screens a second. */
+const scrollPxPerS = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 2500);
+
+/**
+ * Scrolls the grid of `n` from its top to its end at `scrollPxPerS` at 4x CPU, moving by the time
+ * each frame took (a slow frame jumps further, as a fling does), and reports the page's long tasks.
+ */
+async function scrolling(browser, fake, n) {
+  fake.setCoolers(n);
+  const { context, page, cdp } = await newPage(browser, fake.url);
+  await signIn(page, fake.url);
+  await page.locator(tab).nth(onScreen - 1).waitFor({ timeout: 120000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const result = await page.evaluate(
+    ({ tab, speed }) =>
+      new Promise((resolve) => {
+        const tasks = [];
+        const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+        observer.observe({ type: 'longtask' });
+        const scroller = document.querySelector(tab).closest('[data-pull-to-refresh]');
+        let frames = 0;
+        let last = 0;
+        const step = (now) => {
+          frames++;
+          const end = scroller.scrollHeight - scroller.clientHeight;
+          scroller.scrollTop = Math.min(end, scroller.scrollTop + (speed * (now - last)) / 1000);
+          last = now;
+          if (scroller.scrollTop >= end - 1) {
+            // Long tasks are reported after they end: give the last one a moment.
+            setTimeout(() => {
+              observer.disconnect();
+              resolve({ tasks, frames });
+            }, 300);
+            return;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame((t) => {
+          last = t;
+          requestAnimationFrame(step);
+        });
+      }),
+    { tab, speed: scrollPxPerS },
+  );
+  await context.close();
+  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames };
 }
 
 async function bareLatency(browser, fake, count) {
@@ -385,88 +444,130 @@ async function main() {
   const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
   const growth = (n) => `${n >= 0 ? '+' : '−'}${(Math.abs(n) / 1048576).toFixed(1)} MB`;
   try {
-    row('first screen JS (gzip)', kb(sizes.firstScreenJs), `CI budget ${kb(budgets.firstScreenJs)}`, '≤ 110 KB', check(sizes.firstScreenJs <= 110 * 1024));
-    row('first screen JS + CSS + fonts', kb(sizes.firstScreenTotal), `CI budget ${kb(budgets.firstScreenTotal)}`, `≤ ${kb(budgets.firstScreenTotal)}`, check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
-    row('whole app JS (gzip)', kb(sizes.wholeAppJs));
-
-    progress('start-up');
-    const s = await startup(browser, fake);
-    if (process.env.BENCH_ONLY === 'startup') {
-      console.log(s);
-      return;
+    if (wanted('sizes')) {
+      row('first screen JS (gzip)', kb(sizes.firstScreenJs), `CI budget ${kb(budgets.firstScreenJs)}`, '≤ 110 KB', check(sizes.firstScreenJs <= 110 * 1024));
+      row('first screen JS + CSS + fonts', kb(sizes.firstScreenTotal), `CI budget ${kb(budgets.firstScreenTotal)}`, `≤ ${kb(budgets.firstScreenTotal)}`, check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
+      row('whole app JS (gzip)', kb(sizes.wholeAppJs));
     }
-    row('start page painted, 4x, including the 500 ms hold', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 800 ms', check(s.app <= 800));
+
+    if (wanted('startup')) {
+      progress('start-up');
+      const s = await startup(browser, fake);
+      row('start page painted, 4x, including the 500 ms hold', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 800 ms', check(s.app <= 800));
+    }
 
     // How each timing grows with the work.
     const counts = [10, 100, 500, 2000];
-    const g = {};
-    for (const n of counts) {
-      progress(`grid of ${n}`);
-      g[n] = await grid(browser, fake, n);
-    }
-    for (const n of counts) {
-      const goal = n === 100 ? '≤ 250 ms' : n === 500 ? '≤ 1.2× the grid of 100' : '';
-      const verdict = n === 100 ? check(g[100] <= 250) : n === 500 ? check(g[500] <= 1.2 * g[100]) : '';
-      row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, goal, verdict);
+    if (wanted('grid')) {
+      const g = {};
+      for (const n of counts) {
+        progress(`grid of ${n}`);
+        g[n] = await grid(browser, fake, n);
+      }
+      for (const n of counts) {
+        const goal = n === 100 ? '≤ 250 ms' : n === 500 ? '≤ 1.2× the grid of 100' : '';
+        const verdict = n === 100 ? check(g[100] <= 250) : n === 500 ? check(g[500] <= 1.2 * g[100]) : '';
+        row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, goal, verdict);
+      }
     }
 
-    progress('live messages, bare page');
-    const bare = await bareLatency(browser, fake, messageCount);
-    const touchedAt = {};
-    for (const n of counts) {
-      progress(`live messages, ${n} tabs`);
-      fake.setCoolers(n);
-      const { context, page } = await newPage(browser, fake.url);
-      await signIn(page, fake.url);
-      await page.locator(tab).nth(n - 1).waitFor({ timeout: 120000 });
-      const live = await liveLatency(page, fake, messageCount, Array.from({ length: n }, (_, i) => `BENCH-${i}`));
-      await context.close();
-      const p95 = pct(live.latencies, 95);
-      const held = n === 100 || n === 500;
-      row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
-      touchedAt[n] = Math.max(0, ...live.touched);
+    if (wanted('scroll')) {
+      progress('scrolling the grid of 500');
+      const sc = await scrolling(browser, fake, 500);
+      row(`scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`, ms(sc.longest), `${sc.over50} tasks over 50 ms in ${sc.frames} frames`, 'no task over 50 ms', check(sc.over50 === 0));
     }
-    const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
-    row('tabs changed per message (max)', touched, '', '1', check(Object.values(touchedAt).every((t) => t <= 1)));
 
-    // Memory: 500 coolers, 1,000 messages to warm up, then 5,000 more; then the device control
-    // page opened and closed 50 times.
-    progress('memory');
-    fake.setCoolers(500);
-    const m = await newPage(browser, fake.url);
-    await signIn(m.page, fake.url);
-    await m.page.locator(tab).nth(499).waitFor({ timeout: 60000 });
-    const ids = Array.from({ length: 500 }, (_, i) => `BENCH-${i}`);
-    const heapGrid = await heap(m.cdp);
-    await liveLatency(m.page, fake, 1000, ids);
-    const heapWarm = await heap(m.cdp);
-    const later = Number(process.env.BENCH_HEAP_MESSAGES ?? 5000);
-    await liveLatency(m.page, fake, later, ids);
-    const heapMessages = await heap(m.cdp);
-    row('JS heap, 500 coolers', mb(heapGrid));
-    row('JS heap, the first 1,000 messages (warm-up)', growth(heapWarm - heapGrid));
-    row(`JS heap, the ${later.toLocaleString('en')} messages after`, growth(heapMessages - heapWarm), '', '≤ 1 MB', check(heapMessages - heapWarm <= 1048576));
-    const running = () => m.page.evaluate(() => ({ listeners: window.__benchCounts.listeners, timers: window.__benchCounts.pendingTimers() }));
-    const openClose = async () => {
-      await m.page.locator(tab).first().click();
-      await m.page.locator('[data-route="DeviceControlPage"]').first().waitFor();
-      await m.page.goBack();
-      await m.page.locator('[data-route="DeviceControlPage"]').waitFor({ state: 'detached' });
-    };
-    await openClose();
-    const before = await running();
-    const heapBefore = await heap(m.cdp);
-    for (let i = 0; i < 50; i++) await openClose();
-    const after = await running();
-    const heapAfter = await heap(m.cdp);
-    row('device page ×50: heap', mb(heapAfter), `before ${mb(heapBefore)}`, 'no growth', check(heapAfter <= heapBefore * 1.1));
-    row('device page ×50: window/document listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
-    await m.context.close();
+    if (wanted('live')) await live(browser, fake, counts, row, check);
+    if (wanted('memory')) await memory(browser, fake, row, check, { mb, growth });
   } finally {
     await fake.close();
     await browser.close();
   }
 
+  if (wanted('backend')) backendRows(row, check);
+  if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
+
+  console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);
+  console.log('| figure | value | floor in the same run | goal | |\n|---|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  if (pageErrors.length) {
+    console.log(`\nFAILED: the pages threw ${pageErrors.length} time(s); the first: ${pageErrors[0]}`);
+    process.exitCode = 1;
+  }
+}
+
+/** The cards drawn on screen now, for the messages the bench sends: a message to a card that is not drawn changes only its record. */
+async function drawnIds(page) {
+  return page.evaluate((tab) => {
+    const ids = [];
+    for (const el of document.querySelectorAll(tab)) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > 0 && r.top < innerHeight && r.width > 0) ids.push(el.getAttribute('data-cooler-id'));
+    }
+    return ids;
+  }, tab);
+}
+
+async function live(browser, fake, counts, row, check) {
+  progress('live messages, bare page');
+  const bare = await bareLatency(browser, fake, messageCount);
+  const touchedAt = {};
+  for (const n of counts) {
+    progress(`live messages, ${n} tabs`);
+    fake.setCoolers(n);
+    const { context, page } = await newPage(browser, fake.url);
+    await signIn(page, fake.url);
+    await page.locator(tab).nth(Math.min(n, onScreen) - 1).waitFor({ timeout: 120000 });
+    const live = await liveLatency(page, fake, messageCount, await drawnIds(page));
+    await context.close();
+    const p95 = pct(live.latencies, 95);
+    const held = n === 100 || n === 500;
+    row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
+    touchedAt[n] = Math.max(0, ...live.touched);
+  }
+  const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
+  row('tabs changed per message (max)', touched, '', '1', check(Object.values(touchedAt).every((t) => t <= 1)));
+}
+
+// Memory: 500 coolers, 1,000 messages to warm up, then 5,000 more; then the device control page
+// opened and closed 50 times.
+async function memory(browser, fake, row, check, { mb, growth }) {
+  progress('memory');
+  fake.setCoolers(500);
+  const m = await newPage(browser, fake.url);
+  await signIn(m.page, fake.url);
+  await m.page.locator(tab).nth(onScreen - 1).waitFor({ timeout: 60000 });
+  // Every cooler of the list gets messages, drawn or not: their records change either way.
+  const ids = Array.from({ length: 500 }, (_, i) => `BENCH-${i}`);
+  const drawn = await drawnIds(m.page);
+  const heapGrid = await heap(m.cdp);
+  await liveLatency(m.page, fake, 1000, ids, drawn);
+  const heapWarm = await heap(m.cdp);
+  const later = Number(process.env.BENCH_HEAP_MESSAGES ?? 5000);
+  await liveLatency(m.page, fake, later, ids, drawn);
+  const heapMessages = await heap(m.cdp);
+  row('JS heap, 500 coolers', mb(heapGrid));
+  row('JS heap, the first 1,000 messages (warm-up)', growth(heapWarm - heapGrid));
+  row(`JS heap, the ${later.toLocaleString('en')} messages after`, growth(heapMessages - heapWarm), '', '≤ 1 MB', check(heapMessages - heapWarm <= 1048576));
+  const running = () => m.page.evaluate(() => ({ listeners: window.__benchCounts.listeners, timers: window.__benchCounts.pendingTimers() }));
+  const openClose = async () => {
+    await m.page.locator(tab).first().click();
+    await m.page.locator('[data-route="DeviceControlPage"]').first().waitFor();
+    await m.page.goBack();
+    await m.page.locator('[data-route="DeviceControlPage"]').waitFor({ state: 'detached' });
+  };
+  await openClose();
+  const before = await running();
+  const heapBefore = await heap(m.cdp);
+  for (let i = 0; i < 50; i++) await openClose();
+  const after = await running();
+  const heapAfter = await heap(m.cdp);
+  row('device page ×50: heap', mb(heapAfter), `before ${mb(heapBefore)}`, 'no growth', check(heapAfter <= heapBefore * 1.1));
+  row('device page ×50: window/document listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
+  await m.context.close();
+}
+
+function backendRows(row, check) {
   for (const clients of [50, 200, 1000]) {
     progress(`backend, ${clients} clients`);
     const b = backendLoad(clients);
@@ -502,7 +603,9 @@ async function main() {
       `${r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST'}${r.late ? `, ${r.late} answered after 6 s` : ''}`,
     );
   }
+}
 
+async function lighthouseRow(row, check, kb) {
   progress('lighthouse');
   try {
     const lh = await lighthouse(Math.max(1, Math.min(runs, 3)));
@@ -515,14 +618,6 @@ async function main() {
     );
   } catch (e) {
     row('Lighthouse mobile, start page under npm start', 'not measured', String(e.message ?? e).slice(0, 200));
-  }
-
-  console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);
-  console.log('| figure | value | floor in the same run | goal | |\n|---|---|---|---|---|');
-  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
-  if (pageErrors.length) {
-    console.log(`\nFAILED: the pages threw ${pageErrors.length} time(s); the first: ${pageErrors[0]}`);
-    process.exitCode = 1;
   }
 }
 

@@ -1,33 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { demoPhone, launchBrowser, phoneContext, signIn } from './support/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { demoPhone, signIn } from './support/browser.ts';
 
 // What the app puts on the wire in a real browser, and what it makes of the real backend's
 // answers: the sign-in call without a token, the list call with it, the list in the backend's order.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const calls: { path: string; headers: Record<string, string>; body: string | null }[] = [];
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
+journey({ signedIn: false }, (j) => ({ sys, page } = j));
+
+beforeAll(() => {
   page.on('request', (req: Request) => {
     if (req.method() !== 'POST') return;
     const path = new URL(req.url()).pathname;
     void req.allHeaders().then((headers) => calls.push({ path, headers, body: req.postData() }));
   });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
 });
 
 describe('signing in and seeing my coolers', () => {

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute, storedText } from './support/browser.ts';
 
 // A new user creates an account, confirms it with the OTP, signs in, and the session is kept
 // encrypted at rest.
 
 let sys: System;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let serial = 0;
 
@@ -18,60 +17,10 @@ function freshPhone(): string {
   return `7${String(Date.now() % 1e7).padStart(7, '0')}${String(serial).padStart(2, '0')}`;
 }
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, sys.url);
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await sys?.stop();
-});
+journey({ perTest: true, signedIn: false }, (j) => ({ sys, page } = j));
 
 async function routeNames(): Promise<string[]> {
   return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
-
-/** Everything IndexedDB holds for this origin, bytes as latin-1 text, so a search sees it all. */
-async function indexedDbText(): Promise<string> {
-  return page.evaluate(async () => {
-    const show = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      if (typeof v === 'string') return v;
-      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}=${show(x)}`).join(';');
-      return String(v);
-    };
-    const parts: string[] = [];
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, no) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => no(new Error(String(req.error)));
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (req) => new Promise<unknown[]>((ok, no) => {
-              req.onsuccess = () => ok(req.result as unknown[]);
-              req.onerror = () => no(new Error(String(req.error)));
-            }),
-          ),
-        );
-        keys.forEach((k, i) => parts.push(`${show(k)}:${show(values[i])}`));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
 
 async function fillSignUp(first: string, last: string, phone: string) {
@@ -111,7 +60,7 @@ describe('signing up', () => {
     expect(await routeNames()).toEqual(['HomePage']);
 
     expect(jwt.length).toBeGreaterThan(20);
-    const stored = await indexedDbText();
+    const stored = await storedText(page);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(jwt);
     // Nor any one part of it (header, claims or signature) in the clear.

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { startSystem, type System } from './support/system.ts';
-import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.ts';
+import type { System } from './support/system.ts';
+import { journey } from './support/journey.ts';
+import { onRoute, phoneContext, signIn, storedText } from './support/browser.ts';
 
 // Opening the app: the launch screen, then the first screen the stored session calls for, and a
 // water alert raised when a tapped notification opened the app.
@@ -9,15 +10,7 @@ import { launchBrowser, onRoute, phoneContext, signIn } from './support/browser.
 let sys: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
+journey({ sharedPhone: false }, (j) => ({ sys, browser } = j));
 
 async function serviceWorker(context: BrowserContext, page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -29,36 +22,6 @@ async function notificationTitles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     return (await reg.getNotifications()).map((n) => n.title);
-  });
-}
-
-/** Everything the app keeps in IndexedDB, as text (bytes read one to one). */
-async function indexedDbText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const text = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
-      if (v && typeof v === 'object') return Object.values(v).map(text).join('|');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB failed'));
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error ?? new Error('IndexedDB failed'));
-        });
-        out.push(...values.map(text));
-      }
-      db.close();
-    }
-    return out.join('\n');
   });
 }
 
@@ -85,7 +48,7 @@ describe('opening the app', () => {
     const context = await phoneContext(browser, sys.url);
     const page = await context.newPage();
     await signIn(page, sys.otp);
-    const stored = await indexedDbText(page);
+    const stored = await storedText(page);
     expect(stored.length).toBeGreaterThan(0);
     // A token starts with base64url of '{"'; the user name is the phone number.
     expect(stored).not.toContain('eyJ');

@@ -161,7 +161,10 @@ describe('a simulator process killed with -9', () => {
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === false, 5000);
     // A keep-alive of 1 s: the broker gives up after 1.5 s without a packet.
     expect(Date.now() - killed).toBeLessThan(3000);
-    expect(await states()).toEqual(['CLR-1001 DISCONNECTED', 'CLR-1002 DISCONNECTED', 'CLR-1003 DISCONNECTED', 'CLR-1004 DISCONNECTED', 'CLR-2001 DISCONNECTED']);
+    // Each cooler's connection times out on its own, so the others may follow a moment later.
+    await vi.waitFor(async () =>
+      expect(await states()).toEqual(['CLR-1001 DISCONNECTED', 'CLR-1002 DISCONNECTED', 'CLR-1003 DISCONNECTED', 'CLR-1004 DISCONNECTED', 'CLR-2001 DISCONNECTED']),
+    { timeout: 3000 });
 
     await startSimulator();
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === true, 5000);

@@ -90,3 +90,38 @@ export async function openControl(page: Page, name: string): Promise<Locator> {
   await onRoute(page, 'DeviceControlPage');
   return page.locator('[data-route="DeviceControlPage"]');
 }
+
+/** Everything IndexedDB holds for this origin, bytes as latin-1 text, so a search sees it all. */
+export async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const show = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (typeof v === 'string') return v;
+      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}=${show(x)}`).join(';');
+      return String(v);
+    };
+    const parts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, no) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => no(new Error(String(req.error)));
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (req) => new Promise<unknown[]>((ok, no) => {
+              req.onsuccess = () => ok(req.result as unknown[]);
+              req.onerror = () => no(new Error(String(req.error)));
+            }),
+          ),
+        );
+        keys.forEach((k, i) => parts.push(`${show(k)}:${show(values[i])}`));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}

@@ -3,24 +3,42 @@ import { useEffect, useReducer } from 'react';
 // One change signal per record: code that changes a record's fields calls `recordChanged`, and
 // every mounted view of that record (and nothing else) re-renders.
 
-const watchers = new WeakMap<object, Set<() => void>>();
+export interface RecordSignal {
+  watch(record: object, listener: () => void): () => void;
+  fire(record: object): void;
+}
 
-export function watchRecord(record: object, listener: () => void): () => void {
-  let set = watchers.get(record);
-  if (!set) {
-    set = new Set();
-    watchers.set(record, set);
-  }
-  set.add(listener);
-  return () => {
-    set.delete(listener);
+/** A signal of its own kind, kept per record like the change signal (no record is held by it). */
+export function recordSignal(): RecordSignal {
+  const watchers = new WeakMap<object, Set<() => void>>();
+  return {
+    watch(record, listener) {
+      let set = watchers.get(record);
+      if (!set) {
+        set = new Set();
+        watchers.set(record, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    fire(record) {
+      const set = watchers.get(record);
+      if (!set) return;
+      for (const listener of [...set]) listener();
+    },
   };
 }
 
+const changes = recordSignal();
+
+export function watchRecord(record: object, listener: () => void): () => void {
+  return changes.watch(record, listener);
+}
+
 export function recordChanged(record: object): void {
-  const set = watchers.get(record);
-  if (!set) return;
-  for (const listener of [...set]) listener();
+  changes.fire(record);
 }
 
 /** Re-renders the calling component whenever `record` is signalled as changed. */

@@ -11,7 +11,8 @@ import { makeCooler } from '../screens/devices/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
 import { ConnectionError, switchFailureToast } from '../services/errors';
-import { CoolerTab, resetTabPermissionRequest } from './CoolerTab';
+import { resetFeedPermissionRequest, useCoolerFeed } from '../services/coolerFeed';
+import { CoolerTab } from './CoolerTab';
 import { setCoolerArtLoader } from './CoolerPicture';
 import { menuShift } from './PopUpCoolerMenu';
 
@@ -19,14 +20,28 @@ let fakes: FakePorts;
 beforeEach(() => {
   fakes = installFakePorts();
   setCoolerArtLoader(null);
-  resetTabPermissionRequest();
+  resetFeedPermissionRequest();
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Cards as the home page draws them: the list's feed hears the coolers, the cards show them. */
+function Fed({ coolers, first = 0 }: { coolers: Cooler[]; first?: number }) {
+  useCoolerFeed(coolers);
+  return (
+    <div>
+      {coolers.map((c, i) => (
+        <Profiler key={c.id} id={c.id!} onRender={(id) => renders.push(id)}>
+          <CoolerTab cooler={c} index={first + i} />
+        </Profiler>
+      ))}
+    </div>
+  );
+}
+let renders: string[] = [];
 function renderTab(cooler: Cooler, index = 0) {
-  return renderStack(page('HomePage', <CoolerTab cooler={cooler} index={index} />));
+  return renderStack(page('HomePage', <Fed coolers={[cooler]} first={index} />));
 }
 const power = () => screen.getByRole('switch', { name: /^Power/ });
 const veil = (container: HTMLElement) => container.querySelector('[data-veil]');
@@ -278,21 +293,9 @@ describe('cooler menu', () => {
 describe('a grid of tabs', () => {
   it('re-renders only the tab whose cooler a message is about', async () => {
     const coolers = ['A', 'B', 'C'].map((id) => makeCooler({ id, name: `Cooler ${id}`, fan: 'OFF' }));
-    const renders: string[] = [];
-    renderStack(
-      page(
-        'HomePage',
-        <div>
-          {coolers.map((c, i) => (
-            <Profiler key={c.id} id={c.id!} onRender={(id) => renders.push(id)}>
-              <CoolerTab cooler={c} index={i} />
-            </Profiler>
-          ))}
-        </div>,
-      ),
-    );
+    renderStack(page('HomePage', <Fed coolers={coolers} />));
     await screen.findByRole('img', { name: /Cooler C/ });
-    renders.length = 0;
+    renders = [];
     live({ coolerId: 'B', fan: '1', motor: '', timer: '' });
     expect(renders).toEqual(['B']);
     expect(coolers.map((c) => c.fan)).toEqual(['OFF', 'ON', 'OFF']);

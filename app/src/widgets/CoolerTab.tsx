@@ -1,17 +1,12 @@
 import { memo, useEffect, useReducer, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
-import Switch from '@mui/material/Switch';
 import { ports } from '../platform';
 import type { TimerHandle } from '../platform/ports';
-import type { PushMessage } from '../platform/ports';
 import { useNavigator } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
 import { shownLocation } from '../models/decode';
-import { recordChanged, useRecord } from '../models/changes';
+import { useRecord } from '../models/changes';
 import { DataService } from '../services/DataService';
-import { FirebaseService } from '../services/FirebaseService';
-import { NotificationService } from '../services/NotificationService';
-import { tabWaterAlertTitle } from '../services/waterAlerts';
-import { applyChange, applyPresence, decodeLiveStatus } from '../services/liveStatus';
+import { watchReports } from '../services/coolerFeed';
 import { ExceptionDialogues } from './ExceptionDialogues';
 import { Animation } from './Animation';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
@@ -25,7 +20,8 @@ import { WifiFollowNote } from './WifiFollowNote';
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
 // the cooler reports, and the veil over a flipped card ends at that report or 6 seconds after
-// the request completed.
+// the request completed. The list's feed (`coolerFeed`) hears the cooler, not the card: a card
+// is drawn only while it is near the screen.
 
 const longPressMs = 500;
 const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
@@ -43,31 +39,6 @@ export const stopText = (c: Cooler) =>
 /** The picture's inputs follow the shared record, so a change seen first by another screen shows too. */
 function inputsOf(c: Cooler): CoolerInputs {
   return { fan: c.fan === 'ON', pump: c.pump === 'ON', swing: c.swing === 'ON' };
-}
-
-// The web asks for notification permission the way the iOS branch does, but once per run of
-// the app rather than once per card: a grid would otherwise ask as many times as it has cards.
-let permissionAsked: Promise<boolean> | null = null;
-function askNotificationPermission(): Promise<boolean> {
-  permissionAsked ??= ports.notifications
-    .requestPermission({ alert: true, badge: true, sound: true, critical: false })
-    .catch(() => false);
-  return permissionAsked;
-}
-
-/** Forgets that permission was asked (tests). */
-export function resetTabPermissionRequest(): void {
-  permissionAsked = null;
-}
-
-async function registerForTerminatedState(): Promise<void> {
-  await FirebaseService.initialize();
-  await new NotificationService().createHighImportanceChannel();
-  await askNotificationPermission();
-  await ports.push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
-  // The opening message's water values are texts here, never the numbers this path compared
-  // them with, so it raises nothing; the tab's water alert is the one of its set-up.
-  await FirebaseService.getInitialMessage();
 }
 
 const quietly = (what: string) => (e: unknown) => {
@@ -109,80 +80,22 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
   // The card's on and disconnected looks are read from the shared record, never kept apart from
   // it, so the card and the device control page always show the same report.
   const [flags] = useState<TabFlags>(() => ({ pending: false }));
-  const [notifications] = useState(() => new NotificationService());
   const [art, setArt] = useState<AttachedMachine | null>(() => peekCoolerArtboard()?.value ?? null);
   const menu = useRef<CoolerMenuHandle>(null);
   const life = useScreenLife();
   const { alive } = life;
   const press = useRef<{ timer: TimerHandle; x: number; y: number; fired: boolean } | null>(null);
 
+  // Reports reach the record through the list's feed (drawn or not); one ends this card's wait.
+  useEffect(
+    () =>
+      watchReports(cooler, () => {
+        flags.pending = false;
+      }),
+    [cooler, flags],
+  );
+
   useEffect(() => {
-    registerForTerminatedState().catch(quietly('Notification set-up failed'));
-    notifications.initializeNotification().catch(quietly('Notification set-up failed'));
-    ports.log.debug(`Status: ${text(cooler.state)}`);
-
-    FirebaseService.getInitialMessage()
-      .then((message) => {
-        if (!alive.current || !message) return;
-        const title = tabWaterAlertTitle(message.data);
-        if (title) notifications.sendNotification(title).catch(quietly('Water alert failed'));
-      })
-      .catch(quietly('Initial message failed'));
-
-    const onMessage = (message: PushMessage) => {
-      if (!alive.current) return;
-      const log = ports.log;
-      const data = message.data;
-      log.debug('---------Foreground Notification-------');
-      if (message.notification?.android) {
-        notifications.showForegroundNotification(message, 'high_importance_channel').catch(quietly('Notification failed'));
-      }
-      log.developer(`notifPump : ${String(data.pump)}`);
-      log.developer(`notifFan : ${String(data.fan)}`);
-      log.developer(`notifSwing : ${String(data.swing)}`);
-      log.debug('---------------------------');
-      if (data.coolerId !== cooler.id) return;
-
-      for (const change of decodeLiveStatus(data)) {
-        switch (change.key) {
-          case 'state':
-            if (change.value === 'ON' && cooler.state === 'ON') break;
-            flags.pending = false;
-            applyChange(cooler, change);
-            break;
-          case 'pump':
-          case 'fan':
-          case 'swing': {
-            const was = cooler[change.key];
-            const flipsOn = change.value === 'ON' && was === 'OFF';
-            const flipsOff = change.value === 'OFF' && was === 'ON';
-            if (!flipsOn && !flipsOff) break;
-            applyChange(cooler, change);
-            const label = change.key === 'pump' ? 'Pump' : change.key === 'fan' ? 'Fan' : 'Swing';
-            log.developer(`${label} was changed to : ${String(data[change.key])}`);
-            flags.pending = false;
-            break;
-          }
-          default:
-            applyChange(cooler, change);
-            flags.pending = false;
-        }
-      }
-      const inputs = inputsOf(cooler);
-      log.developer(`For : ${String(data.name)}`);
-      log.developer(`Anima Fan : ${String(inputs.fan)}`);
-      log.developer(`Anima Pump : ${String(inputs.pump)}`);
-      log.developer(`Anima Swing : ${String(inputs.swing)}`);
-      log.developer('--------------------------------------');
-      recordChanged(cooler);
-    };
-    const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
-    const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
-      if (!alive.current || !applyPresence(cooler, coolerId, online)) return;
-      flags.pending = false;
-      recordChanged(cooler);
-    });
-
     if (!peekCoolerArtboard()) {
       initializeCoolerArtboard()
         .then((attached) => {
@@ -190,14 +103,11 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
         })
         .catch(quietly('Cooler picture failed'));
     }
-
     return () => {
-      unsubscribe();
-      unsubscribePresence();
       if (press.current) ports.clock.clearTimeout(press.current.timer);
       press.current = null;
     };
-  }, [cooler, flags, notifications, alive]);
+  }, [alive]);
 
   const flipPower = async () => {
     if (flags.pending) return;
@@ -333,13 +243,22 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
             {stopText(cooler)}
           </span>
         </div>
-        <Switch
-          checked={on}
-          onChange={() => void flipPower()}
-          onClick={stop}
-          onPointerDown={stop}
-          slotProps={{ input: { 'aria-label': powerLabel } }}
-        />
+        {/* Drawn by the card's own style sheet: a grid draws many, and the toolkit's switch costs
+            several styled components each. It looks and answers as the toolkit's does. */}
+        <span className="ct-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            className="ct-switch-input"
+            checked={on}
+            onChange={() => void flipPower()}
+            onClick={stop}
+            onPointerDown={stop}
+            aria-label={powerLabel}
+          />
+          <span className="ct-switch-track" aria-hidden="true" />
+          <span className="ct-switch-thumb" aria-hidden="true" />
+        </span>
       </div>
       {flags.pending && (
         <div
@@ -390,6 +309,16 @@ const tabCss = `
 .ct-label + .ct-time + .ct-label { margin-top: 4px; }
 .ct-time { font-size: 11px; font-weight: 700; }
 .ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: #FFB020; font-size: 11px; }
+.ct-switch { position: relative; display: inline-block; width: 58px; height: 48px; flex: none; }
+.ct-switch-input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; opacity: 0; cursor: pointer; z-index: 1; }
+.ct-switch-track { position: absolute; left: 12px; top: 17px; width: 34px; height: 14px; border-radius: 7px; background: #000000;
+  opacity: 0.38; transition: opacity 150ms, background-color 150ms; }
+.ct-switch-thumb { position: absolute; left: 9px; top: 14px; width: 20px; height: 20px; border-radius: 50%; background: #FFFFFF;
+  box-shadow: 0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12);
+  transition: transform 150ms, background-color 150ms; pointer-events: none; }
+.ct-switch-input:checked ~ .ct-switch-track { background: #1976D2; opacity: 0.5; }
+.ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: #1976D2; }
+.ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid #1E88E5; outline-offset: 2px; }
 .ct-veil { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.6); display: flex; align-items: center;
   justify-content: center; cursor: default; }
 `;

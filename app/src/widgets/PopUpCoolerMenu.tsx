@@ -80,6 +80,10 @@ interface MenuButtonProps {
 function CoolerMenuButton({ nav, menuKey, cooler, index, verticalOffset, color }: MenuButtonProps) {
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
+  // The menu's parts are made at its first opening, not with each card of a grid; once made they
+  // stay, so it closes with its animation.
+  const [made, setMade] = useState(false);
+  if (open && !made) setMade(true);
   useImperativeHandle(menuKey, () => ({ open: () => setOpen(true) }), []);
   const entries = populateMenuItem(cooler);
   const choose = (value: CoolerMenuValue) => {
@@ -104,29 +108,31 @@ function CoolerMenuButton({ nav, menuKey, cooler, index, verticalOffset, color }
       >
         <DotsIcon />
       </button>
-      <Menu
-        anchorEl={button.current}
-        open={open && button.current !== null}
-        onClose={() => setOpen(false)}
-        onClick={stop}
-        onPointerDown={stop}
-        onContextMenu={stop}
-        anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-        slotProps={{
-          paper: {
-            elevation: 8,
-            sx: { borderRadius: '12px', ml: `-${menuShift(index)}px`, mt: `${verticalOffset}px`, minWidth: 120 },
-          },
-        }}
-      >
-        {entries.flatMap((entry) => [
-          ...(entry.dividerBefore ? [<Divider key={`${entry.value}-divider`} />] : []),
-          <MenuItem key={entry.value} onClick={() => choose(entry.value)}>
-            {entry.label}
-          </MenuItem>,
-        ])}
-      </Menu>
+      {made && (
+        <Menu
+          anchorEl={button.current}
+          open={open && button.current !== null}
+          onClose={() => setOpen(false)}
+          onClick={stop}
+          onPointerDown={stop}
+          onContextMenu={stop}
+          anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+          slotProps={{
+            paper: {
+              elevation: 8,
+              sx: { borderRadius: '12px', ml: `-${menuShift(index)}px`, mt: `${verticalOffset}px`, minWidth: 120 },
+            },
+          }}
+        >
+          {entries.flatMap((entry) => [
+            ...(entry.dividerBefore ? [<Divider key={`${entry.value}-divider`} />] : []),
+            <MenuItem key={entry.value} onClick={() => choose(entry.value)}>
+              {entry.label}
+            </MenuItem>,
+          ])}
+        </Menu>
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -7,10 +7,11 @@ import { useBackHandler, useNavigator } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
 import { Animation } from '../../widgets/Animation';
-import { CoolerTab } from '../../widgets/CoolerTab';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
+import { CoolerGrid } from './CoolerGrid';
+import { useCoolerFeed } from '../../services/coolerFeed';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
@@ -42,7 +43,7 @@ function SadFace() {
   );
 }
 
-function CoolerArea({ list }: { list: ListState }) {
+function CoolerArea({ list, scroller }: { list: ListState; scroller: RefObject<HTMLDivElement | null> }) {
   if (list.kind === 'running') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }} aria-label="Loading coolers" role="status">
@@ -80,38 +81,7 @@ function CoolerArea({ list }: { list: ListState }) {
       </Box>
     );
   }
-  return (
-    <Box
-      role="list"
-      aria-label="Coolers"
-      sx={{
-        display: 'grid',
-        // Cards keep about a phone's size: two across a phone, more as the screen widens. Below
-        // two cards of 150 px (a 320 px phone) one card a row, laid wide, keeps names whole.
-        gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 1fr))',
-        '@media (max-width: 339.98px)': { '& .ct-card': { aspectRatio: '3 / 2' } },
-        gap: '12px',
-        pb: '24px',
-        // A grid may hold hundreds of cards: the browser lays out, paints and animates only
-        // those near the screen. The cell reaches into the gaps so the cards' shadows are not
-        // clipped by that containment, and lets taps through to the neighbouring card there.
-        '& > .home-cell': {
-          contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 250px',
-          margin: '-16px',
-          padding: '16px',
-          pointerEvents: 'none',
-        },
-        '& > .home-cell > *': { pointerEvents: 'auto' },
-      }}
-    >
-      {list.coolers.map((cooler, index) => (
-        <div role="listitem" key={cooler.id ?? index} className="home-cell">
-          <CoolerTab cooler={cooler} index={index} />
-        </div>
-      ))}
-    </Box>
-  );
+  return <CoolerGrid coolers={list.coolers} scroller={scroller} />;
 }
 
 export function HomePage() {
@@ -121,7 +91,9 @@ export function HomePage() {
   const [list, setList] = useState<ListState>({ kind: 'running' });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const promptShowing = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
   useWifiFollowUp();
+  useCoolerFeed(list.kind === 'done' ? list.coolers : null);
 
   useEffect(() => {
     let latest = true;
@@ -184,7 +156,7 @@ export function HomePage() {
       </Box>
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={pullToRefresh}>
+        <PullToRefresh onRefresh={pullToRefresh} scroller={scroller}>
           <Box sx={{ px: '16px' }}>
             <Box
               component="button"
@@ -214,7 +186,7 @@ export function HomePage() {
                 Add
               </Button>
             </Box>
-            <CoolerArea list={list} />
+            <CoolerArea list={list} scroller={scroller} />
           </Box>
         </PullToRefresh>
       </Box>

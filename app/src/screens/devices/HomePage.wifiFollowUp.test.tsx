@@ -34,8 +34,8 @@ async function homeAfterHandOver(deviceName = 'Cooler CLR-1004') {
   wifiFollowUp.start(deviceName);
   const rendered = renderStack(page('HomePage', <HomePage />));
   await waitFor(() => expect(card('CLR-1004')).not.toBeNull());
-  // The page's own listener and both cards'.
-  await waitFor(() => expect(fakes.push.listenerCount).toBe(3));
+  // The page's own listener and the list's, however many cards it has.
+  await waitFor(() => expect(fakes.push.listenerCount).toBe(2));
   return rendered;
 }
 

@@ -1,15 +1,52 @@
-import { useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 
 // Pull-down-to-refresh for the home page body: a touch pull on phones, a mouse drag on
 // desktops, both only from the top of the scroll. The refresh is asked for on release and the
-// gesture ends at once; the page shows its own loading state while it fetches.
+// gesture ends at once; the page shows its own loading state while it fetches. The scroll
+// position survives the page being hidden under another one (a hidden element loses it).
 
 const threshold = 64;
 const maxPull = 120;
 
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
+/** Puts the scroll back where the user left it when a hidden scroller shows again. */
+function useKeptScroll(scroller: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let kept = el.scrollTop;
+    let shown = el.clientHeight > 0;
+    // Shown again, the scroller may report its lost position before the resize is seen.
+    const onScroll = () => {
+      if (shown && el.clientHeight > 0) kept = el.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const now = el.clientHeight > 0;
+      if (now && !shown && el.scrollTop !== kept) el.scrollTop = kept;
+      shown = now;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scroller]);
+}
+
+export function PullToRefresh({
+  onRefresh,
+  scroller: given,
+  children,
+}: {
+  onRefresh: () => void;
+  /** The scrolling element, for content that follows the scroll position. */
+  scroller?: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = given ?? own;
+  useKeptScroll(scroller);
   const start = useRef<number | null>(null);
   const distance = useRef(0);
   const dragged = useRef(false);
