@@ -114,7 +114,8 @@ describe('backend instances sharing one broker and one store', () => {
     expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
-    await stored('CLR-1001', (row) => row.fan === 'OFF');
+    // Stored by then, wherever it was handled: an app asking right after the live message is told the same.
+    expect((await store.cooler('CLR-1001'))!.fan).toBe('OFF');
     expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
     await new Promise((r) => setTimeout(r, 200));
     expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
