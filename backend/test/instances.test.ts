@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { systemClock } from '../src/clock.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import { seedDemo } from '../src/demo.ts';
 import type { Sql } from '../src/store/sql.ts';
 import type { BrokerCredentials } from '../src/devices/credentials.ts';
 import { Store, type CoolerRow } from '../src/store.ts';
@@ -14,9 +15,10 @@ import { PushBroker } from '../src/push.ts';
 import { DeviceLink, type PublishedMessage } from '../src/devices/link.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
-import { fleetFile } from '../src/sim/fleet.ts';
+import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
 
 /** One backend instance as far as the coolers and the apps' sockets go: a device link and a socket broker. */
 interface Instance {
@@ -28,7 +30,7 @@ interface Instance {
   stop(): Promise<void>;
 }
 
-// Several instances over one store and one mosquitto, in one process: what each one hears from the
+// Several instances over one PostgreSQL store and one mosquitto, in one process: what each one hears from the
 // broker, and what is done once for all of them.
 describe('backend instances sharing one broker and one store', () => {
   let dataDir: string;
@@ -73,7 +75,8 @@ describe('backend instances sharing one broker and one store', () => {
     sockets.push(app);
     app.send({ type: 'hello', token });
     for (const topic of topics) app.send({ type: 'subscribe', topic });
-    await app.next((f) => f.type === 'subscribed' && f.topic === topics.at(-1));
+    // Each subscription is answered with the cooler's snapshot after it.
+    for (const topic of topics) await app.next((f) => (f.type === 'message' || f.type === 'presence') && f.topic === topic);
     return app;
   };
 
@@ -81,12 +84,22 @@ describe('backend instances sharing one broker and one store', () => {
   const stored = (id: string, check: (row: CoolerRow) => boolean) =>
     vi.waitFor(async () => expect(check((await store.cooler(id))!)).toBe(true), { timeout: 5000 });
 
+  // PostgreSQL, as instances share it: its writes take long enough for a live message to
+  // overtake them, where an in-process SQLite would hide that.
+  let postgres: TestPostgres;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(() => postgres.stop());
+
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'cooler-instances-'));
-    mosquitto = await startMosquitto(dataDir);
-    db = openSqlite(dataDir);
+    db = await openPostgres(await postgres.newDatabase(), 10);
     store = new Store(db);
+    await seedDemo(store, Date.now());
+    const fleet = await buildFleet(store, fleetFile(dataDir));
     credentials = await backendCredentials(store, dataDir, null, null);
+    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
     tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     token = await tokens.issue(DEMO);
     instances = [];
