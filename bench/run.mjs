@@ -389,8 +389,8 @@ async function lighthouse(count) {
 }
 
 /** The load generator against the real backend at one client count; null when it did not run. */
-function backendLoad(clients) {
-  const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients)], { cwd: root, encoding: 'utf8', timeout: 180000 });
+function backendLoad(clients, extra = []) {
+  const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients), ...extra], { cwd: root, encoding: 'utf8', timeout: 180000 });
   const out = `${load.stdout ?? ''}`;
   const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
   if (!req) {
@@ -398,7 +398,8 @@ function backendLoad(clients) {
     return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
-  const cpu = /load generator ([\d.]+), backend ([\d.]+)/.exec(out);
+  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
+  const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
   return {
     rps: Number(req[1]),
     p50: Number(req[2]),
@@ -406,6 +407,10 @@ function backendLoad(clients) {
     loopP99: loop ? Number(loop[1]) : NaN,
     generatorCpu: cpu ? Number(cpu[1]) : NaN,
     backendCpu: cpu ? Number(cpu[2]) : NaN,
+    brokerCpu: cpu?.[3] ? Number(cpu[3]) : null,
+    coolersCpu: cpu?.[4] ? Number(cpu[4]) : NaN,
+    busiestGeneratorCpu: cpu ? Number(cpu[5]) : NaN,
+    cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
   };
@@ -568,6 +573,9 @@ async function memory(browser, fake, row, check, { mb, growth }) {
 }
 
 function backendRows(row, check) {
+  let fewest = null;
+  progress('backend floor: a bare Fastify route');
+  const floor = backendLoad(200, ['--floor']);
   for (const clients of [50, 200, 1000]) {
     progress(`backend, ${clients} clients`);
     const b = backendLoad(clients);
@@ -581,10 +589,16 @@ function backendRows(row, check) {
     row(
       figure,
       `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
-      `CPU in cores: generator ${b.generatorCpu}, backend ${b.backendCpu}`,
+      [
+        `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}`,
+        `${b.cpuPerCommand} ms of backend CPU a command`,
+        ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
+        ...(held && !floor.error ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
+      ].join('; '),
       held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
       held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
     );
+    fewest ??= { clients, p50: b.p50 };
     if (b.answered) {
       const [, , coolerMs, p50, p99] = b.answered;
       row(`command to cooler report, ${clients} clients`, `p50 ${p50} ms, p99 ${p99} ms`, `1,000 MQTT coolers, their own ${coolerMs} ms included`, '', b.ok ? 'nothing lost' : 'COMMANDS LOST');

@@ -4,7 +4,12 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 40000] [--coolers 1000]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--floor]
+//
+// --floor drives a bare Fastify route instead, with nothing behind it: the most one process could give.
+//
+// The broker is Debian's mosquitto in a process of its own, as beside several backend instances,
+// where it is installed; otherwise the one embedded in the backend.
 //
 // A CPU profile of the backend alone: LOAD_SERVER_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=DIR'; it
 // prints when the load starts and stops on the profile's clock.
@@ -13,6 +18,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientsJob, ClientsResult } from './loadClients.ts';
+import { mosquittoBinary } from '../test/mosquitto.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -21,13 +27,34 @@ function option(name: string, fallback: number): number {
 
 const CLIENTS = option('clients', 200);
 const SECONDS = option('seconds', 10);
-const MAX_REQUESTS = option('max-requests', 40_000);
+const MAX_REQUESTS = option('max-requests', 200_000);
 const COOLERS = option('coolers', 1000);
 const LATENCY_MS = option('latency', 50);
 const GENERATORS = Math.max(1, Math.min(option('generators', 4), CLIENTS));
 const USER = '+919876543210';
+const FLOOR = process.argv.includes('--floor');
+const BROKER = textOption('broker') ?? (hasMosquitto() ? 'mosquitto' : 'embedded');
+if (BROKER !== 'mosquitto' && BROKER !== 'embedded') throw new Error('--broker is mosquitto or embedded');
+// PostgreSQL is what several instances share; it runs as a private cluster on a free port.
+const DATABASE = textOption('database') ?? 'sqlite';
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error('--database is sqlite or postgres');
 
-const server = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER })], {
+function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
+function hasMosquitto(): boolean {
+  try {
+    mosquittoBinary();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const serverScript = FLOOR ? './floorServer.ts' : './loadServer.ts';
+const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -48,32 +75,33 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
   return { status: res.status, text: await res.text() };
 }
 
-const login = JSON.parse((await post('/login', { id: USER, password: otp, application: 'COOLER' })).text) as { jwt: string };
-const token = login.jwt;
+const token = FLOOR ? 'none' : (JSON.parse((await post('/login', { id: USER, password: otp, application: 'COOLER' })).text) as { jwt: string }).jwt;
 
 // One listening app that records every cooler's latest report.
 const lastReported = new Map<string, string>();
 let reports = 0;
-const socket = new WebSocket(url.replace('http', 'ws') + '/push');
-await new Promise((resolve) => socket.once('open', resolve));
-let subscribed = 0;
-const allSubscribed = new Promise<void>((resolve) => {
-  socket.on('message', (raw) => {
-    const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type: string; data?: Record<string, string> };
-    if (frame.type === 'subscribed' && ++subscribed === ids.length) resolve();
-    if (frame.type === 'message' && frame.data?.coolerId) {
-      reports++;
-      lastReported.set(frame.data.coolerId, frame.data.fan);
-    }
+const socket = FLOOR ? null : new WebSocket(url.replace('http', 'ws') + '/push');
+if (socket) {
+  await new Promise((resolve) => socket.once('open', resolve));
+  let subscribed = 0;
+  const allSubscribed = new Promise<void>((resolve) => {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type: string; data?: Record<string, string> };
+      if (frame.type === 'subscribed' && ++subscribed === ids.length) resolve();
+      if (frame.type === 'message' && frame.data?.coolerId) {
+        reports++;
+        lastReported.set(frame.data.coolerId, frame.data.fan);
+      }
+    });
   });
-});
-socket.send(JSON.stringify({ type: 'hello', token }));
-for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
-await allSubscribed;
-// Only what the load asks for counts: the coolers' own announcements are over by now.
-await new Promise((r) => setTimeout(r, 500));
-reports = 0;
-lastReported.clear();
+  socket.send(JSON.stringify({ type: 'hello', token }));
+  for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
+  await allSubscribed;
+  // Only what the load asks for counts: the coolers' own announcements are over by now.
+  await new Promise((r) => setTimeout(r, 500));
+  reports = 0;
+  lastReported.clear();
+}
 
 // The apps are spread over processes of their own, so the generator is not what limits the figures.
 const shares = Array.from({ length: GENERATORS }, (_, g) => Math.floor(CLIENTS / GENERATORS) + (g < CLIENTS % GENERATORS ? 1 : 0));
@@ -107,30 +135,50 @@ const latencies = results.flatMap((r) => r.latencies);
 const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
 const refused = results.reduce((sum, r) => sum + r.refused, 0);
 
+latencies.sort((a, b) => a - b);
+const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+const rate = `${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`;
+const generatorLine = (backendCpu: number, others: string) =>
+  `CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${backendCpu.toFixed(2)}${others} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`;
+
+if (FLOOR) {
+  server.send('stop');
+  const bare = await nextReply<{ loopP99Ms: number; cpuShare: number }>();
+  console.log(`clients ${CLIENTS}, a bare Fastify route, ${elapsed.toFixed(1)} s`);
+  console.log(`floor /updateCooler: ${rate}`);
+  console.log(`floor event loop delay: p99 ${bare.loopP99Ms.toFixed(1)} ms`);
+  console.log(generatorLine(bare.cpuShare, ''));
+  process.exit(refused > 0 ? 1 : 0);
+}
+
 // Let the last confirmations arrive.
 const settleUntil = performance.now() + LATENCY_MS + 5000;
 while (reports < accepted && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 50));
 
-latencies.sort((a, b) => a - b);
-const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
 const mismatched: string[] = [];
 for (const id of lastReported.keys()) {
   const stored = JSON.parse((await post('/getCooler', { username: USER, coolerId: id }, token)).text) as { fan: string };
   if (lastReported.get(id) !== (stored.fan === 'ON' ? '1' : '0')) mismatched.push(id);
 }
-socket.close();
+socket!.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; answered: number[]; unlike: number }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
-console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, ${elapsed.toFixed(1)} s`);
-console.log(`/updateCooler: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
+console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, database ${DATABASE}, ${elapsed.toFixed(1)} s`);
+console.log(`/updateCooler: ${rate}`);
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
-console.log(`accepted ${accepted}, refused ${refused}, reports answering a command ${answered.length}, live messages ${reports}, coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`);
+// A command overtaken by a later one to the same cooler before its report is answered by none:
+// the report still comes (a live message each), but only the latest command counts as answered.
+console.log(
+  `accepted ${accepted}, refused ${refused}, live messages ${reports}, reports answering the latest command ${answered.length} (the rest overtaken), coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`,
+);
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
-console.log(`CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${loop.cpuShare.toFixed(2)} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`);
-const lost = refused > 0 || reports !== accepted || answered.length !== accepted || loop.unlike > 0 || mismatched.length > 0;
+// Less swayed by a busy machine than the rate: what one command costs the backend, all told.
+console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / latencies.length).toFixed(3)} ms`);
+console.log(generatorLine(loop.cpuShare, `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}`));
+const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 
 process.exit(lost ? 1 : 0);

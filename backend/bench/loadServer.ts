@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSql } from '../src/store/open.ts';
 import { seedDemo } from '../src/demo.ts';
 import { Store } from '../src/store.ts';
 import { readSettings } from '../src/settings.ts';
@@ -13,14 +13,28 @@ import { createServer } from '../src/server.ts';
 import { DevSmsSink } from '../src/sms.ts';
 import { spawnSimulator } from '../src/sim/process.ts';
 import { newClaimCode } from '../src/store.ts';
+import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
+import { newSecret } from '../src/devices/credentials.ts';
+import { runMosquitto } from '../test/mosquitto.ts';
+import { startPostgres } from '../test/postgres.ts';
+import { cpuSeconds } from './cpu.ts';
 
-const { coolers, latencyMs, user } = JSON.parse(process.argv[2]) as { coolers: number; latencyMs: number; user: string };
+const { coolers, latencyMs, user, broker, database } = JSON.parse(process.argv[2]) as {
+  coolers: number;
+  latencyMs: number;
+  user: string;
+  broker: 'embedded' | 'mosquitto';
+  database: 'sqlite' | 'postgres';
+};
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
+// A private cluster, without fsync: a bench of the backend, not of the disk.
+const postgres = database === 'postgres' ? await startPostgres() : null;
+const databaseUrl = postgres ? await postgres.newDatabase() : null;
 
 // Bench coolers, all on Wi-Fi, owned by the user, made before the backend starts so each gets its credentials.
 const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStart(4, '0')}`);
 {
-  const sql = openSqlite(dataDir);
+  const sql = await openSql({ dataDir, databaseUrl, databasePoolSize: 1 });
   const store = new Store(sql);
   await seedDemo(store, Date.now());
   const template = (await store.cooler('CLR-1002'))!;
@@ -30,8 +44,15 @@ const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStar
       await tx.grant(user, id, 'ADMIN');
     }
   });
+  // The coolers' credentials, which mosquitto has to know before it starts.
+  await buildFleet(store, fleetFile(dataDir));
   await sql.close();
 }
+
+// Several instances share one broker of their own, so that is the broker the backend stands beside
+// in service; the embedded one costs the backend's own process a second end of every packet.
+const backendLogin = { username: 'backend', password: newSecret() };
+const mosquitto = broker === 'mosquitto' ? await runMosquitto(join(dataDir, 'mosquitto'), backendLogin, readFleet(fleetFile(dataDir))) : null;
 
 const sms = new DevSmsSink(() => {});
 const server = await createServer(
@@ -43,6 +64,8 @@ const server = await createServer(
     APP_DIST: join(dataDir, 'none'),
     OTP_RESEND_INTERVAL_S: '0',
     SIMULATOR: 'off',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(mosquitto ? { ...mosquitto.env, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
   }),
   { smsSender: sms, print: () => {} },
 );
@@ -61,6 +84,10 @@ loop.enable();
 let cpuFrom = process.cpuUsage();
 let timeFrom = performance.now();
 let cpuShare = NaN;
+// The other processes on the command's way, so a reader sees whether one of them was the limit.
+const others = { coolers: simulator.pid!, broker: mosquitto?.pid };
+let othersFrom = { coolers: 0, broker: 0 };
+const othersShare = { coolers: NaN, broker: NaN };
 process.send!({ url, ids, otp: sms.latestFor(user) });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
@@ -72,10 +99,14 @@ async function onMessage(message: string): Promise<void> {
   if (message === 'load') {
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
+    othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN };
   }
   if (message === 'loaded') {
     const cpu = process.cpuUsage(cpuFrom);
-    cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - timeFrom);
+    const seconds = (performance.now() - timeFrom) / 1000;
+    cpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
+    othersShare.coolers = (cpuSeconds(others.coolers) - othersFrom.coolers) / seconds;
+    othersShare.broker = others.broker ? (cpuSeconds(others.broker) - othersFrom.broker) / seconds : NaN;
   }
   if (message !== 'stop') return;
   loop.disable();
@@ -88,15 +119,21 @@ async function onMessage(message: string): Promise<void> {
     const fan = (asked.command as { fan?: string }).fan;
     if (asked.answeredAt === null || (await store.cooler(id))!.fan !== fan) unlike++;
   }
+  // The coolers save their state as they stop; the folder they save it in goes after that.
+  const coolersGone = new Promise((resolve) => (simulator.exitCode !== null ? resolve(null) : simulator.once('exit', resolve)));
   simulator.kill('SIGTERM');
-  void server.close().then(() => {
+  void server.close().then(async () => {
+    await coolersGone;
+    await mosquitto?.stop();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, answered, unlike }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, answered, unlike }, () => process.exit(0));
   });
 }
 
 // The load generator owns this process: when it goes, so do the server and the coolers.
 process.on('disconnect', () => {
   simulator.kill('SIGTERM');
+  void mosquitto?.stop();
   process.exit(0);
 });

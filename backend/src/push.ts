@@ -4,6 +4,7 @@ import type { Tokens } from './tokens.ts';
 import type { CoolerRow, Store } from './store.ts';
 import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from './devices/link.ts';
 import { liveStatus } from './devices/state.ts';
+import { batchFrameWrites } from './writeBatch.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -27,6 +28,8 @@ interface Client {
   username: string | null;
   topics: Set<string>;
   alive: boolean;
+  /** Holds the socket's frames until the turn ends, so those of one turn leave together. */
+  hold: () => void;
 }
 
 /**
@@ -51,7 +54,7 @@ export class PushBroker implements AppPush {
   }
 
   accept(socket: WebSocket): void {
-    const client: Client = { socket, username: null, topics: new Set(), alive: true };
+    const client: Client = { socket, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket) };
     this.clients.add(client);
     const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
     helloTimer.unref();
@@ -87,7 +90,9 @@ export class PushBroker implements AppPush {
   }
 
   private send(client: Client, frame: unknown): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    client.hold();
+    client.socket.send(JSON.stringify(frame));
   }
 
   private async onFrame(client: Client, text: string | null, helloTimer: NodeJS.Timeout): Promise<void> {
@@ -199,7 +204,9 @@ export class PushBroker implements AppPush {
 
   private fanOut(topic: string, frame: string): void {
     for (const client of this.followers.get(topic) ?? []) {
-      if (client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
+      if (client.socket.readyState !== client.socket.OPEN) continue;
+      client.hold();
+      client.socket.send(frame);
     }
   }
 

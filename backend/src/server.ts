@@ -60,6 +60,8 @@ export interface BackendServer {
 export class StartupError extends Error {}
 
 const BODY_LIMIT = 16 * 1024;
+/** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<BackendServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -102,7 +104,7 @@ async function assemble(
   const development = settings.mode === 'development';
   const store = new Store(sql);
   const secret = await loadSigningSecret(store, settings.dataDir, settings.jwtSecret);
-  const tokens = new Tokens(secret, clock, async (username) => (await store.user(username))?.account);
+  const tokens = new Tokens(secret, clock, (username) => store.accountOf(username));
   const hits = new SqlHitStore(sql);
   const otp = new OtpService(
     sql,
@@ -216,8 +218,9 @@ async function assemble(
     signedIn.addHook('onRequest', async (req, reply) => {
       const header = req.headers.authorization;
       const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+      // A token of a user who is gone fails here too: their account no longer matches its own.
       const username = token ? await tokens.verify(token) : null;
-      if (!username || !(await store.user(username))) return text(reply, 401, 'Please sign in again.');
+      if (!username) return text(reply, 401, 'Please sign in again.');
       req.username = username;
     });
     await deleteAccountRoute(signedIn, context);
@@ -256,7 +259,9 @@ async function assemble(
         await devices.start();
         // The coolers are there before the first app asks, as they would be in a home.
         if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
-        await app.listen({ port: settings.port, host: settings.host });
+        // Node's default queue of 511 connections overflows when many apps connect at once (all the
+        // phones after an outage, say): the kernel drops the rest, and each waits 1, 3, 7 s to retry.
+        await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
       } catch (e) {
         await close();
         if (e instanceof DeviceLinkError) throw new StartupError(e.message);

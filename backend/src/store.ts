@@ -214,6 +214,22 @@ export class Store {
     return row && { commandId: row.command_id, command: JSON.parse(row.command) as unknown, askedAt: row.asked_at, answeredAt: row.answered_at };
   }
 
+  /** A cooler with the user's access to it, in one query: every cooler call asks for both. */
+  async coolerFor(username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level | undefined } | undefined> {
+    const found = await this.sql.get<CoolerRow & { access_level: Level | null }>(
+      `SELECT ${COOLER('c.')}, a.level AS access_level FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? WHERE c.id = ?`,
+      [username, coolerId],
+    );
+    if (!found) return undefined;
+    const { access_level, ...row } = found;
+    return { row, level: access_level ?? undefined };
+  }
+
+  /** The account a user name now has; tokens name it. */
+  async accountOf(username: string): Promise<string | undefined> {
+    return (await this.sql.get<{ account: string }>('SELECT account FROM users WHERE username = ?', [username]))?.account;
+  }
+
   async access(username: string, coolerId: string): Promise<Level | undefined> {
     return (await this.sql.get<{ level: Level }>('SELECT level FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]))?.level;
   }

@@ -1,5 +1,4 @@
-import { SignJWT, jwtVerify } from 'jose';
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
@@ -50,13 +49,38 @@ export function derivePepper(secret: Buffer): Buffer {
   return createHash('sha256').update('otp-pepper\0').update(secret).digest();
 }
 
+/** The only header a token of ours carries; anything else (another algorithm, `crit`, `none`) is refused. */
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function jsonPart(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How many verified tokens are kept: a token is about 300 bytes, so this is a few megabytes at most. */
+const VERIFIED_KEPT = 10_000;
+
+interface Verified {
+  user: string;
+  account: string;
+  /** The expiry, in seconds, checked again on each use. */
+  exp: number;
+}
+
+/**
+ * Signed JWTs (HS256, RFC 7519) of the signed-in users. The HMAC is node:crypto's, synchronous:
+ * through WebCrypto every verification was a job handed to another thread and back, and that cost
+ * more than the rest of a signed-in request's checks together.
+ */
 export class Tokens {
-  /**
-   * Imported once: handing jose the raw bytes makes it import them again on every token, and that
-   * import was the largest share of a signed-in request's CPU. Not extractable, so the key object
-   * cannot give the secret back.
-   */
-  private key: Promise<webcrypto.CryptoKey>;
+  /** A key object rather than the bytes, so the secret is not copied about for every token. */
+  private key: KeyObject;
+  /** Tokens whose signature and claims have passed, oldest first; an app sends the same one with every request. */
+  private verified = new Map<string, Verified>();
 
   /** `accountOf` gives the current account of a user name, or undefined when there is none. */
   constructor(
@@ -64,39 +88,62 @@ export class Tokens {
     private clock: Clock,
     private accountOf: (username: string) => Promise<string | undefined>,
   ) {
-    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-    // A key that cannot be imported fails each issue and verify; it is not left unhandled meanwhile.
-    this.key.catch(() => {});
+    this.key = createSecretKey(secret);
+  }
+
+  private sign(input: string): string {
+    return createHmac('sha256', this.key).update(input).digest('base64url');
   }
 
   async issue(username: string): Promise<string> {
     const now = Math.floor(this.clock.now() / 1000);
     const account = await this.accountOf(username);
     if (!account) throw new Error(`no account for ${username}`);
-    return new SignJWT({ acc: account })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(username)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + TOKEN_LIFETIME_S)
-      .sign(await this.key);
+    const claims = { acc: account, sub: username, iss: ISSUER, aud: AUDIENCE, iat: now, exp: now + TOKEN_LIFETIME_S };
+    const input = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${input}.${this.sign(input)}`;
   }
 
   /** The token's user, or null for any token that is not ours, altered, expired, or of an account that is gone. */
   async verify(token: string): Promise<string | null> {
-    try {
-      const { payload } = await jwtVerify(token, await this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: new Date(this.clock.now()),
-        requiredClaims: ['exp', 'sub', 'acc'],
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.acc !== 'string') return null;
-      return (await this.accountOf(payload.sub)) === payload.acc ? payload.sub : null;
-    } catch {
+    let sub = this.verified.get(token);
+    if (sub && sub.exp <= Math.floor(this.clock.now() / 1000)) {
+      this.verified.delete(token);
       return null;
     }
+    if (!sub) {
+      const checked = this.check(token);
+      if (!checked) return null;
+      sub = checked;
+      // Only tokens that passed are kept, so nobody can fill this with made-up ones.
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, sub);
+    }
+    // Asked every time, kept or not: a deleted or re-created account ends its tokens at once.
+    return (await this.accountOf(sub.user)) === sub.account ? sub.user : null;
+  }
+
+  /** Everything but the account: the signature first, then the claims it vouches for. */
+  private check(token: string): Verified | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [head, body, signature] = parts;
+    const header = jsonPart(head);
+    // An extension marked critical is not one we know, so it cannot be honoured.
+    if (!header || header.alg !== 'HS256' || (header.typ !== undefined && header.typ !== 'JWT') || header.crit !== undefined) return null;
+    const expected = Buffer.from(this.sign(`${head}.${body}`));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const claims = jsonPart(body);
+    if (!claims) return null;
+    const now = Math.floor(this.clock.now() / 1000);
+    const { exp, nbf, iat, iss, aud, sub, acc } = claims;
+    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= now) return null;
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return null;
+    if (iat !== undefined && typeof iat !== 'number') return null;
+    if (iss !== ISSUER) return null;
+    if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
+    if (typeof sub !== 'string' || typeof acc !== 'string') return null;
+    return { user: sub, account: acc, exp };
   }
 }

@@ -51,6 +51,29 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
   const brokerUrl = () => sys.server.context.devices.brokerUrl;
 
+  it('gives the cooler its commands in the order they were stored, though the first store answers last', async () => {
+    const { store, devices } = sys.server.context;
+    const save = store.saveAsked.bind(store);
+    let held = false;
+    // The first write lands first but is answered last, as over two database connections.
+    vi.spyOn(store, 'saveAsked').mockImplementation(async (...args) => {
+      await save(...args);
+      if (held) return;
+      held = true;
+      await sleep(150);
+    });
+    const sent = await Promise.all([
+      devices.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' }),
+      devices.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'ON' }),
+    ]);
+    expect(sent).toEqual(['sent', 'sent']);
+    const isReport = (f: { type: string; topic?: string }) => f.type === 'message' && f.topic === 'CLR-1001';
+    expect((await app.next((f) => isReport(f) && f.data.fan === '0')).data.fan).toBe('0');
+    expect((await app.next(isReport)).data.fan).toBe('1');
+    await vi.waitFor(async () => expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'ON' }, answeredAt: expect.any(Number) }));
+    expect(await cooler('CLR-1001')).toMatchObject({ fan: 'ON' });
+  });
+
   it('carries a command to the cooler and its report back to the app and the store', async () => {
     expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), token)).text).toBe('SUCCESS');
     const live = await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0');

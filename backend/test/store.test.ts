@@ -126,6 +126,15 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect(await store.wasRemoved('+913', 'C-1')).toBe(false);
     await store.grant('+913', 'C-2', 'UPDATE');
     expect(await store.wasRemoved('+913', 'C-2')).toBe(false);
+
+    // A cooler with one user's access in one query: the row alone, whoever else may reach it.
+    const seen = await store.coolerFor('+912', 'C-2');
+    expect([seen?.level, Object.keys(seen!.row).sort()]).toEqual(['ADMIN', Object.keys(cooler('x')).sort()]);
+    expect((await store.coolerFor('+912', 'C-1'))?.level).toBeUndefined();
+    expect((await store.coolerFor('+912', 'C-1'))?.row.id).toBe('C-1');
+    expect(await store.coolerFor('+912', 'C-9')).toBeUndefined();
+    expect(await store.accountOf('+911')).toBe((await store.user('+911'))!.account);
+    expect(await store.accountOf('+919')).toBeUndefined();
   });
 
   it('hands a cooler whose last admin leaves to whoever has had access longest, and frees one nobody else has', async () => {

@@ -7,6 +7,7 @@ import { pickState, type CoolerRow, type Store } from '../store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
+import { batchPacketWrites } from '../writeBatch.ts';
 
 export interface PushNotification {
   title: string;
@@ -104,6 +105,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private follower: MqttClient | null = null;
   /** Commands sent from here, for the time from sending to the answer. */
   private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
+  /** Per cooler, the last command from here still being stored or published. */
+  private sending = new Map<string, Promise<SendOutcome>>();
   private onlineWaiters = new Set<() => void>();
   private followed = new Map<string, Followed>();
   /** Each cooler's messages in the order they came, one at a time per connection, so none overtakes the one before. */
@@ -171,7 +174,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       connectTimeout: 10_000,
       keepalive: 30,
     });
-    client.on('connect', () => sendAtOnce(client));
+    client.on('connect', () => {
+      sendAtOnce(client);
+      batchPacketWrites(client);
+    });
     client.on('error', () => {});
     try {
       await new Promise<void>((resolve, reject) => {
@@ -206,8 +212,24 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     await Promise.all([...this.inboxes.handler.values(), ...this.inboxes.follower.values()]);
   }
 
-  /** Sends a command; the stored state changes only when the cooler reports. */
-  async send(coolerId: string, command: Command): Promise<SendOutcome> {
+  /**
+   * Sends a command; the stored state changes only when the cooler reports. A cooler's commands
+   * from here are stored and published one after another: two stored over different database
+   * connections could otherwise be published in the other order, and what is kept as last asked
+   * would not be what the cooler last got.
+   */
+  send(coolerId: string, command: Command): Promise<SendOutcome> {
+    const before = this.sending.get(coolerId);
+    const sent = before ? before.then(() => this.sendNow(coolerId, command)) : this.sendNow(coolerId, command);
+    const settled = sent.catch(() => 'unreachable' as const);
+    this.sending.set(coolerId, settled);
+    void settled.then(() => {
+      if (this.sending.get(coolerId) === settled) this.sending.delete(coolerId);
+    });
+    return sent;
+  }
+
+  private async sendNow(coolerId: string, command: Command): Promise<SendOutcome> {
     const client = this.handler;
     if (!client?.connected) return 'unreachable';
     const message: DeviceCommand = { id: randomUUID(), set: toCommandSet(command) };

@@ -79,12 +79,12 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
 
   /** The cooler when the caller may reach it; otherwise the refusal has been sent. */
   async function reach(reply: FastifyReply, username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level } | null> {
-    const row = await store.cooler(coolerId);
-    if (!row) {
+    const found = await store.coolerFor(username, coolerId);
+    if (!found) {
       void text(reply, 404, 'This cooler does not exist.');
       return null;
     }
-    const level = await store.access(username, coolerId);
+    const { row, level } = found;
     if (!level) {
       void text(reply, 403, 'You do not have access to this cooler.');
       return null;

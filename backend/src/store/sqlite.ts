@@ -47,6 +47,13 @@ export class SqliteSql implements Sql {
   private statements = new Map<string, Database.Statement>();
   /** Settles when the open transaction ends; null while none is open. */
   private open: Promise<void> | null = null;
+  /**
+   * Writes made outside a transaction wait for the end of the turn of the event loop and are then
+   * committed together: under load a commit of its own for each cost more than the write. The
+   * write lock is held only while they run, never across turns, so another connection to the
+   * file (another instance, or a second one in this process) is never kept waiting on this loop.
+   */
+  private queued: { sql: string; params: readonly Param[]; resolve: (changes: number) => void; reject: (error: Error) => void }[] = [];
   private readonly inside: Sql;
 
   constructor(private readonly db: Database.Database) {
@@ -90,8 +97,55 @@ export class SqliteSql implements Sql {
     return this.open ? this.afterOpen((s) => s.all<T>(sql, params)) : this.inside.all<T>(sql, params);
   }
 
-  run(sql: string, params?: readonly Param[]): Promise<number> {
-    return this.open ? this.afterOpen((s) => s.run(sql, params)) : this.inside.run(sql, params);
+  /** Resolves once the write is committed. */
+  run(sql: string, params: readonly Param[] = []): Promise<number> {
+    // Once an open transaction is over, this queues like any other write.
+    if (this.open) return this.afterOpen(() => this.run(sql, params));
+    return new Promise<number>((resolve, reject) => {
+      // After this turn's I/O callbacks, before the loop waits for more.
+      if (this.queued.length === 0) setImmediate(() => this.flush());
+      this.queued.push({ sql, params, resolve, reject });
+    });
+  }
+
+  /** Runs the queued writes in order in one transaction; one that fails is refused alone. */
+  private flush(): void {
+    const writes = this.queued;
+    if (writes.length === 0) return;
+    this.queued = [];
+    let ran: { resolve: (changes: number) => void; reject: (error: Error) => void; changes: number }[] = [];
+    const begin = (from: number): boolean => {
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        return true;
+      } catch (e) {
+        for (const w of writes.slice(from)) w.reject(e as Error);
+        return false;
+      }
+    };
+    if (!begin(0)) return;
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
+      try {
+        ran.push({ resolve: w.resolve, reject: w.reject, changes: this.statement(w.sql).run(...w.params).changes });
+      } catch (e) {
+        w.reject(e as Error);
+        // Most failures undo only their own statement; some (a full disk) undo the whole transaction.
+        if (!this.db.inTransaction) {
+          for (const r of ran) r.reject(e as Error);
+          ran = [];
+          if (!begin(i + 1)) return;
+        }
+      }
+    }
+    try {
+      this.statement('COMMIT').run();
+    } catch (e) {
+      if (this.db.inTransaction) this.statement('ROLLBACK').run();
+      for (const r of ran) r.reject(e as Error);
+      return;
+    }
+    for (const r of ran) r.resolve(r.changes);
   }
 
   /** Every transaction here runs alone on the one connection, so a named lock asks nothing more. */
@@ -100,6 +154,8 @@ export class SqliteSql implements Sql {
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
     try {
+      // Writes queued before it began come before it.
+      this.flush();
       this.statement('BEGIN IMMEDIATE').run();
       const result = await fn(this.inside);
       this.statement('COMMIT').run();
@@ -114,6 +170,7 @@ export class SqliteSql implements Sql {
   }
 
   close(): Promise<void> {
+    this.flush();
     this.db.close();
     return Promise.resolve();
   }
