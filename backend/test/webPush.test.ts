@@ -125,9 +125,10 @@ describe('water alerts over Web Push', () => {
     published.length = 0;
     simulator.configure(coolerId, { water: 0 });
     // The cooler's alert reaches the backend through the broker, a moment later.
-    await vi.waitFor(() => expect(published.some((m) => m.data.type === 'WATER')).toBe(true));
+    const empty = (m: PublishedMessage) => m.data.type === 'WATER' && m.data.water === '0';
+    await vi.waitFor(() => expect(published.some(empty)).toBe(true));
     await sys.server.webPush.idle();
-    return published.find((m) => m.data.type === 'WATER')!;
+    return published.find(empty)!;
   };
 
   const stored = async (username: string) => (await new PushSubscriptions(sys.server.context.store.sql).of(username)).map((s) => s.endpoint);
