@@ -163,6 +163,23 @@ describe('backend instances sharing one broker and one store', () => {
     }
   });
 
+  it('answers a subscribe only once its instance hears the cooler, so an alert right after reaches the app', async () => {
+    const b = instances[1];
+    // A broker slow to take the instance's subscription.
+    const follow = b.link.follow.bind(b.link);
+    b.link.follow = async (topic, shown) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return follow(topic, shown);
+    };
+    const app = await connect(b.url);
+    sockets.push(app);
+    app.send({ type: 'hello', token });
+    app.send({ type: 'subscribe', topic: 'CLR-1001' });
+    await app.next((f) => f.type === 'subscribed');
+    simulator.configure('CLR-1001', { water: 0 });
+    expect((await app.next((f) => f.data?.type === 'WATER', 5000)).data).toMatchObject({ type: 'WATER', water: '0' });
+  });
+
   it('sends a water alert over Web Push once for all instances, and to the open apps on each', async () => {
     const [a, b] = instances;
     const appA = await follow(a, 'CLR-1001');

@@ -28,8 +28,11 @@ export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } |
 
 /** Told when the first of this instance's app sockets follows a cooler, and when the last one leaves it. */
 export interface FollowListener {
-  /** `shown` is the row the first socket was shown as its snapshot. */
-  follow(topic: string, shown: CoolerRow): void;
+  /**
+   * `shown` is the row the first socket is shown as its snapshot. Settles once this instance
+   * hears what the cooler sends, so a socket told 'subscribed' misses nothing after it.
+   */
+  follow(topic: string, shown: CoolerRow): Promise<void>;
   unfollow(topic: string): void;
   /** The cooler as the last report relayed here left it, while a socket here follows it. */
   latest(topic: string): CoolerRow | undefined;
@@ -83,6 +86,8 @@ export interface LinkOptions {
 
 /** What this instance knows of a cooler its sockets follow: what they were last shown. */
 interface Followed {
+  /** Settles once the broker has taken the subscription (or after a bounded wait). */
+  ready: Promise<void>;
   row: CoolerRow;
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
@@ -341,10 +346,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   // --- the follower: this instance's sockets ---
 
-  follow(topic: string, shown: CoolerRow): void {
-    if (this.followed.has(topic)) return;
-    this.followed.set(topic, { row: { ...shown }, shown: liveStatus(shown), fresh: false });
-    void this.subscribeFollowed([topic]);
+  follow(topic: string, shown: CoolerRow): Promise<void> {
+    const known = this.followed.get(topic);
+    if (known) return known.ready;
+    const ready = this.subscribeFollowed([topic]);
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false });
+    return ready;
   }
 
   latest(topic: string): CoolerRow | undefined {
@@ -371,13 +378,20 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     else this.push.apply(event);
   }
 
+  /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
   private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
     const client = this.follower;
     if (!client || ids.length + also.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 });
+      await Promise.race([
+        client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 }),
+        new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
+      ]);
     } catch {
       // A lost connection subscribes them all again once it is back.
+    } finally {
+      clearTimeout(timer);
     }
   }
 
