@@ -129,7 +129,6 @@ export class PushBroker implements AppPush {
           this.send(client, { type: 'error', topic, code: 'forbidden' });
           return;
         }
-        this.send(client, { type: 'subscribed', topic });
         await this.catchUp(client, topic);
         return;
       }
@@ -146,24 +145,30 @@ export class PushBroker implements AppPush {
    */
   private async catchUp(client: Client, topic: string): Promise<void> {
     const stored = await this.store.cooler(topic);
-    if (!stored) return;
     // What this instance already relayed may be newer than what has reached the store.
-    const row = this.listeners.map((l) => l.latest(topic)).find((r) => r !== undefined) ?? stored;
+    const latest = () => this.listeners.map((l) => l.latest(topic)).find((r) => r !== undefined) ?? stored;
+    // Following first: whatever the cooler sends from here on reaches this socket, even while
+    // the broker is still taking the subscription, so nothing falls between snapshot and stream.
+    if (stored) await this.join(client, topic, latest()!);
+    this.send(client, { type: 'subscribed', topic });
+    const row = latest();
+    if (!row) return;
     if (!row.online) this.send(client, { type: 'presence', topic, online: false });
     else this.send(client, { type: 'message', messageId: randomUUID(), topic, data: liveStatus(row) });
-    this.join(client, topic, row);
   }
 
-  private join(client: Client, topic: string, shown: CoolerRow): void {
-    if (client.topics.has(topic) || !this.clients.has(client)) return;
-    client.topics.add(topic);
-    let set = this.followers.get(topic);
-    if (!set) {
-      set = new Set();
-      this.followers.set(topic, set);
-      for (const listener of this.listeners) listener.follow(topic, shown);
+  private async join(client: Client, topic: string, shown: CoolerRow): Promise<void> {
+    if (!this.clients.has(client)) return;
+    if (!client.topics.has(topic)) {
+      client.topics.add(topic);
+      let set = this.followers.get(topic);
+      if (!set) {
+        set = new Set();
+        this.followers.set(topic, set);
+      }
+      set.add(client);
     }
-    set.add(client);
+    await Promise.all(this.listeners.map((listener) => listener.follow(topic, shown)));
   }
 
   private leave(client: Client, topic: string): void {

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { systemClock } from '../src/clock.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import { seedDemo } from '../src/demo.ts';
 import type { Sql } from '../src/store/sql.ts';
 import type { BrokerCredentials } from '../src/devices/credentials.ts';
 import { Store, type CoolerRow } from '../src/store.ts';
@@ -14,9 +15,10 @@ import { PushBroker } from '../src/push.ts';
 import { DeviceLink, type PublishedMessage } from '../src/devices/link.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
-import { fleetFile } from '../src/sim/fleet.ts';
+import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
 
 /** One backend instance as far as the coolers and the apps' sockets go: a device link and a socket broker. */
 interface Instance {
@@ -28,7 +30,7 @@ interface Instance {
   stop(): Promise<void>;
 }
 
-// Several instances over one store and one mosquitto, in one process: what each one hears from the
+// Several instances over one PostgreSQL store and one mosquitto, in one process: what each one hears from the
 // broker, and what is done once for all of them.
 describe('backend instances sharing one broker and one store', () => {
   let dataDir: string;
@@ -73,7 +75,8 @@ describe('backend instances sharing one broker and one store', () => {
     sockets.push(app);
     app.send({ type: 'hello', token });
     for (const topic of topics) app.send({ type: 'subscribe', topic });
-    await app.next((f) => f.type === 'subscribed' && f.topic === topics.at(-1));
+    // Each subscription is answered with the cooler's snapshot after it.
+    for (const topic of topics) await app.next((f) => (f.type === 'message' || f.type === 'presence') && f.topic === topic);
     return app;
   };
 
@@ -81,12 +84,22 @@ describe('backend instances sharing one broker and one store', () => {
   const stored = (id: string, check: (row: CoolerRow) => boolean) =>
     vi.waitFor(async () => expect(check((await store.cooler(id))!)).toBe(true), { timeout: 5000 });
 
+  // PostgreSQL, as instances share it: its writes take long enough for a live message to
+  // overtake them, where an in-process SQLite would hide that.
+  let postgres: TestPostgres;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(() => postgres.stop());
+
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'cooler-instances-'));
-    mosquitto = await startMosquitto(dataDir);
-    db = openSqlite(dataDir);
+    db = await openPostgres(await postgres.newDatabase(), 10);
     store = new Store(db);
+    await seedDemo(store, Date.now());
+    const fleet = await buildFleet(store, fleetFile(dataDir));
     credentials = await backendCredentials(store, dataDir, null, null);
+    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
     tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     token = await tokens.issue(DEMO);
     instances = [];
@@ -114,9 +127,9 @@ describe('backend instances sharing one broker and one store', () => {
     expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
-    await stored('CLR-1001', (row) => row.fan === 'OFF');
-    // Marked answered just after the report is stored: each write is committed in a turn of its own.
-    await vi.waitFor(async () => expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) }));
+    // Stored by then, wherever it was handled: an app asking right after the live message is told the same.
+    expect((await store.cooler('CLR-1001'))!.fan).toBe('OFF');
+    expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
     await new Promise((r) => setTimeout(r, 200));
     expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
 
@@ -148,6 +161,23 @@ describe('backend instances sharing one broker and one store', () => {
       // Back, the cooler's report is shown again even though it is what it was before.
       await app.next((f) => f.type === 'message' && f.topic === 'CLR-1002' && f.data.state === '0', 5000);
     }
+  });
+
+  it('answers a subscribe only once its instance hears the cooler, so an alert right after reaches the app', async () => {
+    const b = instances[1];
+    // A broker slow to take the instance's subscription.
+    const follow = b.link.follow.bind(b.link);
+    b.link.follow = async (topic, shown) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return follow(topic, shown);
+    };
+    const app = await connect(b.url);
+    sockets.push(app);
+    app.send({ type: 'hello', token });
+    app.send({ type: 'subscribe', topic: 'CLR-1001' });
+    await app.next((f) => f.type === 'subscribed');
+    simulator.configure('CLR-1001', { water: 0 });
+    expect((await app.next((f) => f.data?.type === 'WATER', 5000)).data).toMatchObject({ type: 'WATER', water: '0' });
   });
 
   it('sends a water alert over Web Push once for all instances, and to the open apps on each', async () => {

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Command } from '../commands.ts';
 import type { Clock } from '../clock.ts';
-import type { CoolerRow, Store } from '../store.ts';
+import { pickState, type CoolerRow, type Store } from '../store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
@@ -28,8 +28,11 @@ export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } |
 
 /** Told when the first of this instance's app sockets follows a cooler, and when the last one leaves it. */
 export interface FollowListener {
-  /** `shown` is the row the first socket was shown as its snapshot. */
-  follow(topic: string, shown: CoolerRow): void;
+  /**
+   * `shown` is the row the first socket is shown as its snapshot. Settles once this instance
+   * hears what the cooler sends, so a socket told 'subscribed' misses nothing after it.
+   */
+  follow(topic: string, shown: CoolerRow): Promise<void>;
   unfollow(topic: string): void;
   /** The cooler as the last report relayed here left it, while a socket here follows it. */
   latest(topic: string): CoolerRow | undefined;
@@ -57,6 +60,10 @@ export function sendAtOnce(client: MqttClient): void {
 /** The app's busy windows last 6 seconds; a report later than that is no longer an answer. */
 export const ANSWER_WINDOW_MS = 6000;
 const SEND_TIMEOUT_MS = 3000;
+/** How long a live message waits for its report to be stored, and how often it looks. */
+const STORE_WAIT_MS = 300;
+const STORE_POLL_MS = 5;
+const STATE_KEYS = ['power', 'fan', 'pump', 'swing', 'speed', 'motor_min', 'motor_med', 'motor_max', 'timer_on', 'timer_off'] as const;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -79,6 +86,8 @@ export interface LinkOptions {
 
 /** What this instance knows of a cooler its sockets follow: what they were last shown. */
 interface Followed {
+  /** Settles once the broker has taken the subscription (or after a bounded wait). */
+  ready: Promise<void>;
   row: CoolerRow;
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
@@ -136,8 +145,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   async start(): Promise<void> {
-    // No instance marks every cooler offline at start: others may be running. The broker hands
-    // each subscriber the retained presence topics, and those say who is there.
+    // An embedded broker starts with this process, so nothing is connected to it yet. A shared
+    // broker is another matter: other instances may be running, and its retained presence topics,
+    // handed to each new subscriber, say who is there.
+    if (!this.options.shared) await this.store.markAllOffline();
     const handler = await this.connect('handler');
     this.handler = handler;
     handler.on('message', (topic, payload, packet) => this.enqueue('handler', topic, () => this.handle(topic, payload, packet.retain)));
@@ -293,10 +304,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       case 'stat': {
         const report = decodeReport(payload);
         if (!report) return;
-        await this.store.saveState(t.id, fromDeviceState(report.state));
-        if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
+        // Answered first: an instance pushing this report waits until its state is stored, and
+        // by then the command is marked answered too.
         // A retained report is one already handled when it was new.
         if (report.answers && !retained) await this.answer(t.id, report.answers);
+        await this.store.saveState(t.id, fromDeviceState(report.state));
+        if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
         return;
       }
       case 'online': {
@@ -333,10 +346,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   // --- the follower: this instance's sockets ---
 
-  follow(topic: string, shown: CoolerRow): void {
-    if (this.followed.has(topic)) return;
-    this.followed.set(topic, { row: { ...shown }, shown: liveStatus(shown), fresh: false });
-    void this.subscribeFollowed([topic]);
+  follow(topic: string, shown: CoolerRow): Promise<void> {
+    const known = this.followed.get(topic);
+    if (known) return known.ready;
+    const ready = this.subscribeFollowed([topic]);
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false });
+    return ready;
   }
 
   latest(topic: string): CoolerRow | undefined {
@@ -363,13 +378,20 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     else this.push.apply(event);
   }
 
+  /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
   private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
     const client = this.follower;
     if (!client || ids.length + also.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 });
+      await Promise.race([
+        client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 }),
+        new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
+      ]);
     } catch {
       // A lost connection subscribes them all again once it is back.
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -388,6 +410,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         if (online === null || online === (f.row.online === 1)) return;
         f.row.online = online ? 1 : 0;
         f.fresh = online;
+        await this.stored(t.id, (row) => row.online === (online ? 1 : 0));
         this.push.presence(t.id, online);
         return;
       }
@@ -410,7 +433,23 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     f.fresh = false;
     f.shown = { ...after, motor: '' };
     // A report that only moves the water level changes nothing the app shows.
-    if (f.row.online && (fresh || changed || report.answers !== undefined)) this.push.publish(id, after);
+    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) return;
+    const state = pickState(f.row);
+    await this.stored(id, (row) => STATE_KEYS.every((k) => row[k] === state[k]));
+    this.push.publish(id, after);
+  }
+
+  /**
+   * Waits a little for the instance handling a message to store it, so an app that asks the
+   * backend right after the live message is told the same. A newer message may have been stored
+   * meanwhile, so it gives up after a moment and pushes anyway.
+   */
+  private async stored(id: string, done: (row: CoolerRow) => boolean): Promise<void> {
+    for (let waited = 0; waited < STORE_WAIT_MS; waited += STORE_POLL_MS) {
+      const row = await this.store.cooler(id);
+      if (!row || done(row)) return;
+      await new Promise((r) => setTimeout(r, STORE_POLL_MS));
+    }
   }
 
   /** The set points go out only in the answer to a calibration, wherever it was sent from. */
