@@ -47,6 +47,11 @@ const loadNameCooler = () => import('./screens/manage/register/NameCooler').then
 const loadCheckBluetoothAdapter = () =>
   import('./screens/manage/connection/CheckBluetoothAdapter').then((m) => m.CheckBluetoothAdapter);
 
+/** A screen's module once the code of the screen it opens next is in too. */
+function withNext<M>(screen: Promise<M>, next: () => Promise<unknown>): Promise<M> {
+  return Promise.all([screen, next()]).then(([m]) => m);
+}
+
 const screens: { [N in RouteName]: Screen<Props<N>> } = {
   StartPage: ready(StartPage),
   HomePage: later(() => import('./screens/devices/HomePage').then((m) => m.HomePage)),
@@ -54,15 +59,11 @@ const screens: { [N in RouteName]: Screen<Props<N>> } = {
   LogInOtp: later(() => import('./auth/LogInOtp').then((m) => m.LogInOtp)),
   SignUp: later(() => import('./auth/SignUp').then((m) => m.SignUp)),
   SignUpOtp: later(() => import('./auth/SignUpOtp').then((m) => m.SignUpOtp)),
-  RegisterCooler: later(() =>
-    Promise.all([import('./screens/manage/register/RegisterCooler'), loadNameCooler()]).then(([m]) => m.RegisterCooler),
-  ),
+  RegisterCooler: later(() => withNext(import('./screens/manage/register/RegisterCooler'), loadNameCooler).then((m) => m.RegisterCooler)),
   NameCooler: later(loadNameCooler),
   DeleteAccount: later(() => import('./screens/manage/account/DeleteAccount').then((m) => m.DeleteAccount)),
   UpdateWifiCredential: later(() =>
-    Promise.all([import('./screens/manage/connection/UpdateWifiCredential'), loadCheckBluetoothAdapter()]).then(
-      ([m]) => m.UpdateWifiCredential,
-    ),
+    withNext(import('./screens/manage/connection/UpdateWifiCredential'), loadCheckBluetoothAdapter).then((m) => m.UpdateWifiCredential),
   ),
   CheckBluetoothAdapter: later(loadCheckBluetoothAdapter),
   ManageUserAccess: later(() => import('./screens/manage/user/ManageUserAccess').then((m) => m.ManageUserAccess)),
