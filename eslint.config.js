@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // Imports run one way, and no circle comes back.
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'backend/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
@@ -83,6 +83,22 @@ export default tseslint.config(
     },
   },
   {
+    // The backend's parts sit in layers too: the shared basics, the store, sign-in, the device link,
+    // push, the simulator and its Bluetooth side, then the routes and the wiring; command-line tools
+    // stand on top and nothing imports them. A part imports only the ones below it.
+    files: ['backend/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: join(import.meta.dirname, 'backend/src'),
+          zones: backendLayers(),
+        },
+      ],
+    },
+  },
+  {
     // Tests poke at fakes and mocks; the strictest any-rules only add noise there.
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
@@ -96,3 +112,26 @@ export default tseslint.config(
     },
   },
 );
+
+/** Each part, lowest first, with the parts it may import besides its own folder and those below it. */
+function backendLayers() {
+  const layers = [
+    ['./lib', './settings.ts'],
+    ['./store'],
+    ['./signin'],
+    ['./devices'],
+    ['./push'],
+    ['./sim'],
+    ['./ble'],
+    ['./context.ts', './staticFiles.ts'],
+    ['./routes'],
+    ['./server.ts'],
+    ['./main.ts'],
+    ['./tools'],
+  ];
+  return layers.slice(0, -1).map((layer, i) => ({
+    target: layer,
+    from: layers.slice(i + 1).flat(),
+    message: `${layer.join(', ')} sits below ${layers.slice(i + 1).flat().join(', ')}: it may not import them.`,
+  }));
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system.ts';
-import { spawnSimulator } from '../backend/src/sim/process.ts';
+import { spawnSimulator } from '../backend/test/kit/simulatorProcess.ts';
 import { journey } from './support/journey.ts';
 import { onRoute } from './support/browser.ts';
 

@@ -9,7 +9,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { newClaimCode } from '../src/store.ts';
+import { newClaimCode } from '../src/store/store.ts';
 import { startCluster, type Cluster } from '../test/cluster.ts';
 import type { AppsJob, AppsResult } from './clusterApps.ts';
 

@@ -1,14 +1,14 @@
 import type { FastifyReply } from 'fastify';
-import type { Clock } from './clock.ts';
-import type { OtpService } from './otp.ts';
-import type { PushBroker } from './push.ts';
+import type { Clock } from './lib/clock.ts';
+import type { OtpService } from './signin/otp.ts';
+import type { PushBroker } from './push/socket.ts';
 import type { Settings } from './settings.ts';
 import type { CoolerSimulator } from './sim/simulator.ts';
 import type { DeviceLink } from './devices/link.ts';
-import type { DevSmsSink } from './sms.ts';
-import type { Store } from './store.ts';
-import type { Tokens } from './tokens.ts';
-import type { HitStore } from './limits.ts';
+import type { DevSmsSink } from './signin/sms.ts';
+import type { Store } from './store/store.ts';
+import type { Tokens } from './signin/tokens.ts';
+import type { HitStore } from './signin/limits.ts';
 
 /** Everything the routes share. */
 export interface Context {

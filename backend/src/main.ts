@@ -1,8 +1,8 @@
 import { readSettings, SettingsError } from './settings.ts';
 import { createServer, StartupError } from './server.ts';
-import { SecretError } from './tokens.ts';
-import { DataLockError } from './dataLock.ts';
-import { DEMO_PHONE } from './demo.ts';
+import { SecretError } from './signin/tokens.ts';
+import { DataLockError } from './store/dataLock.ts';
+import { DEMO_PHONE } from './sim/demo.ts';
 import { DatabaseError, describeUrl } from './store/sql.ts';
 
 async function main(): Promise<void> {

@@ -1,6 +1,8 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_KEEPALIVE_S } from './devices/protocol.ts';
+
+/** How often a cooler's client pings the broker, by default; the broker drops it after 1.5 times that. */
+export const DEFAULT_KEEPALIVE_S = 10;
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 

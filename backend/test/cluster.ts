@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createConnection } from 'node:net';
-import { seedDemo } from '../src/demo.ts';
-import { Store } from '../src/store.ts';
+import { seedDemo } from '../src/sim/demo.ts';
+import { Store } from '../src/store/store.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { buildFleet, fleetFile, writeFleet } from '../src/sim/fleet.ts';
-import { spawnSimulator } from '../src/sim/process.ts';
+import { spawnSimulator } from './kit/simulatorProcess.ts';
 import { accepting, debianProgram, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres } from './postgres.ts';
 

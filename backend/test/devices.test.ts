@@ -8,7 +8,7 @@ import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSyste
 import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
 import { topics } from '../src/devices/protocol.ts';
-import { spawnSimulator } from '../src/sim/process.ts';
+import { spawnSimulator } from './kit/simulatorProcess.ts';
 
 const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
   ['the embedded broker', null],

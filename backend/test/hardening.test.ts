@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createServer } from '../src/server.ts';
 import { readSettings, repoRoot, SettingsError } from '../src/settings.ts';
-import { DevSmsSink } from '../src/sms.ts';
+import { DevSmsSink } from '../src/signin/sms.ts';
 import { DEMO, startTestSystem, testSettings, updateBody, type TestSystem } from './helpers.ts';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'cooler-hardening-'));

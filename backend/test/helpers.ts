@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeClock, type Clock } from '../src/clock.ts';
+import { FakeClock, type Clock } from '../src/lib/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { createServer, type BackendServer } from '../src/server.ts';
-import { DevSmsSink } from '../src/sms.ts';
+import { DevSmsSink } from '../src/signin/sms.ts';
 import WebSocket from 'ws';
 import { inject } from 'vitest';
 import { createDatabase } from './postgres.ts';

@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite.ts';
-import { seedDemo } from '../src/demo.ts';
-import { Store } from '../src/store.ts';
+import { seedDemo } from '../src/sim/demo.ts';
+import { Store } from '../src/store/store.ts';
 import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
-import { writeMosquittoConfig } from '../src/devices/mosquitto.ts';
+import { writeMosquittoConfig } from '../src/tools/mosquittoConfig.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 
 /** A Debian program the tests start: from its setting, its usual places, or the PATH. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_POLICY, FRAME_BURST } from '../src/push.ts';
+import { CLOSE_POLICY, FRAME_BURST } from '../src/push/socket.ts';
 import { DEMO, RAVI, startTestSystem } from './helpers.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

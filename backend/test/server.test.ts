@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, StartupError } from '../src/server.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
-import { DevSmsSink } from '../src/sms.ts';
+import { DevSmsSink } from '../src/signin/sms.ts';
 import { DEMO, startTestSystem, testSettings, updateBody, type Json } from './helpers.ts';
 import { fromLoopback } from '../src/routes/dev.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { createServer } from '../src/server.ts';
-import { DevSmsSink } from '../src/sms.ts';
+import { DevSmsSink } from '../src/signin/sms.ts';
 import { DEMO, startTestSystem, testSettings, type TestSystem } from './helpers.ts';
 import { freePort } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { createHmac } from 'node:crypto';
-import { AUDIENCE, ISSUER, Tokens } from '../src/tokens.ts';
+import { AUDIENCE, ISSUER, Tokens } from '../src/signin/tokens.ts';
 import { DEMO, FakeClock, startTestSystem, type TestSystem } from './helpers.ts';
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');

@@ -13,7 +13,7 @@ import { ALERT_TTL_S, alertTopic, type PublishedMessage } from '../src/push/webP
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
 import type { Sql } from '../src/store/sql.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/store/store.ts';
 import { badEndpoint } from '../src/routes/pushSubscriptions.ts';
 
 /** What reached the stand-in push service for one phone, decrypted with that phone's keys. */

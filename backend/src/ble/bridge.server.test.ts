@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO, startTestSystem, type TestSystem } from '../../test/helpers.ts';
 import { credentialCharacteristicUuid, credentialServiceUuid } from './peripheral.ts';
-import { openBridge, type BridgeClient } from './testClient.ts';
+import { openBridge, type BridgeClient } from '../../test/kit/bleClient.ts';
 
 // The radio inside the real backend: the demo's Terrace cooler (CLR-1004) waits for Wi-Fi.
 

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openBridge, type BridgeClient } from './testClient.ts';
+import { openBridge, type BridgeClient } from '../../test/kit/bleClient.ts';
 import type { Simulator } from '../sim/simulator.ts';
 import { registerBleBridge } from './bridge.ts';
 import { credentialCharacteristicUuid, credentialServiceUuid } from './peripheral.ts';

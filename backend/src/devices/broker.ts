@@ -1,6 +1,6 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createServer, type AddressInfo } from 'node:net';
-import type { Store } from '../store.ts';
+import type { Store } from '../store/store.ts';
 import { mayPublish, maySubscribe, type Principal } from './access.ts';
 import { hashSecret, secretMatches, type BrokerCredentials } from './credentials.ts';
 import { DEVICE_ID } from './protocol.ts';

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
-import type { Command } from '../commands.ts';
-import type { Clock } from '../clock.ts';
-import { pickState, type CoolerRow, type Store } from '../store.ts';
+import type { Command } from './commands.ts';
+import type { Clock } from '../lib/clock.ts';
+import { pickState, type CoolerRow, type Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
-import { batchPacketWrites } from '../writeBatch.ts';
+import { batchPacketWrites } from '../lib/writeBatch.ts';
 
 export interface PushNotification {
   title: string;

@@ -1,7 +1,7 @@
 // The device link as both ends speak it: topic names and the JSON carried on them. Written down
 // for firmware authors in docs/device-protocol.md; change the two together.
 
-import type { Switch } from '../store.ts';
+import type { Switch } from '../store/store.ts';
 
 export type TopicKind = 'cmnd' | 'stat' | 'alert' | 'online';
 
@@ -47,8 +47,7 @@ export function parseTopic(topic: string): { id: string; kind: TopicKind } | nul
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
 
-/** How often a cooler's client pings the broker, by default; the broker drops it after 1.5 times that. */
-export const DEFAULT_KEEPALIVE_S = 10;
+export { DEFAULT_KEEPALIVE_S } from '../settings.ts';
 
 /** A cooler's whole state as it reports it. Times are 24-hour "HH:MM:SS" in the cooler's local time. */
 export interface DeviceState {

@@ -1,6 +1,6 @@
-import type { Command } from '../commands.ts';
-import type { CoolerRow, CoolerState } from '../store.ts';
-import { liveTimer } from '../timer.ts';
+import type { Command } from './commands.ts';
+import type { CoolerRow, CoolerState } from '../store/store.ts';
+import { liveTimer } from '../lib/timer.ts';
 import type { CommandSet, DeviceState } from './protocol.ts';
 
 export function toDeviceState(s: CoolerState, water: number): DeviceState {

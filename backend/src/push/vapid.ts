@@ -2,7 +2,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError } from '../settings.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface VapidKeys {
   /** Base64url of the uncompressed P-256 point, as the app hands it to the browser's push manager. */

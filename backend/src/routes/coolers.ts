@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badLabel, body, nullableString, string, text, type Context } from '../context.ts';
-import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../commands.ts';
-import { coolerJson, type CoolerRow, type Level } from '../store.ts';
-import { SlidingLimit, SqlHitStore, waitText } from '../limits.ts';
+import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../devices/commands.ts';
+import { coolerJson, type CoolerRow, type Level } from '../store/store.ts';
+import { SlidingLimit, SqlHitStore, waitText } from '../signin/limits.ts';
 
 const UNKNOWN_QR = 'This QR code does not belong to a known cooler.';
 const REMOVED = 'An admin of this cooler has removed your access. Ask them to give it back.';

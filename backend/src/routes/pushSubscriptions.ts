@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import { text } from '../context.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../lib/clock.ts';
 import type { PushSubscriptions } from '../push/subscriptions.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { pickState, type CoolerState, type Store } from '../store.ts';
+import { pickState, type CoolerState, type Store } from '../store/store.ts';
 import { hashSecret, newSecret, secretMatches } from '../devices/credentials.ts';
 
 /**

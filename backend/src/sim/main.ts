@@ -6,7 +6,7 @@
 // The credentials come from the data folder of a development backend (`npm start` makes them).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../lib/clock.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { CoolerSimulator } from './simulator.ts';
 import { fleetFile } from './fleet.ts';

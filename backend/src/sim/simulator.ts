@@ -1,8 +1,8 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import type { Clock } from '../clock.ts';
-import { applyCommand, CommandError, powerOff, powerOn } from '../commands.ts';
-import type { CoolerState } from '../store.ts';
-import { secondsOfDay } from '../timer.ts';
+import type { Clock } from '../lib/clock.ts';
+import { applyCommand, CommandError, powerOff, powerOn } from '../devices/commands.ts';
+import type { CoolerState } from '../store/store.ts';
+import { secondsOfDay } from '../lib/timer.ts';
 import { DEFAULT_KEEPALIVE_S, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';

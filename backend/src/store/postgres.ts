@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { postgresMigrations } from '../db.ts';
+import { postgresMigrations } from './migrations.ts';
 import { DatabaseError, describeUrl, type Param, type Sql, type TransactionOptions } from './sql.ts';
 
 const INT8 = 20;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { sqliteMigrations } from '../db.ts';
+import { sqliteMigrations } from './migrations.ts';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
 
 export const SQLITE_FILE = 'cooler.sqlite';

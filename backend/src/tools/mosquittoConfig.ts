@@ -9,11 +9,11 @@ import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFleet, fleetFile } from '../sim/fleet.ts';
-import { backendCredentials, type BrokerCredentials } from './credentials.ts';
-import { PEER_TOPIC, topics } from './protocol.ts';
+import { backendCredentials, type BrokerCredentials } from '../devices/credentials.ts';
+import { PEER_TOPIC, topics } from '../devices/protocol.ts';
 import { readSettings } from '../settings.ts';
 import { openSql } from '../store/open.ts';
-import { Store } from '../store.ts';
+import { Store } from '../store/store.ts';
 
 /** One line of a mosquitto password file: PBKDF2-SHA512, the form mosquitto_passwd writes. */
 export function passwordLine(username: string, password: string): string {

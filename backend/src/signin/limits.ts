@@ -1,5 +1,5 @@
-import type { Sql } from './store/sql.ts';
-import type { Clock } from './clock.ts';
+import type { Sql } from '../store/sql.ts';
+import type { Clock } from '../lib/clock.ts';
 
 /** Where limiters keep their hits: in the database, so every instance counts against one limit. */
 export interface HitStore {

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Sql } from './store/sql.ts';
-import type { Clock } from './clock.ts';
+import type { Sql } from '../store/sql.ts';
+import type { Clock } from '../lib/clock.ts';
 import type { SmsSender } from './sms.ts';
 import { SlidingLimit, SqlHitStore, waitText, type HitStore } from './limits.ts';
 

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import type { Tokens } from './tokens.ts';
-import type { CoolerRow, Store } from './store.ts';
-import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from './devices/link.ts';
-import { liveStatus } from './devices/state.ts';
-import { batchFrameWrites } from './writeBatch.ts';
+import type { Tokens } from '../signin/tokens.ts';
+import type { CoolerRow, Store } from '../store/store.ts';
+import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from '../devices/link.ts';
+import { liveStatus } from '../devices/state.ts';
+import { batchFrameWrites } from '../lib/writeBatch.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 /** Runs the simulator as a process of its own, as a fleet apart from the backend; resolves once its coolers are connected. */
 export async function spawnSimulator(args: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../src/sim/main.ts', import.meta.url)), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { newClaimCode, type Store, type CoolerRow, type Level } from './store.ts';
+import { newClaimCode, type Store, type CoolerRow, type Level } from '../store/store.ts';
 
 export const DEMO_PHONE = '+919876543210';
 /** Demo coolers nobody owns yet; their QR codes are on /dev/qr. */

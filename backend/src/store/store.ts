@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Param, Sql, TransactionOptions } from './store/sql.ts';
-import { toTimerConfig, type TimerConfig } from './timer.ts';
+import type { Param, Sql, TransactionOptions } from './sql.ts';
+import { toTimerConfig, type TimerConfig } from '../lib/timer.ts';
 
 export type Level = 'ADMIN' | 'UPDATE';
 export type Switch = 'ON' | 'OFF';

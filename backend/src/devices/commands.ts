@@ -1,5 +1,5 @@
-import type { CoolerState, Switch } from './store.ts';
-import { toDayTime, TimerError, type TimerConfig } from './timer.ts';
+import type { CoolerState, Switch } from '../store/store.ts';
+import { toDayTime, TimerError, type TimerConfig } from '../lib/timer.ts';
 
 /** What one "/updateCooler" asks of a cooler: exactly one property. */
 export type Command =
