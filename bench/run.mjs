@@ -395,7 +395,7 @@ function backendLoad(clients, extra = []) {
   const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
   if (!req) {
     const lines = `${load.stderr ?? ''}`.trim().split('\n');
-    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
+    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) || lines[0] || 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
   const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
@@ -425,7 +425,7 @@ function clusterLoad() {
   const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered within 6 s (\d+), never (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
-    return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) ?? lines.at(-1) ?? 'no figures' };
+    return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
   }
   return {
     coolers: Number(setup[1]),
