@@ -6,6 +6,7 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname, normalize } from 'node:path';
 import { WebSocketServer } from 'ws';
 
+/** @type {Record<string, string>} */
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -17,12 +18,14 @@ const types = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** @param {unknown} obj */
 function b64url(obj) {
   return Buffer.from(JSON.stringify(obj)).toString('base64url');
 }
 
 export const benchToken = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: '+919000000000' })}.c2lnbmF0dXJl`;
 
+/** @param {number} i */
 export function cooler(i) {
   return {
     id: `BENCH-${i}`,
@@ -40,6 +43,11 @@ export function cooler(i) {
   };
 }
 
+/**
+ * @param {string} id
+ * @param {boolean} on
+ * @param {number} seq
+ */
 export function liveMessage(id, on, seq) {
   const s = on ? '1' : '0';
   return {
@@ -64,15 +72,20 @@ ws.onopen = () => { window.__bareReady = true; };
 ws.onmessage = (e) => { const f = JSON.parse(e.data); if (f.type === 'message') { out.textContent = f.data.state + ' ' + f.messageId; window.__bareSeen++; } };
 </script>`;
 
-/** Starts the stand-in on a free loopback port. */
+/**
+ * Starts the stand-in on a free loopback port.
+ * @param {{ dist: string, coolers?: number }} options
+ */
 export async function startFakeBackend({ dist, coolers = 10 }) {
+  /** @type {{ coolers: number, sockets: Set<import('ws').WebSocket> }} */
   const state = { coolers, sockets: new Set() };
   const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
+    const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST') {
       let body = '';
       req.on('data', (d) => (body += d));
       req.on('end', () => {
+        /** @param {unknown} v */
         const json = (v) => {
           res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
           res.end(JSON.stringify(v));
@@ -123,24 +136,29 @@ export async function startFakeBackend({ dist, coolers = 10 }) {
   });
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
-    if (!req.url.startsWith('/push')) return socket.destroy();
+    if (!req.url?.startsWith('/push')) return socket.destroy();
     wss.handleUpgrade(req, socket, head, (ws) => {
       state.sockets.add(ws);
       ws.on('close', () => state.sockets.delete(ws));
       ws.on('message', (raw) => {
+        // A text frame arrives as one Buffer (ws's default binary type); the JSDoc cast that
+        // would say so is invisible to the linter.
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string
         const frame = JSON.parse(String(raw));
         if (frame.type === 'subscribe') ws.send(JSON.stringify({ type: 'subscribed', topic: frame.topic }));
         if (frame.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
       });
     });
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address();
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}`,
+    /** @param {number} n */
     setCoolers(n) {
       state.coolers = n;
     },
+    /** @param {unknown} frame */
     broadcast(frame) {
       const text = JSON.stringify(frame);
       for (const ws of state.sockets) ws.send(text);

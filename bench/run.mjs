@@ -17,6 +17,13 @@ import { chromium } from 'playwright-core';
 import { measure as measureSizes, budgets } from './sizes.mjs';
 import { startFakeBackend, liveMessage } from './fakeBackend.mjs';
 
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').CDPSession} CDPSession */
+/** @typedef {Awaited<ReturnType<typeof startFakeBackend>>} Fake */
+/** @typedef {(figure: string, value: string, floor?: string, goal?: string, verdict?: string) => unknown} Row */
+/** @typedef {(ok: boolean) => string} Check */
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -33,35 +40,48 @@ function chromiumPath() {
   return found.stdout.trim();
 }
 
+/** @param {number[]} xs */
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
+/** @param {number[]} xs @param {number} p */
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN;
 };
+/** @param {number} n */
 const ms = (n) => `${n.toFixed(1)} ms`;
+/** @param {...unknown} a */
 const progress = (...a) => console.error('[bench]', ...a);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 300);
 /** Sections to run (`BENCH_ONLY=startup,grid`); all of them when unset. */
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+/** @param {string} section */
 const wanted = (section) => !only || only.has(section);
 /** Cards a 390 × 844 phone screen shows of the grid below the greeting: two rows of two. */
 const onScreen = 4;
-/** Exceptions the pages threw; any one of them fails the run, since its figures are suspect. */
+/**
+ * Exceptions the pages threw; any one of them fails the run, since its figures are suspect.
+ * @type {string[]}
+ */
 const pageErrors = [];
 
 // Counts what the page has running: listeners added and not removed, timers pending. Installed
 // before any app code so every registration passes through it.
 const instrument = () => {
-  const counts = { listeners: 0, timers: 0 };
+  /** @type {Set<number>} */
   const pending = new Set();
+  /** @type {Window['__benchCounts']} */
+  const counts = { listeners: 0, timers: 0, pendingTimers: () => pending.size };
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
+  /** @type {WeakMap<object, Set<string>>} */
   const seen = new WeakMap();
   // Only listeners on the window and the document can outlive a screen: an element's go with it.
+  /** @param {EventTarget} target */
   const global = (target) => target === window || target === document;
+  /** @type {EventTarget['addEventListener']} */
   EventTarget.prototype.addEventListener = function (type, fn, opts) {
     if (fn && global(this)) {
       let types = seen.get(fn);
@@ -74,37 +94,43 @@ const instrument = () => {
     }
     return add.call(this, type, fn, opts);
   };
+  /** @type {EventTarget['removeEventListener']} */
   EventTarget.prototype.removeEventListener = function (type, fn, opts) {
     const types = fn && global(this) ? seen.get(fn) : undefined;
     if (types?.delete(`${type}`)) counts.listeners--;
     return remove.call(this, type, fn, opts);
   };
-  const st = window.setTimeout;
-  const ct = window.clearTimeout;
-  window.setTimeout = function (fn, delay, ...args) {
-    const id = st.call(window, (...a) => {
+  // The page's own timers, not Node's: ids are numbers.
+  const st = /** @type {(fn: TimerHandler, delay?: number, ...args: unknown[]) => number} */ (window.setTimeout);
+  const ct = /** @type {(id?: number) => void} */ (window.clearTimeout);
+  /** @type {(fn: TimerHandler, delay?: number, ...args: unknown[]) => number} */
+  const trackedSetTimeout = function (fn, delay, ...args) {
+    const id = st.call(window, (/** @type {unknown[]} */ ...a) => {
       pending.delete(id);
-      if (typeof fn === 'function') fn(...a);
+      if (typeof fn === 'function') /** @type {(...a: unknown[]) => void} */ (fn)(...a);
     }, delay, ...args);
     pending.add(id);
     return id;
   };
-  window.clearTimeout = function (id) {
-    pending.delete(id);
+  window.setTimeout = /** @type {typeof window.setTimeout} */ (trackedSetTimeout);
+  /** @param {number} [id] */
+  const trackedClearTimeout = function (id) {
+    if (id !== undefined) pending.delete(id);
     return ct.call(window, id);
   };
-  counts.pendingTimers = () => pending.size;
+  window.clearTimeout = /** @type {typeof window.clearTimeout} */ (trackedClearTimeout);
   window.__benchCounts = counts;
 
   // Arrival time of each push frame, taken before the app's own handler runs.
   const Native = window.WebSocket;
   window.__benchArrivals = new Map();
   window.WebSocket = class extends Native {
+    /** @param {ConstructorParameters<typeof WebSocket>} a */
     constructor(...a) {
       super(...a);
       add.call(this, 'message', (e) => {
         try {
-          const f = JSON.parse(e.data);
+          const f = JSON.parse(/** @type {MessageEvent<string>} */ (e).data);
           if (f.type === 'message') window.__benchArrivals.set(f.data?.coolerId + '|' + f.messageId, performance.now());
         } catch {
           /* not ours */
@@ -114,6 +140,11 @@ const instrument = () => {
   };
 };
 
+/**
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {{ throttle?: number }} [options]
+ */
 async function newPage(browser, url, { throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -131,6 +162,7 @@ async function newPage(browser, url, { throttle = 1 } = {}) {
   return { context, page, cdp, url };
 }
 
+/** @param {Page} page @param {string} url */
 async function signIn(page, url) {
   await page.goto(url);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -141,14 +173,17 @@ async function signIn(page, url) {
   await page.locator('[data-route="HomePage"]').first().waitFor();
 }
 
+/** @param {Browser} browser @param {Fake} fake */
 async function startup(browser, fake) {
+  /** @type {number[]} */
   const app = [];
+  /** @type {number[]} */
   const blank = [];
   for (let i = 0; i < runs; i++) {
     {
       const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
       await page.goto(`${fake.url}/__bench/blank.html`);
-      blank.push(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))));
+      blank.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
       await context.close();
     }
     {
@@ -163,15 +198,17 @@ async function startup(browser, fake) {
         null,
         { timeout: 30000, polling: 'raf' },
       );
-      app.push(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))));
+      app.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
       await context.close();
     }
   }
   return { app: median(app), blank: median(blank) };
 }
 
+/** @param {Browser} browser @param {Fake} fake @param {number} n */
 async function grid(browser, fake, n) {
   fake.setCoolers(n);
+  /** @type {number[]} */
   const times = [];
   const { context, page } = await newPage(browser, fake.url);
   await signIn(page, fake.url);
@@ -181,13 +218,13 @@ async function grid(browser, fake, n) {
     await page.reload({ waitUntil: 'commit' });
     const t = await page.evaluate(
       ({ n, tab, onScreen }) =>
-        new Promise((resolve, reject) => {
+        new Promise((/** @type {(t: number) => void} */ resolve, reject) => {
           // The cards on screen drawn in one frame: a grid that draws only those must have them all.
           const deadline = performance.now() + 60000;
           const check = () => {
             if (document.querySelectorAll(tab).length >= Math.min(n, onScreen)) {
               requestAnimationFrame((painted) => {
-                const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/getCoolersByAccess'));
+                const entry = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'));
                 resolve(entry ? painted - entry.responseEnd : NaN);
               });
             } else if (performance.now() > deadline) reject(new Error('grid never filled'));
@@ -206,12 +243,18 @@ async function grid(browser, fake, n) {
 /**
  * Message arrival on the socket to the switch's new state in the DOM, and how many tabs changed.
  * Messages to coolers not in `drawn` are timed to nothing: they only change a record.
+ * @param {Page} page
+ * @param {Fake} fake
+ * @param {number} count
+ * @param {string[]} ids
+ * @param {string[]} [drawn]
  */
 async function liveLatency(page, fake, count, ids, drawn = ids) {
   const shown = new Set(drawn);
   await page.evaluate((tab) => {
     window.__benchLatencies = [];
     window.__benchTouched = [];
+    /** @type {Set<string | null>} */
     const touched = new Set();
     window.__benchQuietSince = performance.now();
     window.__benchForgetTouched = () => touched.clear();
@@ -241,7 +284,7 @@ async function liveLatency(page, fake, count, ids, drawn = ids) {
   for (let i = 0; i < count; i++) {
     const id = ids[i % ids.length];
     const on = Math.floor(i / ids.length) % 2 === 0;
-    await page.evaluate(([id, on]) => (window.__benchExpect[id] = on), [id, on]);
+    await page.evaluate(([id, on]) => (window.__benchExpect[id] = on), /** @type {[string, boolean]} */ ([id, on]));
     fake.broadcast(liveMessage(id, on, i));
     if (shown.has(id)) await page.waitForFunction(() => window.__benchArrivals.size === 0 && window.__benchLatencies.length > 0, null, { timeout: 5000 }).catch(() => {});
     else await page.waitForFunction((key) => window.__benchArrivals.delete(key), `${id}|m-${i}`, { timeout: 5000, polling: 'raf' }).catch(() => {});
@@ -255,6 +298,9 @@ const scrollPxPerS = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 2500);
 /**
  * Scrolls the grid of `n` from its top to its end at `scrollPxPerS` at 4x CPU, moving by the time
  * each frame took (a slow frame jumps further, as a fling does), and reports the page's long tasks.
+ * @param {Browser} browser
+ * @param {Fake} fake
+ * @param {number} n
  */
 async function scrolling(browser, fake, n) {
   fake.setCoolers(n);
@@ -264,13 +310,15 @@ async function scrolling(browser, fake, n) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(
     ({ tab, speed }) =>
-      new Promise((resolve) => {
+      new Promise((/** @type {(r: { tasks: number[], frames: number }) => void} */ resolve) => {
+        /** @type {number[]} */
         const tasks = [];
         const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
         observer.observe({ type: 'longtask' });
-        const scroller = document.querySelector(tab).closest('[data-pull-to-refresh]');
+        const scroller = /** @type {HTMLElement} */ (/** @type {Element} */ (document.querySelector(tab)).closest('[data-pull-to-refresh]'));
         let frames = 0;
         let last = 0;
+        /** @param {number} now */
         const step = (now) => {
           frames++;
           const end = scroller.scrollHeight - scroller.clientHeight;
@@ -297,6 +345,7 @@ async function scrolling(browser, fake, n) {
   return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames };
 }
 
+/** @param {Browser} browser @param {Fake} fake @param {number} count */
 async function bareLatency(browser, fake, count) {
   const { context, page } = await newPage(browser, fake.url);
   await page.goto(`${fake.url}/__bench/bare.html`);
@@ -310,6 +359,7 @@ async function bareLatency(browser, fake, count) {
   return latencies;
 }
 
+/** @param {CDPSession} cdp */
 async function heap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -317,13 +367,16 @@ async function heap(cdp) {
   return usedSize;
 }
 
-/** A free loopback port, for a server the bench starts. */
+/**
+ * A free loopback port, for a server the bench starts.
+ * @returns {Promise<number>}
+ */
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -332,6 +385,7 @@ function freePort() {
 /**
  * Lighthouse's mobile run (its simulated slow phone and network) of the start page, served by
  * `npm start` as a user would get it. Medians over the runs, by performance score.
+ * @param {number} count
  */
 async function lighthouse(count) {
   const port = await freePort();
@@ -345,11 +399,12 @@ async function lighthouse(count) {
     await new Promise((resolve, reject) => {
       let out = '';
       const timer = setTimeout(() => reject(new Error(`npm start did not come up: ${out.slice(-300)}`)), 120000);
+      /** @param {Buffer} d */
       const seen = (d) => {
-        out += d;
+        out += String(d);
         if (out.includes('Listening at')) {
           clearTimeout(timer);
-          resolve();
+          resolve(undefined);
         }
       };
       server.stdout.on('data', seen);
@@ -369,6 +424,7 @@ async function lighthouse(count) {
       );
       if (run.status !== 0 || !existsSync(report)) throw new Error(`lighthouse failed: ${(run.stderr || run.stdout || '').trim().split('\n').slice(-3).join(' ')}`);
       const r = JSON.parse(readFileSync(report, 'utf8'));
+      /** @param {string} id @returns {number} */
       const audit = (id) => r.audits[id]?.numericValue ?? NaN;
       results.push({
         version: r.lighthouseVersion,
@@ -383,19 +439,23 @@ async function lighthouse(count) {
     return results[Math.floor((results.length - 1) / 2)];
   } finally {
     server.kill('SIGTERM');
-    await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r()));
+    await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r(undefined)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The load generator against the real backend at one client count; null when it did not run. */
+/**
+ * The load generator against the real backend at one client count; `{ error }` when it did not run.
+ * @param {number} clients
+ * @param {string[]} [extra]
+ */
 function backendLoad(clients, extra = []) {
   const load = spawnSync(process.execPath, ['bench/backend-load.mjs', '--seconds', '10', '--clients', String(clients), ...extra], { cwd: root, encoding: 'utf8', timeout: 180000 });
   const out = `${load.stdout ?? ''}`;
   const req = /(\d+) req\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
   if (!req) {
     const lines = `${load.stderr ?? ''}`.trim().split('\n');
-    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) ?? lines[0] ?? 'no figures' };
+    return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) || lines[0] || 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
   const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
@@ -425,7 +485,7 @@ function clusterLoad() {
   const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered within 6 s (\d+), never (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
-    return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) ?? lines.at(-1) ?? 'no figures' };
+    return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
   }
   return {
     coolers: Number(setup[1]),
@@ -442,11 +502,17 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--js-flags=--expose-gc'],
   });
   const fake = await startFakeBackend({ dist, coolers: 10 });
+  /** @type {string[][]} */
   const rows = [];
+  /** @type {Row} */
   const row = (figure, value, floor = '', goal = '', verdict = '') => rows.push([figure, value, floor, goal, verdict]);
+  /** @type {Check} */
   const check = (ok) => (ok ? 'met' : 'NOT MET');
+  /** @param {number} n */
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  /** @param {number} n */
   const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
+  /** @param {number} n */
   const growth = (n) => `${n >= 0 ? '+' : '−'}${(Math.abs(n) / 1048576).toFixed(1)} MB`;
   try {
     if (wanted('sizes')) {
@@ -464,6 +530,7 @@ async function main() {
     // How each timing grows with the work.
     const counts = [10, 100, 500, 2000];
     if (wanted('grid')) {
+      /** @type {Record<number, number>} */
       const g = {};
       for (const n of counts) {
         progress(`grid of ${n}`);
@@ -501,21 +568,34 @@ async function main() {
   }
 }
 
-/** The cards drawn on screen now, for the messages the bench sends: a message to a card that is not drawn changes only its record. */
+/**
+ * The cards drawn on screen now, for the messages the bench sends: a message to a card that is not drawn changes only its record.
+ * @param {Page} page
+ */
 async function drawnIds(page) {
   return page.evaluate((tab) => {
+    /** @type {string[]} */
     const ids = [];
     for (const el of document.querySelectorAll(tab)) {
       const r = el.getBoundingClientRect();
-      if (r.bottom > 0 && r.top < innerHeight && r.width > 0) ids.push(el.getAttribute('data-cooler-id'));
+      const id = el.getAttribute('data-cooler-id');
+      if (id && r.bottom > 0 && r.top < innerHeight && r.width > 0) ids.push(id);
     }
     return ids;
   }, tab);
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Fake} fake
+ * @param {number[]} counts
+ * @param {Row} row
+ * @param {Check} check
+ */
 async function live(browser, fake, counts, row, check) {
   progress('live messages, bare page');
   const bare = await bareLatency(browser, fake, messageCount);
+  /** @type {Record<number, number>} */
   const touchedAt = {};
   for (const n of counts) {
     progress(`live messages, ${n} tabs`);
@@ -536,6 +616,13 @@ async function live(browser, fake, counts, row, check) {
 
 // Memory: 500 coolers, 1,000 messages to warm up, then 5,000 more; then the device control page
 // opened and closed 50 times.
+/**
+ * @param {Browser} browser
+ * @param {Fake} fake
+ * @param {Row} row
+ * @param {Check} check
+ * @param {{ mb: (n: number) => string, growth: (n: number) => string }} format
+ */
 async function memory(browser, fake, row, check, { mb, growth }) {
   progress('memory');
   fake.setCoolers(500);
@@ -572,7 +659,9 @@ async function memory(browser, fake, row, check, { mb, growth }) {
   await m.context.close();
 }
 
+/** @param {Row} row @param {Check} check */
 function backendRows(row, check) {
+  /** @type {{ clients: number, p50: number } | null} */
   let fewest = null;
   progress('backend floor: a bare Fastify route');
   const floor = backendLoad(200, ['--floor']);
@@ -580,7 +669,7 @@ function backendRows(row, check) {
     progress(`backend, ${clients} clients`);
     const b = backendLoad(clients);
     const figure = `backend /updateCooler, ${clients} clients`;
-    if (b.error) {
+    if ('error' in b) {
       row(figure, 'not measured', b.error);
       continue;
     }
@@ -593,7 +682,7 @@ function backendRows(row, check) {
         `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}`,
         `${b.cpuPerCommand} ms of backend CPU a command`,
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
-        ...(held && !floor.error ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
+        ...(held && !('error' in floor) ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
       ].join('; '),
       held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
       held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
@@ -607,8 +696,8 @@ function backendRows(row, check) {
 
   progress('cluster: two instances and one');
   const cluster = clusterLoad();
-  if (cluster.error) row('cluster, commands through haproxy', 'not measured', cluster.error);
-  for (const r of cluster.runs ?? []) {
+  if ('error' in cluster) row('cluster, commands through haproxy', 'not measured', cluster.error);
+  else for (const r of cluster.runs) {
     row(
       `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: commands, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
       `${r.cps} commands/s, command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms`,
@@ -619,6 +708,7 @@ function backendRows(row, check) {
   }
 }
 
+/** @param {Row} row @param {Check} check @param {(n: number) => string} kb */
 async function lighthouseRow(row, check, kb) {
   progress('lighthouse');
   try {
@@ -631,7 +721,7 @@ async function lighthouseRow(row, check, kb) {
       check(lh.score >= 98 && lh.lcp <= 1800),
     );
   } catch (e) {
-    row('Lighthouse mobile, start page under npm start', 'not measured', String(e.message ?? e).slice(0, 200));
+    row('Lighthouse mobile, start page under npm start', 'not measured', (e instanceof Error ? e.message : String(e)).slice(0, 200));
   }
 }
 

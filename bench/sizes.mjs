@@ -10,17 +10,21 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname, posix } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 
 export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024 };
 
+/** @param {Buffer} buf */
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+/** @param {string} url */
 const read = (url) => readFileSync(join(dist, url.replace(/^\//, '')));
 
+/** @param {string} code */
 function staticImports(code) {
+  /** @type {string[]} */
   const found = [];
   // `import x from "./a.js"`, `import "./a.js"`, `export * from "./a.js"`, but not `import("./a.js")`.
   const re = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g;
@@ -34,10 +38,11 @@ export function measure() {
   const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
   const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
 
+  /** @type {Set<string>} */
   const js = new Set();
   const queue = [...scripts, ...preloads];
   while (queue.length) {
-    const url = queue.shift();
+    const url = /** @type {string} */ (queue.shift());
     if (js.has(url)) continue;
     js.add(url);
     const code = read(url).toString('utf8');
@@ -47,6 +52,7 @@ export function measure() {
     }
   }
 
+  /** @type {Set<string>} */
   const fonts = new Set();
   for (const url of styles) {
     const css = read(url).toString('utf8');
@@ -79,9 +85,10 @@ export function measure() {
   };
 }
 
+/** @param {number} n */
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const m = measure();
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(m, null, 2));
@@ -98,7 +105,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`first screen files: ${[...m.files.js, ...m.files.css, ...m.files.fonts].join(', ')}`);
   }
   if (process.argv.includes('--check')) {
-    const over = Object.entries(budgets).filter(([k, limit]) => m[k] > limit);
+    const over = /** @type {[keyof typeof budgets, number][]} */ (Object.entries(budgets)).filter(([k, limit]) => m[k] > limit);
     for (const [k, limit] of over) console.error(`over budget: ${k} is ${kb(m[k])}, budget ${kb(limit)}`);
     process.exit(over.length ? 1 : 0);
   }

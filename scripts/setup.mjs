@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @param {string} cmd */
 function run(cmd) {
   console.log(`$ ${cmd}`);
   execSync(cmd, { stdio: 'inherit', cwd: root });
@@ -21,7 +22,13 @@ export function ensureDependencies() {
   run('npm ci --no-audit --no-fund');
 }
 
-/** A program from its setting, a known place, or the PATH; null when there is none. */
+/**
+ * A program from its setting, a known place, or the PATH; null when there is none.
+ * @param {string} setting
+ * @param {string[]} names
+ * @param {string[]} [places]
+ * @returns {string | null}
+ */
 function findProgram(setting, names, places = []) {
   const configured = process.env[setting];
   if (configured && existsSync(configured)) return configured;
@@ -35,7 +42,13 @@ function findProgram(setting, names, places = []) {
 
 export const findChromium = () => findProgram('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
 
-/** Installs a Debian package where its program is missing: as root with apt-get, otherwise says how. */
+/**
+ * Installs a Debian package where its program is missing: as root with apt-get, otherwise says how.
+ * @param {() => string | null} found
+ * @param {string} pkg
+ * @param {string} label
+ * @param {string} setting
+ */
 function ensurePackage(found, pkg, label, setting) {
   if (found()) return;
   if (process.getuid?.() !== 0) {

@@ -8,6 +8,7 @@ import { ensureDependencies, root } from './setup.mjs';
 
 ensureDependencies();
 
+/** @param {string} dir @returns {number} */
 function newest(dir) {
   let t = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -27,5 +28,5 @@ if (!existsSync(built) || statSync(built).mtimeMs < newest(app)) {
 
 const env = { NODE_ENV: 'development', ...process.env };
 const backend = spawn('node', ['--import', 'tsx', 'backend/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code) => process.exit(code ?? 0));

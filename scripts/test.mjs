@@ -11,6 +11,12 @@ ensureMosquitto();
 ensurePostgres();
 ensureHaproxy();
 
+/**
+ * @param {string} name
+ * @param {string} cmd
+ * @param {string[]} args
+ * @returns {Promise<boolean>}
+ */
 function step(name, cmd, args) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -27,13 +33,16 @@ function step(name, cmd, args) {
   });
 }
 
+/** @type {(bin: string, ...args: string[]) => [string, string[]]} */
 const npx = (bin, ...args) => ['node', [`node_modules/${bin}`, ...args]];
 
 const first = await Promise.all([
   step('type-check', ...npx('typescript/bin/tsc', '-p', 'app')).then(async (ok) =>
     (await step('type-check service worker', ...npx('typescript/bin/tsc', '-p', 'app/src/serviceWorker'))) &&
     (await step('type-check backend', ...npx('typescript/bin/tsc', '-p', 'backend'))) &&
-    (await step('type-check journeys', ...npx('typescript/bin/tsc', '-p', 'e2e'))) && ok),
+    (await step('type-check journeys', ...npx('typescript/bin/tsc', '-p', 'e2e'))) &&
+    (await step('type-check bench', ...npx('typescript/bin/tsc', '-p', 'bench'))) &&
+    (await step('type-check scripts', ...npx('typescript/bin/tsc', '-p', 'scripts'))) && ok),
   step('lint', ...npx('eslint/bin/eslint.js', '--max-warnings=0', '.')),
   step('unit, component and backend tests', ...npx('vitest/vitest.mjs', 'run')),
   step('production build', ...npx('vite/bin/vite.js', 'build', 'app')),
