@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SettingsError } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { loadSecret, type SharedSecret } from '../store/secrets.ts';
 
@@ -22,6 +23,9 @@ export function secretMatches(secret: string | Buffer | undefined, hash: string 
   return given.length === stored.length && timingSafeEqual(given, stored);
 }
 
+/** Start-up reports it in one line, as it does a bad setting: the fix is a setting. */
+export class BrokerLoginError extends SettingsError {}
+
 export interface BrokerCredentials {
   username: string;
   password: string;
@@ -36,7 +40,7 @@ const backendLogin = (username: string | null): SharedSecret<BrokerCredentials> 
   fromFile: credentialsIn,
   parse: credentialsIn,
   format: (login) => JSON.stringify(login),
-  damaged: () => new Error('The stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD.'),
+  damaged: () => new BrokerLoginError('The stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD.'),
 });
 
 /**
