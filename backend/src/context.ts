@@ -1,4 +1,6 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema, type TUnsafe } from 'typebox';
 import type { Clock } from './lib/clock.ts';
 import type { OtpService } from './signin/otp.ts';
 import type { PushBroker } from './push/socket.ts';
@@ -28,18 +30,52 @@ export interface Context {
   hits: HitStore;
 }
 
+/** Where routes are added: each route's body and answer types come from its schemas. */
+export type Routes = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
 export function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
 }
 
+/**
+ * A request the backend will not carry out, thrown from a route or hook at any depth; the error
+ * handler answers it with `status` and the message as plain text.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(status: number, message: string, headers?: Record<string, string>): never {
+  throw new Refusal(status, message, headers);
+}
+
 export const PHONE = /^\+91\d{10}$/;
 
-export const nullableString = { type: ['string', 'null'], maxLength: 200 } as const;
-export const string = { type: 'string', maxLength: 200 } as const;
+/**
+ * `schema`, or null, as one schema: a wrong value is then told "must be string,null", where a
+ * union would answer with its first branch's complaint.
+ */
+export function orNull<S extends TSchema & { type: string }>(schema: S): TUnsafe<Static<S> | null> {
+  return Type.Unsafe<Static<S> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
-/** A body schema whose listed keys must be present; other keys are ignored. */
-export function body(properties: Record<string, object>, required: string[] = Object.keys(properties)) {
-  return { body: { type: 'object', properties, required } };
+export const string = Type.String({ maxLength: 200 });
+export const nullableString = orNull(string);
+
+/** A body schema whose keys must be present unless marked optional; other keys are ignored. */
+export function body<P extends TProperties>(properties: P): { body: TObject<P> } {
+  return { body: Type.Object(properties) };
+}
+
+/** The schema of a route's answer when it succeeds, which is also how it is written out. */
+export function answer<S extends TSchema>(schema: S): { response: { 200: S } } {
+  return { response: { 200: schema } };
 }
 
 /**

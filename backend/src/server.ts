@@ -24,7 +24,7 @@ import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
 import { devRoutes } from './routes/dev.ts';
 import { serveApp } from './staticFiles.ts';
-import { text, type Context } from './context.ts';
+import { Refusal, refuse, text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
 import { SqlHitStore } from './signin/limits.ts';
@@ -164,7 +164,8 @@ async function assemble(
   });
   app.decorateRequest('username', '');
 
-  app.setErrorHandler((error: FastifyError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, _req, reply) => {
+    if (error instanceof Refusal) return text(reply.headers(error.headers), error.status, error.message);
     if (error.validation) {
       const first = error.validation[0];
       const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replaceAll('/', '.') : 'body';
@@ -215,12 +216,12 @@ async function assemble(
 
   await app.register(async (open) => accountRoutes(open, context));
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', async (req, reply) => {
+    signedIn.addHook('onRequest', async (req) => {
       const header = req.headers.authorization;
       const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
       // A token of a user who is gone fails here too: their account no longer matches its own.
       const username = token ? await tokens.verify(token) : null;
-      if (!username) return text(reply, 401, 'Please sign in again.');
+      if (!username) refuse(401, 'Please sign in again.');
       req.username = username;
     });
     await deleteAccountRoute(signedIn, context);

@@ -30,6 +30,7 @@ export interface Settings {
   registerHourlyLimit: number;
   /** A TLS proxy in front: trust its forwarded client address and let production listen beyond loopback over HTTP. */
   trustProxy: boolean;
+  /** The key tokens are signed with; null makes one and keeps it in the database, for every instance. */
   jwtSecret: string | null;
   /** A module that exports `createSmsSender()`; production cannot send OTPs without one. */
   smsSender: string | null;
@@ -37,9 +38,9 @@ export interface Settings {
   wifiPassword: string;
   /** An MQTT broker to use; null runs one inside the backend on a loopback port. */
   mqttUrl: string | null;
-  /** The backend's own login at the broker; null makes one and keeps it in the data folder. */
   /** Where the coolers reach that broker, when not at `mqttUrl` (a listener of the backend's own there). */
   mqttDeviceUrl: string | null;
+  /** The backend's own login at the broker; null makes one and keeps it in the database, for every instance. */
   mqttUsername: string | null;
   mqttPassword: string | null;
   /** In development: run the simulated coolers in this process, or leave them to `npm run simulator`. */
@@ -48,7 +49,7 @@ export interface Settings {
   coolerKeepaliveS: number;
   /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
   wifiJoinMs: number;
-  /** The Web Push key pair; both unset, one is generated into the data folder. */
+  /** The Web Push key pair; both unset, one is generated into the database, for every instance. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   /** The contact the push services see; null means the placeholder, which real services may refuse. */

@@ -9,6 +9,7 @@ import { readSettings, SettingsError } from '../src/settings.ts';
 import { DevSmsSink } from '../src/signin/sms.ts';
 import { DEMO, startTestSystem, testSettings, updateBody, type Json } from './helpers.ts';
 import { fromLoopback } from '../src/routes/dev.ts';
+import { refuse } from '../src/context.ts';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'cooler-server-'));
 
@@ -32,6 +33,23 @@ describe('server', () => {
       expect(text.length).toBeLessThan(120);
     } finally {
       await sys.stop();
+    }
+  });
+
+  it('answers a refusal thrown at any depth with its status, text and headers, as plain text', async () => {
+    const dataDir = tempDir();
+    const server = await createServer(testSettings(dataDir), { smsSender: new DevSmsSink(() => {}), print: () => {} });
+    const deep = async () => refuse(429, 'Slow down.', { 'retry-after': '60' });
+    server.app.post('/refused', async () => {
+      await deep();
+      return 'not sent';
+    });
+    try {
+      const res = await server.app.inject({ method: 'POST', url: '/refused', payload: {} });
+      expect([res.statusCode, res.headers['content-type'], res.headers['retry-after'], res.body]).toEqual([429, 'text/plain; charset=utf-8', '60', 'Slow down.']);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -9,6 +9,8 @@ import { DEMO, startTestSystem, testSettings, type TestSystem } from './helpers.
 import { freePort } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
+import { SettingsError } from '../src/settings.ts';
+import { SecretError } from '../src/signin/tokens.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -64,6 +66,26 @@ describe('keys kept in the data folder by an earlier version', () => {
     } finally {
       await after.stop(false);
     }
+  });
+});
+
+describe('a stored key that is damaged', () => {
+  it.each([
+    ['jwt-secret', 'short', /stored signing key is 5 bytes long; set JWT_SECRET/],
+    ['vapid-keys', '{"publicKey":"x"}', /stored VAPID key pair is damaged; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    ['mqtt-backend', 'not json', /stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD/],
+  ])('stops the start with one line saying what to set: %s', async (name, value, message) => {
+    const dataDir = tempDir();
+    const sql = openSqlite(dataDir);
+    await sql.run('INSERT INTO secrets (name, value) VALUES (?, ?)', [name, value]);
+    await sql.close();
+    const failed = await createServer(testSettings(dataDir), { smsSender: new DevSmsSink(() => {}), print: () => {} }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(failed?.message).toMatch(message);
+    // The errors start-up prints as their message alone, without a stack.
+    expect(failed instanceof SettingsError || failed instanceof SecretError).toBe(true);
   });
 });
 

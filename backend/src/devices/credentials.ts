@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { SettingsError } from '../settings.ts';
 import type { Store } from '../store/store.ts';
+import { loadSecret, type SharedSecret } from '../store/secrets.ts';
 
 /**
  * Device secrets are long random strings, so a plain SHA-256 is enough to keep a stolen database
@@ -23,12 +23,25 @@ export function secretMatches(secret: string | Buffer | undefined, hash: string 
   return given.length === stored.length && timingSafeEqual(given, stored);
 }
 
+/** Start-up reports it in one line, as it does a bad setting: the fix is a setting. */
+export class BrokerLoginError extends SettingsError {}
+
 export interface BrokerCredentials {
   username: string;
   password: string;
 }
 
-const BACKEND_FILE = 'mqtt-backend.json';
+/** The backend's login as first made; a MQTT_USERNAME given alone still names the user. */
+const backendLogin = (username: string | null): SharedSecret<BrokerCredentials> => ({
+  name: 'mqtt-backend',
+  file: 'mqtt-backend.json',
+  generate: () => ({ username: username ?? 'backend', password: newSecret() }),
+  // Replacing a file that holds no login costs nothing: no phone or token depends on it.
+  fromFile: credentialsIn,
+  parse: credentialsIn,
+  format: (login) => JSON.stringify(login),
+  damaged: () => new BrokerLoginError('The stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD.'),
+});
 
 /**
  * The backend's own login at the broker: from the settings when given, otherwise made once into
@@ -36,14 +49,8 @@ const BACKEND_FILE = 'mqtt-backend.json';
  * folder is taken over).
  */
 export async function backendCredentials(store: Store, dataDir: string, username: string | null, password: string | null): Promise<BrokerCredentials> {
-  if (username && password) return { username, password };
-  const file = join(dataDir, BACKEND_FILE);
-  const stored = await store.secret('mqtt-backend', () => {
-    const kept = existsSync(file) ? credentialsIn(readFileSync(file, 'utf8')) : null;
-    return JSON.stringify(kept ?? { username: username ?? 'backend', password: newSecret() });
-  });
-  const saved = credentialsIn(stored);
-  if (!saved) throw new Error('The stored broker login of the backend is damaged; set MQTT_USERNAME and MQTT_PASSWORD.');
+  const configured = username && password ? { username, password } : null;
+  const saved = await loadSecret(store, dataDir, backendLogin(username), configured);
   return { username: username ?? saved.username, password: saved.password };
 }
 

@@ -1,8 +1,7 @@
 import { generateVAPIDKeys } from 'web-push';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { SettingsError } from '../settings.ts';
 import type { Store } from '../store/store.ts';
+import { loadSecret, type SharedSecret } from '../store/secrets.ts';
 
 export interface VapidKeys {
   /** Base64url of the uncompressed P-256 point, as the app hands it to the browser's push manager. */
@@ -17,8 +16,24 @@ export class VapidKeyError extends SettingsError {}
 /** Stands in until a deployment names its own contact (VAPID_SUBJECT). */
 export const PLACEHOLDER_SUBJECT = 'mailto:admin@example.com';
 
-const FILE = 'vapid-keys.json';
-const SECRET = 'vapid-keys';
+type KeyPair = Pick<VapidKeys, 'publicKey' | 'privateKey'>;
+
+const KEY_PAIR: SharedSecret<KeyPair> = {
+  name: 'vapid-keys',
+  file: 'vapid-keys.json',
+  generate: () => {
+    const { publicKey, privateKey } = generateVAPIDKeys();
+    return { publicKey, privateKey };
+  },
+  fromFile(text, path) {
+    const kept = keyPair(text);
+    if (!kept) throw new VapidKeyError(`${path} does not hold a VAPID key pair; remove it to have a new one made (phones then subscribe again).`);
+    return kept;
+  },
+  parse: keyPair,
+  format: (pair) => JSON.stringify(pair),
+  damaged: () => new VapidKeyError('The stored VAPID key pair is damaged; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.'),
+};
 
 function decoded(value: string): Buffer | null {
   return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null;
@@ -59,24 +74,12 @@ export async function loadVapidKeys(
     if (!configured.publicKey || !configured.privateKey) throw new VapidKeyError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together.');
     const problem = badKeyPair(configured.publicKey, configured.privateKey);
     if (problem) throw new VapidKeyError(problem);
-    return { publicKey: configured.publicKey, privateKey: configured.privateKey, subject: configured.subject };
   }
-  const file = join(dataDir, FILE);
-  const stored = await store.secret(SECRET, () => {
-    if (!existsSync(file)) {
-      const { publicKey, privateKey } = generateVAPIDKeys();
-      return JSON.stringify({ publicKey, privateKey });
-    }
-    const kept = keyPair(readFileSync(file, 'utf8'));
-    if (!kept) throw new VapidKeyError(`${file} does not hold a VAPID key pair; remove it to have a new one made (phones then subscribe again).`);
-    return JSON.stringify(kept);
-  });
-  const keys = keyPair(stored);
-  if (!keys) throw new VapidKeyError('The stored VAPID key pair is damaged; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
-  return { ...keys, subject: configured.subject };
+  const pair = configured.publicKey && configured.privateKey ? { publicKey: configured.publicKey, privateKey: configured.privateKey } : null;
+  return { ...(await loadSecret(store, dataDir, KEY_PAIR, pair)), subject: configured.subject };
 }
 
-function keyPair(text: string): { publicKey: string; privateKey: string } | null {
+function keyPair(text: string): KeyPair | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { PHONE, body, notPlainText, nullableString, string, text, type Context } from '../context.ts';
+import { PHONE, answer, body, notPlainText, nullableString, refuse, string, text, type Context, type Routes } from '../context.ts';
+import { accountAnswer, type AccountAnswer } from './answers.ts';
 
-const failure = (code: string, message: string) => ({ status: 'FAILURE', code, message });
+const failure = (code: string, message: string): AccountAnswer => ({ status: 'FAILURE', code, message });
 const badApplication = failure('invalid-request', 'This request is not for a known application.');
 const noAccount = failure('username-does-not-exist', 'No account exists for this number. Please sign up first.');
 /** How long a sign-up may wait for its code before the account is removed. */
@@ -14,7 +14,7 @@ function badName(name: string): boolean {
 }
 
 /** Sign-up, OTPs and sign-in: no token needed. */
-export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function accountRoutes(app: Routes, ctx: Context): Promise<void> {
   const { store, otp, tokens, clock } = ctx;
 
   let swept = -Infinity;
@@ -25,10 +25,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     await store.deleteUnverified(now - UNVERIFIED_LIFETIME_MS);
   });
 
-  app.post<{ Body: { firstName: string; lastName: string; phone: string; application: string } }>(
+  app.post(
     '/signUpByPhone',
-    { schema: body({ firstName: string, lastName: string, phone: string, application: string }) },
-    async (req) => {
+    { schema: { ...body({ firstName: string, lastName: string, phone: string, application: string }), ...answer(accountAnswer) } },
+    async (req): Promise<AccountAnswer> => {
       const { firstName, lastName, phone, application } = req.body;
       if (application !== 'COOLER') return badApplication;
       if (!PHONE.test(phone)) return failure('invalid-request', 'Please enter a valid ten-digit mobile number.');
@@ -46,10 +46,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     },
   );
 
-  app.post<{ Body: { userName: string; otp: string; verificationType: string } }>(
+  app.post(
     '/confirmUser',
-    { schema: body({ userName: string, otp: string, verificationType: string }) },
-    async (req) => {
+    { schema: { ...body({ userName: string, otp: string, verificationType: string }), ...answer(accountAnswer) } },
+    async (req): Promise<AccountAnswer> => {
       const { userName, otp: code, verificationType } = req.body;
       if (verificationType !== 'PHONE') return failure('invalid-request', 'Only phone verification is supported.');
       if (!(await store.user(userName))) return noAccount;
@@ -60,10 +60,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     },
   );
 
-  app.post<{ Body: { id: string; verificationType: string; action: string; application: string } }>(
+  app.post(
     '/generateOtp',
-    { schema: body({ id: string, verificationType: string, action: string, application: string }) },
-    async (req) => {
+    { schema: { ...body({ id: string, verificationType: string, action: string, application: string }), ...answer(accountAnswer) } },
+    async (req): Promise<AccountAnswer> => {
       const { id, verificationType, action, application } = req.body;
       if (application !== 'COOLER') return badApplication;
       if (verificationType !== 'PHONE' || (action !== 'LOGIN' && action !== 'VERIFY')) {
@@ -76,10 +76,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     },
   );
 
-  app.post<{ Body: { id: string; password: string; application: string } }>(
+  app.post(
     '/login',
-    { schema: body({ id: string, password: string, application: string }) },
-    async (req) => {
+    { schema: { ...body({ id: string, password: string, application: string }), ...answer(accountAnswer) } },
+    async (req): Promise<AccountAnswer> => {
       const { id, password, application } = req.body;
       if (application !== 'COOLER') return badApplication;
       const user = await store.user(id);
@@ -94,13 +94,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
 }
 
 /** Account deletion: signed in. */
-export async function deleteAccountRoute(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.post<{ Body: { id: string | null; application: string | null } }>(
+export async function deleteAccountRoute(app: Routes, ctx: Context): Promise<void> {
+  app.post(
     '/deleteAccount',
     { schema: body({ id: nullableString, application: nullableString }) },
     async (req, reply) => {
-      if (req.body.id !== req.username) return text(reply, 403, 'You can only delete your own account.');
-      if (req.body.application !== 'COOLER') return text(reply, 400, 'This request is not for a known application.');
+      if (req.body.id !== req.username) refuse(403, 'You can only delete your own account.');
+      if (req.body.application !== 'COOLER') refuse(400, 'This request is not for a known application.');
       const coolers = await ctx.store.deleteUser(req.username);
       for (const id of coolers) ctx.broker.revoke(req.username, id);
       ctx.broker.disconnectUser(req.username);

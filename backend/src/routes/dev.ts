@@ -1,7 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { text, type Context } from '../context.ts';
+import { Type, type Static } from 'typebox';
+import { refuse, type Context, type Routes } from '../context.ts';
 import type { DevPatch } from '../sim/simulator.ts';
+
+const devPatch = Type.Object(
+  {
+    latencyMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 600_000 })),
+    silent: Type.Optional(Type.Boolean()),
+    online: Type.Optional(Type.Boolean()),
+    water: Type.Optional(Type.Enum([0, 1, 2, '0', '1', '2'])),
+  },
+  { additionalProperties: false },
+);
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -11,17 +21,17 @@ export function fromLoopback(address: string | undefined): boolean {
 }
 
 /** Development only: what journeys and people trying the app need to drive the simulator. */
-export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function devRoutes(app: Routes, ctx: Context): Promise<void> {
   const { store, simulator, devSms } = ctx;
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/dev/qr')) return;
-    if (!fromLoopback(req.socket.remoteAddress)) return text(reply, 403, 'Only this machine may use the development endpoints.');
+    if (!fromLoopback(req.socket.remoteAddress)) refuse(403, 'Only this machine may use the development endpoints.');
   });
 
-  app.get<{ Querystring: { phone?: string } }>('/dev/otp', async (req, reply) => {
+  app.get<{ Querystring: { phone?: string } }>('/dev/otp', async (req) => {
     const code = req.query.phone ? devSms?.latestFor(req.query.phone) : undefined;
-    if (!code) return text(reply, 404, 'No OTP has been sent to this number.');
+    if (!code) refuse(404, 'No OTP has been sent to this number.');
     return { otp: code };
   });
 
@@ -44,32 +54,21 @@ figure{margin:0;text-align:center}figcaption{font-size:20px;font-family:monospac
   });
 
   // What the QR code on a cooler carries, for journeys that film it.
-  app.get<{ Params: { id: string } }>('/dev/coolers/:id/claim-code', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/dev/coolers/:id/claim-code', async (req) => {
     const row = await store.cooler(req.params.id);
-    if (!row) return text(reply, 404, 'This cooler does not exist.');
+    if (!row) refuse(404, 'This cooler does not exist.');
     return { claimCode: row.serial };
   });
 
-  app.post<{ Params: { id: string }; Body: DevPatch }>(
+  // The path's id has no schema, so the route names its types itself, the body's from its schema.
+  app.post<{ Params: { id: string }; Body: Static<typeof devPatch> }>(
     '/dev/coolers/:id',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            latencyMs: { type: 'integer', minimum: 0, maximum: 600_000 },
-            silent: { type: 'boolean' },
-            online: { type: 'boolean' },
-            water: { enum: [0, 1, 2, '0', '1', '2'] },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      if (!simulator) return text(reply, 404, 'There is no simulator.');
-      const patch: DevPatch = { ...req.body, ...(req.body.water !== undefined ? { water: Number(req.body.water) as 0 | 1 | 2 } : {}) };
-      if (!simulator.configure(req.params.id, patch)) return text(reply, 404, 'This cooler does not exist.');
+    { schema: { body: devPatch } },
+    async (req) => {
+      if (!simulator) refuse(404, 'There is no simulator.');
+      const { water, ...rest } = req.body;
+      const patch: DevPatch = { ...rest, ...(water !== undefined ? { water: Number(water) as 0 | 1 | 2 } : {}) };
+      if (!simulator.configure(req.params.id, patch)) refuse(404, 'This cooler does not exist.');
       return simulator.describe(req.params.id);
     },
   );

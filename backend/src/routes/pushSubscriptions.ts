@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
-import { text } from '../context.ts';
+import { Type } from 'typebox';
+import { answer, body, refuse, string, text, type Routes } from '../context.ts';
+import { pushKeyAnswer } from './answers.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { PushSubscriptions } from '../push/subscriptions.ts';
 
@@ -54,8 +55,7 @@ export function badKeys(p256dh: string, auth: string): string | null {
   return null;
 }
 
-const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-const keySchema = { type: 'string', maxLength: 200 } as const;
+const endpoint = Type.String({ minLength: 1, maxLength: 2048 });
 
 export interface PushSubscriptionRouteOptions {
   subscriptions: PushSubscriptions;
@@ -65,37 +65,26 @@ export interface PushSubscriptionRouteOptions {
 }
 
 /** Signed in: the key a phone subscribes with, and the phone's subscription itself. */
-export async function pushSubscriptionRoutes(app: FastifyInstance, options: PushSubscriptionRouteOptions): Promise<void> {
+export async function pushSubscriptionRoutes(app: Routes, options: PushSubscriptionRouteOptions): Promise<void> {
   const { subscriptions, publicKey, development, clock } = options;
 
-  app.post('/getWebPushKey', { schema: { body: { type: 'object' } } }, async () => ({ publicKey }));
+  app.post('/getWebPushKey', { schema: { ...body({}), ...answer(pushKeyAnswer) } }, async () => ({ publicKey }));
 
-  app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
+  app.post(
     '/savePushSubscription',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['endpoint', 'keys'],
-          properties: {
-            endpoint: endpointSchema,
-            keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: keySchema, auth: keySchema } },
-          },
-        },
-      },
-    },
+    { schema: body({ endpoint, keys: Type.Object({ p256dh: string, auth: string }) }) },
     async (req, reply) => {
       const { endpoint, keys } = req.body;
       const problem = badEndpoint(endpoint, development) ?? badKeys(keys.p256dh, keys.auth);
-      if (problem) return text(reply, 400, `Bad request: ${problem}`);
+      if (problem) refuse(400, `Bad request: ${problem}`);
       await subscriptions.save(req.username, endpoint, keys.p256dh, keys.auth, clock.now());
       return text(reply, 200, 'SUCCESS');
     },
   );
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post(
     '/deletePushSubscription',
-    { schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: endpointSchema } } } },
+    { schema: body({ endpoint }) },
     async (req, reply) => {
       await subscriptions.remove(req.username, req.body.endpoint);
       return text(reply, 200, 'SUCCESS');

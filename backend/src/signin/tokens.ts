@@ -1,8 +1,7 @@
 import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Clock } from '../lib/clock.ts';
 import type { Store } from '../store/store.ts';
+import { loadSecret, type SharedSecret } from '../store/secrets.ts';
 
 export const ISSUER = 'cooler-backend';
 export const AUDIENCE = 'cooler-app';
@@ -13,35 +12,37 @@ export const MIN_SECRET_BYTES = 32;
 
 export class SecretError extends Error {}
 
+const SIGNING_KEY: SharedSecret<Buffer> = {
+  name: 'jwt-secret',
+  file: 'jwt-secret',
+  generate: () => Buffer.from(randomBytes(32).toString('hex'), 'utf8'),
+  fromFile(text, path) {
+    const kept = Buffer.from(text.trim(), 'utf8');
+    if (kept.length < MIN_SECRET_BYTES) {
+      throw new SecretError(
+        `The signing key in ${path} is ${kept.length} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
+      );
+    }
+    return kept;
+  },
+  parse: (text) => (Buffer.byteLength(text) < MIN_SECRET_BYTES ? null : Buffer.from(text, 'utf8')),
+  format: (key) => key.toString('utf8'),
+  damaged: (text) => new SecretError(`The stored signing key is ${Buffer.byteLength(text)} bytes long; set JWT_SECRET.`),
+};
+
 /**
  * The signing key: the JWT_SECRET setting, or one generated once into the database, where every
  * instance finds the same. A key an earlier version kept in the data folder is taken over, so
  * nobody has to sign in again.
  */
 export async function loadSigningSecret(store: Store, dataDir: string, configured: string | null): Promise<Buffer> {
-  if (configured !== null) {
-    const secret = Buffer.from(configured, 'utf8');
-    if (secret.length < MIN_SECRET_BYTES) {
-      throw new SecretError(
-        `JWT_SECRET is ${secret.length} bytes long; it must be at least ${MIN_SECRET_BYTES} (for example \`openssl rand -hex 32\`).`,
-      );
-    }
-    return secret;
+  const secret = configured === null ? null : Buffer.from(configured, 'utf8');
+  if (secret && secret.length < MIN_SECRET_BYTES) {
+    throw new SecretError(
+      `JWT_SECRET is ${secret.length} bytes long; it must be at least ${MIN_SECRET_BYTES} (for example \`openssl rand -hex 32\`).`,
+    );
   }
-  const file = join(dataDir, 'jwt-secret');
-  const stored = await store.secret('jwt-secret', () => {
-    if (!existsSync(file)) return randomBytes(32).toString('hex');
-    const kept = readFileSync(file, 'utf8').trim();
-    if (Buffer.byteLength(kept) < MIN_SECRET_BYTES) {
-      throw new SecretError(
-        `The signing key in ${file} is ${Buffer.byteLength(kept)} bytes long, so it was not written fully. Remove it to have a new one made (everyone then signs in again), or set JWT_SECRET.`,
-      );
-    }
-    return kept;
-  });
-  const secret = Buffer.from(stored, 'utf8');
-  if (secret.length < MIN_SECRET_BYTES) throw new SecretError(`The stored signing key is ${secret.length} bytes long; set JWT_SECRET.`);
-  return secret;
+  return loadSecret(store, dataDir, SIGNING_KEY, secret);
 }
 
 /** A separate key for hashing OTPs, so a leaked hash table cannot be checked without it. */
