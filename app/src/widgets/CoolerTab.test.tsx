@@ -7,7 +7,7 @@ import { renderStack } from '../testing/render';
 import { page, type Route } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
 import { recordChanged } from '../models/changes';
-import { makeCooler } from '../screens/devices/coolerFixture';
+import { makeCooler } from '../testing/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
 import { ConnectionError, switchFailureToast } from '../services/errors';

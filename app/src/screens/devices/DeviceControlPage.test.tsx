@@ -7,7 +7,7 @@ import { page } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
 import { NoSessionError, switchFailureToast } from '../../services/errors';
-import { makeCooler } from './coolerFixture';
+import { makeCooler } from '../../testing/coolerFixture';
 import { DeviceControlPage } from './DeviceControlPage';
 
 let fakes: FakePorts;
