@@ -7,6 +7,7 @@ import { FirebaseService } from './FirebaseService';
 import { NotificationService } from './NotificationService';
 import { tabWaterAlertTitle } from './waterAlerts';
 import { applyChange, applyPresence, decodeLiveStatus } from './liveStatus';
+import { quietly } from '../platform/quietly';
 
 // The home page's list hears its coolers here, once for the whole list: each message is decoded
 // once and applied to the one record it is about, whether that cooler's card is drawn or not (a
@@ -19,10 +20,6 @@ const reports = recordSignal();
 export function watchReports(cooler: Cooler, listener: () => void): () => void {
   return reports.watch(cooler, listener);
 }
-
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 
 // Permission is asked once per run of the app, however many lists are shown.
 let permissionAsked: Promise<boolean> | null = null;

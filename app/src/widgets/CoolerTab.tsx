@@ -16,6 +16,8 @@ import { sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
 import { useFollowPhase } from '../services/wifiFollowUp';
 import { WifiFollowNote } from './WifiFollowNote';
+import { quietly } from '../platform/quietly';
+import { appUrl } from '../platform/appUrl';
 
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
@@ -24,7 +26,7 @@ import { WifiFollowNote } from './WifiFollowNote';
 // is drawn only while it is near the screen.
 
 const longPressMs = 500;
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 
 interface TabFlags {
   pending: boolean;
@@ -40,10 +42,6 @@ export const stopText = (c: Cooler) =>
 function inputsOf(c: Cooler): CoolerInputs {
   return { fan: c.fan === 'ON', pump: c.pump === 'ON', swing: c.swing === 'ON' };
 }
-
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { appUrl } from '../platform/appUrl';
 
 // The dark panel every message dialog shares. Sizes are in px on purpose: the dialogs keep
 // their normal text size whatever the phone's text-size setting says.
@@ -70,7 +71,7 @@ export function DialogFrame({ title, children, buttons }: { title: string; child
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', marginBottom: '12px' }}>
-        <img src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="" width={36} height={36} style={{ flex: 'none' }} />
+        <img src={appUrl('assets/images/logo.png')} alt="" width={36} height={36} style={{ flex: 'none' }} />
         <Box component="h2" sx={{ margin: 0, color: dialogColours.title, fontSize: '18px', lineHeight: '24px', fontWeight: 600 }}>
           {title}
         </Box>

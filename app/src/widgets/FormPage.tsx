@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import { useNavigator } from '../platform/navigation';
 import { InlineLink } from './InlineLink';
 import { readableWidth } from './readableWidth';
+import { appUrl } from '../platform/appUrl';
 
 export { InlineLink };
 
@@ -17,7 +18,7 @@ export function BackArrow({ onPress }: { onPress?: () => void }) {
   const nav = useNavigator();
   return (
     <IconButton aria-label="Back" onClick={onPress ?? (() => nav.pop())} sx={{ marginLeft: '-8px' }}>
-      <img src={`${import.meta.env.BASE_URL}assets/icons/back.svg`} alt="" width={24} height={24} />
+      <img src={appUrl('assets/icons/back.svg')} alt="" width={24} height={24} />
     </IconButton>
   );
 }

@@ -9,11 +9,12 @@ import { privacyPolicyUrl } from '../constants/config';
 import { DataService } from '../services/DataService';
 import { AuthService } from '../services/AuthService';
 import { Animation } from './Animation';
+import { appUrl } from '../platform/appUrl';
 
 // The home page's side drawer: who is signed in, the account and provisioning entries, and
 // signing out.
 
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 
 async function launchInBrowser(url: string): Promise<void> {
   let opened: boolean;

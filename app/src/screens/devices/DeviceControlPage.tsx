@@ -19,6 +19,8 @@ import { Animation } from '../../widgets/Animation';
 import { OnOffSwitch } from './OnOffSwitch';
 import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
 import { useKeepFocus } from '../../widgets/keepFocus';
+import { quietly } from '../../platform/quietly';
+import { appUrl } from '../../platform/appUrl';
 
 // The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
 // page holds and makes the page busy; the switch moves when the cooler reports (or the opening
@@ -46,7 +48,7 @@ const flagOf: Record<SwitchKey, 'isOn' | 'isPumpOn' | 'isFanOn' | 'isSwingOn'> =
 
 const speedColour: Record<SpeedWord, string> = { Slow: '#6F6F6F', Medium: '#005FFF', Fast: '#D32F2F' };
 const speeds: readonly SpeedWord[] = ['Slow', 'Medium', 'Fast'];
-const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
+const asset = (path: string) => appUrl(`assets/${path}`);
 
 export function speedWordOf(code: string | undefined): SpeedWord {
   return code === '1' ? 'Slow' : code === '2' ? 'Medium' : 'Fast';
@@ -95,9 +97,6 @@ function copyFetched(into: Cooler, from: Cooler, overtaken: boolean): void {
   into.motorSpeed = from.motorSpeed;
 }
 
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; scale: number }) {

@@ -13,6 +13,7 @@ import { PullToRefresh } from './PullToRefresh';
 import { CoolerGrid } from './CoolerGrid';
 import { useCoolerFeed } from '../../services/coolerFeed';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
+import { appUrl } from '../../platform/appUrl';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the
@@ -21,7 +22,7 @@ import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'done'; coolers: Cooler[] };
 
 const closePromptMs = 4000;
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 const loading = 'assets/animations/loading.json';
 
 function PlusIcon() {

@@ -12,6 +12,7 @@ import { ConnectIcon, StopIcon } from './icons';
 import { Instantiating, scanning as scanningStatus, scanToConnect } from './linkState';
 import { TopBar } from './TopBar';
 import { wifiFollowUp } from '../../../services/wifiFollowUp';
+import { errorText } from '../../../platform/quietly';
 
 /** Finds the waiting cooler over Bluetooth and hands it the Wi-Fi name and password. */
 export function InitiateConnection() {
@@ -38,7 +39,7 @@ export function InitiateConnection() {
         await link.sendWifiCredentials(name.trim(), password.trim());
         return true;
       } catch (e) {
-        ports.log.debug(`Writing the credentials failed: ${e instanceof Error ? e.message : String(e)}`);
+        ports.log.debug(`Writing the credentials failed: ${errorText(e)}`);
         return false;
       }
     });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { User } from '../../../models/cooler';
 import { accent, accentText } from '../register/ManagePage';
+import { appUrl } from '../../../platform/appUrl';
 
 /** First and last name with one space; an absent part is left out, never shown as a word. */
 export function displayName(user: User): string {
@@ -26,7 +27,7 @@ export function UserCard({ user, manageable, onChange, onRemove }: Props) {
     >
       {/* The shared person icon has colours of its own; the accent ring marks it as this list's. */}
       <Box aria-hidden sx={{ flex: 'none', display: 'flex', borderRadius: '50%', p: '2px', background: accent }}>
-        <img src={`${import.meta.env.BASE_URL}assets/icons/user.svg`} alt="" width={36} height={36} />
+        <img src={appUrl('assets/icons/user.svg')} alt="" width={36} height={36} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 16, fontWeight: 600, color: '#1b1b1b', overflowWrap: 'anywhere' }}>{name}</Box>
