@@ -19,7 +19,7 @@ import { shownLocation } from '../../../models/decode';
 import { readableWidth } from '../../../widgets/readableWidth';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
-import { accentCyan } from '../../../widgets/timePickerThemeData';
+import { accentCyan } from '../../../look/theme';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 
 

@@ -1,0 +1,87 @@
+// The app's colours, for the light scheme and the dark one the phone may ask for. Screens name
+// a colour by its part (`colour.ink`, `colour.ground`); each name is a CSS variable, set for both
+// schemes by `paletteCss`, so a screen draws the same markup in both and the phone's choice is
+// one media query. Each dark value keeps its light twin's contrast against its own ground.
+
+const light = {
+  /** The ground of pages and sheets. */
+  ground: '#FFFFFF',
+  /** The device control page's tinted ground around its white sheet. */
+  groundTint: '#EAF1F8',
+  /** The home page's ground behind the cards. */
+  groundList: '#F5F7FA',
+  /** A raised block on a sheet (the timer block, the drawer's head). */
+  raised: '#F1F5F9',
+  /** Text and the filled dark controls. */
+  ink: '#1B1B1B',
+  /** Headings of the form and manage pages. */
+  heading: '#1D2433',
+  /** Secondary text: locations, sub-titles. */
+  inkSoft: '#5B5B5B',
+  /** Hints under a row's title. */
+  inkFaint: '#6F6F6F',
+  /** Text on a filled `ink` control. */
+  onInk: '#FFFFFF',
+  /** Thin rules (the title bar's line). */
+  rule: '#E6E6E6',
+  /** The app's blue: links, focus, a switch that is on. */
+  accent: '#1976D2',
+  focus: '#1E88E5',
+  /** The time picker's and calibration's cyan. */
+  cyan: '#40E0E0',
+  /** The three fan speed words. */
+  speedSlow: '#6F6F6F',
+  speedMedium: '#005FFF',
+  speedFast: '#D32F2F',
+  danger: '#D32F2F',
+  ok: '#2E7D32',
+  /** A notice that something is not as usual (offline, connection lost). */
+  noticeGround: '#FFF4E5',
+  noticeInk: '#663C00',
+  /** A switch's track when off. */
+  switchOff: '#9E9E9E',
+  switchOn: '#1E88E5',
+} as const;
+
+export type ColourName = keyof typeof light;
+
+const dark: Record<ColourName, string> = {
+  ground: '#121417',
+  groundTint: '#0E141B',
+  groundList: '#0E1114',
+  raised: '#1E252D',
+  ink: '#ECEFF3',
+  heading: '#E3E8F2',
+  inkSoft: '#B9BEC6',
+  inkFaint: '#A5ACB5',
+  onInk: '#121417',
+  rule: '#2C333B',
+  accent: '#90CAF9',
+  focus: '#8FD3FF',
+  cyan: '#40E0E0',
+  speedSlow: '#A5ACB5',
+  speedMedium: '#8AB4FF',
+  speedFast: '#FF8A80',
+  danger: '#FF8A80',
+  ok: '#81C784',
+  noticeGround: '#3A2A10',
+  noticeInk: '#FFD79A',
+  switchOff: '#6B7280',
+  switchOn: '#1565C0',
+};
+
+/** The colours as the light scheme draws them (the toolkit's theme needs real values). */
+export const lightColours: Readonly<Record<ColourName, string>> = light;
+export const darkColours: Readonly<Record<ColourName, string>> = dark;
+
+const names = Object.keys(light) as ColourName[];
+const variable = (name: ColourName) => `--c-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+/** Each colour as the CSS value a screen draws with. */
+export const colour = Object.fromEntries(names.map((n) => [n, `var(${variable(n)})`])) as Readonly<Record<ColourName, string>>;
+
+const declarations = (values: Readonly<Record<ColourName, string>>) => names.map((n) => `${variable(n)}: ${values[n]};`).join(' ');
+
+/** The variables for both schemes; drawn once, with the toolkit's theme. */
+export const paletteCss = `:root { color-scheme: light dark; ${declarations(light)} }
+@media (prefers-color-scheme: dark) { :root { ${declarations(dark)} } }`;
