@@ -31,9 +31,9 @@ describe('controlling a cooler', () => {
     const fan = control.getByRole('switch', { name: /^Fan,/ });
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
     await fan.click({ force: true });
-    await control.locator('[data-busy]').waitFor();
+    await control.locator('[data-veil]').waitFor();
     await control.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
-    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    await control.locator('[data-veil]').waitFor({ state: 'detached' });
     // The fan-off cover now lies over the speed controls.
     await control.locator('[data-cover="fan"]').waitFor();
 
@@ -56,7 +56,7 @@ describe('controlling a cooler', () => {
     await speeds.getByRole('button', { name: 'Medium', pressed: true }).waitFor();
     await speeds.getByRole('button', { name: 'Fast' }).click();
     await speeds.getByRole('button', { name: 'Fast', pressed: true }).waitFor({ timeout: 5000 });
-    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    await control.locator('[data-veil]').waitFor({ state: 'detached' });
     await expect(speeds.getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).resolves.toBe('false');
   });
 

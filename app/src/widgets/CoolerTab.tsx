@@ -8,11 +8,11 @@ import { useRecord } from '../models/changes';
 import { DataService } from '../services/DataService';
 import { watchReports } from '../services/coolerFeed';
 import { ExceptionDialogues } from './ExceptionDialogues';
-import { Animation } from './Animation';
+import { BusyVeil } from './BusyVeil';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
-import { sendAwaitingReport, useScreenLife } from './awaitReport';
+import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
 import { useFollowPhase } from '../services/wifiFollowUp';
 import { WifiFollowNote } from './WifiFollowNote';
@@ -89,8 +89,9 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     () =>
       watchReports(cooler, () => {
         flags.pending = false;
+        reportHeard(life);
       }),
-    [cooler, flags],
+    [cooler, flags, life],
   );
 
   useEffect(() => {
@@ -111,10 +112,15 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    await sendAwaitingReport(() => DataService.toggleState(cooler.state !== 'ON', cooler), life, () => {
-      flags.pending = false;
-      rerender();
-    });
+    await sendAwaitingReport(
+      () => DataService.toggleState(cooler.state !== 'ON', cooler),
+      life,
+      () => {
+        flags.pending = false;
+        rerender();
+      },
+      noAnswerText(cooler.name),
+    );
   };
 
   const openMenu = () => menu.current?.open();
@@ -258,19 +264,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           <span className="ct-switch-thumb" aria-hidden="true" />
         </span>
       </div>
-      {flags.pending && (
-        <div
-          data-veil
-          role="status"
-          aria-label="Waiting for the cooler"
-          className="ct-veil"
-          onClick={stop}
-          onPointerDown={stop}
-          onContextMenu={stop}
-        >
-          <Animation src="assets/animations/loading.json" width={56} height={56} />
-        </div>
-      )}
+      {flags.pending && <BusyVeil size={56} />}
     </div>
   );
 
@@ -317,8 +311,6 @@ const tabCss = `
 .ct-switch-input:checked ~ .ct-switch-track { background: #1976D2; opacity: 0.5; }
 .ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: #1976D2; }
 .ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid #1E88E5; outline-offset: 2px; }
-.ct-veil { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.6); display: flex; align-items: center;
-  justify-content: center; cursor: default; }
 `;
 const tabStyles = (
   <style href="cooler-tab" precedence="default">

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ports } from '../../platform';
@@ -15,36 +15,21 @@ import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
 import { NotificationService } from '../../services/NotificationService';
 import { applyChange, applyPresence, decodeLiveStatus } from '../../services/liveStatus';
-import { Animation } from '../../widgets/Animation';
+import { recordBefore } from '../../services/recordBefore';
+import { BusyVeil } from '../../widgets/BusyVeil';
 import { OnOffSwitch } from './OnOffSwitch';
-import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
+import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
 import { useKeepFocus } from '../../widgets/keepFocus';
 import { quietly } from '../../platform/quietly';
 import { appUrl } from '../../platform/appUrl';
 
-// The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
-// page holds and makes the page busy; the switch moves when the cooler reports (or the opening
-// fetch says so). Busy ends at the first applied report or 6 seconds after the request
-// completed; each tap's timer runs to the end, as the cooler may answer any of them.
+// The remote control of one cooler. It draws the shared record, as the cooler card does, and
+// keeps nothing of the cooler's state beside it. A tap never moves a switch: it sends the
+// opposite of what the record holds and makes the page busy; the switch moves when the cooler
+// reports (or the opening fetch says so). Busy ends at the first applied report, or 6 seconds
+// after the request completed with a line saying the cooler did not answer.
 
 export type SpeedWord = 'Slow' | 'Medium' | 'Fast';
-
-interface PageState {
-  isOn: boolean;
-  isPumpOn: boolean;
-  isFanOn: boolean;
-  isSwingOn: boolean;
-  selectedSpeed: SpeedWord;
-  isLoading: boolean;
-}
-
-type SwitchKey = 'state' | 'pump' | 'fan' | 'swing';
-const flagOf: Record<SwitchKey, 'isOn' | 'isPumpOn' | 'isFanOn' | 'isSwingOn'> = {
-  state: 'isOn',
-  pump: 'isPumpOn',
-  fan: 'isFanOn',
-  swing: 'isSwingOn',
-};
 
 const speedColour: Record<SpeedWord, string> = { Slow: '#6F6F6F', Medium: '#005FFF', Fast: '#D32F2F' };
 const speeds: readonly SpeedWord[] = ['Slow', 'Medium', 'Fast'];
@@ -52,14 +37,6 @@ const asset = (path: string) => appUrl(`assets/${path}`);
 
 export function speedWordOf(code: string | undefined): SpeedWord {
   return code === '1' ? 'Slow' : code === '2' ? 'Medium' : 'Fast';
-}
-
-function readFlags(state: PageState, c: Cooler): void {
-  state.isOn = c.state === 'ON';
-  state.isPumpOn = c.pump === 'ON';
-  state.isFanOn = c.fan === 'ON';
-  state.isSwingOn = c.swing === 'ON';
-  state.selectedSpeed = speedWordOf(c.speed);
 }
 
 export function timeText(c: Cooler, which: 'on' | 'off'): string {
@@ -98,6 +75,16 @@ function copyFetched(into: Cooler, from: Cooler, overtaken: boolean): void {
 }
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+/**
+ * Whether a switch change in a message is news to the page, judged against the record as it was
+ * before the message: a value it already held changes nothing, but back from offline the
+ * cooler's power is news even when it matches what it said before.
+ */
+function isNews(was: Readonly<Cooler>, key: 'state' | 'pump' | 'fan' | 'swing', value: 'ON' | 'OFF'): boolean {
+  if (key === 'state' && was.state === 'DISCONNECTED') return true;
+  return (was[key] === 'ON') !== (value === 'ON');
+}
 
 function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; scale: number }) {
   return (
@@ -141,26 +128,17 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   useRecord(cooler);
   const nav = useNavigator();
   const scale = useTextScale(1, 1.1);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState<PageState>(() => {
-    const state: PageState = {
-      isOn: false,
-      isPumpOn: false,
-      isFanOn: false,
-      isSwingOn: false,
-      selectedSpeed: 'Slow',
-      isLoading: false,
-    };
-    readFlags(state, cooler);
-    return state;
-  });
+  const [isLoading, setLoading] = useState(false);
   const [notifications] = useState(() => new NotificationService());
   const life = useScreenLife();
   const { alive } = life;
 
   useEffect(() => {
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
-    readFlags(s, cooler);
+    const answered = () => {
+      reportHeard(life);
+      setLoading(false);
+    };
     // What was heard about this cooler since the page opened; an older fetch must not undo it.
     let heard = 0;
 
@@ -180,38 +158,25 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       if (data.coolerId !== cooler.id) return;
       heard++;
 
+      const was = recordBefore(cooler, data);
       let applied = false;
       for (const change of decodeLiveStatus(data)) {
-        switch (change.key) {
-          case 'state':
-          case 'pump':
-          case 'fan':
-          case 'swing': {
-            const flag = flagOf[change.key];
-            const on = change.value === 'ON';
-            // Back from offline, the cooler's power is news even when the flag already matches it.
-            if (s[flag] === on && !(change.key === 'state' && cooler.state === 'DISCONNECTED')) continue;
-            s[flag] = on;
-            break;
-          }
-          case 'speed':
-            s.selectedSpeed = speedWordOf(change.value);
-            break;
-          default:
-            break;
+        if ((change.key === 'state' || change.key === 'pump' || change.key === 'fan' || change.key === 'swing') && !isNews(was, change.key, change.value)) {
+          continue;
         }
         applyChange(cooler, change);
-        s.isLoading = false;
         applied = true;
       }
-      if (applied) recordChanged(cooler);
+      if (!applied) return;
+      answered();
+      recordChanged(cooler);
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
     const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
       if (!alive.current || coolerId !== cooler.id) return;
       heard++;
       if (applyPresence(cooler, coolerId, online)) {
-        s.isLoading = false;
+        answered();
         recordChanged(cooler);
       }
     });
@@ -222,7 +187,6 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
         .then((fetched) => {
           if (!alive.current || !fetched) return;
           copyFetched(cooler, fetched, heard !== asked);
-          readFlags(s, cooler);
           recordChanged(cooler);
         })
         .catch(quietly('Cooler fetch failed'));
@@ -232,38 +196,40 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       unsubscribe();
       unsubscribePresence();
     };
-  }, [cooler, s, notifications, alive]);
+  }, [cooler, notifications, alive, life]);
+
+  const isOn = cooler.state === 'ON';
+  const isPumpOn = cooler.pump === 'ON';
+  const isFanOn = cooler.fan === 'ON';
+  const isSwingOn = cooler.swing === 'ON';
+  const selectedSpeed = speedWordOf(cooler.speed);
 
   const send = async (request: () => Promise<void>) => {
-    s.isLoading = true;
-    redraw();
-    await sendAwaitingReport(request, life, () => {
-      s.isLoading = false;
-      redraw();
-    });
+    setLoading(true);
+    await sendAwaitingReport(request, life, () => setLoading(false), noAnswerText(cooler.name));
   };
 
   const whenOn = (offLine: string, request: () => Promise<void>) => {
-    if (!s.isOn) {
+    if (!isOn) {
       ports.log.developer(offLine);
       return;
     }
     void send(request);
   };
 
-  const onPower = () => void send(() => DataService.toggleState(!s.isOn, cooler));
-  const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!s.isSwingOn, cooler));
-  const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!s.isPumpOn, cooler));
-  const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!s.isFanOn, cooler));
+  const onPower = () => void send(() => DataService.toggleState(!isOn, cooler));
+  const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!isSwingOn, cooler));
+  const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!isPumpOn, cooler));
+  const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!isFanOn, cooler));
   // The speed already chosen is asked for again too: the cooler's report is what ends the wait,
   // so the user sees the speed confirmed rather than assumed.
   const onSpeed = (word: SpeedWord) => whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
 
-  const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${s.isLoading ? ', pending' : ''}`;
-  const px = (n: number) => `${n * scale}px`;
-  const keepFocus = useKeepFocus(s.isLoading);
-  const fanCover = s.isOn && !s.isFanOn;
   const offline = cooler.state === 'DISCONNECTED';
+  const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${isLoading ? ', pending' : ''}`;
+  const px = (n: number) => `${n * scale}px`;
+  const keepFocus = useKeepFocus(isLoading);
+  const fanCover = isOn && !isFanOn;
   const hasSwing = cooler.featureMap?.hasSwing === true;
 
   return (
@@ -278,7 +244,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           {...keepFocus}
-          inert={s.isLoading || offline || undefined}
+          inert={isLoading || offline || undefined}
           sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', opacity: offline ? 0.5 : 1, '& > *': readableWidth }}
           data-body
         >
@@ -289,7 +255,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               </Box>
               <Box sx={{ fontSize: px(15), color: '#5B5B5B' }}>{shownLocation(cooler)}</Box>
             </Box>
-            <OnOffSwitch checked={s.isOn} label={`Power, ${stateWord(s.isOn)}`} onToggle={onPower} />
+            <OnOffSwitch checked={isOn} label={`Power, ${offline ? 'offline' : stateWord(isOn)}`} onToggle={onPower} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <Box
@@ -330,31 +296,31 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               </ButtonBase>
             </Box>
             <Box sx={{ position: 'relative' }}>
-              <Box inert={!s.isOn || undefined} data-controls>
+              <Box inert={!isOn || undefined} data-controls>
                 {hasSwing && (
                   <Row title="Swing" hint="Switch on/off the swing" scale={scale}>
-                    <OnOffSwitch checked={s.isSwingOn} label={`Swing, ${stateWord(s.isSwingOn)}`} onToggle={onSwing} />
+                    <OnOffSwitch checked={isSwingOn} label={`Swing, ${stateWord(isSwingOn)}`} onToggle={onSwing} />
                   </Row>
                 )}
                 <Row title="Water pump" hint="Switch on/off the water pump" scale={scale}>
-                  <OnOffSwitch checked={s.isPumpOn} label={`Water pump, ${stateWord(s.isPumpOn)}`} onToggle={onPump} />
+                  <OnOffSwitch checked={isPumpOn} label={`Water pump, ${stateWord(isPumpOn)}`} onToggle={onPump} />
                 </Row>
                 <Row title="Fan" hint="Switch on/off the fan" scale={scale}>
-                  <OnOffSwitch checked={s.isFanOn} label={`Fan, ${stateWord(s.isFanOn)}`} onToggle={onFan} />
+                  <OnOffSwitch checked={isFanOn} label={`Fan, ${stateWord(isFanOn)}`} onToggle={onFan} />
                 </Row>
                 <Box sx={{ position: 'relative' }}>
                   <Box inert={fanCover || undefined} data-speed>
                     <Row title="Fan Speed" hint="Adjust fan speed" scale={scale}>
                       <Box
                         data-speed-word
-                        sx={{ fontSize: px(16), fontWeight: 700, color: speedColour[s.selectedSpeed] }}
+                        sx={{ fontSize: px(16), fontWeight: 700, color: speedColour[selectedSpeed] }}
                       >
-                        {s.selectedSpeed}
+                        {selectedSpeed}
                       </Box>
                     </Row>
                     <Box sx={{ display: 'flex', gap: '10px', pt: '4px' }} role="group" aria-label="Fan speed">
                       {speeds.map((word) => {
-                        const chosen = word === s.selectedSpeed;
+                        const chosen = word === selectedSpeed;
                         return (
                           <ButtonBase
                             key={word}
@@ -381,30 +347,12 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                   {fanCover && <Cover kind="fan" text={'To enable these features,\nPlease switch on the fan'} scale={scale} />}
                 </Box>
               </Box>
-              {!s.isOn && <Cover kind="cooler" text={'To enable these features,\nPlease switch on the cooler'} scale={scale} />}
+              {/* Offline, the record no longer says whether it is on; the offline note says why nothing answers. */}
+              {!isOn && !offline && <Cover kind="cooler" text={'To enable these features,\nPlease switch on the cooler'} scale={scale} />}
             </Box>
           </Box>
         </Box>
-        {s.isLoading && (
-          <Box
-            data-busy
-            role="status"
-            aria-label="Waiting for the cooler"
-            onClick={stop}
-            onPointerDown={stop}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.45)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 2,
-            }}
-          >
-            <Animation src="assets/animations/loading.json" width={70} height={70} />
-          </Box>
-        )}
+        {isLoading && <BusyVeil size={70} />}
       </Box>
     </Box>
   );

@@ -5,7 +5,7 @@ import Slider from '@mui/material/Slider';
 import { motorSpeedData } from '../../../data/motorSpeedData';
 import type { Cooler } from '../../../models/cooler';
 import { recordChanged, useRecord } from '../../../models/changes';
-import { ports, type PushMessage, type TimerHandle } from '../../../platform';
+import { ports, type PushMessage } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
 import { DataService } from '../../../services/DataService';
 import { FirebaseService } from '../../../services/FirebaseService';
@@ -21,12 +21,10 @@ import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../look/theme';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
+import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
 
-
-const confirmationMs = 6000;
 const rule = '--------------------------';
 const white = '#FFFFFF';
-const red = '#FF3B30';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -44,7 +42,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
   // Timers and messages read the latest answer, not the one of the render that started them.
   const awaiting = useRef(false);
   const open = useRef(true);
-  const timers = useRef(new Set<TimerHandle>());
+  const life = useScreenLife();
 
   function setAwaiting(next: boolean) {
     awaiting.current = next;
@@ -71,6 +69,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       recordChanged(cooler);
       setValues(shownValues(motor.min, motor.med, motor.max));
       ports.log.developer('Value Received in NOTIF');
+      reportHeard(life);
       setAwaiting(false);
       setFetching(false);
       open.current = false;
@@ -102,14 +101,11 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       },
     );
 
-    const pending = timers.current;
     return () => {
       open.current = false;
       stopListening();
-      for (const handle of pending) ports.clock.clearTimeout(handle);
-      pending.clear();
     };
-  }, [cooler, nav, notifications]);
+  }, [cooler, nav, notifications, life]);
 
   async function save() {
     if (!passesChecks(nav, orderChecks(values), 'warning')) return;
@@ -130,15 +126,11 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
     ports.toasts.toast('Speed Value Sent. The Cooler will be updated shortly', { long: true, textColor: white });
     setAwaiting(true);
     // A newer calibration is the one awaited now: the older wait ends without a word of its own.
-    for (const earlier of timers.current) ports.clock.clearTimeout(earlier);
-    timers.current.clear();
-    const handle = ports.clock.setTimeout(() => {
-      timers.current.delete(handle);
+    awaitReport(life, () => {
       if (!open.current || !awaiting.current) return;
       setAwaiting(false);
-      ports.toasts.toast('Unable to modify speed value. Please try again', { long: true, textColor: red });
-    }, confirmationMs);
-    timers.current.add(handle);
+      sayNoAnswer('Unable to modify speed value. Please try again');
+    });
   }
 
   return (
