@@ -29,6 +29,8 @@ const light = {
   focus: '#1E88E5',
   /** The time picker's and calibration's cyan. */
   cyan: '#40E0E0',
+  /** The cyan where it is text on the ground, darkened (or, on a dark ground, lightened) to stay readable. */
+  cyanText: '#007C80',
   /** The three fan speed words. */
   speedSlow: '#6F6F6F',
   speedMedium: '#005FFF',
@@ -59,6 +61,7 @@ const dark: Record<ColourName, string> = {
   accent: '#90CAF9',
   focus: '#8FD3FF',
   cyan: '#40E0E0',
+  cyanText: '#4FD8D8',
   speedSlow: '#A5ACB5',
   speedMedium: '#8AB4FF',
   speedFast: '#FF8A80',
@@ -82,6 +85,31 @@ export const colour = Object.fromEntries(names.map((n) => [n, `var(${variable(n)
 
 const declarations = (values: Readonly<Record<ColourName, string>>) => names.map((n) => `${variable(n)}: ${values[n]};`).join(' ');
 
-/** The variables for both schemes; drawn once, with the toolkit's theme. */
+/** Marks an icon drawn in the ink colour (a back arrow, the menu's lines): the dark scheme lightens it. */
+export const inkIcon = { 'data-ink-icon': '' } as const;
+
+/**
+ * The variables for both schemes, and the page's ground and ink in them; drawn once, with the
+ * toolkit's theme (the start page before it is a picture, the same in either scheme). The body
+ * rule outweighs the baseline's, which the first screen brought earlier.
+ */
 export const paletteCss = `:root { color-scheme: light dark; ${declarations(light)} }
-@media (prefers-color-scheme: dark) { :root { ${declarations(dark)} } }`;
+@media (prefers-color-scheme: dark) { :root { ${declarations(dark)} } [data-ink-icon] { filter: invert(1); } }
+:root body { color: var(--c-ink); background-color: var(--c-ground); }`;
+
+/**
+ * The cooler card's own two looks, the same in either scheme, since the look is what tells the
+ * cooler's state: light when it is on, dark when it is off or offline.
+ */
+export const cardColours = {
+  lightGround: '#FFFFFF',
+  lightInk: '#1B1B1B',
+  lightPlace: '#5B5B5B',
+  darkGround: '#1F2429',
+  darkEdge: '#6B6B6B',
+  darkInk: '#FFFFFF',
+  darkPlace: '#C9C9C9',
+  warning: '#FFB020',
+  focus: '#1E88E5',
+  switchOn: '#1976D2',
+} as const;

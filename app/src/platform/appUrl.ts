@@ -4,7 +4,7 @@
 /** The folder the app is served from, ending in "/". */
 export const appBase: string = import.meta.env.BASE_URL;
 
-/** The address of one of the app's files ("assets/icons/back.svg", "sw.js"); a full or absolute address stays as it is. */
+/** The address of one of the app's files, named from the app's folder ("assets/icons/back.svg", "sw.js"). */
 export function appUrl(path: string): string {
-  return /^[a-z]+:|^\//i.test(path) ? path : `${appBase}${path}`;
+  return appBase + path;
 }

@@ -1,4 +1,5 @@
 import { ports } from './index';
+import { errorText } from './errorText';
 
 /**
  * A catch handler for work whose failure the user need not hear of (a notification, a picture,
@@ -6,8 +7,4 @@ import { ports } from './index';
  */
 export function quietly(what: string): (e: unknown) => void {
   return (e) => ports.log.debug(`${what}: ${errorText(e)}`);
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -15,7 +15,7 @@ import { createWebSecureStore } from './secureStore.web';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
-import { errorText } from './quietly';
+import { errorText } from './errorText';
 
 // The phone, as a browser provides it. Start-up installs these before anything else runs.
 

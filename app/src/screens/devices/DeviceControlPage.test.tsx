@@ -9,6 +9,7 @@ import { DataService } from '../../services/DataService';
 import { NoSessionError, switchFailureToast } from '../../services/errors';
 import { makeCooler } from '../../testing/coolerFixture';
 import { useCoolerFeed } from '../../services/coolerFeed';
+import { colour } from '../../look/palette';
 import { DeviceControlPage } from './DeviceControlPage';
 
 let fakes: FakePorts;
@@ -162,7 +163,7 @@ describe('device control page', () => {
     expect(cooler).toMatchObject({ location: 'Hall', access: 'ADMIN', state: 'OFF', speed: '1' });
     expect(sw('Power')).not.toBeChecked();
     expect(screen.queryByText('Swing')).toBeNull();
-    expect(screen.getByText('Slow', { selector: '[data-speed-word]' })).toHaveStyle({ color: '#6F6F6F' });
+    expect(screen.getByText('Slow', { selector: '[data-speed-word]' })).toHaveStyle({ color: colour.speedSlow });
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from '..
 import { useKeepFocus } from '../../widgets/keepFocus';
 import { quietly } from '../../platform/quietly';
 import { appUrl } from '../../platform/appUrl';
+import { colour } from '../../look/palette';
 
 // The remote control of one cooler. It draws the shared record, as the cooler card does, and
 // keeps nothing of the cooler's state beside it. A tap never moves a switch: it sends the
@@ -31,7 +32,7 @@ import { appUrl } from '../../platform/appUrl';
 
 export type SpeedWord = 'Slow' | 'Medium' | 'Fast';
 
-const speedColour: Record<SpeedWord, string> = { Slow: '#6F6F6F', Medium: '#005FFF', Fast: '#D32F2F' };
+const speedColour: Record<SpeedWord, string> = { Slow: colour.speedSlow, Medium: colour.speedMedium, Fast: colour.speedFast };
 const speeds: readonly SpeedWord[] = ['Slow', 'Medium', 'Fast'];
 const asset = (path: string) => appUrl(`assets/${path}`);
 
@@ -116,8 +117,8 @@ function Row({ title, hint, scale, children }: { title: string; hint: string; sc
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: '10px' }}>
       <Box>
-        <Box sx={{ fontSize: `${16 * scale}px`, fontWeight: 700, color: '#1B1B1B' }}>{title}</Box>
-        <Box sx={{ fontSize: `${12 * scale}px`, color: '#6F6F6F' }}>{hint}</Box>
+        <Box sx={{ fontSize: `${16 * scale}px`, fontWeight: 700, color: colour.ink }}>{title}</Box>
+        <Box sx={{ fontSize: `${12 * scale}px`, color: colour.inkFaint }}>{hint}</Box>
       </Box>
       {children}
     </Box>
@@ -233,11 +234,11 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   const hasSwing = cooler.featureMap?.hasSwing === true;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#EAF1F8' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colour.groundTint }}>
       <TitleBar title="Manage" titleSize={px(20)} />
       <ConnectionBanner />
       {offline && (
-        <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: '#FFF4E5', color: '#663C00', fontSize: px(14) }}>
+        <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: colour.noticeGround, color: colour.noticeInk, fontSize: px(14) }}>
           This cooler is offline. What you see is its last report; it can be controlled again once it is back.
         </Box>
       )}
@@ -250,10 +251,10 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', px: '20px', pt: '8px' }}>
             <Box sx={{ minWidth: 0 }}>
-              <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: '#1B1B1B', wordBreak: 'break-word' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: colour.ink, wordBreak: 'break-word' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: px(15), color: '#5B5B5B' }}>{shownLocation(cooler)}</Box>
+              <Box sx={{ fontSize: px(15), color: colour.inkSoft }}>{shownLocation(cooler)}</Box>
             </Box>
             <OnOffSwitch checked={isOn} label={`Power, ${offline ? 'offline' : stateWord(isOn)}`} onToggle={onPower} />
           </Box>
@@ -265,17 +266,17 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               sx={{ width: 220, height: 220, '@media (max-height: 749.5px)': { width: 150, height: 150 } }}
             />
           </Box>
-          <Box sx={{ flex: '1 0 auto', bgcolor: '#FFFFFF', borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
+          <Box sx={{ flex: '1 0 auto', bgcolor: colour.ground, borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '12px', pb: '8px' }}>
               <Box>
-                <Box sx={{ fontSize: px(16), fontWeight: 700, color: '#1B1B1B' }}>Schedule</Box>
-                <Box sx={{ fontSize: px(12), color: '#6F6F6F', whiteSpace: 'pre-line' }}>
+                <Box sx={{ fontSize: px(16), fontWeight: 700, color: colour.ink }}>Schedule</Box>
+                <Box sx={{ fontSize: px(12), color: colour.inkFaint, whiteSpace: 'pre-line' }}>
                   {'Indicates the time when the\ncooler will automatically\nswitch/on'}
                 </Box>
               </Box>
               <ButtonBase
                 onClick={() => void nav.open('SetTimer', { cooler })}
-                sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: '#F1F5F9' }}
+                sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: colour.raised }}
               >
                 <Box
                   component="img"
@@ -284,11 +285,11 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                   sx={{ width: 28, height: 28 }}
                 />
                 <Box sx={{ textAlign: 'left', whiteSpace: 'pre' }}>
-                  <Box sx={{ fontSize: px(11), color: '#6F6F6F' }}>Start Time</Box>
+                  <Box sx={{ fontSize: px(11), color: colour.inkFaint }}>Start Time</Box>
                   <Box sx={{ fontSize: px(13), fontWeight: 700 }} data-time="start">
                     {timeText(cooler, 'on')}
                   </Box>
-                  <Box sx={{ fontSize: px(11), color: '#6F6F6F', mt: '2px' }}>End Time</Box>
+                  <Box sx={{ fontSize: px(11), color: colour.inkFaint, mt: '2px' }}>End Time</Box>
                   <Box sx={{ fontSize: px(13), fontWeight: 700 }} data-time="stop">
                     {timeText(cooler, 'off')}
                   </Box>
@@ -331,9 +332,9 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                               py: '10px',
                               minHeight: 48,
                               borderRadius: '12px',
-                              border: '1px solid #1B1B1B',
-                              bgcolor: chosen ? '#1B1B1B' : '#FFFFFF',
-                              color: chosen ? '#FFFFFF' : '#1B1B1B',
+                              border: `1px solid ${colour.ink}`,
+                              bgcolor: chosen ? colour.ink : colour.ground,
+                              color: chosen ? colour.onInk : colour.ink,
                               fontSize: px(14),
                               fontWeight: 600,
                             }}

@@ -1,4 +1,5 @@
 import Switch from '@mui/material/Switch';
+import { colour } from '../../look/palette';
 
 // A switch that carries "On" and "Off" inside its track. It draws `checked` only; the page
 // decides when that changes (after the cooler reports).
@@ -30,7 +31,7 @@ export function OnOffSwitch({
           borderRadius: '12px',
           position: 'relative',
           opacity: '1 !important',
-          bgcolor: checked ? '#1E88E5' : '#9E9E9E',
+          bgcolor: checked ? colour.switchOn : colour.switchOff,
           '&::before, &::after': {
             position: 'absolute',
             top: '50%',

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { TitleBar } from '../../../widgets/TitleBar';
 import { readableWidth } from '../../../widgets/readableWidth';
+import { colour } from '../../../look/palette';
 
 // The frame of the cooler management screens: a top bar with a back arrow (it only pops,
 // nothing is sent) and the title, then the screen's own content.
@@ -9,9 +10,9 @@ import { readableWidth } from '../../../widgets/readableWidth';
 /** Input stops at this many characters, typed or pasted. */
 export const fieldLimit = 15;
 
-export const accent = '#40E0E0';
-/** The accent darkened where it is text on white, so it stays readable. */
-export const accentText = '#007C80';
+export const accent = colour.cyan;
+/** The accent where it is text, so it stays readable on either scheme's ground. */
+export const accentText = colour.cyanText;
 
 /** The screens' one main button. */
 export const mainButtonSx = {
@@ -30,7 +31,7 @@ export const mainButtonSx = {
 
 export function ManagePage({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: colour.ground }}>
       <TitleBar title={title} />
       <Box component="main" sx={{ ...readableWidth, flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {children}

@@ -22,6 +22,7 @@ import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../look/theme';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
+import { colour } from '../../../look/palette';
 
 const rule = '--------------------------';
 const white = '#FFFFFF';
@@ -134,7 +135,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
   }
 
   return (
-    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 20px 24px', fontSize: '16px' }}>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: colour.ground, padding: '0 20px 24px', fontSize: '16px' }}>
       <TitleBar title="Update Motor Speed" inset="20px" />
       <ConnectionBanner />
       {isFetching ? (
@@ -145,18 +146,18 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
         <>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: '12px', marginTop: '8px' }}>
             <Box sx={{ minWidth: 0 }}>
-              <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: '#1d2433', overflowWrap: 'anywhere' }}>
+              <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: colour.heading, overflowWrap: 'anywhere' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: '15px', color: '#555', marginTop: '2px' }}>{shownLocation(cooler)}</Box>
+              <Box sx={{ fontSize: '15px', color: colour.inkSoft, marginTop: '2px' }}>{shownLocation(cooler)}</Box>
             </Box>
             {cooler.access ? (
-              <Box sx={{ border: '1px solid #1d2433', borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: '#1d2433', flex: '0 0 auto' }}>
+              <Box sx={{ border: `1px solid ${colour.heading}`, borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: colour.heading, flex: '0 0 auto' }}>
                 {cooler.access}
               </Box>
             ) : null}
           </Box>
-          <Box component="h3" sx={{ margin: '20px 0 10px', fontSize: '18px', fontWeight: 600, color: '#1d2433' }}>
+          <Box component="h3" sx={{ margin: '20px 0 10px', fontSize: '18px', fontWeight: 600, color: colour.heading }}>
             Motor Speed
           </Box>
           <Box sx={{ height: '190px' }}>
@@ -167,7 +168,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
               const labelId = `motor-speed-${spec.key}`;
               return (
                 <Box key={spec.key} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-                  <Box id={labelId} sx={{ fontSize: '14px', fontWeight: 600, color: '#1d2433' }}>
+                  <Box id={labelId} sx={{ fontSize: '14px', fontWeight: 600, color: colour.heading }}>
                     {spec.label}
                   </Box>
                   <Slider
@@ -192,12 +193,12 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                         height: 48,
                         backgroundColor: 'transparent',
                         boxShadow: 'none !important',
-                        '&::before': { width: 20, height: 20, boxSizing: 'border-box', backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
+                        '&::before': { width: 20, height: 20, boxSizing: 'border-box', backgroundColor: colour.ground, border: `3px solid ${accentCyan}` },
                         '&.Mui-focusVisible::before, &:hover::before': { boxShadow: '0 0 0 6px rgba(64, 224, 224, 0.35)' },
                       },
                     }}
                   />
-                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
+                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: colour.heading }}>
                     {sliderLabel(values[spec.key])}
                   </Box>
                 </Box>
