@@ -63,6 +63,9 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
   it('signed-in screens', async () => {
     await signIn(page, sys.otp);
     await page.getByText('Living Room').first().waitFor();
+    // The app follows the phone's scheme: a dark ground when it asks for dark screens.
+    const ground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    expect(ground.reduce((a, b) => a + b) < 3 * 128).toBe(scheme === 'dark');
     await expectAccessible('home page');
 
     await page.getByRole('button', { name: 'Open Living Room' }).click();

@@ -113,3 +113,17 @@ export const cardColours = {
   focus: '#1E88E5',
   switchOn: '#1976D2',
 } as const;
+
+/** The message dialogs' dark panel and its buttons, the same in either scheme. */
+export const dialogColours = {
+  panel: '#1e2430',
+  title: '#ffffff',
+  message: '#c9ced6',
+  blue: '#1976d2',
+  blueHover: '#1565c0',
+  red: '#d32f2f',
+  redHover: '#b71c1c',
+  /** Red text on the dark panel needs a lighter shade to stay readable. */
+  redOnPanel: '#ff6b6b',
+  cyan: '#00bcd4',
+} as const;
