@@ -112,6 +112,30 @@ export const cardColours = {
   warning: '#FFB020',
   focus: '#1E88E5',
   switchOn: '#1976D2',
+  switchOffTrack: '#000000',
+  /** A Wi-Fi hand-over told on the dark card. */
+  connecting: '#8FD3FF',
+  hint: '#E0E0E0',
+} as const;
+
+/**
+ * Colours that are the same in either scheme: filled buttons with the text on them, the covers
+ * over the device page's controls, and the toast of a cooler that did not answer.
+ */
+export const fixedColours = {
+  onFilled: '#FFFFFF',
+  onCyan: 'rgba(0, 0, 0, 0.87)',
+  cyanHover: '#2CC9C9',
+  cyanDeep: '#0B2B2B',
+  cyanRail: '#D9F7F7',
+  blueFilled: '#005FFF',
+  bluetooth: '#1565C0',
+  redFilled: '#D32F2F',
+  redHover: '#B71C1C',
+  darkButton: '#2B2F38',
+  darkButtonHover: '#444A56',
+  cover: 'rgba(25, 30, 36, 0.82)',
+  noAnswer: '#FF3B30',
 } as const;
 
 /** The message dialogs' dark panel and its buttons, the same in either scheme. */

@@ -1,12 +1,12 @@
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
-import { colour, darkColours, lightColours } from './palette';
+import { colour, darkColours, fixedColours, lightColours } from './palette';
 
 // The app-wide theme, one for each colour scheme. It sits on the path of the first signed-in
 // screen, so it names the time picker's parts only by their theme keys and never imports the
 // picker itself (that loads with the timer page).
 
 export const accentCyan = lightColours.cyan;
-const onCyan = 'rgba(0, 0, 0, 0.87)';
+const onCyan = fixedColours.onCyan;
 
 // The picker on the page's ground with the cyan accent on what is selected. Selected texts sit
 // on a cyan chip with dark text rather than in cyan letters, which would be unreadable on white.

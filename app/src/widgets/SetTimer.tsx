@@ -14,7 +14,7 @@ import { readableWidth } from './readableWidth';
 import { passesChecks, withProcessing } from './requestFlow';
 import { TimePickerDialog } from './setTimer/TimePickerDialog';
 import { endLabel, openingSides, pickedSide, startLabel, timerRequest, unsetSide, type TimeOfDay, type TimerSide } from './timerFields';
-import { colour } from '../look/palette';
+import { colour, fixedColours } from '../look/palette';
 
 
 type Which = 'on' | 'off';
@@ -49,7 +49,7 @@ function TimeRow({ which, side, scale, onSelect, onReset }: { which: Which; side
         <IconButton
           aria-label={t.reset}
           onClick={onReset}
-          sx={{ color: '#fff', backgroundColor: '#2b2f38', borderRadius: '10px', '&:hover': { backgroundColor: '#444a56' } }}
+          sx={{ color: fixedColours.onFilled, backgroundColor: fixedColours.darkButton, borderRadius: '10px', '&:hover': { backgroundColor: fixedColours.darkButtonHover } }}
         >
           <RestoreIcon />
         </IconButton>
@@ -118,7 +118,7 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
           variant="contained"
           disableElevation
           onClick={() => void setTime()}
-          sx={{ backgroundColor: '#005FFF', color: '#fff', minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: `${16 * scale}px`, textTransform: 'none' }}
+          sx={{ backgroundColor: fixedColours.blueFilled, color: fixedColours.onFilled, minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: `${16 * scale}px`, textTransform: 'none' }}
         >
           Set Time
         </Button>

@@ -2,12 +2,11 @@ import { useEffect, useState } from 'react';
 import { ports } from '../platform';
 import type { TimerHandle } from '../platform/ports';
 import { switchFailureToast } from '../services/errors';
+import { fixedColours } from '../look/palette';
 
 /** How long a switch waits for the cooler's own report once its request has completed. */
 export const confirmWindowMs = 6000;
 
-/** The toast's text colour for a wait that ran out: the cooler did not do what was asked. */
-const noAnswerColour = '#FF3B30';
 
 /** One wait for a cooler's report; its timer starts once the request has completed. */
 interface Wait {
@@ -26,7 +25,7 @@ export interface ScreenLife {
  * was, and the user knows why the switch did not move.
  */
 export function sayNoAnswer(message: string): void {
-  ports.toasts.toast(message, { long: true, textColor: noAnswerColour });
+  ports.toasts.toast(message, { long: true, textColor: fixedColours.noAnswer });
 }
 
 /** What a switch screen says when the cooler it waited on sent no report. */

@@ -22,7 +22,7 @@ import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from '..
 import { useKeepFocus } from '../../widgets/keepFocus';
 import { quietly } from '../../platform/quietly';
 import { appUrl } from '../../platform/appUrl';
-import { colour } from '../../look/palette';
+import { colour, fixedColours } from '../../look/palette';
 
 // The remote control of one cooler. It draws the shared record, as the cooler card does, and
 // keeps nothing of the cooler's state beside it. A tap never moves a switch: it sends the
@@ -98,7 +98,7 @@ function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; sc
         position: 'absolute',
         inset: 0,
         borderRadius: '14px',
-        bgcolor: 'rgba(25, 30, 36, 0.82)',
+        bgcolor: fixedColours.cover,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -108,7 +108,7 @@ function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; sc
       }}
     >
       <Box component="img" src={asset('images/off.png')} alt="" sx={{ width: 44, height: 44 }} />
-      <Box sx={{ color: '#FFFFFF', textAlign: 'center', whiteSpace: 'pre-line', fontSize: `${14 * scale}px` }}>{text}</Box>
+      <Box sx={{ color: fixedColours.onFilled, textAlign: 'center', whiteSpace: 'pre-line', fontSize: `${14 * scale}px` }}>{text}</Box>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import Switch from '@mui/material/Switch';
-import { colour } from '../../look/palette';
+import { colour, fixedColours } from '../../look/palette';
 
 // A switch that carries "On" and "Off" inside its track. It draws `checked` only; the page
 // decides when that changes (after the cooler reports).
@@ -25,7 +25,7 @@ export function OnOffSwitch({
         height: 48,
         p: '12px 6px',
         '& .MuiSwitch-switchBase': { p: '15px 9px' },
-        '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: '#FFFFFF' },
+        '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: fixedColours.onFilled },
         '& .MuiSwitch-thumb': { width: 18, height: 18 },
         '& .MuiSwitch-track': {
           borderRadius: '12px',
@@ -38,7 +38,7 @@ export function OnOffSwitch({
             transform: 'translateY(-50%)',
             fontSize: '10px',
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: fixedColours.onFilled,
           },
           '&::before': { content: '"On"', left: '8px', display: checked ? 'block' : 'none' },
           '&::after': { content: '"Off"', right: '6px', display: checked ? 'none' : 'block' },

@@ -8,7 +8,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { TitleBar } from '../../../widgets/TitleBar';
 import { readableWidth } from '../../../widgets/readableWidth';
 import { LoadingAnimation } from '../../../widgets/DialogLoading';
-import { colour } from '../../../look/palette';
+import { colour, fixedColours } from '../../../look/palette';
 
 const paragraphs = [
   "         We're sorry to hear that you're considering deleting your account.",
@@ -63,7 +63,7 @@ export function DeleteAccount() {
             variant="contained"
             disableElevation
             onClick={() => void ExceptionDialogues.deleteAccountWarning(nav)}
-            sx={{ backgroundColor: '#d32f2f', '&:hover': { backgroundColor: '#b71c1c' }, color: '#fff', height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
+            sx={{ backgroundColor: fixedColours.redFilled, '&:hover': { backgroundColor: fixedColours.redHover }, color: fixedColours.onFilled, height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
           >
             Delete My Account
           </Button>

@@ -13,7 +13,7 @@ import { Instantiating, scanning as scanningStatus, scanToConnect } from './link
 import { TopBar } from './TopBar';
 import { wifiFollowUp } from '../../../services/wifiFollowUp';
 import { errorText } from '../../../platform/errorText';
-import { colour } from '../../../look/palette';
+import { colour, fixedColours } from '../../../look/palette';
 
 /** Finds the waiting cooler over Bluetooth and hands it the Wi-Fi name and password. */
 export function InitiateConnection() {
@@ -78,7 +78,7 @@ export function InitiateConnection() {
         {connectionStatus === scanToConnect ? (
           <Box data-testid="scan-hint" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', marginTop: '48px', color: colour.inkSoft, textAlign: 'center' }}>
             <span>Tap the icon </span>
-            <ConnectIcon size={36} color="#1565c0" />
+            <ConnectIcon size={36} color={fixedColours.bluetooth} />
             <span>in bottom right corner to scan and connect.</span>
           </Box>
         ) : null}

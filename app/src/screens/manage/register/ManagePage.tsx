@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { TitleBar } from '../../../widgets/TitleBar';
 import { readableWidth } from '../../../widgets/readableWidth';
-import { colour } from '../../../look/palette';
+import { colour, fixedColours } from '../../../look/palette';
 
 // The frame of the cooler management screens: a top bar with a back arrow (it only pops,
 // nothing is sent) and the title, then the screen's own content.
@@ -22,11 +22,11 @@ export const mainButtonSx = {
   minHeight: 48,
   borderRadius: 24,
   background: accent,
-  color: '#0b2b2b',
+  color: fixedColours.cyanDeep,
   fontWeight: 600,
   textTransform: 'none',
   fontSize: 16,
-  '&:hover': { background: '#2cc9c9' },
+  '&:hover': { background: fixedColours.cyanHover },
 } as const;
 
 export function ManagePage({ title, children }: { title: string; children: ReactNode }) {

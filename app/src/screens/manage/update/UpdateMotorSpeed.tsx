@@ -22,10 +22,10 @@ import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { accentCyan } from '../../../look/theme';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
-import { colour } from '../../../look/palette';
+import { colour, fixedColours } from '../../../look/palette';
 
 const rule = '--------------------------';
-const white = '#FFFFFF';
+const white = fixedColours.onFilled;
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -186,7 +186,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                       width: '14px',
                       color: accentCyan,
                       '& .MuiSlider-track': { border: 'none', backgroundColor: accentCyan },
-                      '& .MuiSlider-rail': { backgroundColor: '#D9F7F7', opacity: 1 },
+                      '& .MuiSlider-rail': { backgroundColor: fixedColours.cyanRail, opacity: 1 },
                       // The thumb is drawn 20 px wide but takes a whole fingertip.
                       '& .MuiSlider-thumb': {
                         width: 48,
@@ -210,7 +210,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
               variant="contained"
               disableElevation
               onClick={() => void save()}
-              sx={{ backgroundColor: accentCyan, color: 'rgba(0, 0, 0, 0.87)', minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: '16px', textTransform: 'none', '&:hover': { backgroundColor: '#2CC9C9' } }}
+              sx={{ backgroundColor: accentCyan, color: fixedColours.onCyan, minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: '16px', textTransform: 'none', '&:hover': { backgroundColor: fixedColours.cyanHover } }}
             >
               Save
             </Button>
