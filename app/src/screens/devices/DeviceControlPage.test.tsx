@@ -211,6 +211,9 @@ describe('device control page', () => {
     expect(screen.getByRole('status')).toHaveTextContent('This cooler is offline.');
     expect(cooler.state).toBe('DISCONNECTED');
     expect(sw('Power').closest('[inert]')).not.toBeNull();
+    // The record no longer says whether it is on, and the page claims neither.
+    expect(sw('Power')).toHaveAccessibleName('Power, offline');
+    expect(document.querySelector('[data-cover="cooler"]')).toBeNull();
     act(() => fakes.push.emitPresence('CLR-1', true));
     expect(document.querySelector('[data-offline]')).not.toBeNull();
     // Its report after coming back is news even though the page last saw it on.

@@ -14,7 +14,7 @@ import { recordChanged, useRecord } from '../../models/changes';
 import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
 import { NotificationService } from '../../services/NotificationService';
-import { applyChange, applyPresence, decodeLiveStatus } from '../../services/liveStatus';
+import { applyChange, applyPresence, decodeLiveStatus, type LiveChange } from '../../services/liveStatus';
 import { recordBefore } from '../../services/recordBefore';
 import { BusyVeil } from '../../widgets/BusyVeil';
 import { OnOffSwitch } from './OnOffSwitch';
@@ -78,13 +78,21 @@ function copyFetched(into: Cooler, from: Cooler, overtaken: boolean): void {
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 /**
- * Whether a switch change in a message is news to the page, judged against the record as it was
- * before the message: a value it already held changes nothing, but back from offline the
- * cooler's power is news even when it matches what it said before.
+ * Whether a change in a message is news to the page, judged against the record as it was before
+ * the message: a switch already in that position changes nothing, but back from offline the
+ * cooler's power is news even when it matches what it said before. Every other value counts.
  */
-function isNews(was: Readonly<Cooler>, key: 'state' | 'pump' | 'fan' | 'swing', value: 'ON' | 'OFF'): boolean {
-  if (key === 'state' && was.state === 'DISCONNECTED') return true;
-  return (was[key] === 'ON') !== (value === 'ON');
+function isNews(was: Readonly<Cooler>, change: LiveChange): boolean {
+  switch (change.key) {
+    case 'state':
+    case 'pump':
+    case 'fan':
+    case 'swing':
+      if (change.key === 'state' && was.state === 'DISCONNECTED') return true;
+      return (was[change.key] === 'ON') !== (change.value === 'ON');
+    default:
+      return true;
+  }
 }
 
 function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; scale: number }) {
@@ -162,9 +170,7 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       const was = recordBefore(cooler, data);
       let applied = false;
       for (const change of decodeLiveStatus(data)) {
-        if ((change.key === 'state' || change.key === 'pump' || change.key === 'fan' || change.key === 'swing') && !isNews(was, change.key, change.value)) {
-          continue;
-        }
+        if (!isNews(was, change)) continue;
         applyChange(cooler, change);
         applied = true;
       }
