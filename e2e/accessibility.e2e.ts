@@ -120,5 +120,6 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
     await page.getByText('Delete Account').click();
     await onRoute(page, 'DeleteAccount');
     await expectAccessible('delete account page');
-  });
+    // Some twenty scans: on a busy machine the walk outlasts a journey's usual minute.
+  }, 120_000);
 });

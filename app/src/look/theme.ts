@@ -5,7 +5,7 @@ import { colour, darkColours, fixedColours, lightColours } from './palette';
 // screen, so it names the time picker's parts only by their theme keys and never imports the
 // picker itself (that loads with the timer page).
 
-export const accentCyan = lightColours.cyan;
+const accentCyan = lightColours.cyan;
 const onCyan = fixedColours.onCyan;
 
 // The picker on the page's ground with the cyan accent on what is selected. Selected texts sit

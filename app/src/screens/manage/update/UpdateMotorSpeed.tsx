@@ -19,10 +19,12 @@ import { shownLocation } from '../../../models/decode';
 import { readableWidth } from '../../../widgets/readableWidth';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
-import { accentCyan } from '../../../look/theme';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
-import { colour, fixedColours } from '../../../look/palette';
+import { colour, fixedColours, lightColours } from '../../../look/palette';
+
+// The same cyan in either scheme; the theme's accent.
+const accentCyan = lightColours.cyan;
 
 const rule = '--------------------------';
 const white = fixedColours.onFilled;
