@@ -55,7 +55,8 @@ export default tseslint.config(
   },
   {
     // Each layer imports only the ones below it: screens and widgets, then services, then models
-    // and the platform ports. Tests and their helpers may reach across.
+    // and the platform ports; the look (theme and palette) serves screens and widgets from just
+    // above the platform. Tests and their helpers may reach across.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
     rules: {
@@ -70,6 +71,12 @@ export default tseslint.config(
               message: "Open a screen by name (nav.open('Name', params)); only the app's root reads the route table.",
             },
             { target: './platform', from: '.', except: ['./platform'], message: 'The platform ports know nothing of the app.' },
+            {
+              target: './look',
+              from: '.',
+              except: ['./look', './platform'],
+              message: 'The look (theme, palette) sits under the widgets and screens and draws on the platform alone.',
+            },
             { target: './models', from: '.', except: ['./models'], message: 'Records know nothing of the layers above them.' },
             {
               target: './services',

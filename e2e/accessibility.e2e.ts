@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
 import { onRoute, signIn } from './support/browser.ts';
 
-// Every screen, in its main state, scanned by axe: no serious or critical violation.
+// Every screen, in its main state, scanned by axe: no serious or critical violation, in the
+// light colour scheme and in the dark one a phone may ask for.
 
 let sys: System;
 let page: Page;
@@ -13,13 +14,15 @@ let page: Page;
 // A fresh phone per test, signed out: the signed-in walk signs in through the screens it scans.
 journey({ perTest: true, signedIn: false }, (j) => ({ sys, page } = j));
 
+let scheme: 'light' | 'dark' = 'light';
+
 async function expectAccessible(what: string) {
   // Let entrance transitions settle so colours are measured as the user sees them.
   await page.waitForTimeout(400);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
-    bad.map((v) => `${what}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`),
+    bad.map((v) => `${what} (${scheme}): ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`),
   ).toEqual([]);
 }
 
@@ -27,7 +30,12 @@ async function back() {
   await page.goBack();
 }
 
-describe('every screen is accessible', () => {
+describe.each(['light', 'dark'] as const)('every screen is accessible in the %s scheme', (asked) => {
+  beforeEach(async () => {
+    scheme = asked;
+    await page.emulateMedia({ colorScheme: asked });
+  });
+
   it('signed-out screens', async () => {
     await page.goto('/');
     await onRoute(page, 'StartPage');
@@ -55,6 +63,9 @@ describe('every screen is accessible', () => {
   it('signed-in screens', async () => {
     await signIn(page, sys.otp);
     await page.getByText('Living Room').first().waitFor();
+    // The app follows the phone's scheme: a dark ground when it asks for dark screens.
+    const ground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    expect(ground.reduce((a, b) => a + b) < 3 * 128).toBe(scheme === 'dark');
     await expectAccessible('home page');
 
     await page.getByRole('button', { name: 'Open Living Room' }).click();
@@ -109,5 +120,6 @@ describe('every screen is accessible', () => {
     await page.getByText('Delete Account').click();
     await onRoute(page, 'DeleteAccount');
     await expectAccessible('delete account page');
-  });
+    // Some twenty scans: on a busy machine the walk outlasts a journey's usual minute.
+  }, 120_000);
 });

@@ -31,9 +31,9 @@ describe('controlling a cooler', () => {
     const fan = control.getByRole('switch', { name: /^Fan,/ });
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
     await fan.click({ force: true });
-    await control.locator('[data-busy]').waitFor();
+    await control.locator('[data-veil]').waitFor();
     await control.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
-    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    await control.locator('[data-veil]').waitFor({ state: 'detached' });
     // The fan-off cover now lies over the speed controls.
     await control.locator('[data-cover="fan"]').waitFor();
 
@@ -56,7 +56,7 @@ describe('controlling a cooler', () => {
     await speeds.getByRole('button', { name: 'Medium', pressed: true }).waitFor();
     await speeds.getByRole('button', { name: 'Fast' }).click();
     await speeds.getByRole('button', { name: 'Fast', pressed: true }).waitFor({ timeout: 5000 });
-    await control.locator('[data-busy]').waitFor({ state: 'detached' });
+    await control.locator('[data-veil]').waitFor({ state: 'detached' });
     await expect(speeds.getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).resolves.toBe('false');
   });
 
@@ -70,6 +70,8 @@ describe('controlling a cooler', () => {
     const shown = Date.now();
     await kitchen.locator('[data-veil]').waitFor({ state: 'detached', timeout: 10000 });
     expect(Date.now() - shown).toBeGreaterThan(5000);
+    // Said in a line that blocks nothing: the card stays usable under it.
+    await page.getByRole('status').filter({ hasText: 'Kitchen did not answer. Nothing changed.' }).waitFor();
     expect(await checked(power)).toBe(true);
     expect(await cardLook('CLR-1003')).toEqual(['on', true]);
 
@@ -87,5 +89,27 @@ describe('controlling a cooler', () => {
     await kitchen.getByRole('switch', { name: 'Power, on' }).waitFor();
     expect(await cardLook('CLR-1003')).toEqual(['on', true]);
     await sys.setCooler('CLR-1003', { silent: false });
+  });
+
+  it("waits out a slow cooler's own answer, however soon after an answered tap it was asked", async () => {
+    const control = await openControl(page, 'Living Room');
+    const fan = control.getByRole('switch', { name: /^Fan,/ });
+    await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
+    await fan.click({ force: true });
+    await control.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
+    await control.locator('[data-veil]').waitFor({ state: 'detached' });
+    const answered = Date.now();
+    await sys.setCooler('CLR-1001', { latencyMs: 5200 });
+    await page.waitForTimeout(Math.max(0, 2500 - (Date.now() - answered)));
+    await fan.click({ force: true });
+    const asked = Date.now();
+    // The first tap's six seconds ran out a second ago; this wait was not theirs to end.
+    await page.waitForTimeout(Math.max(0, 4500 - (Date.now() - asked)));
+    expect(await control.locator('[data-veil]').count()).toBe(1);
+    expect(await checked(fan)).toBe(false);
+    await control.getByRole('switch', { name: 'Fan, on' }).waitFor({ timeout: 8000 });
+    expect(Date.now() - asked).toBeGreaterThan(5000);
+    expect(await page.getByText('Living Room did not answer').count()).toBe(0);
+    await sys.setCooler('CLR-1001', { latencyMs: 300 });
   });
 });

@@ -8,7 +8,7 @@ import { launchBrowser, onRoute, phoneContext, signIn, type ScreenSize } from '.
 import { layoutFaults, type LayoutFault } from './support/layout.ts';
 
 // Every main screen and dialog at a phone, a small phone, a tablet and a phone whose user set a
-// larger text size: no text cut off or overflowing its box, no word split, no control smaller
+// larger text size, and a phone set to dark screens: no text cut off or overflowing its box, no word split, no control smaller
 // than a fingertip. The screenshots land in a folder of their own (printed on failure);
 // `UPDATE_SCREENSHOTS=1` also refreshes the README's pictures from the phone and tablet walks.
 
@@ -17,6 +17,8 @@ interface Setup {
   size: ScreenSize;
   /** The browser's default font size, as the user's text-size setting sets it. */
   fontPx?: number;
+  /** The phone asks for dark screens. */
+  dark?: boolean;
   readme?: boolean;
 }
 
@@ -25,6 +27,7 @@ const setups: Setup[] = [
   { name: 'small-phone', size: { width: 320, height: 640 } },
   { name: 'tablet', size: { width: 820, height: 1180 }, readme: true },
   { name: 'large-text', size: { width: 390, height: 844 }, fontPx: 20 },
+  { name: 'dark-phone', size: { width: 390, height: 844 }, dark: true },
 ];
 
 const shots = process.env.LAYOUT_SHOTS ?? join(tmpdir(), 'cooler-layout-shots');
@@ -57,6 +60,7 @@ async function open(s: Setup) {
   faults = [];
   context = await phoneContext(browser, sys.url, [], s.size);
   page = await context.newPage();
+  if (s.dark) await page.emulateMedia({ colorScheme: 'dark' });
   if (s.fontPx) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: s.fontPx } });

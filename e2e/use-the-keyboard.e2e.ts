@@ -41,9 +41,9 @@ describe('using the app from a keyboard', () => {
     await page.getByRole('switch', { name: 'Fan, on' }).waitFor();
     await fan.focus();
     await page.keyboard.press('Space');
-    await page.locator('[data-busy]').waitFor();
+    await page.locator('[data-veil]').waitFor();
     await page.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
-    await page.locator('[data-busy]').waitFor({ state: 'detached' });
+    await page.locator('[data-veil]').waitFor({ state: 'detached' });
     await expect.poll(focused).toBe('input:Fan, off');
 
     await page.goBack();

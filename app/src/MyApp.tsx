@@ -6,6 +6,7 @@ import { loadThemeFrame } from './look/themeFrame';
 import './look/baseline.css';
 import { Animation } from './widgets/Animation';
 import { firstRoute, routeTable } from './routes';
+import { errorText } from './platform/errorText';
 
 // The root: decides the first screen from the stored session, once per start of the app.
 // Later moves between signed in and signed out replace the whole stack themselves. The root
@@ -87,7 +88,7 @@ export function MyApp({ store }: MyAppProps): ReactNode {
           return token !== null;
         },
         (e: unknown) => {
-          ports.log.debug(`Session check failed: ${e instanceof Error ? e.message : String(e)}`);
+          ports.log.debug(`Session check failed: ${errorText(e)}`);
           return false;
         },
       )

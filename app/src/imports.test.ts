@@ -25,6 +25,10 @@ describe('import rules', () => {
     ['a screen that reads the route table', 'app/src/auth/StartPage.tsx', "import { routeTable } from '../routes';\nexport const table = routeTable;\n", /only the app's root reads the route table/],
     ['a circle of imports', 'app/src/platform/clock.web.ts', "import { createWebPorts } from './web';\nexport const make = createWebPorts;\n", /Dependency cycle/],
     ['a port that imports a service', 'app/src/platform/clock.web.ts', "import { isRequestError } from '../services/errors';\nexport const is = isRequestError;\n", /know nothing of the app/],
+    ['the look that imports a widget', 'app/src/look/ThemeFrame.tsx', "import { TitleBar } from '../widgets/TitleBar';\nexport const bar = TitleBar;\n", /draws on the platform alone/],
+    ['the look that imports a service', 'app/src/look/palette.ts', "import { isRequestError } from '../services/errors';\nexport const is = isRequestError;\n", /draws on the platform alone/],
+    ['the look that imports a screen', 'app/src/look/theme.ts', "import { HomePage } from '../screens/devices/HomePage';\nexport const page = HomePage;\n", /draws on the platform alone/],
+    ['a port that imports the look', 'app/src/platform/clock.web.ts', "import { colour } from '../look/palette';\nexport const c = colour;\n", /know nothing of the app/],
     ['a service that imports a widget', 'app/src/services/errors.ts', "import { DialogFrame } from '../widgets/DialogFrame';\nexport const frame = DialogFrame;\n", /never import them/],
   ])('refuse %s', async (_what, file, text, message) => {
     expect(await importErrors(file, text)).toContainEqual(expect.stringMatching(message));

@@ -4,6 +4,7 @@ import { ports } from '../platform';
 import { InlineLink } from '../widgets/InlineLink';
 import '../platform/plainButton.css';
 import './StartPage.css';
+import { appUrl } from '../platform/appUrl';
 
 /** Red that stays readable on the dark snack bar. */
 const closeRed = '#ff6b6b';
@@ -59,7 +60,7 @@ export function StartPage() {
 
   // Drawn without the toolkit: this page is the first screen, and it waits for nothing else.
   return (
-    <main className="start-page" style={{ backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/startPage.png)` }}>
+    <main className="start-page" style={{ backgroundImage: `url(${appUrl('assets/images/startPage.png')})` }}>
       <div className="start-page-actions">
         <button type="button" className="plain-button start-page-sign-in" onClick={() => void nav.open('LogIn')}>
           Sign In

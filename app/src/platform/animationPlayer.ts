@@ -1,3 +1,5 @@
+import { appUrl } from './appUrl';
+
 // Plays the app's JSON vector animations with the light player, loaded on first use so it does
 // not weigh on start-up. Under "reduce motion" the first frame stands still. Where the browser
 // offers no media queries (test DOMs) nothing is drawn and the box stays empty.
@@ -14,10 +16,6 @@ export interface PlayOptions {
 
 type Player = (container: HTMLElement, options: PlayOptions) => Promise<AnimationHandle>;
 
-function assetUrl(src: string): string {
-  return /^[a-z]+:|^\//i.test(src) ? src : `${import.meta.env.BASE_URL}${src}`;
-}
-
 const lottiePlayer: Player = async (container, options) => {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return { destroy() {} };
   const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -27,7 +25,7 @@ const lottiePlayer: Player = async (container, options) => {
     renderer: 'svg',
     loop: options.loop ?? true,
     autoplay: !still,
-    path: assetUrl(options.src),
+    path: appUrl(options.src),
     rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
   });
   if (still) anim.addEventListener('DOMLoaded', () => anim.goToAndStop(0, true));

@@ -7,8 +7,6 @@ import type { Clock, TimerHandle } from './ports';
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
-export const adapterStates: readonly AdapterState[] = ['unknown', 'unavailable', 'unauthorized', 'turningOn', 'on', 'turningOff', 'off'];
-
 export interface BleDevice {
   /** The radio's identifier for the device (stable while the app runs). */
   readonly id: string;

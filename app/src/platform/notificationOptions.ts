@@ -1,9 +1,10 @@
 import type { LocalNotificationRequest } from './ports';
+import { appUrl } from './appUrl';
 
 // How a notification request becomes the browser's notification, for the page and the service
 // worker alike: the same request shows the same notification wherever it is raised.
 
-export const appIconUrl = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+export const appIconUrl = appUrl('assets/images/logo.png');
 
 /** What a shown notification carries for the service worker (a tapped one reopens the app with it). */
 export interface NotificationPayload {

@@ -1,3 +1,4 @@
+import { appBase, appUrl } from './appUrl';
 // The app's service worker (built from serviceWorker/sw.ts) shows notifications and hands a tapped one back to
 // the app. Registered once; everything that needs it waits for the same registration.
 
@@ -7,7 +8,7 @@ export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration |
   registration ??= (async () => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     try {
-      await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+      await navigator.serviceWorker.register(appUrl('sw.js'), { scope: appBase });
       return await navigator.serviceWorker.ready;
     } catch (e) {
       console.warn('service worker unavailable', e);

@@ -15,6 +15,7 @@ import { createWebSecureStore } from './secureStore.web';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
+import { errorText } from './errorText';
 
 // The phone, as a browser provides it. Start-up installs these before anything else runs.
 
@@ -83,7 +84,7 @@ export function createWebPorts(settings: WebPortSettings): Ports {
       );
     },
     takeInitialMessage: () => takeTappedMessage(),
-    onError: (e) => log.debug(`push: ${e instanceof Error ? e.message : String(e)}`),
+    onError: (e) => log.debug(`push: ${errorText(e)}`),
     network: {
       isOnline: () => navigator.onLine,
       onChange: (listener) => {

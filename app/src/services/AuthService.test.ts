@@ -4,7 +4,7 @@ import { overridePorts } from '../platform';
 import { page, RouteStack } from '../platform/navigation';
 import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
-import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Reply, type Session, type Wire } from '../testing/backend.testkit';
 import { ConnectionError, NoSessionError, SessionNotSavedError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Cooler } from '../models/cooler';
 import { overridePorts } from '../platform';
-import { signedIn, wireUp, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Session, type Wire } from '../testing/backend.testkit';
 import { DataService } from './DataService';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Reply, type Session, type Wire } from '../testing/backend.testkit';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 import { RegisterService } from './RegisterService';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { page, RouteStack } from '../platform/navigation';
 import { routeTable } from '../routes';
 import { AuthService } from './AuthService';
-import { signedIn, wireUp, type Reply, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Reply, type Session, type Wire } from '../testing/backend.testkit';
 import { WebPushService } from './WebPushService';
 
 let wire: Wire;

@@ -1,6 +1,7 @@
 import { ports, type TimerHandle } from '../platform/index';
 import { answerObject, isSuccessText, send, textField } from './backend';
 import { SessionKey } from './session';
+import { errorText } from '../platform/errorText';
 
 // Water alerts that reach the phone while the app is closed come through the browser's push
 // service. The phone's subscription lives on the backend for as long as someone is signed in
@@ -38,7 +39,7 @@ export class WebPushService {
   static enable(): Promise<void> {
     running ??= subscribe()
       .catch((e: unknown) => {
-        ports.log.debug(`web push: ${e instanceof Error ? e.message : String(e)}`);
+        ports.log.debug(`web push: ${errorText(e)}`);
       })
       .finally(() => {
         running = null;

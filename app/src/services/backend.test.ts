@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import { charsetOf, decodeBody, send } from './backend';
-import { signedIn, wireUp, type Session, type Wire } from './backend.testkit';
+import { signedIn, wireUp, type Session, type Wire } from '../testing/backend.testkit';
 import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
 import { AuthService } from './AuthService';
 import { DataService } from './DataService';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
 import { watchRecord } from '../models/changes';
-import { makeCooler } from '../screens/devices/coolerFixture';
+import { makeCooler } from '../testing/coolerFixture';
 import { followCoolers, resetFeedPermissionRequest, watchReports } from './coolerFeed';
 
 // The list's feed works on records, with no card drawn: a grid draws only the cards near the

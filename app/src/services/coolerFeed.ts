@@ -7,6 +7,8 @@ import { FirebaseService } from './FirebaseService';
 import { NotificationService } from './NotificationService';
 import { tabWaterAlertTitle } from './waterAlerts';
 import { applyChange, applyPresence, decodeLiveStatus } from './liveStatus';
+import { recordBefore } from './recordBefore';
+import { quietly } from '../platform/quietly';
 
 // The home page's list hears its coolers here, once for the whole list: each message is decoded
 // once and applied to the one record it is about, whether that cooler's card is drawn or not (a
@@ -19,10 +21,6 @@ const reports = recordSignal();
 export function watchReports(cooler: Cooler, listener: () => void): () => void {
   return reports.watch(cooler, listener);
 }
-
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 
 // Permission is asked once per run of the app, however many lists are shown.
 let permissionAsked: Promise<boolean> | null = null;
@@ -48,23 +46,27 @@ async function registerForTerminatedState(): Promise<void> {
   await FirebaseService.getInitialMessage();
 }
 
-/** Applies one report to a card's record with the card's comparisons; true when it ends a wait. */
+/**
+ * Applies one report to a card's record with the card's comparisons, made with the record as it
+ * was before the message (an open device control page may have applied it already); true when
+ * it ends a wait.
+ */
 function applyReport(cooler: Cooler, data: Record<string, unknown>): boolean {
+  const was = recordBefore(cooler, data);
   const log = ports.log;
   let reported = false;
   for (const change of decodeLiveStatus(data)) {
     switch (change.key) {
       case 'state':
-        if (change.value === 'ON' && cooler.state === 'ON') break;
+        if (change.value === 'ON' && was.state === 'ON') break;
         reported = true;
         applyChange(cooler, change);
         break;
       case 'pump':
       case 'fan':
       case 'swing': {
-        const was = cooler[change.key];
-        const flipsOn = change.value === 'ON' && was === 'OFF';
-        const flipsOff = change.value === 'OFF' && was === 'ON';
+        const flipsOn = change.value === 'ON' && was[change.key] === 'OFF';
+        const flipsOff = change.value === 'OFF' && was[change.key] === 'ON';
         if (!flipsOn && !flipsOff) break;
         applyChange(cooler, change);
         const label = change.key === 'pump' ? 'Pump' : change.key === 'fan' ? 'Fan' : 'Swing';

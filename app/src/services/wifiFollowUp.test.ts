@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
-import { makeCooler } from '../screens/devices/coolerFixture';
+import { makeCooler } from '../testing/coolerFixture';
 import { page, RouteStack, type Navigator } from '../platform/navigation';
 import { routeTable } from '../routes';
 import { AuthService } from './AuthService';

@@ -1,8 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorHost, RouteStack, type RouteSpec } from '../platform/navigation';
 import { ToastCenter, ToastHost } from '../platform/toasts';
-import { timePickerThemeData } from '../widgets/timePickerThemeData';
+import { ThemeFrame } from '../look/ThemeFrame';
 import { routeTable } from '../routes';
 import { currentFakes } from './fakes';
 
@@ -20,10 +19,10 @@ export function renderStack(spec: RouteSpec): RenderedStack {
   const stack = new RouteStack(spec, routeTable);
   const center = currentFakes()?.toasts ?? new ToastCenter();
   const result = render(
-    <ThemeProvider theme={timePickerThemeData}>
+    <ThemeFrame>
       <NavigatorHost stack={stack} />
       <ToastHost center={center} />
-    </ThemeProvider>,
+    </ThemeFrame>,
   );
   return { ...result, stack };
 }

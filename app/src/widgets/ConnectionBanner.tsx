@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { ports } from '../platform';
 import type { PushConnection, TimerHandle } from '../platform/ports';
+import { colour } from '../look/palette';
 
 // The screens that show coolers say when what they show may be behind: the live line has been
 // down for a while, or the phone has no network. A blip shorter than this shows nothing.
@@ -49,8 +50,8 @@ export function ConnectionBanner() {
         margin: '8px 16px',
         padding: '6px 12px',
         borderRadius: '8px',
-        backgroundColor: '#FFF4E5',
-        color: '#663C00',
+        backgroundColor: colour.noticeGround,
+        color: colour.noticeInk,
         fontSize: '14px',
         lineHeight: '20px',
         textAlign: 'center',

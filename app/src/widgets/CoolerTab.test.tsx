@@ -7,7 +7,7 @@ import { renderStack } from '../testing/render';
 import { page, type Route } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
 import { recordChanged } from '../models/changes';
-import { makeCooler } from '../screens/devices/coolerFixture';
+import { makeCooler } from '../testing/coolerFixture';
 import { DataService } from '../services/DataService';
 import { NotificationService } from '../services/NotificationService';
 import { ConnectionError, switchFailureToast } from '../services/errors';
@@ -119,6 +119,24 @@ describe('cooler tab', () => {
     act(() => fakes.clock.advance(1));
     expect(veil(container)).toBeNull();
     expect(power()).toBeChecked();
+    expect(fakes.toasts.toasts).toEqual([expect.objectContaining({ message: 'Living Room did not answer. Nothing changed.', long: true })]);
+  });
+
+  it("ends a wait at its own 6 seconds, not at the end of an answered one's", async () => {
+    const cooler = makeCooler();
+    const { container } = renderTab(cooler);
+    await flipPower();
+    act(() => fakes.clock.advance(1000));
+    live({ ...base, state: '0' });
+    expect(veil(container)).toBeNull();
+    act(() => fakes.clock.advance(2500));
+    await flipPower();
+    act(() => fakes.clock.advance(2500));
+    expect(veil(container)).not.toBeNull();
+    expect(fakes.toasts.messages).toEqual([]);
+    act(() => fakes.clock.advance(3500));
+    expect(veil(container)).toBeNull();
+    expect(fakes.toasts.messages).toEqual(['Living Room did not answer. Nothing changed.']);
   });
 
   it('ends the veil at once with a toast when the request fails', async () => {

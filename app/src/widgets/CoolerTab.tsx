@@ -8,14 +8,17 @@ import { useRecord } from '../models/changes';
 import { DataService } from '../services/DataService';
 import { watchReports } from '../services/coolerFeed';
 import { ExceptionDialogues } from './ExceptionDialogues';
-import { Animation } from './Animation';
+import { BusyVeil } from './BusyVeil';
+import { cardColours as card } from '../look/palette';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
-import { sendAwaitingReport, useScreenLife } from './awaitReport';
+import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
 import { useFollowPhase } from '../services/wifiFollowUp';
 import { WifiFollowNote } from './WifiFollowNote';
+import { quietly } from '../platform/quietly';
+import { appUrl } from '../platform/appUrl';
 
 // One card of the home page's grid. The card holds the very record of the list, so whatever the
 // device control page or a live message does to it shows here; the power switch moves only when
@@ -24,7 +27,7 @@ import { WifiFollowNote } from './WifiFollowNote';
 // is drawn only while it is near the screen.
 
 const longPressMs = 500;
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 
 interface TabFlags {
   pending: boolean;
@@ -40,10 +43,6 @@ export const stopText = (c: Cooler) =>
 function inputsOf(c: Cooler): CoolerInputs {
   return { fan: c.fan === 'ON', pump: c.pump === 'ON', swing: c.swing === 'ON' };
 }
-
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
@@ -91,8 +90,9 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     () =>
       watchReports(cooler, () => {
         flags.pending = false;
+        reportHeard(life);
       }),
-    [cooler, flags],
+    [cooler, flags, life],
   );
 
   useEffect(() => {
@@ -113,10 +113,15 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
     if (flags.pending) return;
     flags.pending = true;
     rerender();
-    await sendAwaitingReport(() => DataService.toggleState(cooler.state !== 'ON', cooler), life, () => {
-      flags.pending = false;
-      rerender();
-    });
+    await sendAwaitingReport(
+      () => DataService.toggleState(cooler.state !== 'ON', cooler),
+      life,
+      () => {
+        flags.pending = false;
+        rerender();
+      },
+      noAnswerText(cooler.name),
+    );
   };
 
   const openMenu = () => menu.current?.open();
@@ -177,7 +182,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
       <div className="ct-col">
         <div className="ct-top">
           <img src={icon('disconnected.svg')} alt="Cooler disconnected" width={64} height={64} />
-          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, '#FFFFFF')}
+          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, 0, card.darkInk)}
         </div>
         <div className="ct-grow" />
         <button
@@ -231,7 +236,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
             width={22}
             height={22}
           />
-          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, -5, lit ? '#1B1B1B' : '#FFFFFF')}
+          {PopUpCoolerMenu.popupMenuButton(nav, menu, cooler, index, -5, lit ? card.lightInk : card.darkInk)}
         </div>
         <div className="ct-times">
           <span className="ct-label">Starts at</span>
@@ -260,19 +265,7 @@ export const CoolerTab = memo(function CoolerTab({ cooler, index }: { cooler: Co
           <span className="ct-switch-thumb" aria-hidden="true" />
         </span>
       </div>
-      {flags.pending && (
-        <div
-          data-veil
-          role="status"
-          aria-label="Waiting for the cooler"
-          className="ct-veil"
-          onClick={stop}
-          onPointerDown={stop}
-          onContextMenu={stop}
-        >
-          <Animation src="assets/animations/loading.json" width={56} height={56} />
-        </div>
-      )}
+      {flags.pending && <BusyVeil size={56} />}
     </div>
   );
 
@@ -285,8 +278,8 @@ const tabCss = `
 .ct-card { position: relative; aspect-ratio: 5 / 6; container-type: inline-size; border-radius: 16px; overflow: hidden; user-select: none;
   -webkit-user-select: none; -webkit-touch-callout: none; cursor: pointer; box-sizing: border-box; padding: 10px;
   display: flex; gap: 6px; font-family: inherit; }
-.ct-light { background: #FFFFFF; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: #1B1B1B; }
-.ct-dark { background: #1F2429; border: 1px solid #6B6B6B; color: #FFFFFF; }
+.ct-light { background: ${card.lightGround}; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.12); border: 1px solid transparent; color: ${card.lightInk}; }
+.ct-dark { background: ${card.darkGround}; border: 1px solid ${card.darkEdge}; color: ${card.darkInk}; }
 /* A card telling how a Wi-Fi hand-over went may need more room than its shape gives. */
 .ct-grows { aspect-ratio: auto; min-height: 100%; }
 .ct-grows .ct-col > * { flex-shrink: 0; }
@@ -297,30 +290,28 @@ const tabCss = `
 .ct-right { flex: 0 0 42%; display: flex; flex-direction: column; justify-content: space-between; align-items: flex-end; }
 .ct-top { display: flex; align-items: flex-start; justify-content: space-between; gap: 2px; }
 .ct-open { all: unset; display: block; text-align: left; cursor: pointer; border-radius: 4px; }
-.ct-open:focus-visible { outline: 2px solid #1E88E5; outline-offset: 2px; }
+.ct-open:focus-visible { outline: 2px solid ${card.focus}; outline-offset: 2px; }
 .ct-clamp { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
   overflow-wrap: break-word; line-height: 1.25; }
 .ct-name { font-size: clamp(12px, 9cqi, 15px); font-weight: 700; }
-.ct-place { font-size: clamp(11px, 7.5cqi, 12px); color: #5B5B5B; min-height: 1.25em; }
-.ct-dark .ct-place { color: #C9C9C9; }
-.ct-times { text-align: right; white-space: pre; display: flex; flex-direction: column; color: #FFFFFF; }
-.ct-times-dark .ct-times { color: #1B1B1B; }
+.ct-place { font-size: clamp(11px, 7.5cqi, 12px); color: ${card.lightPlace}; min-height: 1.25em; }
+.ct-dark .ct-place { color: ${card.darkPlace}; }
+.ct-times { text-align: right; white-space: pre; display: flex; flex-direction: column; color: ${card.darkInk}; }
+.ct-times-dark .ct-times { color: ${card.lightInk}; }
 .ct-label { font-size: 10px; opacity: 0.8; }
 .ct-label + .ct-time + .ct-label { margin-top: 4px; }
 .ct-time { font-size: 11px; font-weight: 700; }
-.ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: #FFB020; font-size: 11px; }
+.ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: ${card.warning}; font-size: 11px; }
 .ct-switch { position: relative; display: inline-block; width: 58px; height: 48px; flex: none; }
 .ct-switch-input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; opacity: 0; cursor: pointer; z-index: 1; }
-.ct-switch-track { position: absolute; left: 12px; top: 17px; width: 34px; height: 14px; border-radius: 7px; background: #000000;
+.ct-switch-track { position: absolute; left: 12px; top: 17px; width: 34px; height: 14px; border-radius: 7px; background: ${card.switchOffTrack};
   opacity: 0.38; transition: opacity 150ms, background-color 150ms; }
-.ct-switch-thumb { position: absolute; left: 9px; top: 14px; width: 20px; height: 20px; border-radius: 50%; background: #FFFFFF;
+.ct-switch-thumb { position: absolute; left: 9px; top: 14px; width: 20px; height: 20px; border-radius: 50%; background: ${card.lightGround};
   box-shadow: 0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12);
   transition: transform 150ms, background-color 150ms; pointer-events: none; }
-.ct-switch-input:checked ~ .ct-switch-track { background: #1976D2; opacity: 0.5; }
-.ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: #1976D2; }
-.ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid #1E88E5; outline-offset: 2px; }
-.ct-veil { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.6); display: flex; align-items: center;
-  justify-content: center; cursor: default; }
+.ct-switch-input:checked ~ .ct-switch-track { background: ${card.switchOn}; opacity: 0.5; }
+.ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: ${card.switchOn}; }
+.ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid ${card.focus}; outline-offset: 2px; }
 `;
 const tabStyles = (
   <style href="cooler-tab" precedence="default">

@@ -1,20 +1,12 @@
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { appUrl } from '../platform/appUrl';
+import { dialogColours } from '../look/palette';
 
 // The dark panel every message dialog shares. Sizes are in px on purpose: the dialogs keep
 // their normal text size whatever the phone's text-size setting says.
 
-export const dialogColours = {
-  panel: '#1e2430',
-  title: '#ffffff',
-  message: '#c9ced6',
-  blue: '#1976d2',
-  red: '#d32f2f',
-  /** Red text on the dark panel needs a lighter shade to stay readable. */
-  redOnPanel: '#ff6b6b',
-  cyan: '#00bcd4',
-} as const;
 
 export type DialogButtonLook = 'blue' | 'red' | 'outlinedRed' | 'outlinedCyan';
 
@@ -35,9 +27,9 @@ const buttonSx = (look: DialogButtonLook) => {
   } as const;
   switch (look) {
     case 'blue':
-      return { ...base, backgroundColor: dialogColours.blue, color: '#fff', '&:hover': { backgroundColor: '#1565c0' } };
+      return { ...base, backgroundColor: dialogColours.blue, color: dialogColours.title, '&:hover': { backgroundColor: dialogColours.blueHover } };
     case 'red':
-      return { ...base, backgroundColor: dialogColours.red, color: '#fff', '&:hover': { backgroundColor: '#b71c1c' } };
+      return { ...base, backgroundColor: dialogColours.red, color: dialogColours.title, '&:hover': { backgroundColor: dialogColours.redHover } };
     case 'outlinedRed':
       return { ...base, border: `1px solid ${dialogColours.redOnPanel}`, color: dialogColours.redOnPanel };
     case 'outlinedCyan':
@@ -70,7 +62,7 @@ export function DialogFrame({ title, children, buttons }: { title: string; child
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', marginBottom: '12px' }}>
-        <img src={`${import.meta.env.BASE_URL}assets/images/logo.png`} alt="" width={36} height={36} style={{ flex: 'none' }} />
+        <img src={appUrl('assets/images/logo.png')} alt="" width={36} height={36} style={{ flex: 'none' }} />
         <Box component="h2" sx={{ margin: 0, color: dialogColours.title, fontSize: '18px', lineHeight: '24px', fontWeight: 600 }}>
           {title}
         </Box>

@@ -4,7 +4,8 @@ import type { Cooler, User } from '../models/cooler';
 import { AuthService } from '../services/AuthService';
 import { DataService } from '../services/DataService';
 import { describeRequestError, isRequestError } from '../services/errors';
-import { DialogFrame, DialogMessage, dialogColours } from './DialogFrame';
+import { DialogFrame, DialogMessage } from './DialogFrame';
+import { dialogColours } from '../look/palette';
 import { LoadingAnimation } from './DialogLoading';
 
 // The app's modal dialogs. Each is a route on the one stack, opened above whatever is on top,

@@ -7,6 +7,8 @@ import TextField from '@mui/material/TextField';
 import { useNavigator } from '../platform/navigation';
 import { InlineLink } from './InlineLink';
 import { readableWidth } from './readableWidth';
+import { appUrl } from '../platform/appUrl';
+import { colour, inkIcon } from '../look/palette';
 
 export { InlineLink };
 
@@ -17,7 +19,7 @@ export function BackArrow({ onPress }: { onPress?: () => void }) {
   const nav = useNavigator();
   return (
     <IconButton aria-label="Back" onClick={onPress ?? (() => nav.pop())} sx={{ marginLeft: '-8px' }}>
-      <img src={`${import.meta.env.BASE_URL}assets/icons/back.svg`} alt="" width={24} height={24} />
+      <img src={appUrl('assets/icons/back.svg')} alt="" width={24} height={24} {...inkIcon} />
     </IconButton>
   );
 }
@@ -33,11 +35,11 @@ export interface FormPageProps {
 
 export function FormPage({ title, action, bottom, children }: FormPageProps) {
   return (
-    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '4px 24px 24px', backgroundColor: '#fff' }}>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '4px 24px 24px', backgroundColor: colour.ground }}>
       <Box component="header" sx={{ height: '56px', display: 'flex', alignItems: 'center', margin: '0 -12px' }}>
         <BackArrow />
       </Box>
-      <Box component="h1" sx={{ fontSize: '2rem', fontWeight: 700, lineHeight: 1.2, margin: '16px 0 32px', color: '#1d2433' }}>
+      <Box component="h1" sx={{ fontSize: '2rem', fontWeight: 700, lineHeight: 1.2, margin: '16px 0 32px', color: colour.heading }}>
         {title}
       </Box>
       <Box
@@ -62,7 +64,7 @@ export function FormPage({ title, action, bottom, children }: FormPageProps) {
         {action.label}
       </Button>
       {bottom ? (
-        <Box sx={{ marginTop: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: '4px', color: '#555' }}>
+        <Box sx={{ marginTop: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: '4px', color: colour.inkSoft }}>
           {bottom}
         </Box>
       ) : null}
@@ -122,7 +124,7 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
         inputLabel: { shrink: true },
         input: {
           ...(prefix
-            ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: '#1d2433' }}>{prefix}</Box></InputAdornment> }
+            ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: colour.heading }}>{prefix}</Box></InputAdornment> }
             : {}),
           ...(secret && revealable
             ? {
@@ -168,7 +170,7 @@ function keyActionPressed(input: HTMLInputElement, action: 'next' | 'done'): voi
 /** The note under an OTP field, with its "Resend OTP" link. */
 export function OtpNote({ onResend }: { onResend: () => void }) {
   return (
-    <Box sx={{ color: '#555', fontSize: '0.9rem', lineHeight: 1.5 }}>
+    <Box sx={{ color: colour.inkSoft, fontSize: '0.9rem', lineHeight: 1.5 }}>
       <div>Please enter the One Time Password sent to your mobile</div>
       <Box sx={{ whiteSpace: 'pre-wrap' }}>
         {"number. If you haven't received then "}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { colour } from '../look/palette';
 
 // The instruction cards: a framed box of bullet rows that scrolls on its own when the steps do
 // not fit, so whatever sits below it (the carousel's animation band) stays in place.
@@ -42,7 +43,7 @@ export function StepsBox({ children, steps }: { children?: ReactNode; steps: rea
 
 export function InstructionCard({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: '#fff', borderRadius: '14px', overflow: 'hidden', padding: '10px' }}>
+    <Box sx={{ height: '100%', width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: colour.ground, borderRadius: '14px', overflow: 'hidden', padding: '10px' }}>
       {children}
     </Box>
   );

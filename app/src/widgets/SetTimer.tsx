@@ -14,6 +14,7 @@ import { readableWidth } from './readableWidth';
 import { passesChecks, withProcessing } from './requestFlow';
 import { TimePickerDialog } from './setTimer/TimePickerDialog';
 import { endLabel, openingSides, pickedSide, startLabel, timerRequest, unsetSide, type TimeOfDay, type TimerSide } from './timerFields';
+import { colour, fixedColours } from '../look/palette';
 
 
 type Which = 'on' | 'off';
@@ -38,21 +39,21 @@ function TimeRow({ which, side, scale, onSelect, onReset }: { which: Which; side
   const headingId = `set-timer-${which}`;
   return (
     <Box role="group" aria-labelledby={headingId} sx={{ marginBottom: '28px' }}>
-      <Box id={headingId} sx={{ fontSize: `${16 * scale}px`, color: '#555', marginBottom: '8px' }}>
+      <Box id={headingId} sx={{ fontSize: `${16 * scale}px`, color: colour.inkSoft, marginBottom: '8px' }}>
         {t.heading}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <Box data-testid={`${which}-time`} sx={{ flex: '1 1 auto', fontSize: `${30 * scale}px`, fontWeight: 600, color: '#1d2433', whiteSpace: 'pre' }}>
+        <Box data-testid={`${which}-time`} sx={{ flex: '1 1 auto', fontSize: `${30 * scale}px`, fontWeight: 600, color: colour.heading, whiteSpace: 'pre' }}>
           {side.text}
         </Box>
         <IconButton
           aria-label={t.reset}
           onClick={onReset}
-          sx={{ color: '#fff', backgroundColor: '#2b2f38', borderRadius: '10px', '&:hover': { backgroundColor: '#444a56' } }}
+          sx={{ color: fixedColours.onFilled, backgroundColor: fixedColours.darkButton, borderRadius: '10px', '&:hover': { backgroundColor: fixedColours.darkButtonHover } }}
         >
           <RestoreIcon />
         </IconButton>
-        <Button variant="outlined" onClick={onSelect} sx={{ fontSize: `${14 * scale}px`, color: '#1d2433', borderColor: '#1d2433', textTransform: 'none' }}>
+        <Button variant="outlined" onClick={onSelect} sx={{ fontSize: `${14 * scale}px`, color: colour.heading, borderColor: colour.heading, textTransform: 'none' }}>
           Select
         </Button>
       </Box>
@@ -106,7 +107,7 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
   }
 
   return (
-    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 24px 24px' }}>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: colour.ground, padding: '0 24px 24px' }}>
       <TitleBar title="Set Timer" titleSize={`${20 * scale}px`} inset="24px" />
       <Box sx={{ marginTop: '24px' }}>
         <TimeRow which="on" side={sides.on} scale={scale} onSelect={() => void selectOnTime()} onReset={() => reset('on')} />
@@ -117,7 +118,7 @@ export function SetTimer({ cooler }: { cooler: Cooler }) {
           variant="contained"
           disableElevation
           onClick={() => void setTime()}
-          sx={{ backgroundColor: '#005FFF', color: '#fff', minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: `${16 * scale}px`, textTransform: 'none' }}
+          sx={{ backgroundColor: fixedColours.blueFilled, color: fixedColours.onFilled, minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: `${16 * scale}px`, textTransform: 'none' }}
         >
           Set Time
         </Button>

@@ -9,11 +9,13 @@ import { privacyPolicyUrl } from '../constants/config';
 import { DataService } from '../services/DataService';
 import { AuthService } from '../services/AuthService';
 import { Animation } from './Animation';
+import { appUrl } from '../platform/appUrl';
+import { colour } from '../look/palette';
 
 // The home page's side drawer: who is signed in, the account and provisioning entries, and
 // signing out.
 
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 
 async function launchInBrowser(url: string): Promise<void> {
   let opened: boolean;
@@ -29,7 +31,7 @@ function Entry({ label, danger, onClick, children }: { label: string; danger?: b
   return (
     <ListItemButton
       onClick={onClick}
-      sx={{ gap: '14px', py: '12px', color: danger ? '#D32F2F' : '#1B1B1B', fontSize: '15px', fontWeight: 600 }}
+      sx={{ gap: '14px', py: '12px', color: danger ? colour.danger : colour.ink, fontSize: '15px', fontWeight: 600 }}
     >
       {children}
       <span>{label}</span>
@@ -57,14 +59,14 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '24px 16px 16px', bgcolor: '#F1F5F9' }}>
+    <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colour.ground }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '24px 16px 16px', bgcolor: colour.raised }}>
         <Box component="img" src={icon('user.svg')} alt="" sx={{ width: 48, height: 48 }} />
         <Box>
-          <Box sx={{ fontSize: '17px', fontWeight: 700, color: '#1B1B1B' }} data-testid="drawer-name">
+          <Box sx={{ fontSize: '17px', fontWeight: 700, color: colour.ink }} data-testid="drawer-name">
             {firstName === null ? <Animation src="assets/animations/loading.json" width={32} height={32} /> : firstName}
           </Box>
-          <Box sx={{ fontSize: '13px', color: '#2E7D32' }}>Active</Box>
+          <Box sx={{ fontSize: '13px', color: colour.ok }}>Active</Box>
         </Box>
       </Box>
       <List component="nav" aria-label="Account" sx={{ flex: 1 }}>
@@ -85,7 +87,7 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
         </Entry>
       </List>
       <Box sx={{ pb: '16px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '12px', color: '#6F6F6F', fontSize: '15px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '12px', color: colour.inkFaint, fontSize: '15px' }}>
           <BackupIcon />
           <span>UAT</span>
         </Box>

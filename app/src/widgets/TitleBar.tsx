@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { BackArrow } from './FormPage';
+import { colour } from '../look/palette';
 
 // The one app bar of every screen that has a title: the back arrow and the title on the same
 // line at the same height, and the same thin line under it, whichever screen it is.
@@ -25,7 +26,7 @@ export function TitleBar({ title, onBack, titleSize = '20px', centred = false, i
         minHeight: '56px',
         padding: '4px 12px',
         boxSizing: 'border-box',
-        borderBottom: '1px solid #e6e6e6',
+        borderBottom: `1px solid ${colour.rule}`,
         flex: 'none',
         margin: inset === '0px' ? 0 : `0 -${inset}`,
       }}
@@ -35,7 +36,7 @@ export function TitleBar({ title, onBack, titleSize = '20px', centred = false, i
       </Box>
       <Box
         component="h1"
-        sx={{ m: 0, minWidth: 0, fontSize: titleSize, lineHeight: 1.25, fontWeight: 600, color: '#1d2433', overflowWrap: 'break-word', ...(centred ? { px: '56px', textAlign: 'center' } : {}) }}
+        sx={{ m: 0, minWidth: 0, fontSize: titleSize, lineHeight: 1.25, fontWeight: 600, color: colour.heading, overflowWrap: 'break-word', ...(centred ? { px: '56px', textAlign: 'center' } : {}) }}
       >
         {title}
       </Box>

@@ -1,6 +1,7 @@
 import type { SyntheticEvent } from 'react';
 import { useNavigator } from '../platform/navigation';
 import type { FollowPhase } from '../services/wifiFollowUp';
+import { cardColours as card } from '../look/palette';
 
 // What a disconnected card says, in place of "Disconnected", about a cooler that was just handed
 // Wi-Fi: that it is connecting, or that it did not come online and what to check, with the way
@@ -43,16 +44,16 @@ export function WifiFollowNote({ phase, name }: { phase: FollowPhase; name: stri
 
 const noteCss = `
 .wf-note { display: flex; flex-direction: column; gap: 4px; margin-top: 6px; font-size: 11px; line-height: 1.3; }
-.wf-connecting { display: flex; align-items: center; gap: 6px; color: #8FD3FF; }
+.wf-connecting { display: flex; align-items: center; gap: 6px; color: ${card.connecting}; }
 .wf-dot { width: 8px; height: 8px; border-radius: 50%; background: currentColor; animation: wf-pulse 1.2s ease-in-out infinite; }
 @keyframes wf-pulse { 0%, 100% { opacity: 0.3; } 50% { opacity: 1; } }
 @media (prefers-reduced-motion: reduce) { .wf-dot { animation: none; } }
-.wf-failed { color: #FFB020; font-weight: 700; }
-.wf-hint { color: #E0E0E0; }
+.wf-failed { color: ${card.warning}; font-weight: 700; }
+.wf-hint { color: ${card.hint}; }
 .wf-retry { all: unset; box-sizing: border-box; min-height: 48px; margin-top: 2px; padding: 0 12px; border-radius: 20px;
-  background: #FFFFFF; color: #1B1B1B; font-size: 13px; font-weight: 700; text-align: center; cursor: pointer;
+  background: ${card.lightGround}; color: ${card.lightInk}; font-size: 13px; font-weight: 700; text-align: center; cursor: pointer;
   display: flex; align-items: center; justify-content: center; }
-.wf-retry:focus-visible { outline: 2px solid #1E88E5; outline-offset: 2px; }
+.wf-retry:focus-visible { outline: 2px solid ${card.focus}; outline-offset: 2px; }
 `;
 const noteStyles = (
   <style href="wifi-follow-note" precedence="default">

@@ -7,7 +7,9 @@ import { page } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
 import { NoSessionError, switchFailureToast } from '../../services/errors';
-import { makeCooler } from './coolerFixture';
+import { makeCooler } from '../../testing/coolerFixture';
+import { useCoolerFeed } from '../../services/coolerFeed';
+import { colour } from '../../look/palette';
 import { DeviceControlPage } from './DeviceControlPage';
 
 let fakes: FakePorts;
@@ -19,11 +21,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The home page's list as far as this page cares: its feed, which hears the same messages first. */
+function Feed({ coolers }: { coolers: Cooler[] }) {
+  useCoolerFeed(coolers);
+  return null;
+}
+
 function renderPage(cooler: Cooler) {
   return renderStack(page('DeviceControlPage', <DeviceControlPage cooler={cooler} />));
 }
 const sw = (name: string) => screen.getByRole('switch', { name: new RegExp(`^${name},`) });
-const busy = () => document.querySelector('[data-busy]');
+const busy = () => document.querySelector('[data-veil]');
 const live = (data: Record<string, string>) => act(() => void fakes.push.emit({ data: { coolerId: 'CLR-1', motor: '', ...data } }));
 const requests = () => ({
   state: vi.spyOn(DataService, 'toggleState').mockResolvedValue(undefined),
@@ -79,18 +87,63 @@ describe('device control page', () => {
     expect(fakes.log.developer.slice(0, 2)).toEqual(['notifCoolerId : OTHER', 'notifPump : undefined']);
   });
 
-  it("runs every tap's 6-second timer to its end", async () => {
-    const sent = requests();
-    renderPage(makeCooler());
-    await userEvent.click(sw('Swing'));
-    act(() => fakes.clock.advance(4000));
-    live({ swing: '1' });
-    await userEvent.click(sw('Swing'));
-    expect(sent.swing).toHaveBeenLastCalledWith(false, expect.anything());
-    expect(busy()).not.toBeNull();
-    // The first tap's timer ends the second tap's wait.
-    act(() => fakes.clock.advance(2000));
-    expect(busy()).toBeNull();
+  describe('a wait for the cooler', () => {
+    const silence = 'Living Room did not answer. Nothing changed.';
+
+    it("ends only at its own answer or its own 6 seconds, never at an earlier tap's", async () => {
+      const sent = requests();
+      renderPage(makeCooler());
+      await userEvent.click(sw('Swing'));
+      act(() => fakes.clock.advance(1000));
+      live({ swing: '1' });
+      act(() => fakes.clock.advance(2500));
+      await userEvent.click(sw('Swing'));
+      expect(sent.swing).toHaveBeenLastCalledWith(false, expect.anything());
+      // Six seconds after the first tap: the first wait is long over and must not end this one.
+      act(() => fakes.clock.advance(2500));
+      expect(busy()).not.toBeNull();
+      act(() => fakes.clock.advance(3499));
+      expect(busy()).not.toBeNull();
+      act(() => fakes.clock.advance(1));
+      expect(busy()).toBeNull();
+      expect(fakes.toasts.messages).toEqual([silence]);
+    });
+
+    it('says, without a dialog, that the cooler did not answer, and leaves the switch', async () => {
+      requests();
+      const { stack } = renderPage(makeCooler());
+      await userEvent.click(sw('Fan'));
+      act(() => fakes.clock.advance(6000));
+      expect(busy()).toBeNull();
+      expect(sw('Fan')).toBeChecked();
+      expect(fakes.toasts.toasts).toEqual([expect.objectContaining({ message: silence, long: true })]);
+      expect(stack.routes.map((r) => r.name)).toEqual(['DeviceControlPage']);
+      expect(await screen.findByText(silence)).toBeInTheDocument();
+    });
+
+    it('says nothing when the report came before the request had even completed', async () => {
+      let complete!: () => void;
+      vi.spyOn(DataService, 'toggleFan').mockImplementation(() => new Promise<void>((r) => (complete = r)));
+      renderPage(makeCooler());
+      await userEvent.click(sw('Fan'));
+      live({ fan: '0' });
+      expect(busy()).toBeNull();
+      await act(async () => complete());
+      act(() => fakes.clock.advance(6000));
+      expect(fakes.toasts.messages).toEqual([]);
+    });
+
+    it("ends at a report that the home page's feed applied to the shared record first", async () => {
+      requests();
+      const cooler = makeCooler();
+      const { stack } = renderStack(page('HomePage', <Feed coolers={[cooler]} />));
+      act(() => void stack.push(page('DeviceControlPage', <DeviceControlPage cooler={cooler} />)));
+      await userEvent.click(sw('Fan'));
+      live({ fan: '0' });
+      expect(cooler.fan).toBe('OFF');
+      expect(sw('Fan')).not.toBeChecked();
+      expect(busy()).toBeNull();
+    });
   });
 
   it('ends the wait at once with a toast when a request fails', async () => {
@@ -110,7 +163,7 @@ describe('device control page', () => {
     expect(cooler).toMatchObject({ location: 'Hall', access: 'ADMIN', state: 'OFF', speed: '1' });
     expect(sw('Power')).not.toBeChecked();
     expect(screen.queryByText('Swing')).toBeNull();
-    expect(screen.getByText('Slow', { selector: '[data-speed-word]' })).toHaveStyle({ color: '#6F6F6F' });
+    expect(screen.getByText('Slow', { selector: '[data-speed-word]' })).toHaveStyle({ color: colour.speedSlow });
   });
 
   it.each([
@@ -158,6 +211,9 @@ describe('device control page', () => {
     expect(screen.getByRole('status')).toHaveTextContent('This cooler is offline.');
     expect(cooler.state).toBe('DISCONNECTED');
     expect(sw('Power').closest('[inert]')).not.toBeNull();
+    // The record no longer says whether it is on, and the page claims neither.
+    expect(sw('Power')).toHaveAccessibleName('Power, offline');
+    expect(document.querySelector('[data-cover="cooler"]')).toBeNull();
     act(() => fakes.push.emitPresence('CLR-1', true));
     expect(document.querySelector('[data-offline]')).not.toBeNull();
     // Its report after coming back is news even though the page last saw it on.

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ports } from '../../platform';
@@ -14,50 +14,30 @@ import { recordChanged, useRecord } from '../../models/changes';
 import { DataService } from '../../services/DataService';
 import { FirebaseService } from '../../services/FirebaseService';
 import { NotificationService } from '../../services/NotificationService';
-import { applyChange, applyPresence, decodeLiveStatus } from '../../services/liveStatus';
-import { Animation } from '../../widgets/Animation';
+import { applyChange, applyPresence, decodeLiveStatus, type LiveChange } from '../../services/liveStatus';
+import { recordBefore } from '../../services/recordBefore';
+import { BusyVeil } from '../../widgets/BusyVeil';
 import { OnOffSwitch } from './OnOffSwitch';
-import { sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
+import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from '../../widgets/awaitReport';
 import { useKeepFocus } from '../../widgets/keepFocus';
+import { quietly } from '../../platform/quietly';
+import { appUrl } from '../../platform/appUrl';
+import { colour, fixedColours } from '../../look/palette';
 
-// The remote control of one cooler. A tap never moves a switch: it sends the opposite of what the
-// page holds and makes the page busy; the switch moves when the cooler reports (or the opening
-// fetch says so). Busy ends at the first applied report or 6 seconds after the request
-// completed; each tap's timer runs to the end, as the cooler may answer any of them.
+// The remote control of one cooler. It draws the shared record, as the cooler card does, and
+// keeps nothing of the cooler's state beside it. A tap never moves a switch: it sends the
+// opposite of what the record holds and makes the page busy; the switch moves when the cooler
+// reports (or the opening fetch says so). Busy ends at the first applied report, or 6 seconds
+// after the request completed with a line saying the cooler did not answer.
 
 export type SpeedWord = 'Slow' | 'Medium' | 'Fast';
 
-interface PageState {
-  isOn: boolean;
-  isPumpOn: boolean;
-  isFanOn: boolean;
-  isSwingOn: boolean;
-  selectedSpeed: SpeedWord;
-  isLoading: boolean;
-}
-
-type SwitchKey = 'state' | 'pump' | 'fan' | 'swing';
-const flagOf: Record<SwitchKey, 'isOn' | 'isPumpOn' | 'isFanOn' | 'isSwingOn'> = {
-  state: 'isOn',
-  pump: 'isPumpOn',
-  fan: 'isFanOn',
-  swing: 'isSwingOn',
-};
-
-const speedColour: Record<SpeedWord, string> = { Slow: '#6F6F6F', Medium: '#005FFF', Fast: '#D32F2F' };
+const speedColour: Record<SpeedWord, string> = { Slow: colour.speedSlow, Medium: colour.speedMedium, Fast: colour.speedFast };
 const speeds: readonly SpeedWord[] = ['Slow', 'Medium', 'Fast'];
-const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
+const asset = (path: string) => appUrl(`assets/${path}`);
 
 export function speedWordOf(code: string | undefined): SpeedWord {
   return code === '1' ? 'Slow' : code === '2' ? 'Medium' : 'Fast';
-}
-
-function readFlags(state: PageState, c: Cooler): void {
-  state.isOn = c.state === 'ON';
-  state.isPumpOn = c.pump === 'ON';
-  state.isFanOn = c.fan === 'ON';
-  state.isSwingOn = c.swing === 'ON';
-  state.selectedSpeed = speedWordOf(c.speed);
 }
 
 export function timeText(c: Cooler, which: 'on' | 'off'): string {
@@ -95,10 +75,25 @@ function copyFetched(into: Cooler, from: Cooler, overtaken: boolean): void {
   into.motorSpeed = from.motorSpeed;
 }
 
-const quietly = (what: string) => (e: unknown) => {
-  ports.log.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
-};
 const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+/**
+ * Whether a change in a message is news to the page, judged against the record as it was before
+ * the message: a switch already in that position changes nothing, but back from offline the
+ * cooler's power is news even when it matches what it said before. Every other value counts.
+ */
+function isNews(was: Readonly<Cooler>, change: LiveChange): boolean {
+  switch (change.key) {
+    case 'state':
+    case 'pump':
+    case 'fan':
+    case 'swing':
+      if (change.key === 'state' && was.state === 'DISCONNECTED') return true;
+      return (was[change.key] === 'ON') !== (change.value === 'ON');
+    default:
+      return true;
+  }
+}
 
 function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; scale: number }) {
   return (
@@ -111,7 +106,7 @@ function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; sc
         position: 'absolute',
         inset: 0,
         borderRadius: '14px',
-        bgcolor: 'rgba(25, 30, 36, 0.82)',
+        bgcolor: fixedColours.cover,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -121,7 +116,7 @@ function Cover({ kind, text, scale }: { kind: 'fan' | 'cooler'; text: string; sc
       }}
     >
       <Box component="img" src={asset('images/off.png')} alt="" sx={{ width: 44, height: 44 }} />
-      <Box sx={{ color: '#FFFFFF', textAlign: 'center', whiteSpace: 'pre-line', fontSize: `${14 * scale}px` }}>{text}</Box>
+      <Box sx={{ color: fixedColours.onFilled, textAlign: 'center', whiteSpace: 'pre-line', fontSize: `${14 * scale}px` }}>{text}</Box>
     </Box>
   );
 }
@@ -130,8 +125,8 @@ function Row({ title, hint, scale, children }: { title: string; hint: string; sc
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: '10px' }}>
       <Box>
-        <Box sx={{ fontSize: `${16 * scale}px`, fontWeight: 700, color: '#1B1B1B' }}>{title}</Box>
-        <Box sx={{ fontSize: `${12 * scale}px`, color: '#6F6F6F' }}>{hint}</Box>
+        <Box sx={{ fontSize: `${16 * scale}px`, fontWeight: 700, color: colour.ink }}>{title}</Box>
+        <Box sx={{ fontSize: `${12 * scale}px`, color: colour.inkFaint }}>{hint}</Box>
       </Box>
       {children}
     </Box>
@@ -142,26 +137,17 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
   useRecord(cooler);
   const nav = useNavigator();
   const scale = useTextScale(1, 1.1);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState<PageState>(() => {
-    const state: PageState = {
-      isOn: false,
-      isPumpOn: false,
-      isFanOn: false,
-      isSwingOn: false,
-      selectedSpeed: 'Slow',
-      isLoading: false,
-    };
-    readFlags(state, cooler);
-    return state;
-  });
+  const [isLoading, setLoading] = useState(false);
   const [notifications] = useState(() => new NotificationService());
   const life = useScreenLife();
   const { alive } = life;
 
   useEffect(() => {
     notifications.initializeNotification().catch(quietly('Notification set-up failed'));
-    readFlags(s, cooler);
+    const answered = () => {
+      reportHeard(life);
+      setLoading(false);
+    };
     // What was heard about this cooler since the page opened; an older fetch must not undo it.
     let heard = 0;
 
@@ -181,38 +167,23 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       if (data.coolerId !== cooler.id) return;
       heard++;
 
+      const was = recordBefore(cooler, data);
       let applied = false;
       for (const change of decodeLiveStatus(data)) {
-        switch (change.key) {
-          case 'state':
-          case 'pump':
-          case 'fan':
-          case 'swing': {
-            const flag = flagOf[change.key];
-            const on = change.value === 'ON';
-            // Back from offline, the cooler's power is news even when the flag already matches it.
-            if (s[flag] === on && !(change.key === 'state' && cooler.state === 'DISCONNECTED')) continue;
-            s[flag] = on;
-            break;
-          }
-          case 'speed':
-            s.selectedSpeed = speedWordOf(change.value);
-            break;
-          default:
-            break;
-        }
+        if (!isNews(was, change)) continue;
         applyChange(cooler, change);
-        s.isLoading = false;
         applied = true;
       }
-      if (applied) recordChanged(cooler);
+      if (!applied) return;
+      answered();
+      recordChanged(cooler);
     };
     const unsubscribe = FirebaseService.onForegroundMessage(onMessage);
     const unsubscribePresence = FirebaseService.onPresence((coolerId, online) => {
       if (!alive.current || coolerId !== cooler.id) return;
       heard++;
       if (applyPresence(cooler, coolerId, online)) {
-        s.isLoading = false;
+        answered();
         recordChanged(cooler);
       }
     });
@@ -223,7 +194,6 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
         .then((fetched) => {
           if (!alive.current || !fetched) return;
           copyFetched(cooler, fetched, heard !== asked);
-          readFlags(s, cooler);
           recordChanged(cooler);
         })
         .catch(quietly('Cooler fetch failed'));
@@ -233,64 +203,66 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
       unsubscribe();
       unsubscribePresence();
     };
-  }, [cooler, s, notifications, alive]);
+  }, [cooler, notifications, alive, life]);
+
+  const isOn = cooler.state === 'ON';
+  const isPumpOn = cooler.pump === 'ON';
+  const isFanOn = cooler.fan === 'ON';
+  const isSwingOn = cooler.swing === 'ON';
+  const selectedSpeed = speedWordOf(cooler.speed);
 
   const send = async (request: () => Promise<void>) => {
-    s.isLoading = true;
-    redraw();
-    await sendAwaitingReport(request, life, () => {
-      s.isLoading = false;
-      redraw();
-    });
+    setLoading(true);
+    await sendAwaitingReport(request, life, () => setLoading(false), noAnswerText(cooler.name));
   };
 
   const whenOn = (offLine: string, request: () => Promise<void>) => {
-    if (!s.isOn) {
+    if (!isOn) {
       ports.log.developer(offLine);
       return;
     }
     void send(request);
   };
 
-  const onPower = () => void send(() => DataService.toggleState(!s.isOn, cooler));
-  const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!s.isSwingOn, cooler));
-  const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!s.isPumpOn, cooler));
-  const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!s.isFanOn, cooler));
+  const onPower = () => void send(() => DataService.toggleState(!isOn, cooler));
+  const onSwing = () => whenOn('Cooler is Off, Swing cannot be switched on', () => DataService.toggleSwing(!isSwingOn, cooler));
+  const onPump = () => whenOn('Cooler is Off, Pump cannot be switched on', () => DataService.togglePump(!isPumpOn, cooler));
+  const onFan = () => whenOn('Cooler is Off, fan cannot be switched on', () => DataService.toggleFan(!isFanOn, cooler));
   // The speed already chosen is asked for again too: the cooler's report is what ends the wait,
   // so the user sees the speed confirmed rather than assumed.
   const onSpeed = (word: SpeedWord) => whenOn('Cooler is Off, Speed cannot be changed', () => DataService.toggleSpeed(word, cooler));
 
-  const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${s.isLoading ? ', pending' : ''}`;
-  const px = (n: number) => `${n * scale}px`;
-  const keepFocus = useKeepFocus(s.isLoading);
-  const fanCover = s.isOn && !s.isFanOn;
   const offline = cooler.state === 'DISCONNECTED';
+  const stateWord = (on: boolean) => `${on ? 'on' : 'off'}${isLoading ? ', pending' : ''}`;
+  const px = (n: number) => `${n * scale}px`;
+  const keepFocus = useKeepFocus(isLoading);
+  const fanCover = isOn && !isFanOn;
   const hasSwing = cooler.featureMap?.hasSwing === true;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#EAF1F8' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colour.groundTint }}>
       <TitleBar title="Manage" titleSize={px(20)} />
       <ConnectionBanner />
       {offline && (
-        <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: '#FFF4E5', color: '#663C00', fontSize: px(14) }}>
+        <Box role="status" data-offline sx={{ mx: '20px', mb: '6px', p: '10px 14px', borderRadius: '12px', bgcolor: colour.noticeGround, color: colour.noticeInk, fontSize: px(14) }}>
           This cooler is offline. What you see is its last report; it can be controlled again once it is back.
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           {...keepFocus}
-          inert={s.isLoading || offline || undefined}
+          inert={isLoading || offline || undefined}
           sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', opacity: offline ? 0.5 : 1, '& > *': readableWidth }}
           data-body
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', px: '20px', pt: '8px' }}>
             <Box sx={{ minWidth: 0 }}>
-              <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: '#1B1B1B', wordBreak: 'break-word' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: px(28), fontWeight: 700, color: colour.ink, wordBreak: 'break-word' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: px(15), color: '#5B5B5B' }}>{shownLocation(cooler)}</Box>
+              <Box sx={{ fontSize: px(15), color: colour.inkSoft }}>{shownLocation(cooler)}</Box>
             </Box>
-            <OnOffSwitch checked={s.isOn} label={`Power, ${stateWord(s.isOn)}`} onToggle={onPower} />
+            <OnOffSwitch checked={isOn} label={`Power, ${offline ? 'offline' : stateWord(isOn)}`} onToggle={onPower} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <Box
@@ -300,17 +272,17 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               sx={{ width: 220, height: 220, '@media (max-height: 749.5px)': { width: 150, height: 150 } }}
             />
           </Box>
-          <Box sx={{ flex: '1 0 auto', bgcolor: '#FFFFFF', borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
+          <Box sx={{ flex: '1 0 auto', bgcolor: colour.ground, borderRadius: '28px 28px 0 0', px: '20px', pt: '18px', pb: '28px' }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '12px', pb: '8px' }}>
               <Box>
-                <Box sx={{ fontSize: px(16), fontWeight: 700, color: '#1B1B1B' }}>Schedule</Box>
-                <Box sx={{ fontSize: px(12), color: '#6F6F6F', whiteSpace: 'pre-line' }}>
+                <Box sx={{ fontSize: px(16), fontWeight: 700, color: colour.ink }}>Schedule</Box>
+                <Box sx={{ fontSize: px(12), color: colour.inkFaint, whiteSpace: 'pre-line' }}>
                   {'Indicates the time when the\ncooler will automatically\nswitch/on'}
                 </Box>
               </Box>
               <ButtonBase
                 onClick={() => void nav.open('SetTimer', { cooler })}
-                sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: '#F1F5F9' }}
+                sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '8px 10px', borderRadius: '14px', bgcolor: colour.raised }}
               >
                 <Box
                   component="img"
@@ -319,11 +291,11 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                   sx={{ width: 28, height: 28 }}
                 />
                 <Box sx={{ textAlign: 'left', whiteSpace: 'pre' }}>
-                  <Box sx={{ fontSize: px(11), color: '#6F6F6F' }}>Start Time</Box>
+                  <Box sx={{ fontSize: px(11), color: colour.inkFaint }}>Start Time</Box>
                   <Box sx={{ fontSize: px(13), fontWeight: 700 }} data-time="start">
                     {timeText(cooler, 'on')}
                   </Box>
-                  <Box sx={{ fontSize: px(11), color: '#6F6F6F', mt: '2px' }}>End Time</Box>
+                  <Box sx={{ fontSize: px(11), color: colour.inkFaint, mt: '2px' }}>End Time</Box>
                   <Box sx={{ fontSize: px(13), fontWeight: 700 }} data-time="stop">
                     {timeText(cooler, 'off')}
                   </Box>
@@ -331,31 +303,31 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
               </ButtonBase>
             </Box>
             <Box sx={{ position: 'relative' }}>
-              <Box inert={!s.isOn || undefined} data-controls>
+              <Box inert={!isOn || undefined} data-controls>
                 {hasSwing && (
                   <Row title="Swing" hint="Switch on/off the swing" scale={scale}>
-                    <OnOffSwitch checked={s.isSwingOn} label={`Swing, ${stateWord(s.isSwingOn)}`} onToggle={onSwing} />
+                    <OnOffSwitch checked={isSwingOn} label={`Swing, ${stateWord(isSwingOn)}`} onToggle={onSwing} />
                   </Row>
                 )}
                 <Row title="Water pump" hint="Switch on/off the water pump" scale={scale}>
-                  <OnOffSwitch checked={s.isPumpOn} label={`Water pump, ${stateWord(s.isPumpOn)}`} onToggle={onPump} />
+                  <OnOffSwitch checked={isPumpOn} label={`Water pump, ${stateWord(isPumpOn)}`} onToggle={onPump} />
                 </Row>
                 <Row title="Fan" hint="Switch on/off the fan" scale={scale}>
-                  <OnOffSwitch checked={s.isFanOn} label={`Fan, ${stateWord(s.isFanOn)}`} onToggle={onFan} />
+                  <OnOffSwitch checked={isFanOn} label={`Fan, ${stateWord(isFanOn)}`} onToggle={onFan} />
                 </Row>
                 <Box sx={{ position: 'relative' }}>
                   <Box inert={fanCover || undefined} data-speed>
                     <Row title="Fan Speed" hint="Adjust fan speed" scale={scale}>
                       <Box
                         data-speed-word
-                        sx={{ fontSize: px(16), fontWeight: 700, color: speedColour[s.selectedSpeed] }}
+                        sx={{ fontSize: px(16), fontWeight: 700, color: speedColour[selectedSpeed] }}
                       >
-                        {s.selectedSpeed}
+                        {selectedSpeed}
                       </Box>
                     </Row>
                     <Box sx={{ display: 'flex', gap: '10px', pt: '4px' }} role="group" aria-label="Fan speed">
                       {speeds.map((word) => {
-                        const chosen = word === s.selectedSpeed;
+                        const chosen = word === selectedSpeed;
                         return (
                           <ButtonBase
                             key={word}
@@ -366,9 +338,9 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                               py: '10px',
                               minHeight: 48,
                               borderRadius: '12px',
-                              border: '1px solid #1B1B1B',
-                              bgcolor: chosen ? '#1B1B1B' : '#FFFFFF',
-                              color: chosen ? '#FFFFFF' : '#1B1B1B',
+                              border: `1px solid ${colour.ink}`,
+                              bgcolor: chosen ? colour.ink : colour.ground,
+                              color: chosen ? colour.onInk : colour.ink,
                               fontSize: px(14),
                               fontWeight: 600,
                             }}
@@ -382,30 +354,12 @@ export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
                   {fanCover && <Cover kind="fan" text={'To enable these features,\nPlease switch on the fan'} scale={scale} />}
                 </Box>
               </Box>
-              {!s.isOn && <Cover kind="cooler" text={'To enable these features,\nPlease switch on the cooler'} scale={scale} />}
+              {/* Offline, the record no longer says whether it is on; the offline note says why nothing answers. */}
+              {!isOn && !offline && <Cover kind="cooler" text={'To enable these features,\nPlease switch on the cooler'} scale={scale} />}
             </Box>
           </Box>
         </Box>
-        {s.isLoading && (
-          <Box
-            data-busy
-            role="status"
-            aria-label="Waiting for the cooler"
-            onClick={stop}
-            onPointerDown={stop}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.45)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 2,
-            }}
-          >
-            <Animation src="assets/animations/loading.json" width={70} height={70} />
-          </Box>
-        )}
+        {isLoading && <BusyVeil size={70} />}
       </Box>
     </Box>
   );

@@ -8,7 +8,7 @@ import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
 import { AuthService } from '../../services/AuthService';
 import { ConnectionError, UnexpectedAnswerError } from '../../services/errors';
-import { makeCooler } from './coolerFixture';
+import { makeCooler } from '../../testing/coolerFixture';
 import { HomePage } from './HomePage';
 
 let fakes: FakePorts;

@@ -13,6 +13,8 @@ import { PullToRefresh } from './PullToRefresh';
 import { CoolerGrid } from './CoolerGrid';
 import { useCoolerFeed } from '../../services/coolerFeed';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
+import { appUrl } from '../../platform/appUrl';
+import { colour, inkIcon } from '../../look/palette';
 
 // The signed-in user's main screen. It owns the list of the latest query and nothing else:
 // every build (first display, each pull) asks for the name and the list afresh, and only the
@@ -21,7 +23,7 @@ import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'done'; coolers: Cooler[] };
 
 const closePromptMs = 4000;
-const icon = (name: string) => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+const icon = (name: string) => appUrl(`assets/icons/${name}`);
 const loading = 'assets/animations/loading.json';
 
 function PlusIcon() {
@@ -37,7 +39,7 @@ function SadFace() {
     <svg width="56" height="56" viewBox="0 0 24 24" role="img" aria-label="Sad face">
       <path
         d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zM8.5 11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 13.5c-2.3 0-4.3 1.4-5.1 3.5h1.7c.7-1.2 2-2 3.4-2s2.7.8 3.4 2h1.7c-.8-2.1-2.8-3.5-5.1-3.5z"
-        fill="#6F6F6F"
+        fill={colour.inkFaint}
       />
     </svg>
   );
@@ -55,7 +57,7 @@ function CoolerArea({ list, scroller }: { list: ListState; scroller: RefObject<H
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
         <SadFace />
-        <Box sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: '15px', color: '#3A3A3A' }}>
+        <Box sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: '15px', color: colour.inkSoft }}>
           {'Oops! Something went wrong,\nPlease Sign-Out and Sign-In again.'}
         </Box>
       </Box>
@@ -65,13 +67,13 @@ function CoolerArea({ list, scroller }: { list: ListState; scroller: RefObject<H
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '8px' }}>
         <Box component="img" src={icon('empty.svg')} alt="No coolers" sx={{ width: 160, height: 160 }} />
-        <Box sx={{ fontSize: '14px', color: '#3A3A3A' }}>You do not have any cooler registered,</Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: '14px', color: '#3A3A3A' }}>
+        <Box sx={{ fontSize: '14px', color: colour.inkSoft }}>You do not have any cooler registered,</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: '14px', color: colour.inkSoft }}>
           <span>Please click on</span>
           <Box
             component="span"
             data-add-label
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', px: '8px', py: '2px', borderRadius: '12px', bgcolor: '#1B1B1B', color: '#FFFFFF', fontSize: '12px' }}
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', px: '8px', py: '2px', borderRadius: '12px', bgcolor: colour.ink, color: colour.onInk, fontSize: '12px' }}
           >
             <PlusIcon />
             Add
@@ -145,10 +147,10 @@ export function HomePage() {
   const openDrawer = () => setDrawerOpen(true);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA', fontSize: '14px' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colour.groundList, fontSize: '14px' }}>
       <Box component="header" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: '8px', pt: '8px' }}>
         <IconButton aria-label="Open navigation menu" onClick={openDrawer}>
-          <Box component="img" src={icon('menu.svg')} alt="" sx={{ width: 26, height: 26 }} />
+          <Box component="img" src={icon('menu.svg')} alt="" sx={{ width: 26, height: 26 }} {...inkIcon} />
         </IconButton>
         <IconButton aria-label="Open account menu" onClick={openDrawer}>
           <Box component="img" src={icon('user.svg')} alt="" sx={{ width: 32, height: 32 }} />
@@ -169,19 +171,19 @@ export function HomePage() {
             >
               Refresh coolers
             </Box>
-            <Box component="h1" sx={{ m: 0, fontSize: '26px', fontWeight: 700, color: '#1B1B1B', minHeight: '34px' }}>
+            <Box component="h1" sx={{ m: 0, fontSize: '26px', fontWeight: 700, color: colour.ink, minHeight: '34px' }}>
               {name === null ? <Animation src={loading} width={34} height={34} /> : `Hi! ${name},`}
             </Box>
-            <Box sx={{ fontSize: '15px', color: '#5B5B5B', mt: '2px' }}>Cool breeze coming your way</Box>
+            <Box sx={{ fontSize: '15px', color: colour.inkSoft, mt: '2px' }}>Cool breeze coming your way</Box>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '20px', mb: '12px' }}>
-              <Box component="h2" sx={{ m: 0, fontSize: '20px', fontWeight: 700, color: '#1B1B1B' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: '20px', fontWeight: 700, color: colour.ink }}>
                 Coolers
               </Box>
               <Button
                 variant="contained"
                 startIcon={<PlusIcon />}
                 onClick={() => void nav.open('RegisterCooler')}
-                sx={{ borderRadius: '20px', bgcolor: '#1B1B1B', textTransform: 'none', fontSize: '14px', px: '16px' }}
+                sx={{ borderRadius: '20px', bgcolor: colour.ink, color: colour.onInk, textTransform: 'none', fontSize: '14px', px: '16px' }}
               >
                 Add
               </Button>

@@ -7,7 +7,7 @@ import { page } from '../../platform/navigation';
 import { DataService } from '../../services/DataService';
 import { wifiFollowUp, wifiJoinFollowUpMs } from '../../services/wifiFollowUp';
 import { setCoolerArtLoader } from '../../widgets/CoolerPicture';
-import { makeCooler } from './coolerFixture';
+import { makeCooler } from '../../testing/coolerFixture';
 import { HomePage } from './HomePage';
 
 // The home page after a Wi-Fi hand-over: the followed card says it is connecting, then turns

@@ -1,4 +1,5 @@
 import Switch from '@mui/material/Switch';
+import { colour, fixedColours } from '../../look/palette';
 
 // A switch that carries "On" and "Off" inside its track. It draws `checked` only; the page
 // decides when that changes (after the cooler reports).
@@ -24,20 +25,20 @@ export function OnOffSwitch({
         height: 48,
         p: '12px 6px',
         '& .MuiSwitch-switchBase': { p: '15px 9px' },
-        '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: '#FFFFFF' },
+        '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(30px)', color: fixedColours.onFilled },
         '& .MuiSwitch-thumb': { width: 18, height: 18 },
         '& .MuiSwitch-track': {
           borderRadius: '12px',
           position: 'relative',
           opacity: '1 !important',
-          bgcolor: checked ? '#1E88E5' : '#9E9E9E',
+          bgcolor: checked ? colour.switchOn : colour.switchOff,
           '&::before, &::after': {
             position: 'absolute',
             top: '50%',
             transform: 'translateY(-50%)',
             fontSize: '10px',
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: fixedColours.onFilled,
           },
           '&::before': { content: '"On"', left: '8px', display: checked ? 'block' : 'none' },
           '&::after': { content: '"Off"', right: '6px', display: checked ? 'none' : 'block' },

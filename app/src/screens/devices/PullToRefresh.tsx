@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
+import { colour } from '../../look/palette';
 
 // Pull-down-to-refresh for the home page body: a touch pull on phones, a mouse drag on
 // desktops, both only from the top of the scroll. The refresh is asked for on release and the
@@ -109,7 +110,7 @@ export function PullToRefresh({
           alignItems: 'flex-end',
           justifyContent: 'center',
           fontSize: '12px',
-          color: '#6F6F6F',
+          color: colour.inkFaint,
         }}
       >
         {pull > 0 && (pull >= threshold ? 'Release to refresh' : 'Pull to refresh')}

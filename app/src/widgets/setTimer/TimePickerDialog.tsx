@@ -5,6 +5,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { enUS } from 'date-fns/locale';
 import { useNavigator } from '../../platform/navigation';
 import type { TimeOfDay } from '../timerFields';
+import { colour } from '../../look/palette';
 
 export interface TimePickerDialogProps {
   initial: Date;
@@ -26,7 +27,7 @@ export function TimePickerDialog({ initial, helpText, confirmText }: TimePickerD
         elevation={8}
         sx={{
           borderRadius: '8px',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: colour.ground,
           // The picker is made for 320 px and normal text; on a narrower screen or with large
           // text it shrinks to the screen, wraps its heading and buttons, and scrolls if it must.
           maxWidth: 'calc(100vw - 32px)',

@@ -8,6 +8,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { TitleBar } from '../../../widgets/TitleBar';
 import { readableWidth } from '../../../widgets/readableWidth';
 import { LoadingAnimation } from '../../../widgets/DialogLoading';
+import { colour, fixedColours } from '../../../look/palette';
 
 const paragraphs = [
   "         We're sorry to hear that you're considering deleting your account.",
@@ -41,7 +42,7 @@ export function DeleteAccount() {
   const px = (n: number) => `${n * scale}px`;
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
+    <Box component="main" sx={{ minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', backgroundColor: colour.ground }}>
       <TitleBar title="Delete Account" titleSize={px(20)} centred />
       <Box sx={{ ...readableWidth, flex: '1 1 auto', display: 'flex', flexDirection: 'column', padding: '40px 24px 40px', [compact]: { paddingTop: '16px', paddingBottom: '16px' } }}>
         <Box sx={{ minHeight: '65px', display: 'flex', alignItems: 'center', justifyContent: name === undefined ? 'center' : 'flex-start', marginBottom: '16px' }}>
@@ -52,7 +53,7 @@ export function DeleteAccount() {
           )}
         </Box>
         {paragraphs.map((text) => (
-          <Box key={text} component="p" sx={{ margin: '0 0 14px', fontSize: px(16), lineHeight: 1.5, textAlign: 'justify', whiteSpace: 'pre-wrap', color: '#333' }}>
+          <Box key={text} component="p" sx={{ margin: '0 0 14px', fontSize: px(16), lineHeight: 1.5, textAlign: 'justify', whiteSpace: 'pre-wrap', color: colour.inkSoft }}>
             {text}
           </Box>
         ))}
@@ -62,7 +63,7 @@ export function DeleteAccount() {
             variant="contained"
             disableElevation
             onClick={() => void ExceptionDialogues.deleteAccountWarning(nav)}
-            sx={{ backgroundColor: '#d32f2f', '&:hover': { backgroundColor: '#b71c1c' }, color: '#fff', height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
+            sx={{ backgroundColor: fixedColours.redFilled, '&:hover': { backgroundColor: fixedColours.redHover }, color: fixedColours.onFilled, height: '48px', padding: '0 28px', borderRadius: '12px', fontSize: px(16), textTransform: 'none' }}
           >
             Delete My Account
           </Button>

@@ -12,6 +12,8 @@ import { ConnectIcon, StopIcon } from './icons';
 import { Instantiating, scanning as scanningStatus, scanToConnect } from './linkState';
 import { TopBar } from './TopBar';
 import { wifiFollowUp } from '../../../services/wifiFollowUp';
+import { errorText } from '../../../platform/errorText';
+import { colour, fixedColours } from '../../../look/palette';
 
 /** Finds the waiting cooler over Bluetooth and hands it the Wi-Fi name and password. */
 export function InitiateConnection() {
@@ -38,7 +40,7 @@ export function InitiateConnection() {
         await link.sendWifiCredentials(name.trim(), password.trim());
         return true;
       } catch (e) {
-        ports.log.debug(`Writing the credentials failed: ${e instanceof Error ? e.message : String(e)}`);
+        ports.log.debug(`Writing the credentials failed: ${errorText(e)}`);
         return false;
       }
     });
@@ -67,16 +69,16 @@ export function InitiateConnection() {
   const showFab = connectionStatus === scanningStatus || connectionStatus === scanToConnect || snap.writeFailed;
 
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff', position: 'relative' }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: colour.ground, position: 'relative' }}>
       <TopBar title="Connect to Cooler" />
       <Box sx={{ flex: 1, overflow: 'auto', padding: '8px 24px 96px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: '1.1rem', fontWeight: 600, margin: '8px 0', color: '#1d2433' }}>
+        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: '1.1rem', fontWeight: 600, margin: '8px 0', color: colour.heading }}>
           {`Status : ${connectionStatus}`}
         </Box>
         {connectionStatus === scanToConnect ? (
-          <Box data-testid="scan-hint" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', marginTop: '48px', color: '#555', textAlign: 'center' }}>
+          <Box data-testid="scan-hint" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', marginTop: '48px', color: colour.inkSoft, textAlign: 'center' }}>
             <span>Tap the icon </span>
-            <ConnectIcon size={36} color="#1565c0" />
+            <ConnectIcon size={36} color={fixedColours.bluetooth} />
             <span>in bottom right corner to scan and connect.</span>
           </Box>
         ) : null}

@@ -4,14 +4,15 @@ import { useNavigator } from '../../../platform/navigation';
 import { CarouselPage } from '../../../widgets/CarouselPage';
 import { connectBluetoothData } from '../../../data/connectBluetoothData';
 import { TopBar } from './TopBar';
+import { colour } from '../../../look/palette';
 
 /** The introduction to sending a cooler new Wi-Fi credentials. */
 export function UpdateWifiCredential() {
   const nav = useNavigator();
   return (
-    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#fff' }}>
+    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: colour.ground }}>
       <TopBar title="Update Wifi Credentials" />
-      <Box component="h2" sx={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: '1.4rem', fontWeight: 600, margin: '8px 16px 16px', color: '#1d2433' }}>
+      <Box component="h2" sx={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: '1.4rem', fontWeight: 600, margin: '8px 16px 16px', color: colour.heading }}>
         {'How to update your\nwifi credentials?'}
       </Box>
       <Box sx={{ width: '100%', height: 460, flexShrink: 0, '@media (max-height: 699px)': { height: 340 } }}>

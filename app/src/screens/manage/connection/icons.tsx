@@ -1,3 +1,5 @@
+import { fixedColours } from '../../../look/palette';
+
 // Drawn inline so the provisioning screens need no icon files of their own.
 
 const bluetoothPath = 'M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z';
@@ -14,8 +16,8 @@ export function ConnectIcon({ size = 24, color = 'currentColor' }: { size?: numb
 export function BluetoothCrossedIcon({ size = 96 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={bluetoothPath} fill="#1565c0" />
-      <line x1="3" y1="3" x2="21" y2="21" stroke="#d32f2f" strokeWidth="2" strokeLinecap="round" />
+      <path d={bluetoothPath} fill={fixedColours.bluetooth} />
+      <line x1="3" y1="3" x2="21" y2="21" stroke={fixedColours.redFilled} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }
@@ -23,8 +25,8 @@ export function BluetoothCrossedIcon({ size = 96 }: { size?: number }) {
 export function LocationCrossedIcon({ size = 56 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z" fill="#1565c0" />
-      <line x1="3" y1="3" x2="21" y2="21" stroke="#d32f2f" strokeWidth="2" strokeLinecap="round" />
+      <path d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z" fill={fixedColours.bluetooth} />
+      <line x1="3" y1="3" x2="21" y2="21" stroke={fixedColours.redFilled} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }

@@ -10,6 +10,7 @@ import { CarouselPage } from '../../../widgets/CarouselPage';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, mainButtonSx } from './ManagePage';
+import { colour } from '../../../look/palette';
 
 /** Adds a cooler to the account by scanning the QR code printed on it. */
 export function RegisterCooler() {
@@ -58,7 +59,7 @@ export function RegisterCooler() {
   return (
     <ManagePage title="Register">
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, pb: 3 }}>
-        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', my: 2, mx: 2, color: '#1b1b1b' }}>
+        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, fontFamily: 'Raleway, Roboto, sans-serif', my: 2, mx: 2, color: colour.ink }}>
           How to register?
         </Box>
         <Box sx={{ width: '100%', height: 460, '@media (max-height: 699px)': { height: 340 } }}>

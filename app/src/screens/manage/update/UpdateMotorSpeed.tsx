@@ -5,7 +5,7 @@ import Slider from '@mui/material/Slider';
 import { motorSpeedData } from '../../../data/motorSpeedData';
 import type { Cooler } from '../../../models/cooler';
 import { recordChanged, useRecord } from '../../../models/changes';
-import { ports, type PushMessage, type TimerHandle } from '../../../platform';
+import { ports, type PushMessage } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
 import { DataService } from '../../../services/DataService';
 import { FirebaseService } from '../../../services/FirebaseService';
@@ -19,14 +19,15 @@ import { shownLocation } from '../../../models/decode';
 import { readableWidth } from '../../../widgets/readableWidth';
 import { InstructionPage } from '../../../widgets/InstructionPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
-import { accentCyan } from '../../../widgets/timePickerThemeData';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
+import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
+import { colour, fixedColours, lightColours } from '../../../look/palette';
 
+// The same cyan in either scheme; the theme's accent.
+const accentCyan = lightColours.cyan;
 
-const confirmationMs = 6000;
 const rule = '--------------------------';
-const white = '#FFFFFF';
-const red = '#FF3B30';
+const white = fixedColours.onFilled;
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -44,7 +45,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
   // Timers and messages read the latest answer, not the one of the render that started them.
   const awaiting = useRef(false);
   const open = useRef(true);
-  const timers = useRef(new Set<TimerHandle>());
+  const life = useScreenLife();
 
   function setAwaiting(next: boolean) {
     awaiting.current = next;
@@ -71,6 +72,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       recordChanged(cooler);
       setValues(shownValues(motor.min, motor.med, motor.max));
       ports.log.developer('Value Received in NOTIF');
+      reportHeard(life);
       setAwaiting(false);
       setFetching(false);
       open.current = false;
@@ -102,14 +104,11 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
       },
     );
 
-    const pending = timers.current;
     return () => {
       open.current = false;
       stopListening();
-      for (const handle of pending) ports.clock.clearTimeout(handle);
-      pending.clear();
     };
-  }, [cooler, nav, notifications]);
+  }, [cooler, nav, notifications, life]);
 
   async function save() {
     if (!passesChecks(nav, orderChecks(values), 'warning')) return;
@@ -130,19 +129,15 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
     ports.toasts.toast('Speed Value Sent. The Cooler will be updated shortly', { long: true, textColor: white });
     setAwaiting(true);
     // A newer calibration is the one awaited now: the older wait ends without a word of its own.
-    for (const earlier of timers.current) ports.clock.clearTimeout(earlier);
-    timers.current.clear();
-    const handle = ports.clock.setTimeout(() => {
-      timers.current.delete(handle);
+    awaitReport(life, () => {
       if (!open.current || !awaiting.current) return;
       setAwaiting(false);
-      ports.toasts.toast('Unable to modify speed value. Please try again', { long: true, textColor: red });
-    }, confirmationMs);
-    timers.current.add(handle);
+      sayNoAnswer('Unable to modify speed value. Please try again');
+    });
   }
 
   return (
-    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: '#fff', padding: '0 20px 24px', fontSize: '16px' }}>
+    <Box component="main" sx={{ ...readableWidth, minHeight: '100%', boxSizing: 'border-box', backgroundColor: colour.ground, padding: '0 20px 24px', fontSize: '16px' }}>
       <TitleBar title="Update Motor Speed" inset="20px" />
       <ConnectionBanner />
       {isFetching ? (
@@ -153,18 +148,18 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
         <>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: '12px', marginTop: '8px' }}>
             <Box sx={{ minWidth: 0 }}>
-              <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: '#1d2433', overflowWrap: 'anywhere' }}>
+              <Box component="h2" sx={{ margin: 0, fontSize: '26px', fontWeight: 700, color: colour.heading, overflowWrap: 'anywhere' }}>
                 {cooler.name ?? ''}
               </Box>
-              <Box sx={{ fontSize: '15px', color: '#555', marginTop: '2px' }}>{shownLocation(cooler)}</Box>
+              <Box sx={{ fontSize: '15px', color: colour.inkSoft, marginTop: '2px' }}>{shownLocation(cooler)}</Box>
             </Box>
             {cooler.access ? (
-              <Box sx={{ border: '1px solid #1d2433', borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: '#1d2433', flex: '0 0 auto' }}>
+              <Box sx={{ border: `1px solid ${colour.heading}`, borderRadius: '6px', padding: '2px 8px', fontSize: '12px', color: colour.heading, flex: '0 0 auto' }}>
                 {cooler.access}
               </Box>
             ) : null}
           </Box>
-          <Box component="h3" sx={{ margin: '20px 0 10px', fontSize: '18px', fontWeight: 600, color: '#1d2433' }}>
+          <Box component="h3" sx={{ margin: '20px 0 10px', fontSize: '18px', fontWeight: 600, color: colour.heading }}>
             Motor Speed
           </Box>
           <Box sx={{ height: '190px' }}>
@@ -175,7 +170,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
               const labelId = `motor-speed-${spec.key}`;
               return (
                 <Box key={spec.key} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-                  <Box id={labelId} sx={{ fontSize: '14px', fontWeight: 600, color: '#1d2433' }}>
+                  <Box id={labelId} sx={{ fontSize: '14px', fontWeight: 600, color: colour.heading }}>
                     {spec.label}
                   </Box>
                   <Slider
@@ -193,19 +188,19 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
                       width: '14px',
                       color: accentCyan,
                       '& .MuiSlider-track': { border: 'none', backgroundColor: accentCyan },
-                      '& .MuiSlider-rail': { backgroundColor: '#D9F7F7', opacity: 1 },
+                      '& .MuiSlider-rail': { backgroundColor: fixedColours.cyanRail, opacity: 1 },
                       // The thumb is drawn 20 px wide but takes a whole fingertip.
                       '& .MuiSlider-thumb': {
                         width: 48,
                         height: 48,
                         backgroundColor: 'transparent',
                         boxShadow: 'none !important',
-                        '&::before': { width: 20, height: 20, boxSizing: 'border-box', backgroundColor: '#fff', border: `3px solid ${accentCyan}` },
+                        '&::before': { width: 20, height: 20, boxSizing: 'border-box', backgroundColor: colour.ground, border: `3px solid ${accentCyan}` },
                         '&.Mui-focusVisible::before, &:hover::before': { boxShadow: '0 0 0 6px rgba(64, 224, 224, 0.35)' },
                       },
                     }}
                   />
-                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: '#1d2433' }}>
+                  <Box data-testid={`${spec.key}-value`} data-slider={spec.name} sx={{ fontSize: '16px', fontWeight: 600, color: colour.heading }}>
                     {sliderLabel(values[spec.key])}
                   </Box>
                 </Box>
@@ -217,7 +212,7 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
               variant="contained"
               disableElevation
               onClick={() => void save()}
-              sx={{ backgroundColor: accentCyan, color: 'rgba(0, 0, 0, 0.87)', minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: '16px', textTransform: 'none', '&:hover': { backgroundColor: '#2CC9C9' } }}
+              sx={{ backgroundColor: accentCyan, color: fixedColours.onCyan, minWidth: '160px', height: '48px', borderRadius: '12px', fontSize: '16px', textTransform: 'none', '&:hover': { backgroundColor: fixedColours.cyanHover } }}
             >
               Save
             </Button>

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { recordChanged, useRecord } from '../../../models/changes';
-import { DialogFrame, dialogColours } from '../../../widgets/DialogFrame';
+import { DialogFrame } from '../../../widgets/DialogFrame';
+import { dialogColours } from '../../../look/palette';
 
 export const accessLevels: readonly string[] = ['ADMIN', 'UPDATE'];
 

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { User } from '../../../models/cooler';
 import { accent, accentText } from '../register/ManagePage';
+import { appUrl } from '../../../platform/appUrl';
+import { colour } from '../../../look/palette';
 
 /** First and last name with one space; an absent part is left out, never shown as a word. */
 export function displayName(user: User): string {
@@ -22,14 +24,14 @@ export function UserCard({ user, manageable, onChange, onRemove }: Props) {
     <Box
       component="li"
       aria-label={name}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.16)' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, background: colour.ground, boxShadow: '0 1px 4px rgba(0,0,0,0.16)' }}
     >
       {/* The shared person icon has colours of its own; the accent ring marks it as this list's. */}
       <Box aria-hidden sx={{ flex: 'none', display: 'flex', borderRadius: '50%', p: '2px', background: accent }}>
-        <img src={`${import.meta.env.BASE_URL}assets/icons/user.svg`} alt="" width={36} height={36} />
+        <img src={appUrl('assets/icons/user.svg')} alt="" width={36} height={36} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 16, fontWeight: 600, color: '#1b1b1b', overflowWrap: 'anywhere' }}>{name}</Box>
+        <Box sx={{ fontSize: 16, fontWeight: 600, color: colour.ink, overflowWrap: 'anywhere' }}>{name}</Box>
         {user.access === 'ADMIN' && <Box sx={{ fontSize: 13, fontWeight: 600, color: accentText }}>Admin</Box>}
       </Box>
       {manageable && (
@@ -37,7 +39,7 @@ export function UserCard({ user, manageable, onChange, onRemove }: Props) {
           <IconButton aria-label={`Change access of ${name}`} onClick={onChange}>
             <PencilIcon />
           </IconButton>
-          <IconButton aria-label={`Remove access of ${name}`} onClick={onRemove} sx={{ color: '#D32F2F' }}>
+          <IconButton aria-label={`Remove access of ${name}`} onClick={onRemove} sx={{ color: colour.danger }}>
             <BinIcon />
           </IconButton>
         </>

@@ -1,4 +1,4 @@
-import type { Cooler } from '../../models/cooler';
+import type { Cooler } from '../models/cooler';
 
 // A connected demo-like cooler for the screens' tests.
 export function makeCooler(over: Partial<Cooler> = {}): Cooler {

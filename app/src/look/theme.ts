@@ -1,20 +1,21 @@
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
+import { colour, darkColours, fixedColours, lightColours } from './palette';
 
-// The app-wide theme. It sits on the first screen's path, so it names the time picker's parts
-// only by their theme keys and never imports the picker itself (that loads with the timer page).
+// The app-wide theme, one for each colour scheme. It sits on the path of the first signed-in
+// screen, so it names the time picker's parts only by their theme keys and never imports the
+// picker itself (that loads with the timer page).
 
-export const accentCyan = '#40E0E0';
-const darkLabel = '#1F1F1F';
-const onCyan = 'rgba(0, 0, 0, 0.87)';
+const accentCyan = lightColours.cyan;
+const onCyan = fixedColours.onCyan;
 
-// The picker in white with the cyan accent on what is selected. Selected texts sit on a cyan
-// chip with dark text rather than in cyan letters, which would be unreadable on white.
+// The picker on the page's ground with the cyan accent on what is selected. Selected texts sit
+// on a cyan chip with dark text rather than in cyan letters, which would be unreadable on white.
 const pickerParts: Record<string, unknown> = {
   MuiPickersLayout: {
-    styleOverrides: { root: { backgroundColor: '#FFFFFF', color: darkLabel } },
+    styleOverrides: { root: { backgroundColor: colour.ground, color: colour.ink } },
   },
   MuiPickersToolbar: {
-    styleOverrides: { root: { backgroundColor: '#FFFFFF' }, title: { color: 'rgba(0, 0, 0, 0.72)' } },
+    styleOverrides: { root: { backgroundColor: colour.ground }, title: { color: colour.inkSoft } },
   },
   MuiPickersToolbarText: {
     styleOverrides: {
@@ -26,7 +27,7 @@ const pickerParts: Record<string, unknown> = {
     },
   },
   MuiTimeClock: {
-    styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+    styleOverrides: { root: { backgroundColor: colour.ground } },
   },
   MuiClock: {
     styleOverrides: {
@@ -67,10 +68,11 @@ const touchParts: ThemeOptions['components'] = {
   },
 };
 
-export const timePickerThemeData = createTheme({
+const themeFor = (mode: 'light' | 'dark') => createTheme({
   palette: {
-    mode: 'light',
+    mode,
     secondary: { main: accentCyan, contrastText: onCyan },
+    ...(mode === 'dark' ? { background: { default: darkColours.ground, paper: darkColours.raised } } : {}),
   },
   components: {
     MuiButton: {
@@ -79,8 +81,8 @@ export const timePickerThemeData = createTheme({
           minHeight: minTouchPx,
           minWidth: minTouchPx,
           variants: [
-            // Text buttons (the picker's cancel and confirm among them) carry a dark label.
-            { props: { variant: 'text', color: 'primary' }, style: { color: darkLabel } },
+            // Text buttons (the picker's cancel and confirm among them) carry the ink colour, not the toolkit's blue.
+            { props: { variant: 'text', color: 'primary' }, style: { color: colour.ink } },
           ],
         },
       },
@@ -89,3 +91,7 @@ export const timePickerThemeData = createTheme({
     ...(pickerParts as ThemeOptions['components']),
   },
 });
+
+export const timePickerThemeData = themeFor('light');
+/** The same theme for a phone that asks for dark screens. */
+export const darkThemeData = themeFor('dark');

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overridePorts } from '../platform';
 import type { Http, HttpResponse, PushMessaging, SecureStore, Toasts } from '../platform';
-import { FakeClock, FakeWebPush } from '../testing/fakes';
+import { FakeClock, FakeWebPush } from './fakes';
 
 // A real local HTTP server for the request tests, so bodies and headers are checked as they
 // travel, and a Node-fetch HTTP port pointed at it. Only the request services' tests use this.
