@@ -78,9 +78,10 @@ describe('cooler calls', () => {
 
   it.each([
     ['7 AM', ['7', '30', '00', 'AM'], null, ['07', '30', '00', 'AM'], null],
-    ['12 AM is noon', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
-    ['12:30 PM is half past noon', ['12', '30', '00', 'PM'], null, ['12', '30', '00', 'AM'], null],
-    ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['00', '05', '00', 'AM'], null],
+    ['12 AM is midnight', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
+    ['12:30 PM is half past noon', ['12', '30', '00', 'PM'], null, ['12', '30', '00', 'PM'], null],
+    ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['12', '05', '00', 'AM'], null],
+    ['11 AM', ['11', '59', '00', 'AM'], null, ['11', '59', '00', 'AM'], null],
     ['01 PM', null, ['01', '15', '00', 'PM'], null, ['01', '15', '00', 'PM']],
     ['11 PM to 6 AM', ['11', '59', '00', 'PM'], ['6', '00', '00', 'AM'], ['11', '59', '00', 'PM'], ['06', '00', '00', 'AM']],
   ])('stores a timer of %s', async (_what, on, off, onBack, offBack) => {

@@ -42,6 +42,27 @@ describe('push broker', () => {
     s.ws.close();
   });
 
+  it('reports a timer set on one side only in its one-sided form, noon and midnight as the clock reads them', async () => {
+    const s = await connect(sys.url);
+    s.send({ type: 'hello', token: demo });
+    s.send({ type: 'subscribe', topic: 'CLR-1001' });
+    await s.next((f) => f.type === 'message');
+    const side = (hours: string | null, minutes: string | null, meridiem: string | null) =>
+      ({ Hours: hours, Minutes: minutes, Seconds: hours === null ? null : '00', Meridiem: meridiem });
+    const timer = (on: ReturnType<typeof side>, off: ReturnType<typeof side>) =>
+      Object.fromEntries([...Object.entries(on).map(([k, v]) => [`on${k}`, v]), ...Object.entries(off).map(([k, v]) => [`off${k}`, v])]);
+    const unset = side(null, null, null);
+    for (const [on, off, live] of [
+      [side('12', '30', 'PM'), unset, '1#12:30:00'],
+      [unset, side('0', '05', 'AM'), '2#00:05:00'],
+      [side('12', '00', 'AM'), side('12', '00', 'PM'), '3#00:00:00::12:00:00'],
+    ] as const) {
+      expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { timerConfig: timer(on, off) }), demo)).text).toBe('SUCCESS');
+      expect((await s.next((f) => f.type === 'message' && f.data.timer === live)).data).toMatchObject({ coolerId: 'CLR-1001', motor: '' });
+    }
+    s.ws.close();
+  });
+
   it('catches a socket up at every subscribe, and tells when a cooler goes offline and comes back', async () => {
     const dev = (id: string, patch: object) =>
       fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
