@@ -216,6 +216,58 @@ describe('cooler calls', () => {
     expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
   });
 
+  it('removes a cooler for its admin: every user loses it, and its code claims it afresh', async () => {
+    const users = async (token = demo) => sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, token);
+    const removeCooler = (token = demo, me = DEMO) => sys.post('/removeCooler', { username: me, coolerId: 'CLR-1001' }, token);
+    const register = (token: string, me: string, name: string | null) =>
+      sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: me, name, location: null }, token);
+
+    expect((await removeCooler(ravi, RAVI)).status).toBe(403);
+    // Ravi removed by the admin: the removal ends with the cooler's time on this account.
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect((await register(ravi, RAVI, null)).status).toBe(403);
+
+    const res = await removeCooler();
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
+    expect((await users()).status).toBe(403);
+    expect((await sys.post('/getCooler', { username: DEMO, coolerId: 'CLR-1001' }, demo)).status).toBe(403);
+    expect((await removeCooler()).status).toBe(403);
+
+    // Free: the next scanner names it and becomes its admin; the former owner can only join.
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: sys.claimCode('CLR-1001') }, ravi)).json).toBe(false);
+    expect((await register(ravi, RAVI, 'Ravi Hall')).text).toBe('SUCCESS');
+    expect((await register(demo, DEMO, null)).text).toBe('SUCCESS');
+    expect((await users(ravi)).json).toEqual([
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'ADMIN' },
+      { username: DEMO, firstName: 'Demo', lastName: 'User', access: 'UPDATE' },
+    ]);
+    expect((await list()).find((c) => c.id === 'CLR-1001')).toMatchObject({ name: 'Ravi Hall', location: null, access: 'UPDATE' });
+  });
+
+  it('lets a user leave a shared cooler and join again with its code, and keeps its last admin', async () => {
+    const leave = (token = demo, me = DEMO) => sys.post('/leaveCooler', { username: me, coolerId: 'CLR-1001' }, token);
+    const users = async () => ((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json as Json[]).map((u) => `${u.username} ${u.access}`);
+
+    const res = await leave(ravi, RAVI);
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await list(ravi, RAVI)).map((c) => c.id)).toEqual(['CLR-2001']);
+    expect(await users()).toEqual([`${DEMO} ADMIN`]);
+    expect((await leave(ravi, RAVI)).status).toBe(403);
+    // Leaving is no removal: the code lets him back.
+    const again = await sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: RAVI, name: null, location: null }, ravi);
+    expect(again.text).toBe('SUCCESS');
+
+    const last = await leave();
+    expect([last.status, last.type]).toEqual([400, 'text/plain; charset=utf-8']);
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`]);
+    await sys.post('/updateCoolerAccess', { username: DEMO, usernameForAccess: RAVI, access: 'ADMIN', coolerId: 'CLR-1001' }, demo);
+    expect((await leave()).text).toBe('SUCCESS');
+    expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, ravi)).json).toEqual([
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'ADMIN' },
+    ]);
+  });
+
   it('deletes an account with its access; its coolers pass to their longest-standing user, or are free when nobody is left', async () => {
     expect((await sys.post('/deleteAccount', { id: RAVI, application: 'COOLER' }, demo)).status).toBe(403);
     const res = await sys.post('/deleteAccount', { id: DEMO, application: 'COOLER' }, demo);

@@ -114,6 +114,35 @@ describe('push broker', () => {
     expect(sys.server.context.broker.size).toBe(0);
   });
 
+  it.each([
+    ['the admin removes the cooler', '/removeCooler', DEMO, [DEMO, RAVI]],
+    ['a user leaves it', '/leaveCooler', RAVI, [RAVI]],
+  ])('stops delivering a cooler to the sockets that lost it when %s', async (_what, path, actor, losing) => {
+    const tokens: Record<string, string> = { [DEMO]: demo, [RAVI]: await sys.login(RAVI) };
+    const sockets = await Promise.all(
+      [DEMO, RAVI].map(async (user) => {
+        const s = await connect(sys.url);
+        s.send({ type: 'hello', token: tokens[user] });
+        s.send({ type: 'subscribe', topic: 'CLR-1001' });
+        await s.next((f) => f.type === 'message');
+        return { user, s };
+      }),
+    );
+    for (const { s } of sockets) s.frames.length = 0;
+    expect((await sys.post(path, { username: actor, coolerId: 'CLR-1001' }, tokens[actor])).text).toBe('SUCCESS');
+    // The cooler's own change, told to whoever still follows it.
+    await fetch(`${sys.url}/dev/coolers/CLR-1001`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"water":0}' });
+    for (const { user, s } of sockets) {
+      if (losing.includes(user)) {
+        await sleep(300);
+        expect(s.frames.filter((f) => f.type === 'message')).toEqual([]);
+      } else {
+        await s.next((f) => f.type === 'message' && f.data?.pump === '0');
+      }
+      s.ws.close();
+    }
+  });
+
   it('closes the sockets of a deleted account', async () => {
     const s = await connect(sys.url);
     s.send({ type: 'hello', token: demo });

@@ -262,4 +262,37 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       return text(reply, 200, 'SUCCESS');
     },
   );
+
+  app.post<{ Body: { username: string | null; coolerId: string } }>(
+    '/removeCooler',
+    { schema: body({ username: nullableString, coolerId: string }) },
+    async (req, reply) => {
+      const { username, coolerId } = req.body;
+      if (notSelf(reply, username, req.username)) return reply;
+      const found = await reach(reply, req.username, coolerId);
+      if (!found) return reply;
+      const onlyAdmin = 'Only an admin of this cooler can remove it.';
+      if (found.level !== 'ADMIN') return text(reply, 403, onlyAdmin);
+      const users = await store.removeCooler(req.username, coolerId);
+      if (!users) return text(reply, 403, onlyAdmin);
+      // Every instance drops the cooler from these users' sockets, as for a removed access.
+      for (const user of users) broker.revoke(user, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post<{ Body: { username: string | null; coolerId: string } }>(
+    '/leaveCooler',
+    { schema: body({ username: nullableString, coolerId: string }) },
+    async (req, reply) => {
+      const { username, coolerId } = req.body;
+      if (notSelf(reply, username, req.username)) return reply;
+      if (!(await reach(reply, req.username, coolerId))) return reply;
+      if (!(await store.leave(req.username, coolerId))) {
+        return text(reply, 400, 'A cooler needs at least one admin. Remove the cooler instead, or make another user its admin first.');
+      }
+      broker.revoke(req.username, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
 }

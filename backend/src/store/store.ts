@@ -274,6 +274,44 @@ export class Store {
     });
   }
 
+  /**
+   * An admin's removal of the cooler from the account: nobody may reach it any more, earlier
+   * removals are forgotten and its labels go, so whoever holds its code claims it afresh.
+   * Returns who could reach it; null, changing nothing, when `admin` is no admin of it (any longer).
+   */
+  removeCooler(admin: string, coolerId: string): Promise<string[] | null> {
+    return this.transaction(
+      async (tx) => {
+        if ((await tx.access(admin, coolerId)) !== 'ADMIN') return null;
+        const users = (await tx.sql.all<{ username: string }>('SELECT username FROM access WHERE cooler_id = ? ORDER BY id', [coolerId])).map(
+          (r) => r.username,
+        );
+        await tx.sql.run('DELETE FROM access WHERE cooler_id = ?', [coolerId]);
+        await tx.sql.run('DELETE FROM access_removed WHERE cooler_id = ?', [coolerId]);
+        await tx.sql.run('UPDATE coolers SET name = NULL, location = NULL WHERE id = ?', [coolerId]);
+        return users;
+      },
+      // The lock a claim of the cooler takes: a claim and a removal never interleave.
+      { lock: `claim:${coolerId}` },
+    );
+  }
+
+  /**
+   * A user's own leaving: unlike an admin's removal, the QR code lets them join again. False,
+   * changing nothing, when it would leave the cooler without an admin.
+   */
+  leave(username: string, coolerId: string): Promise<boolean> {
+    return this.transaction(
+      async (tx) => {
+        const level = await tx.access(username, coolerId);
+        if (level === 'ADMIN' && (await tx.adminCount(coolerId)) <= 1) return false;
+        await tx.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+        return true;
+      },
+      { lock: `claim:${coolerId}` },
+    );
+  }
+
   async wasRemoved(username: string, coolerId: string): Promise<boolean> {
     return !!(await this.sql.get('SELECT 1 AS removed FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]));
   }
