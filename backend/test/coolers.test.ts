@@ -216,6 +216,64 @@ describe('cooler calls', () => {
     expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
   });
 
+  it('lists the users an admin removed, lets them back, and adds a user by mobile number', async () => {
+    const users = async () => ((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json as Json[]).map((u) => `${u.username} ${u.access}`);
+    const removed = async () => (await sys.post('/getRemovedUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json;
+    const add = (number: string, access = 'UPDATE') =>
+      sys.post('/addCoolerAccess', { username: DEMO, usernameForAccess: number, access, coolerId: 'CLR-1001' }, demo);
+    const NEWCOMER = '+919000000001';
+
+    expect(await removed()).toEqual([]);
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect(await removed()).toEqual([{ username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'REMOVED' }]);
+    expect(await users()).toEqual([`${DEMO} ADMIN`]);
+    const refused = await sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: RAVI, name: null, location: null }, ravi);
+    expect([refused.status, refused.text]).toEqual([403, 'An admin of this cooler has removed your access. Ask them to give it back.']);
+
+    // Given back with a level, as the access screen does.
+    expect((await sys.post('/updateCoolerAccess', { username: DEMO, usernameForAccess: RAVI, access: 'UPDATE', coolerId: 'CLR-1001' }, demo)).text).toBe('SUCCESS');
+    expect(await removed()).toEqual([]);
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`]);
+
+    for (const [number, status, answer] of [
+      ['9000000001', 400, 'Please enter a valid ten-digit mobile number.'],
+      ['+91900000000x', 400, 'Please enter a valid ten-digit mobile number.'],
+      [NEWCOMER, 404, 'No account uses this number. Ask them to sign up first.'],
+      [RAVI, 409, 'This user can already use this cooler.'],
+      [DEMO, 409, 'This user can already use this cooler.'],
+    ] as const) {
+      const res = await add(number);
+      expect([number, res.status, res.text, res.type]).toEqual([number, status, answer, 'text/plain; charset=utf-8']);
+    }
+    expect((await add(RAVI, 'OWNER')).status).toBe(400);
+
+    await sys.post('/signUpByPhone', { firstName: 'New', lastName: 'Comer', phone: NEWCOMER, application: 'COOLER' });
+    // Not yet verified: the number is no account of anyone's yet.
+    expect((await add(NEWCOMER)).status).toBe(404);
+    await sys.post('/confirmUser', { userName: NEWCOMER, otp: sys.sms.latestFor(NEWCOMER), verificationType: 'PHONE' });
+    expect((await add(NEWCOMER, 'ADMIN')).text).toBe('SUCCESS');
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`, `${NEWCOMER} ADMIN`]);
+    const newcomer = await sys.login(NEWCOMER);
+    expect((await list(newcomer, NEWCOMER)).map((c) => [c.id, c.access])).toEqual([['CLR-1001', 'ADMIN']]);
+
+    // Adding a removed user by number lets them back as well.
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect((await add(RAVI)).text).toBe('SUCCESS');
+    expect(await removed()).toEqual([]);
+  });
+
+  it('refuses an admin who tries number after number without an account', async () => {
+    await sys.stop();
+    sys = await startTestSystem({ env: { REGISTER_HOURLY_LIMIT: '2' } });
+    demo = await sys.login(DEMO);
+    const add = (number: string) => sys.post('/addCoolerAccess', { username: DEMO, usernameForAccess: number, access: 'UPDATE', coolerId: 'CLR-1002' }, demo);
+    expect((await add('+919000000001')).status).toBe(404);
+    expect((await add('+919000000002')).status).toBe(404);
+    const walled = await add(RAVI);
+    expect(walled.status).toBe(429);
+    expect(walled.text).toMatch(/^Too many numbers without an account were tried\. Please try again in /);
+  });
+
   it('removes a cooler for its admin: every user loses it, and its code claims it afresh', async () => {
     const users = async (token = demo) => sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, token);
     const removeCooler = (token = demo, me = DEMO) => sys.post('/removeCooler', { username: me, coolerId: 'CLR-1001' }, token);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { badLabel, body, nullableString, string, text, type Context } from '../context.ts';
+import { badLabel, body, nullableString, PHONE, string, text, type Context } from '../context.ts';
 import { applyCommand, CommandError, parseCommand, type CoolerPatch } from '../devices/commands.ts';
 import { coolerJson, type CoolerRow, type Level } from '../store/store.ts';
 import { SlidingLimit, SqlHitStore, waitText } from '../signin/limits.ts';
@@ -259,6 +259,49 @@ export async function coolerRoutes(app: FastifyInstance, ctx: Context): Promise<
       });
       if (!removed) return text(reply, 400, 'A cooler needs at least one admin.');
       broker.revoke(usernameForAccess, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  /** The cooler when the caller is its admin; otherwise the refusal has been sent. */
+  async function administered(reply: FastifyReply, username: string, coolerId: string): Promise<boolean> {
+    const found = await reach(reply, username, coolerId);
+    if (!found) return false;
+    if (found.level === 'ADMIN') return true;
+    void text(reply, 403, 'Only an admin of this cooler can change who may use it.');
+    return false;
+  }
+
+  app.post<{ Body: { coolerId: string } }>('/getRemovedUsersForCooler', { schema: body({ coolerId: string }) }, async (req, reply) => {
+    if (!(await administered(reply, req.username, req.body.coolerId))) return reply;
+    return store.removedUsersOf(req.body.coolerId);
+  });
+
+  // Numbers an admin tries that have no account: a wall for anyone using the form to find out who has one.
+  const unknownNumbers = new SlidingLimit(hits, clock, 'share-number', ctx.settings.registerHourlyLimit, 3_600_000);
+
+  app.post<{ Body: { username: string | null; usernameForAccess: string; access: string; coolerId: string } }>(
+    '/addCoolerAccess',
+    { schema: body({ username: nullableString, usernameForAccess: string, access: string, coolerId: string }) },
+    async (req, reply) => {
+      const { username, usernameForAccess, access, coolerId } = req.body;
+      if (notSelf(reply, username, req.username)) return reply;
+      if (!(await administered(reply, req.username, coolerId))) return reply;
+      if (access !== 'ADMIN' && access !== 'UPDATE') return text(reply, 400, 'The access level must be ADMIN or UPDATE.');
+      if (!PHONE.test(usernameForAccess)) return text(reply, 400, 'Please enter a valid ten-digit mobile number.');
+      const wait = await unknownNumbers.waitFor(req.username);
+      if (wait > 0) return text(reply, 429, `Too many numbers without an account were tried. Please try again in ${waitText(wait)}.`);
+      const user = await store.user(usernameForAccess);
+      if (!user?.verified) {
+        await unknownNumbers.add(req.username);
+        return text(reply, 404, 'No account uses this number. Ask them to sign up first.');
+      }
+      const added = await store.transaction(async (tx) => {
+        if (await tx.access(usernameForAccess, coolerId)) return false;
+        await tx.grant(usernameForAccess, coolerId, access);
+        return true;
+      });
+      if (!added) return text(reply, 409, 'This user can already use this cooler.');
       return text(reply, 200, 'SUCCESS');
     },
   );

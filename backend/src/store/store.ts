@@ -251,6 +251,15 @@ export class Store {
     );
   }
 
+  /** The users an admin removed from a cooler, who can come back only by an admin's grant. */
+  removedUsersOf(coolerId: string): Promise<{ username: string; firstName: string; lastName: string; access: 'REMOVED' }[]> {
+    return this.sql.all(
+      `SELECT u.username AS username, u.first_name AS "firstName", u.last_name AS "lastName", 'REMOVED' AS access
+       FROM access_removed r JOIN users u ON u.username = r.username WHERE r.cooler_id = ? ORDER BY u.username`,
+      [coolerId],
+    );
+  }
+
   async adminCount(coolerId: string): Promise<number> {
     return (await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'", [coolerId]))!.n;
   }
