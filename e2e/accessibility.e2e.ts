@@ -122,4 +122,24 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
     await expectAccessible('delete account page');
     // Some twenty scans: on a busy machine the walk outlasts a journey's usual minute.
   }, 120_000);
+  it('sharing screens', async () => {
+    await signIn(page, sys.otp);
+    const menu = page.getByRole('button', { name: 'Menu for Living Room' });
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await expectAccessible('remove cooler confirmation');
+    await page.getByRole('button', { name: 'No, Keep it' }).click();
+
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'User' }).click();
+    await onRoute(page, 'ManageUserAccess');
+    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
+    await page.getByRole('button', { name: 'Yes, Remove!' }).click();
+    await page.getByRole('button', { name: 'Give access again' }).waitFor();
+    await onRoute(page, 'ManageUserAccess');
+    await expectAccessible('user access page with a removed user');
+    await page.getByRole('button', { name: 'Add User' }).click();
+    await onRoute(page, 'AddUserAccess');
+    await expectAccessible('add user page');
+  });
 });

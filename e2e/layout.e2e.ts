@@ -194,4 +194,34 @@ describe.each(setups)('the layout holds on a $name', (s) => {
     await check('wifi-form');
     expectNoFaults();
   }, 90_000);
+
+  it('sharing screens', async () => {
+    await open(s);
+    await signIn(page, sys.otp);
+    const menu = page.getByRole('button', { name: 'Menu for Living Room' });
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await page.getByRole('button', { name: 'No, Keep it' }).waitFor();
+    await check('remove-cooler-dialog');
+    await page.getByRole('button', { name: 'No, Keep it' }).click();
+
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'User' }).click();
+    await onRoute(page, 'ManageUserAccess');
+    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
+    await page.getByRole('button', { name: 'Yes, Remove!' }).click();
+    const giveBack = page.getByRole('button', { name: 'Give access again' });
+    await giveBack.waitFor();
+    await onRoute(page, 'ManageUserAccess');
+    await check('user-access-removed');
+    await page.getByRole('button', { name: 'Add User' }).click();
+    await onRoute(page, 'AddUserAccess');
+    await check('add-user');
+    await back();
+    await onRoute(page, 'ManageUserAccess');
+    // Back as it was for the next screen size.
+    await giveBack.click();
+    await giveBack.waitFor({ state: 'detached' });
+    expectNoFaults();
+  }, 90_000);
 });

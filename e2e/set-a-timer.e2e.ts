@@ -87,13 +87,48 @@ describe('setting a timer', () => {
     expect(await timeOn('Cooler Off at').textContent()).toContain('End Time');
   });
 
-  it('sets a start time between noon and one, and sees the cooler report it', async () => {
+  /** The times a view shows under "Starts at" and "Stops at". */
+  const shown = async (view: string) => {
+    const root = page.locator(view);
+    const times = [await root.locator('[data-time="start"]').textContent(), await root.locator('[data-time="stop"]').textContent()];
+    return times.map((t) => t?.replace(/\s+/g, ' ').trim());
+  };
+
+  it('sets a start time between noon and one with no stop time, and every view reads it as PM', async () => {
     await openTimerPage();
+    await page.getByRole('button', { name: 'Reset end time' }).click();
     await pick('Cooler On at', '12', '30', 'PM', 'CONFIRM START TIME');
     await expect.poll(() => timeOn('Cooler On at').textContent()).toContain('12:30 PM');
     await page.getByRole('button', { name: 'Set Time' }).click();
     await onRoute(page, 'HomePage');
-    const tab = page.locator('[data-cooler-id="CLR-1001"]');
-    await expect.poll(() => tab.locator('[data-time="start"]').textContent(), { timeout: 10000 }).toMatch(/^12:30:00\s/);
+    const tab = '[data-cooler-id="CLR-1001"]';
+    await expect.poll(async () => (await shown(tab))[0], { timeout: 10000 }).toBe('12:30:00 PM');
+
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
+    await onRoute(page, 'DeviceControlPage');
+    expect((await shown('[data-route="DeviceControlPage"]'))[0]).toBe('12:30:00 PM');
+    await page.locator('[data-route="DeviceControlPage"]').getByText('Start Time', { exact: true }).click();
+    await onRoute(page, 'SetTimer');
+    expect(await timeOn('Cooler On at').textContent()).toContain('12:30 PM');
+    expect(await timeOn('Cooler Off at').textContent()).toContain('End Time');
+  });
+
+  it('sets a stop time half past midnight with no start time, and every view reads it as 12 AM', async () => {
+    await openTimerPage();
+    await page.getByRole('button', { name: 'Reset start time' }).click();
+    await pick('Cooler Off at', '12', '30', 'AM', 'CONFIRM END TIME');
+    await expect.poll(() => timeOn('Cooler Off at').textContent()).toContain('12:30 AM');
+    await page.getByRole('button', { name: 'Set Time' }).click();
+    await onRoute(page, 'HomePage');
+    const tab = '[data-cooler-id="CLR-1001"]';
+    await expect.poll(async () => (await shown(tab))[1], { timeout: 10000 }).toBe('12:30:00 AM');
+
+    // A fresh list: a one-sided report leaves the other side of the record as it was.
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    await expect.poll(() => shown(tab)).toEqual([expect.not.stringMatching(/\d/), '12:30:00 AM']);
+    await openTimerPage();
+    expect(await timeOn('Cooler On at').textContent()).toContain('Start Time');
+    expect(await timeOn('Cooler Off at').textContent()).toContain('12:30 AM');
   });
 });

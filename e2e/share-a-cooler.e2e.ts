@@ -16,7 +16,7 @@ async function phone(): Promise<Page> {
   return (await frame.phone()).page;
 }
 
-it('an owner changes a shared user’s level, then withdraws it, and the cooler leaves that user’s home page', async () => {
+it('an owner changes a shared user’s level, withdraws it so the cooler leaves that user’s home page, then lets him back and adds him by number', async () => {
   const owner = await phone();
   await signIn(owner, sys.otp);
   await owner.getByRole('button', { name: 'Menu for Living Room' }).click();
@@ -51,4 +51,38 @@ it('an owner changes a shared user’s level, then withdraws it, and the cooler 
   await signIn(ravi, sys.otp, '9876543211');
   await ravi.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor();
   expect(await ravi.getByRole('button', { name: 'Menu for Living Room' }).count()).toBe(0);
+
+  // The owner lets him back from the removed users' list...
+  const removed = owner.getByRole('list', { name: 'Removed users' });
+  await owner.getByRole('heading', { name: 'Removed Users' }).waitFor();
+  await removed.getByRole('listitem', { name: 'Ravi Kumar' }).getByRole('button', { name: 'Give access again' }).click();
+  await raviCard.waitFor();
+  await removed.waitFor({ state: 'detached' });
+  await onRoute(owner, 'ManageUserAccess');
+  expect(await raviCard.getByText('Admin', { exact: true }).count()).toBe(0);
+  await ravi.reload();
+  await ravi.getByRole('button', { name: 'Menu for Living Room' }).waitFor();
+
+  // ...and, removed once more, adds him back by his number, after a number nobody signed up with.
+  await raviCard.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
+  await warning.getByRole('button', { name: 'Yes, Remove!' }).click();
+  await removed.getByRole('listitem', { name: 'Ravi Kumar' }).waitFor();
+  await onRoute(owner, 'ManageUserAccess');
+  await owner.getByRole('button', { name: 'Add User' }).click();
+  await onRoute(owner, 'AddUserAccess');
+  const number = owner.getByLabel('Mobile Number');
+  await number.fill('9000000001');
+  await owner.getByRole('button', { name: 'Add User' }).click();
+  const refusal = owner.getByRole('dialog').filter({ has: owner.getByRole('heading', { name: 'Update Failed' }) });
+  await refusal.getByText('No account uses this number. Ask them to sign up first.').waitFor();
+  await refusal.getByRole('button', { name: 'Okay' }).click();
+  await onRoute(owner, 'AddUserAccess');
+  expect(await number.inputValue()).toBe('9000000001');
+  await number.fill('9876543211');
+  await owner.getByRole('button', { name: 'Add User' }).click();
+  await onRoute(owner, 'ManageUserAccess');
+  await raviCard.waitFor();
+  await removed.waitFor({ state: 'detached' });
+  await ravi.reload();
+  await ravi.getByRole('button', { name: 'Menu for Living Room' }).waitFor();
 });

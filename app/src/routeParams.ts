@@ -18,6 +18,7 @@ declare module './platform/navigation' {
     UpdateWifiCredential: undefined;
     CheckBluetoothAdapter: undefined;
     ManageUserAccess: { cooler: Cooler };
+    AddUserAccess: { cooler: Cooler };
     UpdateCoolerDetails: { cooler: Cooler };
     UpdateMotorSpeed: { cooler: Cooler };
     DeviceControlPage: { cooler: Cooler };

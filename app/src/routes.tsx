@@ -67,6 +67,7 @@ const screens: { [N in RouteName]: Screen<Props<N>> } = {
   ),
   CheckBluetoothAdapter: later(loadCheckBluetoothAdapter),
   ManageUserAccess: later(() => import('./screens/manage/user/ManageUserAccess').then((m) => m.ManageUserAccess)),
+  AddUserAccess: later(() => import('./screens/manage/user/AddUserAccess').then((m) => m.AddUserAccess)),
   UpdateCoolerDetails: later(() => import('./screens/manage/update/UpdateCoolerDetails').then((m) => m.UpdateCoolerDetails)),
   UpdateMotorSpeed: later(() => import('./screens/manage/update/UpdateMotorSpeed').then((m) => m.UpdateMotorSpeed)),
   DeviceControlPage: later(() => import('./screens/devices/DeviceControlPage').then((m) => m.DeviceControlPage)),

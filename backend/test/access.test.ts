@@ -16,6 +16,12 @@ const matrix: [string, string, (me: string, claimCode: (id: string) => string) =
   ['users', '/getUsersForCooler', () => ({ coolerId: 'CLR-1001' }), [401, 401, 403, 200, 200]],
   ['change access', '/updateCoolerAccess', (me) => ({ username: me, usernameForAccess: RAVI, access: 'UPDATE', coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
   ['remove access', '/deleteCoolerAccess', (me) => ({ username: me, usernameForAccess: RAVI, coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
+  ['removed users', '/getRemovedUsersForCooler', () => ({ coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
+  // The outsider can use the cooler once the admin has added them; nobody else may add.
+  ['add by number', '/addCoolerAccess', (me) => ({ username: me, usernameForAccess: OUTSIDER, access: 'UPDATE', coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
+  ['remove cooler', '/removeCooler', (me) => ({ username: me, coolerId: 'CLR-1001' }), [401, 401, 403, 403, 200]],
+  // Ravi leaves first; its one admin cannot leave it after him.
+  ['leave cooler', '/leaveCooler', (me) => ({ username: me, coolerId: 'CLR-1001' }), [401, 401, 403, 200, 400]],
   ['check serial', '/isCoolerRegistered', (_me, code) => ({ serialNumber: code('CLR-1001') }), [401, 401, 200, 200, 200]],
   ['join by serial', '/registerCooler', (me, code) => ({ serialNumber: code('CLR-1001'), username: me, name: null, location: null }), [401, 401, 200, 200, 200]],
   ['delete account', '/deleteAccount', (me) => ({ id: me, application: 'COOLER' }), [401, 401, 200, 200, 200]],
@@ -47,7 +53,7 @@ describe('access control', () => {
     }
   });
 
-  it.each(matrix.filter(([, path]) => !['/getUsersForCooler', '/isCoolerRegistered'].includes(path)))(
+  it.each(matrix.filter(([, path]) => !['/getUsersForCooler', '/getRemovedUsersForCooler', '/isCoolerRegistered'].includes(path)))(
     '%s refuses a body made out for another user with 403',
     async (_what, path, bodyFor) => {
       const sys = await startTestSystem();

@@ -78,9 +78,10 @@ describe('cooler calls', () => {
 
   it.each([
     ['7 AM', ['7', '30', '00', 'AM'], null, ['07', '30', '00', 'AM'], null],
-    ['12 AM is noon', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
-    ['12:30 PM is half past noon', ['12', '30', '00', 'PM'], null, ['12', '30', '00', 'AM'], null],
-    ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['00', '05', '00', 'AM'], null],
+    ['12 AM is midnight', ['12', '00', '00', 'AM'], null, ['12', '00', '00', 'AM'], null],
+    ['12:30 PM is half past noon', ['12', '30', '00', 'PM'], null, ['12', '30', '00', 'PM'], null],
+    ['0 AM is midnight', ['0', '05', '00', 'AM'], null, ['12', '05', '00', 'AM'], null],
+    ['11 AM', ['11', '59', '00', 'AM'], null, ['11', '59', '00', 'AM'], null],
     ['01 PM', null, ['01', '15', '00', 'PM'], null, ['01', '15', '00', 'PM']],
     ['11 PM to 6 AM', ['11', '59', '00', 'PM'], ['6', '00', '00', 'AM'], ['11', '59', '00', 'PM'], ['06', '00', '00', 'AM']],
   ])('stores a timer of %s', async (_what, on, off, onBack, offBack) => {
@@ -213,6 +214,116 @@ describe('cooler calls', () => {
     expect((await remove(DEMO, ravi, RAVI)).text).toBe('SUCCESS');
     expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).status).toBe(403);
     expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
+  });
+
+  it('lists the users an admin removed, lets them back, and adds a user by mobile number', async () => {
+    const users = async () => ((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json as Json[]).map((u) => `${u.username} ${u.access}`);
+    const removed = async () => (await sys.post('/getRemovedUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json;
+    const add = (number: string, access = 'UPDATE') =>
+      sys.post('/addCoolerAccess', { username: DEMO, usernameForAccess: number, access, coolerId: 'CLR-1001' }, demo);
+    const NEWCOMER = '+919000000001';
+
+    expect(await removed()).toEqual([]);
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect(await removed()).toEqual([{ username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'REMOVED' }]);
+    expect(await users()).toEqual([`${DEMO} ADMIN`]);
+    const refused = await sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: RAVI, name: null, location: null }, ravi);
+    expect([refused.status, refused.text]).toEqual([403, 'An admin of this cooler has removed your access. Ask them to give it back.']);
+
+    // Given back with a level, as the access screen does.
+    expect((await sys.post('/updateCoolerAccess', { username: DEMO, usernameForAccess: RAVI, access: 'UPDATE', coolerId: 'CLR-1001' }, demo)).text).toBe('SUCCESS');
+    expect(await removed()).toEqual([]);
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`]);
+
+    for (const [number, status, answer] of [
+      ['9000000001', 400, 'Please enter a valid ten-digit mobile number.'],
+      ['+91900000000x', 400, 'Please enter a valid ten-digit mobile number.'],
+      [NEWCOMER, 404, 'No account uses this number. Ask them to sign up first.'],
+      [RAVI, 409, 'This user can already use this cooler.'],
+      [DEMO, 409, 'This user can already use this cooler.'],
+    ] as const) {
+      const res = await add(number);
+      expect([number, res.status, res.text, res.type]).toEqual([number, status, answer, 'text/plain; charset=utf-8']);
+    }
+    expect((await add(RAVI, 'OWNER')).status).toBe(400);
+
+    await sys.post('/signUpByPhone', { firstName: 'New', lastName: 'Comer', phone: NEWCOMER, application: 'COOLER' });
+    // Not yet verified: the number is no account of anyone's yet.
+    expect((await add(NEWCOMER)).status).toBe(404);
+    await sys.post('/confirmUser', { userName: NEWCOMER, otp: sys.sms.latestFor(NEWCOMER), verificationType: 'PHONE' });
+    expect((await add(NEWCOMER, 'ADMIN')).text).toBe('SUCCESS');
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`, `${NEWCOMER} ADMIN`]);
+    const newcomer = await sys.login(NEWCOMER);
+    expect((await list(newcomer, NEWCOMER)).map((c) => [c.id, c.access])).toEqual([['CLR-1001', 'ADMIN']]);
+
+    // Adding a removed user by number lets them back as well.
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect((await add(RAVI)).text).toBe('SUCCESS');
+    expect(await removed()).toEqual([]);
+  });
+
+  it('refuses an admin who tries number after number without an account', async () => {
+    await sys.stop();
+    sys = await startTestSystem({ env: { REGISTER_HOURLY_LIMIT: '2' } });
+    demo = await sys.login(DEMO);
+    const add = (number: string) => sys.post('/addCoolerAccess', { username: DEMO, usernameForAccess: number, access: 'UPDATE', coolerId: 'CLR-1002' }, demo);
+    expect((await add('+919000000001')).status).toBe(404);
+    expect((await add('+919000000002')).status).toBe(404);
+    const walled = await add(RAVI);
+    expect(walled.status).toBe(429);
+    expect(walled.text).toMatch(/^Too many numbers without an account were tried\. Please try again in /);
+  });
+
+  it('removes a cooler for its admin: every user loses it, and its code claims it afresh', async () => {
+    const users = async (token = demo) => sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, token);
+    const removeCooler = (token = demo, me = DEMO) => sys.post('/removeCooler', { username: me, coolerId: 'CLR-1001' }, token);
+    const register = (token: string, me: string, name: string | null) =>
+      sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: me, name, location: null }, token);
+
+    expect((await removeCooler(ravi, RAVI)).status).toBe(403);
+    // Ravi removed by the admin: the removal ends with the cooler's time on this account.
+    await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo);
+    expect((await register(ravi, RAVI, null)).status).toBe(403);
+
+    const res = await removeCooler();
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await list()).map((c) => c.id)).not.toContain('CLR-1001');
+    expect((await users()).status).toBe(403);
+    expect((await sys.post('/getCooler', { username: DEMO, coolerId: 'CLR-1001' }, demo)).status).toBe(403);
+    expect((await removeCooler()).status).toBe(403);
+
+    // Free: the next scanner names it and becomes its admin; the former owner can only join.
+    expect((await sys.post('/isCoolerRegistered', { serialNumber: sys.claimCode('CLR-1001') }, ravi)).json).toBe(false);
+    expect((await register(ravi, RAVI, 'Ravi Hall')).text).toBe('SUCCESS');
+    expect((await register(demo, DEMO, null)).text).toBe('SUCCESS');
+    expect((await users(ravi)).json).toEqual([
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'ADMIN' },
+      { username: DEMO, firstName: 'Demo', lastName: 'User', access: 'UPDATE' },
+    ]);
+    expect((await list()).find((c) => c.id === 'CLR-1001')).toMatchObject({ name: 'Ravi Hall', location: null, access: 'UPDATE' });
+  });
+
+  it('lets a user leave a shared cooler and join again with its code, and keeps its last admin', async () => {
+    const leave = (token = demo, me = DEMO) => sys.post('/leaveCooler', { username: me, coolerId: 'CLR-1001' }, token);
+    const users = async () => ((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, demo)).json as Json[]).map((u) => `${u.username} ${u.access}`);
+
+    const res = await leave(ravi, RAVI);
+    expect([res.status, res.text, res.type]).toEqual([200, 'SUCCESS', 'text/plain; charset=utf-8']);
+    expect((await list(ravi, RAVI)).map((c) => c.id)).toEqual(['CLR-2001']);
+    expect(await users()).toEqual([`${DEMO} ADMIN`]);
+    expect((await leave(ravi, RAVI)).status).toBe(403);
+    // Leaving is no removal: the code lets him back.
+    const again = await sys.post('/registerCooler', { serialNumber: sys.claimCode('CLR-1001'), username: RAVI, name: null, location: null }, ravi);
+    expect(again.text).toBe('SUCCESS');
+
+    const last = await leave();
+    expect([last.status, last.type]).toEqual([400, 'text/plain; charset=utf-8']);
+    expect(await users()).toEqual([`${DEMO} ADMIN`, `${RAVI} UPDATE`]);
+    await sys.post('/updateCoolerAccess', { username: DEMO, usernameForAccess: RAVI, access: 'ADMIN', coolerId: 'CLR-1001' }, demo);
+    expect((await leave()).text).toBe('SUCCESS');
+    expect((await sys.post('/getUsersForCooler', { coolerId: 'CLR-1001' }, ravi)).json).toEqual([
+      { username: RAVI, firstName: 'Ravi', lastName: 'Kumar', access: 'ADMIN' },
+    ]);
   });
 
   it('deletes an account with its access; its coolers pass to their longest-standing user, or are free when nobody is left', async () => {

@@ -42,6 +42,27 @@ describe('push broker', () => {
     s.ws.close();
   });
 
+  it('reports a timer set on one side only in its one-sided form, noon and midnight as the clock reads them', async () => {
+    const s = await connect(sys.url);
+    s.send({ type: 'hello', token: demo });
+    s.send({ type: 'subscribe', topic: 'CLR-1001' });
+    await s.next((f) => f.type === 'message');
+    const side = (hours: string | null, minutes: string | null, meridiem: string | null) =>
+      ({ Hours: hours, Minutes: minutes, Seconds: hours === null ? null : '00', Meridiem: meridiem });
+    const timer = (on: ReturnType<typeof side>, off: ReturnType<typeof side>) =>
+      Object.fromEntries([...Object.entries(on).map(([k, v]) => [`on${k}`, v]), ...Object.entries(off).map(([k, v]) => [`off${k}`, v])]);
+    const unset = side(null, null, null);
+    for (const [on, off, live] of [
+      [side('12', '30', 'PM'), unset, '1#12:30:00'],
+      [unset, side('0', '05', 'AM'), '2#00:05:00'],
+      [side('12', '00', 'AM'), side('12', '00', 'PM'), '3#00:00:00::12:00:00'],
+    ] as const) {
+      expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { timerConfig: timer(on, off) }), demo)).text).toBe('SUCCESS');
+      expect((await s.next((f) => f.type === 'message' && f.data.timer === live)).data).toMatchObject({ coolerId: 'CLR-1001', motor: '' });
+    }
+    s.ws.close();
+  });
+
   it('catches a socket up at every subscribe, and tells when a cooler goes offline and comes back', async () => {
     const dev = (id: string, patch: object) =>
       fetch(`${sys.url}/dev/coolers/${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
@@ -91,6 +112,35 @@ describe('push broker', () => {
     await s.closed;
     await sleep(50);
     expect(sys.server.context.broker.size).toBe(0);
+  });
+
+  it.each([
+    ['the admin removes the cooler', '/removeCooler', DEMO, [DEMO, RAVI]],
+    ['a user leaves it', '/leaveCooler', RAVI, [RAVI]],
+  ])('stops delivering a cooler to the sockets that lost it when %s', async (_what, path, actor, losing) => {
+    const tokens: Record<string, string> = { [DEMO]: demo, [RAVI]: await sys.login(RAVI) };
+    const sockets = await Promise.all(
+      [DEMO, RAVI].map(async (user) => {
+        const s = await connect(sys.url);
+        s.send({ type: 'hello', token: tokens[user] });
+        s.send({ type: 'subscribe', topic: 'CLR-1001' });
+        await s.next((f) => f.type === 'message');
+        return { user, s };
+      }),
+    );
+    for (const { s } of sockets) s.frames.length = 0;
+    expect((await sys.post(path, { username: actor, coolerId: 'CLR-1001' }, tokens[actor])).text).toBe('SUCCESS');
+    // The cooler's own change, told to whoever still follows it.
+    await fetch(`${sys.url}/dev/coolers/CLR-1001`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"water":0}' });
+    for (const { user, s } of sockets) {
+      if (losing.includes(user)) {
+        await sleep(300);
+        expect(s.frames.filter((f) => f.type === 'message')).toEqual([]);
+      } else {
+        await s.next((f) => f.type === 'message' && f.data?.pump === '0');
+      }
+      s.ws.close();
+    }
   });
 
   it('closes the sockets of a deleted account', async () => {

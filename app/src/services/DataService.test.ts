@@ -201,10 +201,45 @@ describe('details and access', () => {
     expect(s.ops).toEqual(['read jwt', 'read jwt', 'read username', 'read jwt', 'read username']);
   });
 
+  it('sends the bodies of the removed list, adding by number, and removing or leaving a cooler', async () => {
+    wire.reply(json([{ username: '+919876543211', firstName: 'Ravi', lastName: 'Kumar', access: 'REMOVED' }]));
+    expect(await DataService.getRemovedUsersForCooler(cooler)).toEqual([{ username: '+919876543211', firstName: 'Ravi', lastName: 'Kumar', access: 'REMOVED' }]);
+    await DataService.addUserAccess('9000000001', 'UPDATE', cooler);
+    await DataService.removeCooler(cooler);
+    await DataService.leaveCooler(cooler);
+    expect(sent()).toEqual([
+      ['/getRemovedUsersForCooler', '{"coolerId":"ABC"}'],
+      ['/addCoolerAccess', '{"username":"+919876543210","usernameForAccess":"+919000000001","access":"UPDATE","coolerId":"ABC"}'],
+      ['/removeCooler', '{"username":"+919876543210","coolerId":"ABC"}'],
+      ['/leaveCooler', '{"username":"+919876543210","coolerId":"ABC"}'],
+    ]);
+    expect(s.log.filter((_, i) => i % 5 === 0)).toEqual([
+      '-----Get Removed Users--------',
+      '-----Add User Access--------',
+      '-----Remove Cooler--------',
+      '-----Leave Cooler--------',
+    ]);
+  });
+
+  it.each([
+    [200, 'SUCCESS', 'SUCCESS'],
+    [404, 'No account uses this number. Ask them to sign up first.', 'No account uses this number. Ask them to sign up first.'],
+    [409, 'This user can already use this cooler.\n', 'This user can already use this cooler.'],
+    [400, '{"statusCode":400,"error":"Bad Request"}', 'FAILURE'],
+    [500, 'Internal Server Error', 'FAILURE'],
+    [404, '', 'FAILURE'],
+    [200, 'OK', 'FAILURE'],
+  ])('addUserAccess: %i %j → %j', async (status, text, result) => {
+    wire.reply({ status, body: text });
+    expect(await DataService.addUserAccess('9000000001', 'UPDATE', cooler)).toBe(result);
+  });
+
   const changers = [
     ['updateCooler', () => DataService.updateCooler('CLR-1', 'a', 'b')],
     ['updateUserAccess', () => DataService.updateUserAccess('u', 'UPDATE', cooler)],
     ['removeUserAccess', () => DataService.removeUserAccess('u', cooler)],
+    ['removeCooler', () => DataService.removeCooler(cooler)],
+    ['leaveCooler', () => DataService.leaveCooler(cooler)],
   ] as const;
   const bodies = [
     [200, 'SUCCESS', 'SUCCESS'],

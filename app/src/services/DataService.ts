@@ -5,8 +5,8 @@ import { FirebaseService } from './FirebaseService';
 import { decodeAnswer, isSuccessText, send, type JsonBody } from './backend';
 import { SessionKey } from './session';
 
-// Every cooler call: the two queries, the seven "/updateCooler" changes, the details change and
-// the access list. Each is its path, body, log title and result rule over the one frame.
+// Every cooler call: the two queries, the seven "/updateCooler" changes, the details change, the
+// access lists and changes, and removing or leaving a cooler. Each is its path, body, log title and result rule over the one frame.
 
 /** The eleven members of "/updateCooler"'s "cooler", in the order they go out; unset ones are null. */
 export interface CoolerUpdate {
@@ -74,6 +74,18 @@ function updateCooler(title: string, cooler: Cooler, set: CoolerUpdate) {
     withUsername: true,
     body: (username) => updateCoolerBody(username, cooler.id, set),
   });
+}
+
+/** A change of the caller's own hold on a cooler: "SUCCESS" when the body is exactly that text, else "FAILURE". */
+async function ownCoolerChange(path: string, title: string, cooler: Cooler): Promise<string> {
+  const answer = await send({ path, title, signedIn: true, withUsername: true, body: (username) => ({ username, coolerId: cooler.id }) });
+  return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+}
+
+/** The backend's own refusal when it says why in plain text; "FAILURE" for anything else. */
+function refusalText(answer: { status: number; text: string }): string {
+  const said = answer.text.trim();
+  return answer.status >= 400 && answer.status < 500 && said !== '' && !said.startsWith('{') ? said : 'FAILURE';
 }
 
 export class DataService {
@@ -186,6 +198,43 @@ export class DataService {
       body: (username) => ({ username, usernameForAccess, access, coolerId: cooler.id }),
     });
     return isSuccessText(answer) ? 'SUCCESS' : 'FAILURE';
+  }
+
+  /** The users an admin removed from the cooler, each with the level "REMOVED"; no value on another status. */
+  static async getRemovedUsersForCooler(cooler: Cooler): Promise<User[] | undefined> {
+    const answer = await send({
+      path: '/getRemovedUsersForCooler',
+      title: '-----Get Removed Users--------',
+      signedIn: true,
+      body: () => ({ coolerId: cooler.id }),
+    });
+    if (answer.status !== 200) return undefined;
+    return decodeAnswer(answer, decodeUserList);
+  }
+
+  /**
+   * Gives the user with this mobile number (ten digits, without "+91") access at a level:
+   * "SUCCESS", the backend's reason when it refuses (no account with the number, say), or "FAILURE".
+   */
+  static async addUserAccess(phone: string, access: string, cooler: Cooler): Promise<string> {
+    const answer = await send({
+      path: '/addCoolerAccess',
+      title: '-----Add User Access--------',
+      signedIn: true,
+      withUsername: true,
+      body: (username) => ({ username, usernameForAccess: `+91${phone}`, access, coolerId: cooler.id }),
+    });
+    return isSuccessText(answer) ? 'SUCCESS' : refusalText(answer);
+  }
+
+  /** Removes the cooler from the account, for every user of it. */
+  static removeCooler(cooler: Cooler): Promise<string> {
+    return ownCoolerChange('/removeCooler', '-----Remove Cooler--------', cooler);
+  }
+
+  /** Ends the caller's own access to a cooler shared with them. */
+  static leaveCooler(cooler: Cooler): Promise<string> {
+    return ownCoolerChange('/leaveCooler', '-----Leave Cooler--------', cooler);
   }
 
   static async removeUserAccess(usernameForAccess: string, cooler: Cooler): Promise<string> {

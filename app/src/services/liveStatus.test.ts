@@ -24,9 +24,12 @@ describe('decodeLiveStatus', () => {
     ['1#07:05:00', { start: am('07', '05') }],
     ['2#18:30:00', { stop: pm('06', '30') }],
     ['3#23:15:00::06:00:00', { start: pm('11', '15'), stop: am('06', '00') }],
-    ['1#12:00:00', { start: am('12', '00') }],
+    ['1#12:00:00', { start: pm('12', '00') }],
+    ['1#12:30:00', { start: pm('12', '30') }],
+    ['1#11:59:00', { start: am('11', '59') }],
     ['1#7:05:00', { start: am('7', '05') }],
-    ['1#00:15:00', { start: am('00', '15') }],
+    ['1#00:15:00', { start: am('12', '15') }],
+    ['2#0:00:00', { stop: am('12', '00') }],
     ['2#21:07:09', { stop: pm('09', '07', '09') }],
     ['2#13:00:00', { stop: pm('01', '00') }],
     ['1#x#y#22:10:00', { start: pm('10', '10') }],
@@ -38,6 +41,7 @@ describe('decodeLiveStatus', () => {
   it.each([
     ['switch words other than 1 and 0', { state: 'ON', pump: '2', fan: 1, swing: '' }],
     ['speed codes other than 1, 2, 3', { speed: 'Fast' }],
+    ['speed "4"', { speed: '4' }],
     ['a numeric speed', { speed: 2 }],
     ['an empty motor', { motor: '' }],
     ['a motor that is not a text', { motor: [40, 60, 90] }],
@@ -54,10 +58,16 @@ describe('decodeLiveStatus', () => {
     ['a motor part that is not an integer', { fan: '1', motor: '40:6x:90', timer: '' }],
     ['a time with two fields', { fan: '1', timer: '1#07:05' }],
     ['an hour that is not an integer', { fan: '1', timer: '2#ab:05:00' }],
+    ['an hour past 23', { fan: '1', timer: '1#24:00:00' }],
     ['a start-and-stop without "::"', { fan: '1', timer: '3#07:00:00' }],
     ['a bad stop after a good start', { fan: '1', timer: '3#07:00:00::9' }],
   ])('%s ends the message, keeping what came before', (_what, data) => {
     expect(decodeLiveStatus(data)).toEqual([{ key: 'fan', value: 'ON' }]);
+  });
+
+  it('applies the timer of a report whose motor is empty', () => {
+    // A report that answers no calibration carries "motor" empty; its timer still counts.
+    expect(decodeLiveStatus({ speed: '4', motor: '', timer: '2#12:30:00' })).toEqual([{ key: 'timer', cleared: false, stop: pm('12', '30') }]);
   });
 
   it('reads extra motor parts past the third as nothing', () => {

@@ -31,14 +31,20 @@ function integer(text: string): number {
   return n;
 }
 
-/** A 24-hour "h:m:s" as the 12-hour fields: up to 12 as received with AM, else h − 12 with PM. */
+/**
+ * A 24-hour "h:m:s" as the 12-hour fields: hour 0 reads "12" AM, 1 to 11 as received with AM,
+ * 12 reads "12" PM, 13 to 23 are h − 12 with PM. An hour past 23 is no time of day.
+ */
 function timeOfDay(text: string): TimeOfDay {
   const fields = text.split(':');
   if (fields.length < 3) throw new Malformed();
   const [hourText, minutes, seconds] = fields;
   const h = integer(hourText);
-  if (h < 13) return { hours: hourText, minutes, seconds, meridiem: 'AM' };
-  return { hours: String(h - 12).padStart(2, '0'), minutes, seconds, meridiem: 'PM' };
+  if (h < 0 || h > 23) throw new Malformed();
+  const meridiem = h < 12 ? 'AM' : 'PM';
+  if (h % 12 === 0) return { hours: '12', minutes, seconds, meridiem };
+  if (h < 12) return { hours: hourText, minutes, seconds, meridiem };
+  return { hours: String(h - 12).padStart(2, '0'), minutes, seconds, meridiem };
 }
 
 function motorChange(value: string): LiveChange {

@@ -257,8 +257,8 @@ describe('cooler tab', () => {
 
 describe('cooler menu', () => {
   it.each([
-    ['ADMIN', ['User', 'Edit', 'Speed']],
-    ['UPDATE', ['User']],
+    ['ADMIN', ['User', 'Edit', 'Speed', 'Remove']],
+    ['UPDATE', ['User', 'Leave']],
   ])('for %s shows %j', async (access, labels) => {
     renderTab(makeCooler({ access }));
     await userEvent.click(screen.getByRole('button', { name: 'Menu for Living Room' }));
@@ -278,6 +278,17 @@ describe('cooler menu', () => {
     await userEvent.dblClick(await screen.findByRole('menuitem', { name: label }));
     expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', route]);
     expect(recordOf(stack.routes[1])).toBe(cooler);
+  });
+
+  it.each([
+    ['ADMIN', 'Remove', 'removeCoolerWarning'],
+    ['UPDATE', 'Leave', 'leaveCoolerWarning'],
+  ])('for %s, "%s" asks first over the home page, once even on a double tap', async (access, label, dialogName) => {
+    const { stack } = renderTab(makeCooler({ access }));
+    await userEvent.click(screen.getByRole('button', { name: 'Menu for Living Room' }));
+    await userEvent.dblClick(await screen.findByRole('menuitem', { name: label }));
+    expect(stack.routes.map((r) => r.name)).toEqual(['HomePage', dialogName]);
+    expect(fakes.http.requests).toEqual([]);
   });
 
   it('stays open when the finger that long pressed is lifted onto its backdrop; a later tap there closes it', async () => {

@@ -196,3 +196,56 @@ describe('access removal confirmation', () => {
     await waitFor(() => expect(settled).toBe(true));
   });
 });
+
+describe('removing or leaving a cooler', () => {
+  const cooler = { id: 'CLR-1001', name: 'Living Room' };
+  const cases = [
+    ['removeCoolerWarning', 'Removing Cooler', 'Yes, Remove!', '/removeCooler',
+      'Living Room will be removed from your account, and everyone you share it with will no longer be able to control it. Its QR code can add it again. Are you sure?',
+      /We are unable to remove this cooler at the moment/],
+    ['leaveCoolerWarning', 'Leaving Cooler', 'Yes, Leave!', '/leaveCooler',
+      'You will no longer be able to control Living Room. Its QR code can add it again. Are you sure?',
+      /We are unable to take you off this cooler at the moment/],
+  ] as const;
+
+  beforeEach(() => {
+    signedIn();
+    act(() => void stack.push(page('HomePage', <p>coolers</p>)));
+  });
+
+  it.each(cases)('%s says what is lost, and "No, Keep it" sends nothing', (operation, title, _yes, _path, text) => {
+    act(() => void ExceptionDialogues[operation](stack, cooler));
+    expect(within(top()).getByRole('heading')).toHaveTextContent(title);
+    expect(within(top()).getByText(/no longer be able to control/)).toHaveTextContent(text);
+    act(() => press('No, Keep it'));
+    expect(names()).toEqual(['Base', 'HomePage']);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
+  it.each(cases)('%s on success leaves a fresh home page alone', async (operation, _title, yes, path) => {
+    act(() => void ExceptionDialogues[operation](stack, cooler));
+    fakes.http.enqueue({ body: 'SUCCESS' });
+    act(() => press(yes));
+    expect(names()).toEqual(['Base', 'HomePage', operation, 'processing']);
+    await waitFor(() => expect(names()).toEqual(['HomePage']));
+    expect(fakes.http.last(path)!.json()).toEqual({ username: '+919876543210', coolerId: 'CLR-1001' });
+  });
+
+  it.each(
+    cases.flatMap(([operation, , yes, , , failure]) => [
+      [operation, 'a refusal', yes, { status: 403, body: 'Only an admin of this cooler can remove it.' }, 'Process Failed', failure],
+      [operation, 'no connection', yes, { network: true }, 'No Connection', /could not reach the server/],
+    ] as const),
+  )('%s after %s: "Okay" leaves the home page as it was', async (operation, _what, yes, answer, title, message) => {
+    const before = stack.routes[1];
+    act(() => void ExceptionDialogues[operation](stack, cooler));
+    fakes.http.enqueue(answer);
+    act(() => press(yes));
+    await waitFor(() => expect(names()).toEqual(['Base', 'HomePage', operation, 'failedRequest']));
+    expect(within(top()).getByRole('heading')).toHaveTextContent(title);
+    expect(within(top()).getByText(message)).toBeInTheDocument();
+    act(() => press('Okay'));
+    expect(names()).toEqual(['Base', 'HomePage']);
+    expect(stack.routes[1]).toBe(before);
+  });
+});

@@ -137,6 +137,32 @@ export class ExceptionDialogues {
     );
   }
 
+  /** An admin's removal of the cooler from the account, which every other user of it loses too. */
+  static removeCoolerWarning(nav: Navigator, cooler: Cooler): Promise<void> {
+    const name = cooler.name ?? '';
+    return coolerGoneWarning(nav, {
+      route: 'removeCoolerWarning',
+      title: 'Removing Cooler',
+      message: `${name} will be removed from your account, and everyone you share it with will no longer be able to control it. Its QR code can add it again.\nAre you sure?`,
+      confirm: 'Yes, Remove!',
+      request: () => DataService.removeCooler(cooler),
+      failure: 'We are unable to remove this cooler at the moment.\nPlease try after sometime.',
+    });
+  }
+
+  /** A user's own leaving of a cooler an admin shared with them; its QR code lets them back. */
+  static leaveCoolerWarning(nav: Navigator, cooler: Cooler): Promise<void> {
+    const name = cooler.name ?? '';
+    return coolerGoneWarning(nav, {
+      route: 'leaveCoolerWarning',
+      title: 'Leaving Cooler',
+      message: `You will no longer be able to control ${name}. Its QR code can add it again.\nAre you sure?`,
+      confirm: 'Yes, Leave!',
+      request: () => DataService.leaveCooler(cooler),
+      failure: 'We are unable to take you off this cooler at the moment.\nPlease try after sometime.',
+    });
+  }
+
   static deleteAccessWarning(nav: Navigator, user: User, cooler: Cooler): Promise<void> {
     return settled(
       nav.push(
@@ -185,6 +211,47 @@ async function deleteAccount(nav: Navigator): Promise<void> {
   }
   nav.pop();
   void ExceptionDialogues.failedRequest(nav, 'Process Failed', 'We are unable to delete your account at the moment.\nPlease try after sometime.');
+}
+
+interface CoolerGone {
+  route: string;
+  title: string;
+  message: string;
+  confirm: string;
+  request: () => Promise<string>;
+  /** The failure dialog's message; its "Okay" leaves the user where the menu was opened. */
+  failure: string;
+}
+
+function coolerGoneWarning(nav: Navigator, gone: CoolerGone): Promise<void> {
+  return settled(
+    nav.push(
+      dialog(
+        gone.route,
+        <DialogFrame
+          title={gone.title}
+          buttons={[
+            { label: 'No, Keep it', look: 'outlinedCyan', onPress: () => popTimes(nav, 1) },
+            { label: gone.confirm, look: 'red', onPress: () => void coolerGone(nav, gone) },
+          ]}
+        >
+          <DialogMessage text={gone.message} />
+        </DialogFrame>,
+      ),
+    ),
+  );
+}
+
+async function coolerGone(nav: Navigator, gone: CoolerGone): Promise<void> {
+  const result = await confirmedRequest(nav, gone.request);
+  if (result === null) return;
+  if (result === 'SUCCESS') {
+    // A fresh home page, whose list no longer has the cooler.
+    void nav.reset('HomePage');
+    return;
+  }
+  nav.pop();
+  void ExceptionDialogues.failedRequest(nav, 'Process Failed', gone.failure);
 }
 
 async function removeAccess(nav: Navigator, user: User, cooler: Cooler): Promise<void> {

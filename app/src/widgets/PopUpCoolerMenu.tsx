@@ -4,11 +4,12 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { Navigator } from '../platform/navigation';
 import type { Cooler } from '../models/cooler';
+import { ExceptionDialogues } from './ExceptionDialogues';
 
 // The owner's and the shared user's menu of a cooler card. The card's long press opens it
 // through the handle; the tiny button is there for keyboards and screen readers.
 
-export type CoolerMenuValue = 'USER' | 'EDIT' | 'SPEED';
+export type CoolerMenuValue = 'USER' | 'EDIT' | 'SPEED' | 'REMOVE' | 'LEAVE';
 
 export interface CoolerMenuEntry {
   label: string;
@@ -24,14 +25,22 @@ export interface CoolerMenuHandle {
 function populateMenuItem(cooler: Cooler): CoolerMenuEntry[] {
   const entries: CoolerMenuEntry[] = [{ label: 'User', value: 'USER', dividerBefore: false }];
   if (cooler.access === 'ADMIN') {
-    entries.push({ label: 'Edit', value: 'EDIT', dividerBefore: true }, { label: 'Speed', value: 'SPEED', dividerBefore: true });
+    entries.push(
+      { label: 'Edit', value: 'EDIT', dividerBefore: true },
+      { label: 'Speed', value: 'SPEED', dividerBefore: true },
+      // The admin takes the cooler off the account for everyone; anyone else only leaves it.
+      { label: 'Remove', value: 'REMOVE', dividerBefore: true },
+    );
+  } else {
+    entries.push({ label: 'Leave', value: 'LEAVE', dividerBefore: true });
   }
   return entries;
 }
 
 function openEntry(nav: Navigator, value: CoolerMenuValue, cooler: Cooler): void {
-  const name = value === 'USER' ? 'ManageUserAccess' : value === 'EDIT' ? 'UpdateCoolerDetails' : 'UpdateMotorSpeed';
-  void nav.open(name, { cooler });
+  if (value === 'REMOVE') void ExceptionDialogues.removeCoolerWarning(nav, cooler);
+  else if (value === 'LEAVE') void ExceptionDialogues.leaveCoolerWarning(nav, cooler);
+  else void nav.open(value === 'USER' ? 'ManageUserAccess' : value === 'EDIT' ? 'UpdateCoolerDetails' : 'UpdateMotorSpeed', { cooler });
 }
 
 /** Left column menus open further left so they stay on the screen. */

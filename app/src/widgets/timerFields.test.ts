@@ -41,7 +41,7 @@ describe('the opening state from the record', () => {
     ['07', '30', 'PM', { hour: 19, minute: 30 }, '07:30 PM'],
     ['7', '05', 'AM', { hour: 7, minute: 5 }, '7:05 AM'],
     ['12', '00', 'PM', { hour: 12, minute: 0 }, '12:00 PM'],
-    ['12', '10', 'AM', { hour: 12, minute: 10 }, '12:10 AM'],
+    ['12', '10', 'AM', { hour: 0, minute: 10 }, '12:10 AM'],
     ['00', '45', 'AM', { hour: 0, minute: 45 }, '00:45 AM'],
   ])('%s:%s %s opens at %o', (hours, minutes, meridiem, time, text) => {
     const { on, off } = openingSides(setRecord([hours, minutes, '00', meridiem]), none);
@@ -81,13 +81,15 @@ describe('sending', () => {
   it.each([
     // The page's own forms come back as they left...
     [['7', '30', '00', 'AM'], ['7', '30', '00', 'AM']],
-    [['12', '00', '00', 'AM'], ['12', '00', '00', 'AM']],
+    [['12', '30', '00', 'PM'], ['12', '30', '00', 'PM']],
     [['09', '07', '00', 'PM'], ['09', '07', '00', 'PM']],
     // ...any other record form goes out by the page's hour rule, as a picked time would.
     [['06', '00', '00', 'AM'], ['6', '00', '00', 'AM']],
     [['07', '30', '00', 'AM'], ['7', '30', '00', 'AM']],
     [['7', '5', '00', 'AM'], ['7', '05', '00', 'AM']],
     [['00', '15', '30', 'AM'], ['0', '15', '00', 'AM']],
+    // Midnight as the lists give it.
+    [['12', '05', '00', 'AM'], ['0', '05', '00', 'AM']],
   ] as [string, string, string, string][][])('a record time %j sent again unchanged goes out as %j', (record, sent) => {
     const { on, off } = openingSides(setRecord(record, record), none);
     const [hours, minutes, seconds, meridiem] = sent;

@@ -77,8 +77,7 @@ function recordFields(cooler: Cooler, prefix: Prefix): TimeFields {
 
 /**
  * One side of the opening state, read from the record. The hour is a 12-hour one; "PM" below 12
- * moves it to the afternoon (the record's "12" stays 12 with either meridiem, as the cooler
- * reports its noon hour). A side whose hour, minutes or meridiem the backend left incomplete
+ * moves it to the afternoon, "12" "AM" is midnight and "12" "PM" noon. A side whose hour, minutes or meridiem the backend left incomplete
  * opens unset rather than as a time that was never chosen.
  */
 export function sideFromRecord(cooler: Cooler, prefix: Prefix, log: (line: string) => void): TimerSide {
@@ -98,6 +97,8 @@ export function sideFromRecord(cooler: Cooler, prefix: Prefix, log: (line: strin
     hour += 12;
     log(`Entered in ${side}Time #if`);
   } else {
+    // "12" AM is midnight.
+    if (f.meridiem === 'AM' && hour === 12) hour = 0;
     log(`Entered in ${side}Time #else`);
   }
   log(`${f.meridiem} : ${String(hour).padStart(2, '0')}:${sentMinutes(minute)}`);

@@ -1,7 +1,6 @@
-// Timer times are kept as 24-hour "HH:MM:SS". The app speaks a 12-hour form with its own rule
-// for hours: "AM" hours 0 to 12 are the 24-hour hours as they stand (so "12" "AM" is noon),
-// "PM" hours 1 to 11 are 13 to 23, and "12" "PM" is noon too: the timer page sends a time picked
-// between 12:00 and 12:59 in the afternoon that way.
+// Timer times are kept as 24-hour "HH:MM:SS". The app speaks the 12-hour clock: "12" "AM" is
+// midnight and "12" "PM" noon, "1" to "11" "PM" are 13 to 23. The timer page sends the midnight
+// hour as "0" "AM", which reads as midnight too.
 
 export interface TimerConfig {
   onHours: string | null;
@@ -39,7 +38,7 @@ export function toDayTime(
   }
   let h: number;
   if (meridiem === 'AM') {
-    h = field(hours, 12, 'hour');
+    h = field(hours, 12, 'hour') % 12;
   } else if (meridiem === 'PM') {
     h = field(hours, 12, 'hour');
     if (h < 1) throw new TimerError(`The hour "${hours}" is out of range for PM.`);
@@ -56,7 +55,8 @@ function toAppSide(time: string | null): [string | null, string | null, string |
   if (time === null) return [null, null, null, null];
   const [h, m, s] = time.split(':');
   const hour = Number(h);
-  return hour < 13 ? [h, m, s, 'AM'] : [twoDigits(hour - 12), m, s, 'PM'];
+  const twelve = hour % 12 === 0 ? '12' : twoDigits(hour % 12);
+  return [twelve, m, s, hour < 12 ? 'AM' : 'PM'];
 }
 
 /** The app's timer object for stored times; null when neither time is set. */

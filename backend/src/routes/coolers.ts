@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { answer, badLabel, body, nullableString, orNull, refuse, string, text, type Context, type Routes } from '../context.ts';
+import { answer, badLabel, body, nullableString, orNull, PHONE, refuse, string, text, type Context, type Routes } from '../context.ts';
 import { coolerAnswer, coolerUsersAnswer } from './answers.ts';
 import { applyCommand, CommandError, parseCommand } from '../devices/commands.ts';
 import { coolerJson, type CoolerRow, type Level } from '../store/store.ts';
@@ -235,6 +235,78 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
       });
       if (!removed) refuse(400, 'A cooler needs at least one admin.');
       broker.revoke(usernameForAccess, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  /** Refuses a caller who is not an admin of the cooler. */
+  async function mustAdminister(username: string, coolerId: string): Promise<void> {
+    const found = await reach(username, coolerId);
+    if (found.level !== 'ADMIN') refuse(403, 'Only an admin of this cooler can change who may use it.');
+  }
+
+  app.post('/getRemovedUsersForCooler', { schema: body({ coolerId: string }) }, async (req) => {
+    await mustAdminister(req.username, req.body.coolerId);
+    return store.removedUsersOf(req.body.coolerId);
+  });
+
+  // Numbers an admin tries that have no account: a wall for anyone using the form to find out who has one.
+  const unknownNumbers = new SlidingLimit(hits, clock, 'share-number', ctx.settings.registerHourlyLimit, 3_600_000);
+
+  app.post(
+    '/addCoolerAccess',
+    { schema: body({ username: nullableString, usernameForAccess: string, access: string, coolerId: string }) },
+    async (req, reply) => {
+      const { username, usernameForAccess, access, coolerId } = req.body;
+      mustBeSelf(username, req.username);
+      await mustAdminister(req.username, coolerId);
+      if (access !== 'ADMIN' && access !== 'UPDATE') refuse(400, 'The access level must be ADMIN or UPDATE.');
+      if (!PHONE.test(usernameForAccess)) refuse(400, 'Please enter a valid ten-digit mobile number.');
+      const wait = await unknownNumbers.waitFor(req.username);
+      if (wait > 0) refuse(429, `Too many numbers without an account were tried. Please try again in ${waitText(wait)}.`);
+      const user = await store.user(usernameForAccess);
+      if (!user?.verified) {
+        await unknownNumbers.add(req.username);
+        refuse(404, 'No account uses this number. Ask them to sign up first.');
+      }
+      const added = await store.transaction(async (tx) => {
+        if (await tx.access(usernameForAccess, coolerId)) return false;
+        await tx.grant(usernameForAccess, coolerId, access);
+        return true;
+      });
+      if (!added) refuse(409, 'This user can already use this cooler.');
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post(
+    '/removeCooler',
+    { schema: body({ username: nullableString, coolerId: string }) },
+    async (req, reply) => {
+      const { username, coolerId } = req.body;
+      mustBeSelf(username, req.username);
+      const found = await reach(req.username, coolerId);
+      const onlyAdmin = 'Only an admin of this cooler can remove it.';
+      if (found.level !== 'ADMIN') refuse(403, onlyAdmin);
+      const users = await store.removeCooler(req.username, coolerId);
+      if (!users) refuse(403, onlyAdmin);
+      // Every instance drops the cooler from these users' sockets, as for a removed access.
+      for (const user of users) broker.revoke(user, coolerId);
+      return text(reply, 200, 'SUCCESS');
+    },
+  );
+
+  app.post(
+    '/leaveCooler',
+    { schema: body({ username: nullableString, coolerId: string }) },
+    async (req, reply) => {
+      const { username, coolerId } = req.body;
+      mustBeSelf(username, req.username);
+      await reach(req.username, coolerId);
+      if (!(await store.leave(req.username, coolerId))) {
+        refuse(400, 'A cooler needs at least one admin. Remove the cooler instead, or make another user its admin first.');
+      }
+      broker.revoke(req.username, coolerId);
       return text(reply, 200, 'SUCCESS');
     },
   );

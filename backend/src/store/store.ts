@@ -251,6 +251,15 @@ export class Store {
     );
   }
 
+  /** The users an admin removed from a cooler, who can come back only by an admin's grant. */
+  removedUsersOf(coolerId: string): Promise<{ username: string; firstName: string; lastName: string; access: 'REMOVED' }[]> {
+    return this.sql.all(
+      `SELECT u.username AS username, u.first_name AS "firstName", u.last_name AS "lastName", 'REMOVED' AS access
+       FROM access_removed r JOIN users u ON u.username = r.username WHERE r.cooler_id = ? ORDER BY u.username`,
+      [coolerId],
+    );
+  }
+
   async adminCount(coolerId: string): Promise<number> {
     return (await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM access WHERE cooler_id = ? AND level = 'ADMIN'", [coolerId]))!.n;
   }
@@ -272,6 +281,44 @@ export class Store {
       await tx.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
       await tx.sql.run('INSERT INTO access_removed (username, cooler_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [username, coolerId]);
     });
+  }
+
+  /**
+   * An admin's removal of the cooler from the account: nobody may reach it any more, earlier
+   * removals are forgotten and its labels go, so whoever holds its code claims it afresh.
+   * Returns who could reach it; null, changing nothing, when `admin` is no admin of it (any longer).
+   */
+  removeCooler(admin: string, coolerId: string): Promise<string[] | null> {
+    return this.transaction(
+      async (tx) => {
+        if ((await tx.access(admin, coolerId)) !== 'ADMIN') return null;
+        const users = (await tx.sql.all<{ username: string }>('SELECT username FROM access WHERE cooler_id = ? ORDER BY id', [coolerId])).map(
+          (r) => r.username,
+        );
+        await tx.sql.run('DELETE FROM access WHERE cooler_id = ?', [coolerId]);
+        await tx.sql.run('DELETE FROM access_removed WHERE cooler_id = ?', [coolerId]);
+        await tx.sql.run('UPDATE coolers SET name = NULL, location = NULL WHERE id = ?', [coolerId]);
+        return users;
+      },
+      // The lock a claim of the cooler takes: a claim and a removal never interleave.
+      { lock: `claim:${coolerId}` },
+    );
+  }
+
+  /**
+   * A user's own leaving: unlike an admin's removal, the QR code lets them join again. False,
+   * changing nothing, when it would leave the cooler without an admin.
+   */
+  leave(username: string, coolerId: string): Promise<boolean> {
+    return this.transaction(
+      async (tx) => {
+        const level = await tx.access(username, coolerId);
+        if (level === 'ADMIN' && (await tx.adminCount(coolerId)) <= 1) return false;
+        await tx.sql.run('DELETE FROM access WHERE username = ? AND cooler_id = ?', [username, coolerId]);
+        return true;
+      },
+      { lock: `claim:${coolerId}` },
+    );
   }
 
   async wasRemoved(username: string, coolerId: string): Promise<boolean> {

@@ -20,6 +20,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
   fakes = installFakePorts();
   vi.spyOn(DataService, 'getUsername').mockResolvedValue(demo.username);
+  vi.spyOn(DataService, 'getRemovedUsersForCooler').mockResolvedValue([]);
 });
 
 function listUsers(...lists: (User[] | undefined)[]) {
@@ -187,6 +188,67 @@ describe('ManageUserAccess', () => {
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(area);
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('removed users and adding by number', () => {
+  const gone: User = { username: '+919876543213', firstName: 'Meena', lastName: 'Shah', access: 'REMOVED' };
+  const removedList = (...lists: User[][]) => {
+    const spy = vi.spyOn(DataService, 'getRemovedUsersForCooler');
+    for (const list of lists) spy.mockResolvedValueOnce(list);
+    return spy.mockResolvedValue(lists[lists.length - 1]);
+  };
+  const removedSection = () => screen.queryByRole('list', { name: 'Removed users' });
+
+  it('shows an admin the removed users under their own heading, and lets one back at UPDATE', async () => {
+    const list = listUsers([demo, ravi], [demo, ravi, { ...gone, access: 'UPDATE' }]);
+    removedList([gone], []);
+    const update = vi.spyOn(DataService, 'updateUserAccess').mockResolvedValue('SUCCESS');
+    const r = await openAccess();
+    expect(screen.getByRole('heading', { name: 'Removed Users' })).toBeInTheDocument();
+    expect(within(screen.getByRole('list', { name: 'Users' })).getAllByRole('listitem')).toHaveLength(2);
+    const row = within(removedSection()!).getByRole('listitem', { name: 'Meena Shah' });
+    expect(within(row).queryByText('Admin')).toBeNull();
+    expect(within(row).getAllByRole('button').map((b) => b.textContent)).toEqual(['Give access again']);
+
+    await userEvent.click(within(row).getByRole('button', { name: 'Give access again' }));
+    await waitFor(() => expect(names(r)).toEqual(['HomePage', 'ManageUserAccess']));
+    expect(update).toHaveBeenCalledWith(gone.username, 'UPDATE', expect.objectContaining({ id: 'CLR-1001' }));
+    await waitFor(() => expect(removedSection()).toBeNull());
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(card('Meena Shah')).toBeInTheDocument();
+  });
+
+  it('never asks who was removed for a viewer with UPDATE, nor offers to add anyone', async () => {
+    listUsers([demo, ravi]);
+    const removed = removedList([gone]);
+    await openAccess({ ...cooler, access: 'UPDATE' });
+    expect(removed).not.toHaveBeenCalled();
+    expect(screen.queryByRole('heading', { name: 'Removed Users' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add User' })).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve('FAILURE'), 'Update Failed'],
+    ['no connection', () => Promise.reject(new ConnectionError()), 'No Connection'],
+  ])('after %s to give access back, "Okay" leaves the admin on the screen', async (_what, answer, title) => {
+    listUsers([demo]);
+    removedList([gone]);
+    vi.spyOn(DataService, 'updateUserAccess').mockImplementation(answer);
+    const r = await openAccess();
+    await userEvent.click(screen.getByRole('button', { name: 'Give access again' }));
+    await userEvent.click(within(await dialogTitled(title)).getByRole('button', { name: 'Okay' }));
+    expect(names(r)).toEqual(['HomePage', 'ManageUserAccess']);
+    expect(within(removedSection()!).getByRole('listitem', { name: 'Meena Shah' })).toBeInTheDocument();
+  });
+
+  it('opens the page to add a user by number, and reloads the list when it closes', async () => {
+    const list = listUsers([demo]);
+    const r = await openAccess();
+    await userEvent.click(screen.getByRole('button', { name: 'Add User' }));
+    await waitFor(() => expect(names(r)).toEqual(['HomePage', 'ManageUserAccess', 'AddUserAccess']));
+    act(() => r.stack.pop());
     await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import type { Cooler, User } from '../../../models/cooler';
 import { recordChanged } from '../../../models/changes';
 import { ports } from '../../../platform';
@@ -9,7 +10,7 @@ import { describeRequestError, isRequestError } from '../../../services/errors';
 import { LoadingAnimation } from '../../../widgets/DialogLoading';
 import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { withProcessing } from '../../../widgets/requestFlow';
-import { ManagePage } from '../register/ManagePage';
+import { ManagePage, mainButtonSx } from '../register/ManagePage';
 import { AccessDialogue, type AccessChoice } from './AccessDialogue';
 import { PullToRefresh } from '../../devices/PullToRefresh';
 import { UserCard } from './UserCard';
@@ -23,6 +24,8 @@ export function mayManage(cooler: Cooler, user: User, currentUsername: string): 
 export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
   const nav = useNavigator();
   const [users, setUsers] = useState<readonly User[]>([]);
+  const [removed, setRemoved] = useState<readonly User[]>([]);
+  const isAdmin = cooler.access === 'ADMIN';
   const [isLoading, setIsLoading] = useState(true);
   const [currentUsername, setCurrentUsername] = useState('');
   const [choice] = useState<AccessChoice>(() => ({ selectedAccess: 'ADMIN', attempt: 0 }));
@@ -32,6 +35,16 @@ export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
   const refresh = useCallback(() => {
     const ticket = ++latest.current;
     setIsLoading(true);
+    // Only an administrator can let a removed user back, so only they are shown who was removed.
+    if (isAdmin) {
+      DataService.getRemovedUsersForCooler(cooler).then(
+        (list) => {
+          if (alive.current && ticket === latest.current && list) setRemoved(list);
+        },
+        // The users' list says when the connection failed; this one stays as it was.
+        () => {},
+      );
+    }
     DataService.getUsersForCooler(cooler).then(
       (list) => {
         // Only the newest reload decides what shows, whatever order the answers come in.
@@ -47,7 +60,7 @@ export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
         void ExceptionDialogues.warning(nav, title, message);
       },
     );
-  }, [cooler, nav]);
+  }, [cooler, isAdmin, nav]);
 
   useEffect(() => {
     alive.current = true;
@@ -96,6 +109,20 @@ export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
     refresh();
   };
 
+  const giveBack = async (user: User) => {
+    const outcome = await withProcessing(nav, () => DataService.updateUserAccess(user.username, 'UPDATE', cooler));
+    if (!outcome.ok) return;
+    if (outcome.value === 'SUCCESS') nav.pop();
+    // Over the processing dialog: its "Okay" leaves the user on this screen.
+    else void ExceptionDialogues.failedRequest(nav, 'Update Failed', 'Unable to update access at the moment');
+    refresh();
+  };
+
+  const addUser = async () => {
+    await nav.open('AddUserAccess', { cooler });
+    refresh();
+  };
+
   return (
     <ManagePage title="User Access">
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -111,7 +138,24 @@ export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
               />
             ))}
           </Box>
+          {isAdmin && removed.length > 0 && (
+            <Box component="section" aria-labelledby="removed-users" sx={{ px: 2, pb: 2 }}>
+              <Box component="h2" id="removed-users" sx={{ fontSize: 16, fontWeight: 700, color: '#1b1b1b', m: '8px 0 12px' }}>
+                Removed Users
+              </Box>
+              <Box component="ul" aria-label="Removed users" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                {removed.map((user) => (
+                  <UserCard key={user.username} user={user} manageable={false} onChange={() => {}} onRemove={() => {}} onGiveBack={() => void giveBack(user)} />
+                ))}
+              </Box>
+            </Box>
+          )}
         </PullToRefresh>
+        {isAdmin && (
+          <Button variant="contained" disableElevation onClick={() => void addUser()} sx={{ ...mainButtonSx, mt: 1, mb: 2 }}>
+            Add User
+          </Button>
+        )}
         {isLoading && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <LoadingAnimation size={70} />

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { User } from '../../../models/cooler';
 import { accent, accentText } from '../register/ManagePage';
@@ -16,9 +17,11 @@ interface Props {
   manageable: boolean;
   onChange: () => void;
   onRemove: () => void;
+  /** A removed user's card: its one action lets them back, instead of change and remove. */
+  onGiveBack?: () => void;
 }
 
-export function UserCard({ user, manageable, onChange, onRemove }: Props) {
+export function UserCard({ user, manageable, onChange, onRemove, onGiveBack }: Props) {
   const name = displayName(user);
   return (
     <Box
@@ -34,7 +37,12 @@ export function UserCard({ user, manageable, onChange, onRemove }: Props) {
         <Box sx={{ fontSize: 16, fontWeight: 600, color: colour.ink, overflowWrap: 'anywhere' }}>{name}</Box>
         {user.access === 'ADMIN' && <Box sx={{ fontSize: 13, fontWeight: 600, color: accentText }}>Admin</Box>}
       </Box>
-      {manageable && (
+      {onGiveBack && (
+        <Button variant="outlined" onClick={onGiveBack} sx={{ flex: 'none', textTransform: 'none', borderRadius: 5, color: accentText, borderColor: accentText }}>
+          Give access again
+        </Button>
+      )}
+      {manageable && !onGiveBack && (
         <>
           <IconButton aria-label={`Change access of ${name}`} onClick={onChange}>
             <PencilIcon />
