@@ -8,7 +8,7 @@ import { jwtVerify, decodeProtectedHeader } from 'jose';
 import ece from 'http_ece';
 import { generateVAPIDKeys } from 'web-push';
 import { DEMO, RAVI, startTestSystem, type Json, type TestSystem } from './helpers.ts';
-import { PushSubscriptions } from '../src/push/subscriptions.ts';
+import { PushSubscriptions } from '../src/store/pushSubscriptions.ts';
 import { ALERT_TTL_S, alertTopic, type PublishedMessage } from '../src/push/webPush.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { openSqlite } from '../src/store/sqlite.ts';

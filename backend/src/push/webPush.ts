@@ -1,7 +1,7 @@
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
 import type { PublishedMessage } from '../devices/link.ts';
-import type { PushSubscriptionRow, PushSubscriptions } from './subscriptions.ts';
+import type { PushSubscriptionRow, PushSubscriptions } from '../store/pushSubscriptions.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export type { PublishedMessage };

@@ -3,7 +3,7 @@ import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import { text } from '../context.ts';
 import type { Clock } from '../lib/clock.ts';
-import type { PushSubscriptions } from '../push/subscriptions.ts';
+import type { PushSubscriptions } from '../store/pushSubscriptions.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -1,0 +1,31 @@
+import { isIPv6 } from 'node:net';
+
+/** The eight 16-bit groups of an IPv6 address, an embedded IPv4 tail included. */
+export function ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => Number.parseInt(g, 16)) : []);
+  const front = part(head);
+  const back = part(tail);
+  const middle = tail === undefined ? [] : Array<number>(8 - front.length - back.length).fill(0);
+  return [...front, ...middle, ...back];
+}
+
+/**
+ * What a limit counts a client by: its IPv4 address, or the /64 network of an IPv6 one, since
+ * one household or phone is handed a whole /64 and can pick any address in it.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  // An IPv4 client reached over a dual-stack socket.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
