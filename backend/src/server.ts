@@ -13,6 +13,7 @@ import { PushBroker } from './push/socket.ts';
 import { PushSubscriptions } from './store/pushSubscriptions.ts';
 import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
 import { WebPushSender } from './push/webPush.ts';
+import type { Resolve } from './push/pushTarget.ts';
 import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
 import { buildFleet, fleetFile } from './sim/fleet.ts';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** Where delivery failures go; the console's error stream by default. */
   warn?: (line: string) => void;
+  /** Resolves push endpoints' host names; the system's resolver by default (tests give a stub). */
+  resolve?: Resolve;
 }
 
 export interface BackendServer {
@@ -138,7 +141,15 @@ async function assemble(
     print(`VAPID_SUBJECT is not set: push services see ${PLACEHOLDER_SUBJECT} as our contact, and some refuse it. Set it to a mailto: or https: address of yours.`);
   }
   const pushSubscriptions = new PushSubscriptions(sql);
-  const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
+  const webPush = new WebPushSender({
+    keys: vapid,
+    subscriptions: pushSubscriptions,
+    log: options.warn ?? ((line) => console.error(line)),
+    sql,
+    clock,
+    development,
+    resolve: options.resolve,
+  });
   broker.addRelay(webPush.relay);
   if (development) {
     await seedDemo(store, clock.now());

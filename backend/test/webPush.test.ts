@@ -116,6 +116,8 @@ describe('water alerts over Web Push', () => {
   /** Empties the tank of a cooler and waits until every push it caused has been answered. */
   const tankRunsDry = async (coolerId: string) => {
     const simulator = sys.server.context.simulator!;
+    // A minute later, as far as the bound on repeated alerts knows (tested on its own below).
+    await sys.server.context.store.sql.run("DELETE FROM limiter_hits WHERE key LIKE 'alert:%'");
     simulator.configure(coolerId, { water: 2 });
     // A tank topped up from a little below full sends its own alert first; let it pass.
     await vi.waitFor(async () => expect((await sys.server.context.store.cooler(coolerId))!.water).toBe(100));
