@@ -6,6 +6,7 @@ const loginBody = (id: string, password: string) => ({ id, password, application
 const signUp = (phone: string) => ({ firstName: 'Asha', lastName: 'Rao', phone, application: 'COOLER' });
 const fresh = (i: number) => `+9170000${String(i).padStart(5, '0')}`;
 const from = (address: string) => ({ 'x-forwarded-for': address });
+const ask = (path: string, body: object, address: string) => ({ path, body, address });
 
 async function withSystem(options: Parameters<typeof startTestSystem>[0], run: (sys: TestSystem) => Promise<void>): Promise<void> {
   const sys = await startTestSystem(options);
@@ -175,14 +176,14 @@ describe('limits by mode', () => {
 describe('a burst of requests at once', () => {
   // Requests handled side by side must not all pass the count before any of them is counted.
   it.each([
-    ['one number', { OTP_HOURLY_LIMIT: '3' }, (i: number) => ['/generateOtp', otpFor(DEMO), `10.1.0.${i}`]],
-    ['one address', { OTP_ADDRESS_HOURLY_LIMIT: '3' }, () => ['/generateOtp', otpFor(DEMO), '10.2.0.1']],
-    ['sign-ups as a whole', { OTP_SIGNUP_HOURLY_LIMIT: '3' }, (i: number) => ['/signUpByPhone', signUp(fresh(i)), `10.3.0.${i}`]],
+    ['one number', { OTP_HOURLY_LIMIT: '3' }, (i: number) => ask('/generateOtp', otpFor(DEMO), `10.1.0.${i}`)],
+    ['one address', { OTP_ADDRESS_HOURLY_LIMIT: '3' }, () => ask('/generateOtp', otpFor(DEMO), '10.2.0.1')],
+    ['sign-ups as a whole', { OTP_SIGNUP_HOURLY_LIMIT: '3' }, (i: number) => ask('/signUpByPhone', signUp(fresh(i)), `10.3.0.${i}`)],
   ] as const)('lets no more codes through than the limit of %s', async (_, limits, who) => {
     await withSystem({ env: { ...PROXY, ...limits }, clock: new FakeClock() }, async (sys) => {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) => {
-          const [path, body, address] = who(i);
+          const { path, body, address } = who(i);
           return sys.post(path, body, null, false, from(address));
         }),
       );

@@ -69,6 +69,8 @@ interface Client {
   alive: boolean;
   /** Holds the socket's frames until the turn ends, so those of one turn leave together. */
   hold: () => void;
+  /** Over a frame budget: closed, and nothing more it sends is read. */
+  cut: boolean;
 }
 
 /**
@@ -92,6 +94,7 @@ export class PushBroker implements AppPush {
   private readonly socketsPerAddress: number;
   private readonly now = Date.now;
   private flushing: Promise<void> = Promise.resolve();
+  private flushBusy = false;
 
   constructor(
     private tokens: Tokens,
@@ -104,12 +107,19 @@ export class PushBroker implements AppPush {
     this.heartbeat.unref();
     this.registry = setInterval(() => void this.markOpen().catch((e: unknown) => console.error('push: socket list', e)), REGISTRY_MS);
     this.registry.unref();
-    this.budgetTimer = setInterval(() => (this.flushing = this.flushBudgets().catch((e: unknown) => console.error('push: frame budgets', e))), BUDGET_FLUSH_MS);
+    this.budgetTimer = setInterval(() => {
+      // A write that takes longer than the interval is not overtaken by the next.
+      if (this.flushBusy) return;
+      this.flushBusy = true;
+      this.flushing = this.flushBudgets()
+        .catch((e: unknown) => console.error('push: frame budgets', e))
+        .finally(() => (this.flushBusy = false));
+    }, BUDGET_FLUSH_MS);
     this.budgetTimer.unref();
   }
 
   accept(socket: WebSocket, address = 'unknown'): void {
-    const client: Client = { id: randomUUID(), socket, address, listedAt: 0, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket) };
+    const client: Client = { id: randomUUID(), socket, address, listedAt: 0, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket), cut: false };
     this.clients.add(client);
     this.byId.set(client.id, client);
     const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
@@ -117,28 +127,17 @@ export class PushBroker implements AppPush {
     let queue = Promise.resolve();
     let budget = FRAME_BURST;
     let filledAt = Date.now();
-    let overBudget = false;
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (raw, isBinary) => {
-      if (overBudget) return;
+      if (client.cut) return;
       const now = Date.now();
       budget = Math.min(FRAME_BURST, budget + ((now - filledAt) * FRAMES_PER_S) / 1000);
       filledAt = now;
       if (budget < 1) {
-        overBudget = true;
-        socket.close(CLOSE_POLICY, 'too many frames');
-        // A flooder that ignores the close handshake is cut off anyway.
-        setTimeout(() => socket.terminate(), 2000).unref();
+        this.cut(client);
         return;
       }
       budget -= 1;
-      const user = client.username === null ? undefined : this.budgets.get(client.username);
-      if (user && !this.spend(user, now)) {
-        overBudget = true;
-        socket.close(CLOSE_POLICY, 'too many frames');
-        setTimeout(() => socket.terminate(), 2000).unref();
-        return;
-      }
       client.alive = true;
       // Frames are handled one after another so a subscribe never overtakes its hello.
       queue = queue.then(() => this.onFrame(client, isBinary ? null : frameText(raw), helloTimer)).catch(() => socket.terminate());
@@ -198,6 +197,14 @@ export class PushBroker implements AppPush {
     if (!client) return;
     client.listedAt = 0;
     client.socket.close(CLOSE_REPLACED, 'a newer socket of this user took its place');
+  }
+
+  private cut(client: Client): void {
+    if (client.cut) return;
+    client.cut = true;
+    client.socket.close(CLOSE_POLICY, 'too many frames');
+    // A flooder that ignores the close handshake is cut off anyway.
+    setTimeout(() => client.socket.terminate(), 2000).unref();
   }
 
   /** Takes a frame from the user's budget; false when it is spent. */
@@ -272,6 +279,14 @@ export class PushBroker implements AppPush {
       clearTimeout(helloTimer);
       client.username = username;
       await this.list(client, username);
+      return;
+    }
+    // Charged as the frame is handled, once the socket is known to be its user's: frames sent
+    // before the hello is through count too.
+    const user = this.budgets.get(client.username);
+    if (client.cut) return;
+    if (user && !this.spend(user, Date.now())) {
+      this.cut(client);
       return;
     }
     switch (frame.type) {
