@@ -16,16 +16,21 @@ export function ipv6Groups(address: string): number[] {
   return [...front, ...middle, ...back];
 }
 
+/** An IPv4 address written as IPv6 (::ffff:a.b.c.d, as a dual-stack socket shows one), as IPv4; else null. */
+export function mappedIPv4(address: string): string | null {
+  if (!isIPv6(address)) return null;
+  const g = ipv6Groups(address);
+  if (!g.slice(0, 5).every((x) => x === 0) || g[5] !== 0xffff) return null;
+  return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
+}
+
 /**
  * What a limit counts a client by: its IPv4 address, or the /64 network of an IPv6 one, since
  * one household or phone is handed a whole /64 and can pick any address in it.
  */
 export function addressKey(address: string): string {
   if (!isIPv6(address)) return address;
-  const groups = ipv6Groups(address);
-  // An IPv4 client reached over a dual-stack socket.
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
-  }
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+  const v4 = mappedIPv4(address);
+  if (v4) return v4;
+  return `${ipv6Groups(address).slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
 }

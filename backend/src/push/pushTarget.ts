@@ -3,7 +3,7 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { RequestDetails } from 'web-push';
-import { ipv6Groups } from '../lib/clientAddress.ts';
+import { mappedIPv4 } from '../lib/clientAddress.ts';
 
 /** The addresses a host name stands for; the system's resolver, or a stub in tests. */
 export type Resolve = (host: string) => Promise<{ address: string; family: number }[]>;
@@ -44,25 +44,18 @@ const loopback = new BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
 loopback.addAddress('::1', 'ipv6');
 
-/** An IPv4 address written as IPv6 (::ffff:a.b.c.d), as IPv4; else null. */
-function mappedV4(address: string): string | null {
-  const g = ipv6Groups(address);
-  if (!g.slice(0, 5).every((x) => x === 0) || g[5] !== 0xffff) return null;
-  return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
-}
-
 export function isPublicUnicast(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !notPublic.check(address, 'ipv4');
   if (family !== 6) return false;
-  const v4 = mappedV4(address);
+  const v4 = mappedIPv4(address);
   if (v4) return isPublicUnicast(v4);
   return globalUnicast.check(address, 'ipv6') && !notPublic.check(address, 'ipv6');
 }
 
 function isLoopback(address: string): boolean {
   const family = isIP(address);
-  if (family === 6 && mappedV4(address)) return isLoopback(mappedV4(address)!);
+  if (family === 6 && mappedIPv4(address)) return isLoopback(mappedIPv4(address)!);
   return family !== 0 && loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
