@@ -71,6 +71,8 @@ interface Client {
   hold: () => void;
   /** Over a frame budget: closed, and nothing more it sends is read. */
   cut: boolean;
+  /** Counted among its user's sockets here, which keep the user's budget in memory. */
+  counted: boolean;
 }
 
 /**
@@ -119,7 +121,7 @@ export class PushBroker implements AppPush {
   }
 
   accept(socket: WebSocket, address = 'unknown'): void {
-    const client: Client = { id: randomUUID(), socket, address, listedAt: 0, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket), cut: false };
+    const client: Client = { id: randomUUID(), socket, address, listedAt: 0, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket), cut: false, counted: false };
     this.clients.add(client);
     this.byId.set(client.id, client);
     const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
@@ -147,7 +149,7 @@ export class PushBroker implements AppPush {
       if (!this.clients.delete(client)) return;
       this.byId.delete(client.id);
       for (const topic of client.topics) this.leave(client, topic);
-      if (client.username !== null) {
+      if (client.counted && client.username !== null) {
         const user = this.budgets.get(client.username);
         if (user) user.sockets--;
       }
@@ -166,6 +168,8 @@ export class PushBroker implements AppPush {
     const now = this.now();
     const since = now - STALE_MS;
     if ((await this.sockets.countFrom(client.address, since)) >= this.socketsPerAddress) {
+      // Nothing it sends meanwhile is handled.
+      client.cut = true;
       client.socket.close(CLOSE_TRY_LATER, 'too many sockets from this address');
       return;
     }
@@ -179,8 +183,10 @@ export class PushBroker implements AppPush {
     }
     if (!this.clients.has(client)) return;
     user.sockets++;
+    client.counted = true;
     await this.sockets.add(client.id, username, client.address, this.instance, now);
-    client.listedAt = now;
+    // Taken once the row is in, so a look at the list begun after this finds it.
+    client.listedAt = this.now();
     if (!this.clients.has(client)) {
       await this.sockets.remove(client.id);
       return;
