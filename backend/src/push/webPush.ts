@@ -2,10 +2,9 @@ import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
 import type { PublishedMessage } from '../devices/link.ts';
 import type { PushSubscriptionRow, PushSubscriptions } from '../store/pushSubscriptions.ts';
-import type { HitStore } from '../store/limits.ts';
 import type { Clock } from '../lib/clock.ts';
 import { SlidingLimit } from '../signin/limits.ts';
-import { SqlHitStore } from '../store/limits.ts';
+import { SqlHitStore, type HitStore } from '../store/limits.ts';
 import type { Sql } from '../store/sql.ts';
 import type { VapidKeys } from './vapid.ts';
 import { pinnedTransport, pushTarget, systemResolve, TargetRefused, type PushTransport, type Resolve } from './pushTarget.ts';
@@ -44,6 +43,9 @@ export function endpointOrigin(endpoint: string): string {
 }
 
 function reason(e: unknown): string {
+  if (e instanceof Error && (e.name === 'TimeoutError' || (e.cause instanceof Error && e.cause.name === 'TimeoutError'))) return 'no answer in time';
+  const own = (e as { code?: unknown } | null)?.code;
+  if (typeof own === 'string') return own;
   const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
   if (e instanceof Error && e.name === 'TimeoutError') return 'no answer in time';
