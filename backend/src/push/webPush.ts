@@ -48,7 +48,6 @@ function reason(e: unknown): string {
   if (typeof own === 'string') return own;
   const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
-  if (e instanceof Error && e.name === 'TimeoutError') return 'no answer in time';
   return e instanceof Error ? e.name : 'failure';
 }
 
