@@ -351,8 +351,6 @@ describe('hostile push endpoints', () => {
     let service: Server;
     let requests: string[];
     let port: number;
-    let sys: TestSystem;
-    let warnings: string[];
     beforeEach(async () => {
       requests = [];
       service = createServer((req, res) => {
@@ -362,14 +360,8 @@ describe('hostile push endpoints', () => {
       });
       await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
       port = (service.address() as { port: number }).port;
-      warnings = [];
-      names.asked.length = 0;
-      sys = await startTestSystem({ warn: (l) => warnings.push(l) });
     });
-    afterEach(async () => {
-      await sys.stop();
-      service.close();
-    });
+    afterEach(() => service.close());
     const keys = () => {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -390,18 +382,22 @@ describe('hostile push endpoints', () => {
 
     it('sends nothing to an endpoint whose name turned inward after it was saved, and drops it', async () => {
       // The name passed the check when saved; at sending time it stands for the metadata service.
-      await sys.stop();
+      const warnings: string[] = [];
       const hostile = stubResolver({ 'push.example.com': ['169.254.169.254'] });
-      sys = await startTestSystem({ warn: (l) => warnings.push(l), resolve: hostile });
-      const demo = await sys.login(DEMO);
-      expect((await sys.post('/savePushSubscription', { endpoint: 'https://push.example.com/p/1', keys: keys() }, demo)).text).toBe('SUCCESS');
-      sys.server.context.broker.notify({ messageId: 'm', topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' } });
-      await new Promise((r) => setTimeout(r, 50));
-      await sys.server.webPush.idle();
-      expect(requests).toEqual([]);
-      expect(warnings).toEqual(['web push: nothing sent to https://push.example.com: it names an address that is not public; the subscription is removed']);
-      expect(hostile.asked).toEqual(['push.example.com']);
-      expect(await sys.server.context.store.sql.all('SELECT endpoint FROM push_subscriptions')).toEqual([]);
+      const sys = await startTestSystem({ warn: (l) => warnings.push(l), resolve: hostile });
+      try {
+        const demo = await sys.login(DEMO);
+        expect((await sys.post('/savePushSubscription', { endpoint: 'https://push.example.com/p/1', keys: keys() }, demo)).text).toBe('SUCCESS');
+        sys.server.context.broker.notify({ messageId: 'm', topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' } });
+        await new Promise((r) => setTimeout(r, 50));
+        await sys.server.webPush.idle();
+        expect(requests).toEqual([]);
+        expect(warnings).toEqual(['web push: nothing sent to https://push.example.com: it names an address that is not public; the subscription is removed']);
+        expect(hostile.asked).toEqual(['push.example.com']);
+        expect(await sys.server.context.store.sql.all('SELECT endpoint FROM push_subscriptions')).toEqual([]);
+      } finally {
+        await sys.stop();
+      }
     });
   });
 });
