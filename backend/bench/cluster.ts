@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { newClaimCode } from '../src/store/store.ts';
 import { startCluster, type Cluster } from '../test/cluster.ts';
-import type { AppsJob, AppsResult } from './clusterApps.ts';
+import type { AppSlice, AppsJob, AppsResult } from './clusterApps.ts';
 
 const short = process.argv.includes('--short');
 function option(name: string, fallback: number): number {
@@ -29,6 +29,9 @@ const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [2, 1];
 const USER = '+919876543210';
 
 const ids = Array.from({ length: COOLERS }, (_, i) => `LOAD-${String(i).padStart(5, '0')}`);
+/** Each app is a user of its own, with its own slice of the coolers. */
+const appUser = (a: number) => `+9180${String(a).padStart(8, '0')}`;
+const sliceOf = (a: number) => ids.filter((_, i) => i % APPS === a);
 
 /** CPU seconds a process has used so far, from /proc. */
 function cpuSeconds(pid: number | undefined): number {
@@ -61,9 +64,9 @@ async function post(url: string, path: string, body: unknown, token?: string): P
   return { status: res.status, text: await res.text() };
 }
 
-async function signIn(cluster: Cluster): Promise<string> {
-  await post(cluster.url, '/generateOtp', { id: USER, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-  const res = await post(cluster.url, '/login', { id: USER, password: await cluster.otp(USER), application: 'COOLER' });
+async function signIn(cluster: Cluster, user = USER): Promise<string> {
+  await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+  const res = await post(cluster.url, '/login', { id: user, password: await cluster.otp(user), application: 'COOLER' });
   const { jwt } = JSON.parse(res.text) as { jwt?: string };
   if (!jwt) throw new Error(`no sign-in: ${res.text}`);
   return jwt;
@@ -97,12 +100,18 @@ async function runWith(instances: number): Promise<Row> {
     instances,
     simulators: SIMULATORS,
     latencyMs: LATENCY_MS,
+    // Every app here comes from this machine's one address.
+    env: { PUSH_SOCKETS_PER_ADDRESS: String(APPS * 2) },
     async seed(store) {
       const template = (await store.cooler('CLR-1002'))!;
       await store.transaction(async (tx) => {
         for (const id of ids) {
           await tx.insertCooler({ ...template, id, serial: newClaimCode(), name: id, timer_on: null, timer_off: null, power: 'ON', fan: 'OFF', water: 100, online: 1 });
           await tx.grant(USER, id, 'ADMIN');
+        }
+        for (let a = 0; a < APPS; a++) {
+          await tx.createUser(appUser(a), 'Load', String(a), true, Date.now());
+          for (const id of sliceOf(a)) await tx.grant(appUser(a), id, 'UPDATE');
         }
       });
     },
@@ -119,7 +128,11 @@ async function runWith(instances: number): Promise<Row> {
       await new Promise((r) => setTimeout(r, 500));
     }
 
-    const slices = Array.from({ length: APPS }, (_, a) => ids.filter((_, i) => i % APPS === a));
+    const slices: AppSlice[] = [];
+    for (let a = 0; a < APPS; a += 50) {
+      const batch = Array.from({ length: Math.min(50, APPS - a) }, (_, k) => a + k);
+      slices.push(...(await Promise.all(batch.map(async (n) => ({ user: appUser(n), token: await signIn(cluster, appUser(n)), ids: sliceOf(n) })))));
+    }
     const shares = Array.from({ length: GENERATORS }, (_, g) => slices.filter((_, a) => a % GENERATORS === g));
     const started = shares.map(() => fork(fileURLToPath(new URL('./clusterApps.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
     workers = started;
@@ -137,7 +150,7 @@ async function runWith(instances: number): Promise<Row> {
     failure.catch(() => {});
     const results = started.map((worker) => new Promise<AppsResult>((resolve) => worker.on('message', (m) => m !== 'ready' && resolve(m as AppsResult))));
     const ready = started.map((worker, g) => {
-      const job: AppsJob = { url: cluster.url, token, user: USER, slices: shares[g], seconds: SECONDS, waitMs: 6000 };
+      const job: AppsJob = { url: cluster.url, slices: shares[g], seconds: SECONDS, waitMs: 6000 };
       worker.send(job);
       return new Promise((resolve) => worker.once('message', resolve));
     });

@@ -5,12 +5,16 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
+/** One app: its user (each phone is someone else's, as the push limits expect) and their coolers. */
+export interface AppSlice {
+  user: string;
+  token: string;
+  ids: string[];
+}
+
 export interface AppsJob {
   url: string;
-  token: string;
-  user: string;
-  /** Each app's coolers. */
-  slices: string[][];
+  slices: AppSlice[];
   seconds: number;
   /** A command is given up on after this long without its live message. */
   waitMs: number;
@@ -33,6 +37,7 @@ export interface AppsResult {
 
 interface App {
   socket: WebSocket;
+  slice: AppSlice;
   ids: string[];
   /** The one command in flight: which cooler, and which fan value answers it. */
   waiting: { id: string; fan: string; resolve: () => void } | null;
@@ -43,9 +48,10 @@ process.once('message', (job: AppsJob) => {
   void run(job).then((result) => process.send!(result, () => process.exit(0)));
 });
 
-async function openApp(job: AppsJob, ids: string[], lastSeen: Record<string, string>): Promise<App> {
+async function openApp(job: AppsJob, slice: AppSlice, lastSeen: Record<string, string>): Promise<App> {
   const socket = new WebSocket(job.url.replace(/^http/, 'ws') + '/push');
-  const app: App = { socket, ids, waiting: null, live: new Map() };
+  const { ids } = slice;
+  const app: App = { socket, slice, ids, waiting: null, live: new Map() };
   let subscribed = 0;
   const ready = new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
@@ -67,7 +73,7 @@ async function openApp(job: AppsJob, ids: string[], lastSeen: Record<string, str
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  socket.send(JSON.stringify({ type: 'hello', token: job.token }));
+  socket.send(JSON.stringify({ type: 'hello', token: slice.token }));
   for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
   await ready;
   return app;
@@ -75,7 +81,7 @@ async function openApp(job: AppsJob, ids: string[], lastSeen: Record<string, str
 
 async function run(job: AppsJob): Promise<AppsResult> {
   const lastSeen: Record<string, string> = {};
-  const apps = await Promise.all(job.slices.map((ids) => openApp(job, ids, lastSeen)));
+  const apps = await Promise.all(job.slices.map((slice) => openApp(job, slice, lastSeen)));
   // The snapshots are in; from here on only what the commands cause counts.
   await new Promise((r) => setTimeout(r, 300));
   for (const app of apps) app.live.clear();
@@ -87,11 +93,11 @@ async function run(job: AppsJob): Promise<AppsResult> {
   let refused = 0;
   let unanswered = 0;
   const sent = new Map<string, number>();
-  const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${job.token}` };
   const deadline = performance.now() + job.seconds * 1000;
   const cpuFrom = process.cpuUsage();
 
   const drive = async (app: App) => {
+    const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${app.slice.token}` };
     for (let n = 0; performance.now() < deadline; n++) {
       const id = app.ids[n % app.ids.length];
       const fan = lastSeen[id] === '1' ? 'OFF' : 'ON';
@@ -103,7 +109,7 @@ async function run(job: AppsJob): Promise<AppsResult> {
         app.waiting = { id, fan: fan === 'ON' ? '1' : '0', resolve: () => (clearTimeout(timer), resolve(true)) };
       });
       const t0 = performance.now();
-      const body = { username: job.user, cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan, swing: null, state: null, access: null, featureMap: null, motorSpeed: null } };
+      const body = { username: app.slice.user, cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan, swing: null, state: null, access: null, featureMap: null, motorSpeed: null } };
       const res = await fetch(job.url + '/updateCooler', { method: 'POST', headers, body: JSON.stringify(body) });
       const text = await res.text();
       if (res.status !== 200 || text !== 'SUCCESS') {

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   console.log(settings.databaseUrl ? `Data in PostgreSQL at ${describeUrl(settings.databaseUrl)}` : `Data in SQLite in ${settings.dataDir}`);
   console.log(
     `Sign-in limits (${settings.mode === 'development' ? 'generous, for trying the app' : 'strict'}): a new OTP per number every ${settings.otpResendIntervalS} s, ` +
-      `${settings.otpHourlyLimit} an hour per number, ${settings.otpAddressHourlyLimit} per client address, ${settings.otpOverallHourlyLimit} in all.`,
+      `${settings.otpHourlyLimit} an hour per number, ${settings.otpAddressHourlyLimit} per client address, ${settings.otpSignUpHourlyLimit} sign-up codes in all.`,
   );
   if (settings.mode === 'development') {
     console.log(`Sign in with the demo number ${DEMO_PHONE.slice(3)}; OTPs appear on this console and at ${url}/dev/otp?phone=${encodeURIComponent(DEMO_PHONE)}`);

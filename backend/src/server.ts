@@ -10,9 +10,10 @@ import { OtpService } from './signin/otp.ts';
 import { DevSmsSink, loadSmsSender, type SmsSender } from './signin/sms.ts';
 import { Tokens, derivePepper, loadSigningSecret } from './signin/tokens.ts';
 import { PushBroker } from './push/socket.ts';
-import { PushSubscriptions } from './push/subscriptions.ts';
+import { PushSubscriptions } from './store/pushSubscriptions.ts';
 import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
 import { WebPushSender } from './push/webPush.ts';
+import type { Resolve } from './push/pushTarget.ts';
 import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
 import { buildFleet, fleetFile } from './sim/fleet.ts';
@@ -27,8 +28,9 @@ import { serveApp } from './staticFiles.ts';
 import { Refusal, refuse, text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
-import { SqlHitStore } from './signin/limits.ts';
+import { SqlHitStore } from './store/limits.ts';
 import { lockDataDir } from './store/dataLock.ts';
+import { addressKey } from './lib/clientAddress.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,6 +47,8 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** Where delivery failures go; the console's error stream by default. */
   warn?: (line: string) => void;
+  /** Resolves push endpoints' host names; the system's resolver by default (tests give a stub). */
+  resolve?: Resolve;
 }
 
 export interface BackendServer {
@@ -58,6 +62,14 @@ export interface BackendServer {
 }
 
 export class StartupError extends Error {}
+
+/** Fastify's form of TRUST_PROXY: the proxies' addresses, or the first so many hops. */
+function trustedProxies(settings: Settings): false | string[] | ((address: string, hop: number) => boolean) {
+  const trust = settings.trustProxy;
+  if (trust === null) return false;
+  if ('hops' in trust) return (_address, hop) => hop < trust.hops;
+  return trust.addresses;
+}
 
 const BODY_LIMIT = 16 * 1024;
 /** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
@@ -115,11 +127,11 @@ async function assemble(
       resendIntervalS: settings.otpResendIntervalS,
       hourlyLimit: settings.otpHourlyLimit,
       addressHourlyLimit: settings.otpAddressHourlyLimit,
-      overallHourlyLimit: settings.otpOverallHourlyLimit,
+      signUpHourlyLimit: settings.otpSignUpHourlyLimit,
     },
     hits,
   );
-  const broker = new PushBroker(tokens, store);
+  const broker = new PushBroker(tokens, store, { socketsPerAddress: settings.pushSocketsPerAddress });
   const vapid = await loadVapidKeys(store, settings.dataDir, {
     publicKey: settings.vapidPublicKey,
     privateKey: settings.vapidPrivateKey,
@@ -129,7 +141,15 @@ async function assemble(
     print(`VAPID_SUBJECT is not set: push services see ${PLACEHOLDER_SUBJECT} as our contact, and some refuse it. Set it to a mailto: or https: address of yours.`);
   }
   const pushSubscriptions = new PushSubscriptions(sql);
-  const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
+  const webPush = new WebPushSender({
+    keys: vapid,
+    subscriptions: pushSubscriptions,
+    log: options.warn ?? ((line) => console.error(line)),
+    sql,
+    clock,
+    development,
+    resolve: options.resolve,
+  });
   broker.addRelay(webPush.relay);
   if (development) {
     await seedDemo(store, clock.now());
@@ -159,8 +179,9 @@ async function assemble(
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
-    // Behind a TLS proxy the client's address comes from X-Forwarded-For; rate limits count by it.
-    trustProxy: settings.trustProxy,
+    // Behind the TLS proxies named, the client's address is the nearest X-Forwarded-For entry
+    // that none of them added; rate limits count by it. Nobody else's entries are believed.
+    trustProxy: trustedProxies(settings),
   });
   app.decorateRequest('username', '');
 
@@ -199,18 +220,18 @@ async function assemble(
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
-        ...(https || settings.trustProxy ? { upgradeInsecureRequests: [] } : {}),
+        ...(https || settings.trustProxy !== null ? { upgradeInsecureRequests: [] } : {}),
       },
     },
     frameguard: { action: 'deny' },
     // Only where the browser really reaches us over TLS; over plain HTTP it would be ignored at best.
-    strictTransportSecurity: https || settings.trustProxy ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    strictTransportSecurity: https || settings.trustProxy !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     // Lets the page open the privacy policy and be opened from other sites' links.
     crossOriginOpenerPolicy: false,
   });
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
-  app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
+  app.get('/push', { websocket: true }, (socket, req) => broker.accept(socket, addressKey(req.ip)));
   // For a load balancer's health checks: an instance that lost its broker sends no command anywhere.
   app.get('/health', (_req, reply) => (devices.connected ? text(reply, 200, 'OK') : text(reply, 503, 'The device link is down.')));
 
@@ -243,7 +264,7 @@ async function assemble(
     closed = true;
     await simulator?.stop();
     await devices.stop();
-    broker.close();
+    await broker.close();
     await webPush.close();
     await app.close();
     await embedded?.close();

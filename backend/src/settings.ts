@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 
 /** How often a cooler's client pings the broker, by default; the broker drops it after 1.5 times that. */
 export const DEFAULT_KEEPALIVE_S = 10;
@@ -24,12 +25,20 @@ export interface Settings {
   otpHourlyLimit: number;
   /** Codes one client address may have sent an hour, to any numbers. */
   otpAddressHourlyLimit: number;
-  /** Codes the whole backend may send an hour: a ceiling on what a flood of addresses can cost. */
-  otpOverallHourlyLimit: number;
-  /** Unknown QR codes one user, or one client address, may try an hour. */
+  /**
+   * Codes the whole backend may send an hour to numbers without a verified account: a ceiling on
+   * what a flood of sign-ups from many addresses can cost. Log-in codes of known numbers are not
+   * counted, so a flood never locks anyone out of signing in.
+   */
+  otpSignUpHourlyLimit: number;
+  /** Unknown QR codes one user may try an hour. */
   registerHourlyLimit: number;
-  /** A TLS proxy in front: trust its forwarded client address and let production listen beyond loopback over HTTP. */
-  trustProxy: boolean;
+  /** Unknown QR codes one client address may try an hour, over all its users: a wider bound. */
+  registerAddressHourlyLimit: number;
+  /** Push sockets open at once from one client address, on all instances together. */
+  pushSocketsPerAddress: number;
+  /** The TLS proxies in front, whose forwarded client address is believed; null when none is. */
+  trustProxy: TrustProxy | null;
   /** The key tokens are signed with; null makes one and keeps it in the database, for every instance. */
   jwtSecret: string | null;
   /** A module that exports `createSmsSender()`; production cannot send OTPs without one. */
@@ -59,22 +68,48 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 /**
+ * Which `X-Forwarded-For` entries to believe: those added by the proxies at these addresses
+ * (or networks), or by this many proxies in a row in front of the backend.
+ */
+export type TrustProxy = { addresses: string[] } | { hops: number };
+
+const TRUST_PROXY_HELP =
+  'Name the proxies in front: their addresses, TRUST_PROXY=10.0.0.5,10.0.0.6 (networks such as 10.0.0.0/24 too), or how many there are in a row, TRUST_PROXY=hops:1.';
+
+/** TRUST_PROXY as given: a list of addresses or networks, or `hops:N`. */
+function trustProxySetting(raw: string | undefined): TrustProxy | null {
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return null;
+  if (raw === '1' || raw === 'true') {
+    throw new SettingsError(`TRUST_PROXY=${raw} would believe every X-Forwarded-For entry, so any client could name its own address. ${TRUST_PROXY_HELP}`);
+  }
+  const hops = /^hops:(\d{1,2})$/.exec(raw);
+  if (hops) {
+    const n = Number(hops[1]);
+    if (n < 1) throw new SettingsError(`TRUST_PROXY=${raw} trusts no proxy. ${TRUST_PROXY_HELP}`);
+    return { hops: n };
+  }
+  const addresses = raw.split(',').map((a) => a.trim());
+  for (const a of addresses) {
+    const [address, bits, extra] = a.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new SettingsError(`TRUST_PROXY has "${a}", which is no address or network. ${TRUST_PROXY_HELP}`);
+    }
+  }
+  return { addresses };
+}
+
+/**
  * Sign-in limits by mode. Production keeps them strict; development is for trying the app, where
  * resending and signing out and in again should never lock anyone out.
  */
 export const LIMIT_DEFAULTS = {
-  production: { resendIntervalS: 30, hourly: 5, addressHourly: 20, overallHourly: 500 },
-  development: { resendIntervalS: 0, hourly: 100, addressHourly: 1000, overallHourly: 10_000 },
+  production: { resendIntervalS: 30, hourly: 5, addressHourly: 20, signUpHourly: 500 },
+  development: { resendIntervalS: 0, hourly: 100, addressHourly: 1000, signUpHourly: 10_000 },
 } as const;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
-function flag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
-  if (raw === '1' || raw === 'true') return true;
-  throw new SettingsError(`${key} must be 1 or 0, not "${raw}".`);
-}
 
 function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
@@ -117,10 +152,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.MQTT_DEVICE_URL && !env.MQTT_URL) throw new SettingsError('MQTT_DEVICE_URL needs MQTT_URL.');
   if (!!env.MQTT_PASSWORD && !env.MQTT_USERNAME) throw new SettingsError('MQTT_PASSWORD needs MQTT_USERNAME.');
   const host = env.HOST || '127.0.0.1';
-  const trustProxy = flag(env, 'TRUST_PROXY');
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
+  if (env.OTP_OVERALL_HOURLY_LIMIT) {
+    throw new SettingsError('OTP_OVERALL_HOURLY_LIMIT is now OTP_SIGNUP_HOURLY_LIMIT: it caps codes to numbers without a verified account, and log-in codes are no longer counted in it.');
+  }
   if (mode === 'production' && !tlsCert && !trustProxy && !LOOPBACK.has(host) && !host.startsWith('127.')) {
     throw new SettingsError(
-      `HOST=${host} would serve sign-in codes and tokens over plain HTTP. Set TLS_CERT and TLS_KEY, or TRUST_PROXY=1 if a TLS proxy is in front.`,
+      `HOST=${host} would serve sign-in codes and tokens over plain HTTP. Set TLS_CERT and TLS_KEY, or TRUST_PROXY with the addresses of the TLS proxies in front.`,
     );
   }
   const limits = LIMIT_DEFAULTS[mode];
@@ -138,8 +176,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpResendIntervalS: integer(env, 'OTP_RESEND_INTERVAL_S', limits.resendIntervalS, 0, 86_400),
     otpHourlyLimit: integer(env, 'OTP_HOURLY_LIMIT', limits.hourly, 1, 1_000_000),
     otpAddressHourlyLimit: integer(env, 'OTP_ADDRESS_HOURLY_LIMIT', limits.addressHourly, 1, 1_000_000),
-    otpOverallHourlyLimit: integer(env, 'OTP_OVERALL_HOURLY_LIMIT', limits.overallHourly, 1, 10_000_000),
+    otpSignUpHourlyLimit: integer(env, 'OTP_SIGNUP_HOURLY_LIMIT', limits.signUpHourly, 1, 10_000_000),
     registerHourlyLimit: integer(env, 'REGISTER_HOURLY_LIMIT', 10, 1, 1_000_000),
+    registerAddressHourlyLimit: integer(env, 'REGISTER_ADDRESS_HOURLY_LIMIT', 100, 1, 1_000_000),
+    pushSocketsPerAddress: integer(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1, 1_000_000),
     trustProxy,
     jwtSecret: env.JWT_SECRET || null,
     smsSender: env.SMS_SENDER || null,

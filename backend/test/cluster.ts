@@ -208,6 +208,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       MQTT_USERNAME: backend.username,
       MQTT_PASSWORD: backend.password,
       COOLER_KEEPALIVE_S: String(options.keepaliveS ?? 10),
+      // haproxy adds the client's address to X-Forwarded-For; only that last entry is believed.
+      // (Named by count: here the clients share haproxy's loopback address.)
+      TRUST_PROXY: 'hops:1',
       ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
       ...options.env,
     };

@@ -114,16 +114,25 @@ async function withSystemIn(dataDir: string, run: (sys: TestSystem) => Promise<v
 
 describe('starting', () => {
   it.each([
-    [{ NODE_ENV: 'production', HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 would serve .* plain HTTP.*TRUST_PROXY=1/],
+    [{ NODE_ENV: 'production', HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 would serve .* plain HTTP.*TRUST_PROXY with the addresses/],
     [{ NODE_ENV: 'production', HOST: '192.168.1.20' }, /HOST=192\.168\.1\.20/],
-    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
+    // Trusting every hop lets any client name its own address; the message says what to write.
+    [{ TRUST_PROXY: '1' }, /TRUST_PROXY=1 would believe every X-Forwarded-For entry.*TRUST_PROXY=10\.0\.0\.5,10\.0\.0\.6.*TRUST_PROXY=hops:1/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true would believe every/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY has "yes", which is no address or network/],
+    [{ TRUST_PROXY: '10.0.0.5,10.0.0.300' }, /"10\.0\.0\.300"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33"/],
+    [{ TRUST_PROXY: 'hops:0' }, /trusts no proxy/],
+    [{ OTP_OVERALL_HOURLY_LIMIT: '500' }, /OTP_OVERALL_HOURLY_LIMIT is now OTP_SIGNUP_HOURLY_LIMIT/],
   ])('refuses the settings %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
   });
 
   it.each([
-    { NODE_ENV: 'production', HOST: '0.0.0.0', TRUST_PROXY: '1' },
+    { NODE_ENV: 'production', HOST: '0.0.0.0', TRUST_PROXY: '10.0.0.5, 10.0.0.6' },
+    { NODE_ENV: 'production', HOST: '0.0.0.0', TRUST_PROXY: '10.0.0.0/24,fd00::/8' },
+    { NODE_ENV: 'production', HOST: '0.0.0.0', TRUST_PROXY: 'hops:2' },
     { NODE_ENV: 'production', HOST: '127.0.0.1' },
     { NODE_ENV: 'development', HOST: '0.0.0.0' },
   ])('accepts the settings %o', (env) => {
@@ -195,7 +204,7 @@ describe('security headers', () => {
     const dist = tempDir();
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     try {
-      for (const [env, hsts] of [[{}, null], [{ TRUST_PROXY: '1' }, 'max-age=31536000; includeSubDomains']] as const) {
+      for (const [env, hsts] of [[{}, null], [{ TRUST_PROXY: '10.0.0.5' }, 'max-age=31536000; includeSubDomains']] as const) {
         await withSystem(async (sys) => {
           for (const res of [await fetch(`${sys.url}/`), await fetch(`${sys.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })]) {
             const csp = res.headers.get('content-security-policy') ?? '';

@@ -8,6 +8,7 @@ import { DevSmsSink } from '../src/signin/sms.ts';
 import WebSocket from 'ws';
 import { inject } from 'vitest';
 import { createDatabase } from './postgres.ts';
+import type { Resolve } from '../src/push/pushTarget.ts';
 
 export const DEMO = '+919876543210';
 export const RAVI = '+919876543211';
@@ -36,6 +37,8 @@ export interface TestOptions {
   /** A postgres:// URL to run on (see startPostgres in ./postgres.ts); SQLite in the data folder otherwise. */
   databaseUrl?: string;
   warn?: (line: string) => void;
+  /** Resolves push endpoints' names instead of the system's resolver. */
+  resolve?: Resolve;
 }
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
@@ -72,7 +75,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
   const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const sms = new DevSmsSink(() => {});
   const env = { ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...options.env };
-  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn });
+  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn, resolve: options.resolve });
   const url = await server.listen();
   // Claim codes never change once a cooler exists, and every test cooler exists by now.
   const codes = new Map((await server.context.store.allCoolers()).map((c) => [c.id, c.serial]));

@@ -60,7 +60,7 @@ describe('backend instances sharing one broker and one store', () => {
       notified,
       url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
       async stop() {
-        broker.close();
+        await broker.close();
         await link.stop();
         await new Promise((resolve) => wss.close(resolve));
         instances = instances.filter((i) => i !== instance);

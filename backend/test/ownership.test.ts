@@ -106,9 +106,10 @@ describe('who may claim a cooler', () => {
 });
 
 describe('guessing claim codes', () => {
-  it('refuses a user, and their address, after ten unknown serials an hour, saying when to try again', async () => {
+  it('refuses a user after ten unknown serials an hour, and their address only past a wider bound that a known code passes', async () => {
     const clock = new FakeClock();
-    const sys = await startTestSystem({ clock, env: { TRUST_PROXY: '1' } });
+    // The test stands in for the proxy in front, which names each request's client.
+    const sys = await startTestSystem({ clock, env: { TRUST_PROXY: '127.0.0.1', REGISTER_ADDRESS_HOURLY_LIMIT: '12' } });
     try {
       const demo = await sys.login(DEMO);
       const ravi = await sys.login(RAVI);
@@ -119,13 +120,16 @@ describe('guessing claim codes', () => {
       expect(statuses).toEqual([...Array(10).fill(404), 429, 429]);
       const refused = await guess(demo, '10.0.0.1', sys.claimCode('SN-5001'));
       expect([refused.status, refused.text]).toEqual([429, 'Too many unknown QR codes were tried. Please try again in 60 minutes.']);
-      // The same user from another address, and another user from the same address, meet the same wall.
+      // The same user from another address meets the same wall; so does registering.
       expect((await guess(demo, '10.0.0.2', sys.claimCode('SN-5001'))).status).toBe(429);
-      expect((await guess(ravi, '10.0.0.1', sys.claimCode('SN-5001'))).status).toBe(429);
       const join = await sys.post('/registerCooler', { serialNumber: sys.claimCode('SN-5001'), username: DEMO, name: 'Den', location: null }, demo, false, from('10.0.0.1'));
       expect(join.status).toBe(429);
-      // Others are not held back.
-      expect((await guess(ravi, '10.0.0.3', sys.claimCode('SN-5001'))).json).toBe(false);
+      // A neighbour behind the same address: their own guesses count up to the address's bound,
+      // and a known code goes through even past it.
+      expect((await guess(ravi, '10.0.0.1', sys.claimCode('SN-5001'))).json).toBe(false);
+      expect([(await guess(ravi, '10.0.0.1', 'r-1')).status, (await guess(ravi, '10.0.0.1', 'r-2')).status, (await guess(ravi, '10.0.0.1', 'r-3')).status]).toEqual([404, 404, 429]);
+      expect((await guess(ravi, '10.0.0.1', sys.claimCode('SN-5001'))).json).toBe(false);
+      expect((await guess(ravi, '10.0.0.3', 'r-4')).status).toBe(404);
 
       clock.set(clock.now() + 3_600_000);
       expect((await guess(demo, '10.0.0.1', sys.claimCode('SN-5001'))).json).toBe(false);

@@ -6,6 +6,7 @@ const loginBody = (id: string, password: string) => ({ id, password, application
 const signUp = (phone: string) => ({ firstName: 'Asha', lastName: 'Rao', phone, application: 'COOLER' });
 const fresh = (i: number) => `+9170000${String(i).padStart(5, '0')}`;
 const from = (address: string) => ({ 'x-forwarded-for': address });
+const ask = (path: string, body: object, address: string) => ({ path, body, address });
 
 async function withSystem(options: Parameters<typeof startTestSystem>[0], run: (sys: TestSystem) => Promise<void>): Promise<void> {
   const sys = await startTestSystem(options);
@@ -16,9 +17,12 @@ async function withSystem(options: Parameters<typeof startTestSystem>[0], run: (
   }
 }
 
+// The tests stand in for the proxy in front, which names each request's client.
+const PROXY = { TRUST_PROXY: '127.0.0.1' };
+
 describe('sign-in limits per client address and overall', () => {
   it('stops one address sending codes to fresh numbers, with the contract FAILURE and when to retry', async () => {
-    const env = { TRUST_PROXY: '1', OTP_ADDRESS_HOURLY_LIMIT: '3', OTP_OVERALL_HOURLY_LIMIT: '5' };
+    const env = { ...PROXY, OTP_ADDRESS_HOURLY_LIMIT: '3', OTP_SIGNUP_HOURLY_LIMIT: '5' };
     await withSystem({ env, clock: new FakeClock() }, async (sys) => {
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push(await sys.post('/signUpByPhone', signUp(fresh(i)), null, false, from('10.0.0.1')));
@@ -33,14 +37,17 @@ describe('sign-in limits per client address and overall', () => {
       // A log-in code counts against the same address.
       expect((await sys.post('/generateOtp', otpFor(DEMO), null, false, from('10.0.0.1'))).json.code).toBe('too-many-requests');
 
-      // Other addresses go on until the backend as a whole has sent its hourly ceiling.
+      // Other addresses go on until sign-ups as a whole have had their hourly ceiling; log-in
+      // codes of known numbers are not counted in it, and go on after it.
       expect((await sys.post('/generateOtp', otpFor(DEMO), null, false, from('10.0.0.2'))).json.status).toBe('SUCCESS');
       expect((await sys.post('/signUpByPhone', signUp(fresh(10)), null, false, from('10.0.0.3'))).json.status).toBe('SUCCESS');
-      const overall = await sys.post('/generateOtp', otpFor(DEMO), null, false, from('10.0.0.4'));
+      expect((await sys.post('/signUpByPhone', signUp(fresh(11)), null, false, from('10.0.0.4'))).json.status).toBe('SUCCESS');
+      const overall = await sys.post('/signUpByPhone', signUp(fresh(12)), null, false, from('10.0.0.5'));
       expect([overall.status, overall.json]).toEqual([
         200,
         { status: 'FAILURE', code: 'too-many-requests', message: 'We are sending too many OTPs right now. Please try again in 60 minutes.' },
       ]);
+      expect((await sys.post('/generateOtp', otpFor(DEMO), null, false, from('10.0.0.6'))).json.status).toBe('SUCCESS');
     });
   });
 
@@ -169,15 +176,15 @@ describe('limits by mode', () => {
 describe('a burst of requests at once', () => {
   // Requests handled side by side must not all pass the count before any of them is counted.
   it.each([
-    ['one number', { OTP_HOURLY_LIMIT: '3' }, (i: number) => [DEMO, `10.1.0.${i}`]],
-    ['one address', { OTP_ADDRESS_HOURLY_LIMIT: '3' }, () => [DEMO, '10.2.0.1']],
-    ['the whole backend', { OTP_OVERALL_HOURLY_LIMIT: '3' }, (i: number) => [DEMO, `10.3.0.${i}`]],
+    ['one number', { OTP_HOURLY_LIMIT: '3' }, (i: number) => ask('/generateOtp', otpFor(DEMO), `10.1.0.${i}`)],
+    ['one address', { OTP_ADDRESS_HOURLY_LIMIT: '3' }, () => ask('/generateOtp', otpFor(DEMO), '10.2.0.1')],
+    ['sign-ups as a whole', { OTP_SIGNUP_HOURLY_LIMIT: '3' }, (i: number) => ask('/signUpByPhone', signUp(fresh(i)), `10.3.0.${i}`)],
   ] as const)('lets no more codes through than the limit of %s', async (_, limits, who) => {
-    await withSystem({ env: { TRUST_PROXY: '1', ...limits }, clock: new FakeClock() }, async (sys) => {
+    await withSystem({ env: { ...PROXY, ...limits }, clock: new FakeClock() }, async (sys) => {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) => {
-          const [phone, address] = who(i);
-          return sys.post('/generateOtp', otpFor(phone), null, false, from(address));
+          const { path, body, address } = who(i);
+          return sys.post(path, body, null, false, from(address));
         }),
       );
       expect(answers.filter((a) => a.json.status === 'SUCCESS')).toHaveLength(3);

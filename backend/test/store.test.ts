@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../src/lib/clock.ts';
 import { sqliteMigrations, postgresMigrations } from '../src/store/migrations.ts';
-import { SqlHitStore } from '../src/signin/limits.ts';
+import { SqlHitStore } from '../src/store/limits.ts';
 import { OtpService, OTP_MAX_TRIES } from '../src/signin/otp.ts';
-import { PushSubscriptions, MAX_SUBSCRIPTIONS_PER_USER } from '../src/push/subscriptions.ts';
+import { PushSubscriptions, MAX_SUBSCRIPTIONS_PER_USER } from '../src/store/pushSubscriptions.ts';
 import { DevSmsSink } from '../src/signin/sms.ts';
 import { Store, newClaimCode, type CoolerRow } from '../src/store/store.ts';
 import { openPostgres } from '../src/store/postgres.ts';
@@ -182,7 +182,7 @@ describe.each(engines)('the store on %s', (_engine, open) => {
   it('sends, checks and limits OTPs, counting wrong codes across codes', async () => {
     const clock = new FakeClock(1_000_000);
     const sms = new DevSmsSink(() => {});
-    const limits = { resendIntervalS: 30, hourlyLimit: 3, addressHourlyLimit: 100, overallHourlyLimit: 100 };
+    const limits = { resendIntervalS: 30, hourlyLimit: 3, addressHourlyLimit: 100, signUpHourlyLimit: 100 };
     const otp = new OtpService(sql, clock, sms, Buffer.alloc(32, 7), limits, new SqlHitStore(sql));
     const phone = '+919999999999';
     await store.createUser(phone, 'F', 'L', false, 0);

@@ -8,7 +8,7 @@ import { jwtVerify, decodeProtectedHeader } from 'jose';
 import ece from 'http_ece';
 import { generateVAPIDKeys } from 'web-push';
 import { DEMO, RAVI, startTestSystem, type Json, type TestSystem } from './helpers.ts';
-import { PushSubscriptions } from '../src/push/subscriptions.ts';
+import { PushSubscriptions } from '../src/store/pushSubscriptions.ts';
 import { ALERT_TTL_S, alertTopic, type PublishedMessage } from '../src/push/webPush.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
@@ -116,10 +116,15 @@ describe('water alerts over Web Push', () => {
   /** Empties the tank of a cooler and waits until every push it caused has been answered. */
   const tankRunsDry = async (coolerId: string) => {
     const simulator = sys.server.context.simulator!;
+    // A minute later, as far as the bound on repeated alerts knows (tested on its own below).
+    await sys.server.context.store.sql.run("DELETE FROM limiter_hits WHERE key LIKE 'alert:%'");
+    const wasFull = (await sys.server.context.store.cooler(coolerId))!.water === 100;
+    published.length = 0;
     simulator.configure(coolerId, { water: 2 });
-    // A tank topped up from a little below full sends its own alert first; let it pass.
+    // A tank topped up from below full sends its own alert first: wait until it has been pushed,
+    // however slow the machine, or it lands among the arrivals counted below.
     await vi.waitFor(async () => expect((await sys.server.context.store.cooler(coolerId))!.water).toBe(100));
-    await new Promise((r) => setTimeout(r, 300));
+    if (!wasFull) await vi.waitFor(() => expect(published.some((m) => m.data.type === 'WATER' && m.data.water === '2')).toBe(true));
     await sys.server.webPush.idle();
     for (const p of service.phones.values()) p.arrivals.length = 0;
     published.length = 0;

@@ -199,6 +199,22 @@ describe('PushClient', () => {
     ]);
   });
 
+  it('after giving way to a newer socket of the account (4409) stays away until the user comes back', async () => {
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    await serverCloses(conns[0], 4409);
+    // Not through any back-off: coming back by itself would push the newer copy out in turn.
+    clock.advance(120000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(conns).toHaveLength(1);
+    client.resume();
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'the socket again');
+    expect(conns[1].frames).toEqual([
+      { type: 'hello', token: 'token-1' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+    ]);
+  });
+
   it('without a session does not connect, and connects once one is stored', async () => {
     token = null;
     await client.initialize();

@@ -36,6 +36,12 @@ export interface PushClientOptions {
 
 /** Close code of a refused or expired token: no retry until the stored token changes. */
 export const tokenRefused = 4401;
+/**
+ * Close code of a socket the broker closed because this user opened more than it allows (other
+ * tabs or phones): the oldest goes. Reconnecting by itself would push another copy out in turn,
+ * so this one waits until the user comes back to it.
+ */
+export const replacedByNewer = 4409;
 const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
 export const pingEveryMs = 25000;
 
@@ -56,6 +62,8 @@ export class PushClient implements PushMessaging {
   private socket: PushSocket | null = null;
   private socketToken: string | null = null;
   private refusedToken: string | null = null;
+  /** Stopped because a newer socket of the account took this one's place. */
+  private replaced = false;
   private attempt = 0;
   private retryTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
@@ -165,8 +173,9 @@ export class PushClient implements PushMessaging {
       for (const topic of this.topics) this.sendSubscribe(topic);
       return;
     }
-    // A socket waiting out its back-off is tried at once: the user is looking.
-    if (this.state === 'waiting') {
+    // A socket waiting out its back-off is tried at once: the user is looking. So is one that
+    // gave way to a newer copy of the app: this copy is the one in use now.
+    if (this.state === 'waiting' || (this.state === 'stopped' && this.replaced)) {
       if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
       this.retryTimer = null;
       this.attempt = 0;
@@ -247,6 +256,7 @@ export class PushClient implements PushMessaging {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempt = 0;
+      this.replaced = false;
       for (const topic of this.topics) this.catchingUp.add(topic);
       this.phase = 'open';
       this.connectionChanged();
@@ -267,6 +277,9 @@ export class PushClient implements PushMessaging {
       if (event.code === tokenRefused) {
         this.refusedToken = token;
         this.stop(new Error('push: the session was refused'));
+      } else if (event.code === replacedByNewer) {
+        this.replaced = true;
+        this.stop(new Error('push: a newer connection of this account took over'));
       } else {
         this.retryLater();
       }

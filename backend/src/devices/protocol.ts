@@ -94,7 +94,10 @@ const isSpeed = (v: unknown): v is '1' | '2' | '3' => v === '1' || v === '2' || 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const isTime = (v: unknown): v is string | null => v === null || (typeof v === 'string' && TIME.test(v));
 const isPercent = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100;
-const isMotor = (v: unknown): v is DeviceState['motor'] => isObj(v) && isPercent(v.min) && isPercent(v.med) && isPercent(v.max);
+// The calibration's ranges, slow to fast and never falling, as the REST side checks them: a
+// cooler reporting set points the app could never have sent is not believed either.
+const isMotor = (v: unknown): v is DeviceState['motor'] =>
+  isObj(v) && isPercent(v.min) && isPercent(v.med) && isPercent(v.max) && v.min >= 26 && v.min <= v.med && v.med <= v.max && v.med <= 99 && v.max >= 28;
 const isTimer = (v: unknown): v is DeviceState['timer'] => isObj(v) && isTime(v.on) && isTime(v.off);
 
 const MAX_PAYLOAD = 4096;

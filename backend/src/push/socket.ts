@@ -5,6 +5,7 @@ import type { CoolerRow, Store } from '../store/store.ts';
 import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from '../devices/link.ts';
 import { liveStatus } from '../devices/state.ts';
 import { batchFrameWrites } from '../lib/writeBatch.ts';
+import { PushSocketStore } from '../store/pushSockets.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -15,8 +16,41 @@ const MAX_TOPICS = 1000;
  */
 export const FRAME_BURST = MAX_TOPICS + 100;
 export const FRAMES_PER_S = 50;
+/**
+ * Each user's frame budget, over all their sockets on every instance, kept in the database: a
+ * socket opened again, here or elsewhere, starts with what its user had left.
+ */
+export const USER_FRAME_BURST = 2 * FRAME_BURST;
+export const USER_FRAMES_PER_S = 2 * FRAMES_PER_S;
+/** Sockets one user may have open on all instances together: one per phone or tab. */
+export const SOCKETS_PER_USER = 5;
 /** WebSocket close code for a policy violation. */
 export const CLOSE_POLICY = 1008;
+/** Close code of a socket whose address has too many open: the app tries again after its back-off. */
+export const CLOSE_TRY_LATER = 1013;
+/**
+ * Close code of a user's oldest socket, closed because a newer one went past the limit. The app
+ * does not reconnect by itself, or two of its copies would push each other out in turn.
+ */
+export const CLOSE_REPLACED = 4409;
+/** How often an instance marks its sockets as open, and after how long unmarked ones stop counting. */
+const REGISTRY_MS = 5_000;
+const STALE_MS = 30_000;
+const BUDGET_FLUSH_MS = 1_000;
+
+export interface PushBrokerOptions {
+  /** Sockets one client address may have open on all instances together. */
+  socketsPerAddress?: number;
+}
+
+/** One user's share of the frame budget on this instance, written back to the database each second. */
+interface UserBudget {
+  tokens: number;
+  filledAt: number;
+  /** Frames taken since the last write. */
+  spent: number;
+  sockets: number;
+}
 
 function frameText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
@@ -24,12 +58,21 @@ function frameText(raw: RawData): string {
 }
 
 interface Client {
+  id: string;
   socket: WebSocket;
+  /** What limits count the client by (its address, or its /64). */
+  address: string;
+  /** When it went into the database's list of open sockets; 0 while it is not there. */
+  listedAt: number;
   username: string | null;
   topics: Set<string>;
   alive: boolean;
   /** Holds the socket's frames until the turn ends, so those of one turn leave together. */
   hold: () => void;
+  /** Over a frame budget: closed, and nothing more it sends is read. */
+  cut: boolean;
+  /** Counted among its user's sockets here, which keep the user's budget in memory. */
+  counted: boolean;
 }
 
 /**
@@ -44,35 +87,56 @@ export class PushBroker implements AppPush {
   private listeners: FollowListener[] = [];
   private relays: ((message: PublishedMessage) => void)[] = [];
   private heartbeat: NodeJS.Timeout;
+  private registry: NodeJS.Timeout;
+  private budgetTimer: NodeJS.Timeout;
+  private readonly instance = randomUUID();
+  private readonly sockets: PushSocketStore;
+  private readonly byId = new Map<string, Client>();
+  private readonly budgets = new Map<string, UserBudget>();
+  private readonly socketsPerAddress: number;
+  private readonly now = Date.now;
+  private flushing: Promise<void> = Promise.resolve();
+  private flushBusy = false;
 
   constructor(
     private tokens: Tokens,
     private store: Store,
+    options: PushBrokerOptions = {},
   ) {
+    this.sockets = new PushSocketStore(store.sql);
+    this.socketsPerAddress = options.socketsPerAddress ?? 200;
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.registry = setInterval(() => void this.markOpen().catch((e: unknown) => console.error('push: socket list', e)), REGISTRY_MS);
+    this.registry.unref();
+    this.budgetTimer = setInterval(() => {
+      // A write that takes longer than the interval is not overtaken by the next.
+      if (this.flushBusy) return;
+      this.flushBusy = true;
+      this.flushing = this.flushBudgets()
+        .catch((e: unknown) => console.error('push: frame budgets', e))
+        .finally(() => (this.flushBusy = false));
+    }, BUDGET_FLUSH_MS);
+    this.budgetTimer.unref();
   }
 
-  accept(socket: WebSocket): void {
-    const client: Client = { socket, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket) };
+  accept(socket: WebSocket, address = 'unknown'): void {
+    const client: Client = { id: randomUUID(), socket, address, listedAt: 0, username: null, topics: new Set(), alive: true, hold: batchFrameWrites(socket), cut: false, counted: false };
     this.clients.add(client);
+    this.byId.set(client.id, client);
     const helloTimer = setTimeout(() => socket.close(4401, 'hello expected'), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     let queue = Promise.resolve();
     let budget = FRAME_BURST;
     let filledAt = Date.now();
-    let overBudget = false;
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (raw, isBinary) => {
-      if (overBudget) return;
+      if (client.cut) return;
       const now = Date.now();
       budget = Math.min(FRAME_BURST, budget + ((now - filledAt) * FRAMES_PER_S) / 1000);
       filledAt = now;
       if (budget < 1) {
-        overBudget = true;
-        socket.close(CLOSE_POLICY, 'too many frames');
-        // A flooder that ignores the close handshake is cut off anyway.
-        setTimeout(() => socket.terminate(), 2000).unref();
+        this.cut(client);
         return;
       }
       budget -= 1;
@@ -82,11 +146,120 @@ export class PushBroker implements AppPush {
     });
     const forget = () => {
       clearTimeout(helloTimer);
-      this.clients.delete(client);
+      if (!this.clients.delete(client)) return;
+      this.byId.delete(client.id);
       for (const topic of client.topics) this.leave(client, topic);
+      if (client.counted && client.username !== null) {
+        const user = this.budgets.get(client.username);
+        if (user) user.sockets--;
+      }
+      if (client.listedAt) void this.sockets.remove(client.id).catch(() => undefined);
     };
     socket.on('close', forget);
     socket.on('error', forget);
+  }
+
+  /**
+   * Counts a signed-in socket in the list every instance shares: refused when its address has
+   * too many open, and the user's oldest closed when they have more than their share. Takes on
+   * the user's frame budget as the database has it.
+   */
+  private async list(client: Client, username: string): Promise<void> {
+    const now = this.now();
+    const since = now - STALE_MS;
+    if ((await this.sockets.countFrom(client.address, since)) >= this.socketsPerAddress) {
+      // Nothing it sends meanwhile is handled.
+      client.cut = true;
+      client.socket.close(CLOSE_TRY_LATER, 'too many sockets from this address');
+      return;
+    }
+    let user = this.budgets.get(username);
+    if (!user) {
+      const kept = await this.sockets.budget(username);
+      const tokens = kept ? Math.min(USER_FRAME_BURST, kept.tokens + ((now - kept.at) * USER_FRAMES_PER_S) / 1000) : USER_FRAME_BURST;
+      // Another socket of the user may have been listed meanwhile.
+      user = this.budgets.get(username) ?? { tokens, filledAt: now, spent: 0, sockets: 0 };
+      this.budgets.set(username, user);
+    }
+    if (!this.clients.has(client)) return;
+    user.sockets++;
+    client.counted = true;
+    await this.sockets.add(client.id, username, client.address, this.instance, now);
+    // Taken once the row is in, so a look at the list begun after this finds it.
+    client.listedAt = this.now();
+    if (!this.clients.has(client)) {
+      await this.sockets.remove(client.id);
+      return;
+    }
+    for (const old of (await this.sockets.ofUser(username, since)).slice(SOCKETS_PER_USER)) {
+      await this.sockets.remove(old.id);
+      // One on another instance is closed there, when it next finds its row gone.
+      if (old.instance === this.instance) this.replaced(old.id);
+    }
+  }
+
+  private replaced(id: string): void {
+    const client = this.byId.get(id);
+    if (!client) return;
+    client.listedAt = 0;
+    client.socket.close(CLOSE_REPLACED, 'a newer socket of this user took its place');
+  }
+
+  private cut(client: Client): void {
+    if (client.cut) return;
+    client.cut = true;
+    client.socket.close(CLOSE_POLICY, 'too many frames');
+    // A flooder that ignores the close handshake is cut off anyway.
+    setTimeout(() => client.socket.terminate(), 2000).unref();
+  }
+
+  /** Takes a frame from the user's budget; false when it is spent. */
+  private spend(user: UserBudget, now: number): boolean {
+    user.tokens = Math.min(USER_FRAME_BURST, user.tokens + ((now - user.filledAt) * USER_FRAMES_PER_S) / 1000);
+    user.filledAt = now;
+    if (user.tokens < 1) return false;
+    user.tokens -= 1;
+    user.spent += 1;
+    return true;
+  }
+
+  /** Writes what each user spent here into the shared budget, and takes on what the others spent. */
+  private async flushBudgets(): Promise<void> {
+    for (const [username, user] of this.budgets) {
+      if (user.spent === 0) {
+        if (user.sockets <= 0) this.budgets.delete(username);
+        continue;
+      }
+      const spent = user.spent;
+      user.spent = 0;
+      const now = this.now();
+      const left = await this.store.sql.transaction(
+        async (tx) => {
+          const sockets = new PushSocketStore(tx);
+          const kept = await sockets.budget(username);
+          const had = kept ? Math.min(USER_FRAME_BURST, kept.tokens + ((now - kept.at) * USER_FRAMES_PER_S) / 1000) : USER_FRAME_BURST;
+          const next = Math.max(0, had - spent);
+          await sockets.saveBudget(username, next, now);
+          return next;
+        },
+        { lock: `push-budget:${username}` },
+      );
+      user.tokens = Math.max(0, left - user.spent);
+      user.filledAt = now;
+    }
+  }
+
+  /**
+   * Marks this instance's sockets as open, and closes those whose row a newer socket of the same
+   * user removed on another instance.
+   */
+  private async markOpen(): Promise<void> {
+    const now = this.now();
+    const listed = await this.sockets.touch(this.instance, now);
+    // One listed while the list was being read is not in what was read.
+    for (const client of this.clients) if (client.listedAt && client.listedAt < now && !listed.has(client.id)) this.replaced(client.id);
+    await this.sockets.prune(now - STALE_MS);
+    await this.sockets.pruneBudgets(now - (USER_FRAME_BURST / USER_FRAMES_PER_S) * 1000);
   }
 
   private send(client: Client, frame: unknown): void {
@@ -111,6 +284,15 @@ export class PushBroker implements AppPush {
       }
       clearTimeout(helloTimer);
       client.username = username;
+      await this.list(client, username);
+      return;
+    }
+    // Charged as the frame is handled, once the socket is known to be its user's: frames sent
+    // before the hello is through count too.
+    const user = this.budgets.get(client.username);
+    if (client.cut) return;
+    if (user && !this.spend(user, Date.now())) {
+      this.cut(client);
       return;
     }
     switch (frame.type) {
@@ -256,10 +438,15 @@ export class PushBroker implements AppPush {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.registry);
+    clearInterval(this.budgetTimer);
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
+    this.byId.clear();
     this.followers.clear();
+    await this.flushing;
+    await this.sockets.removeInstance(this.instance).catch(() => undefined);
   }
 }

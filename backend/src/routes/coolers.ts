@@ -3,7 +3,9 @@ import { answer, badLabel, body, nullableString, orNull, PHONE, refuse, string, 
 import { coolerAnswer, coolerUsersAnswer } from './answers.ts';
 import { applyCommand, CommandError, parseCommand } from '../devices/commands.ts';
 import { coolerJson, type CoolerRow, type Level } from '../store/store.ts';
-import { SlidingLimit, SqlHitStore, waitText } from '../signin/limits.ts';
+import { SlidingLimit, waitText } from '../signin/limits.ts';
+import { SqlHitStore } from '../store/limits.ts';
+import { addressKey } from '../lib/clientAddress.ts';
 
 const UNKNOWN_QR = 'This QR code does not belong to a known cooler.';
 const REMOVED = 'An admin of this cooler has removed your access. Ask them to give it back.';
@@ -46,23 +48,27 @@ const coolerPatch = Type.Object({
 /** Every cooler call: signed in, and checked against the caller's access. */
 export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
   const { store, devices, broker, clock, hits } = ctx;
-  // Codes are unguessable, but a guesser should still meet a wall long before it matters.
+  // Codes are unguessable, but a guesser should still meet a wall long before it matters. Each
+  // account has its own count; the address's is only a wider bound, and a known code passes it,
+  // so a neighbour behind the same address is not locked out by someone else's guesses.
   const unknownByUser = new SlidingLimit(hits, clock, 'qr-user', ctx.settings.registerHourlyLimit, 3_600_000);
-  const unknownByAddress = new SlidingLimit(hits, clock, 'qr-address', ctx.settings.registerHourlyLimit, 3_600_000);
+  const unknownByAddress = new SlidingLimit(hits, clock, 'qr-address', ctx.settings.registerAddressHourlyLimit, 3_600_000);
 
   /** The cooler a scanned code claims, unless the caller may not claim it. */
-  async function claimed(username: string, address: string, serial: string): Promise<CoolerRow> {
+  async function claimed(username: string, ip: string, serial: string): Promise<CoolerRow> {
+    const address = addressKey(ip);
     // Counted and checked as one step, so guesses sent together all meet the count.
     const found = await store.transaction(
       async (tx) => {
         const guesses = new SqlHitStore(tx.sql);
-        const wait = Math.max(await unknownByUser.waitFor(username, guesses), await unknownByAddress.waitFor(address, guesses));
-        if (wait > 0) return { wait, row: undefined };
+        const byUser = await unknownByUser.waitFor(username, guesses);
+        if (byUser > 0) return { wait: byUser, row: undefined };
         const row = await tx.coolerBySerial(serial);
-        if (!row) {
-          await unknownByUser.add(username, guesses);
-          await unknownByAddress.add(address, guesses);
-        }
+        if (row) return { wait: 0, row };
+        const byAddress = await unknownByAddress.waitFor(address, guesses);
+        if (byAddress > 0) return { wait: byAddress, row: undefined };
+        await unknownByUser.add(username, guesses);
+        await unknownByAddress.add(address, guesses);
         return { wait: 0, row };
       },
       { lock: 'qr-claims' },

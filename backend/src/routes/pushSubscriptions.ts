@@ -4,14 +4,15 @@ import { Type } from 'typebox';
 import { answer, body, refuse, string, text, type Routes } from '../context.ts';
 import { pushKeyAnswer } from './answers.ts';
 import type { Clock } from '../lib/clock.ts';
-import type { PushSubscriptions } from '../push/subscriptions.ts';
+import type { PushSubscriptions } from '../store/pushSubscriptions.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Where the backend may send a phone's pushes. The backend itself makes the request, so an
- * endpoint must not turn it against this machine or its network: HTTPS to a named host, or, in
- * development, this machine (a push service stand-in).
+ * Where the backend may send a phone's pushes, as far as the text tells: the backend itself makes
+ * the request, so an endpoint must not turn it against this machine or its network. HTTPS to a
+ * named host on port 443, or, in development, this machine (a push service stand-in). The
+ * addresses behind the name are checked again at each send (push/pushTarget.ts).
  */
 export function badEndpoint(endpoint: string, development: boolean): string | null {
   let url: URL;
@@ -24,10 +25,14 @@ export function badEndpoint(endpoint: string, development: boolean): string | nu
   const host = url.hostname.toLowerCase();
   if (development && LOOPBACK.has(host) && (url.protocol === 'http:' || url.protocol === 'https:')) return null;
   if (url.protocol !== 'https:') return 'The endpoint must be an https address.';
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (isIP(bare) || !host.includes('.') || /(^|\.)(localhost|local|internal|lan|home\.arpa)$/.test(host)) {
+  if (!development && url.port !== '') return 'The endpoint must use the https port, 443.';
+  // A trailing dot names the same host.
+  const name = host.replace(/\.$/, '');
+  const bare = name.replace(/^\[|\]$/g, '');
+  if (isIP(bare) || !name.includes('.') || /(^|\.)(localhost|localdomain|local|internal|lan|home\.arpa|svc|corp)$/.test(name)) {
     return "The endpoint must be on a push service's public host.";
   }
+  // What the name stands for is checked when a push is sent, since it can change after this.
   return null;
 }
 

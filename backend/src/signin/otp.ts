@@ -1,8 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Sql } from '../store/sql.ts';
 import type { Clock } from '../lib/clock.ts';
+import { addressKey } from '../lib/clientAddress.ts';
+import { SqlHitStore } from '../store/limits.ts';
+import { OtpStore, type Purpose } from '../store/otps.ts';
 import type { SmsSender } from './sms.ts';
-import { SlidingLimit, SqlHitStore, waitText, type HitStore } from './limits.ts';
+import { SlidingLimit, waitText, type HitStore } from './limits.ts';
+
+export type { Purpose };
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
@@ -15,10 +20,9 @@ export interface OtpLimits {
   resendIntervalS: number;
   hourlyLimit: number;
   addressHourlyLimit: number;
-  overallHourlyLimit: number;
+  /** Codes an hour, all together, to numbers without a verified account. */
+  signUpHourlyLimit: number;
 }
-
-export type Purpose = 'VERIFY' | 'LOGIN';
 
 export interface Refusal {
   ok: false;
@@ -28,18 +32,9 @@ export interface Refusal {
 
 export type CheckResult = { ok: true } | Refusal;
 
-interface OtpRow {
-  id: number;
-  salt: Buffer;
-  hash: Buffer;
-  expires_at: number;
-  tries: number;
-  used: number;
-}
-
 export class OtpService {
   private perAddress: SlidingLimit;
-  private overall: SlidingLimit;
+  private signUps: SlidingLimit;
 
   constructor(
     private sql: Sql,
@@ -50,7 +45,9 @@ export class OtpService {
     hits: HitStore,
   ) {
     this.perAddress = new SlidingLimit(hits, clock, 'otp-address', limits.addressHourlyLimit, HOUR_MS);
-    this.overall = new SlidingLimit(hits, clock, 'otp-overall', limits.overallHourlyLimit, HOUR_MS);
+    // Counted apart from log-in codes: a flood of sign-ups that fills it must not lock known
+    // numbers out of signing in.
+    this.signUps = new SlidingLimit(hits, clock, 'otp-signup', limits.signUpHourlyLimit, HOUR_MS);
   }
 
   private hash(salt: Buffer, username: string, purpose: Purpose, code: string): Buffer {
@@ -59,8 +56,7 @@ export class OtpService {
 
   /** A refusal while wrong codes have locked the number's sign-in, else null. */
   async locked(phone: string, sql: Sql = this.sql): Promise<Refusal | null> {
-    const row = await sql.get<{ locked_until: number }>('SELECT locked_until FROM otp_failures WHERE username = ?', [phone]);
-    const left = (row?.locked_until ?? 0) - this.clock.now();
+    const left = (await new OtpStore(sql).lockedUntil(phone)) - this.clock.now();
     if (left <= 0) return null;
     return {
       ok: false,
@@ -70,38 +66,35 @@ export class OtpService {
   }
 
   /**
-   * A refusal when the number, the caller's address or the whole backend has had too many codes
-   * lately, else null. `sql` is the locked transaction of a send, so the counts it reads hold.
+   * A refusal when the number, the caller's address (its /64 for IPv6) or, for a number without
+   * a verified account, sign-ups as a whole have had too many codes lately, else null. `sql` is
+   * the locked transaction of a send, so the counts it reads hold.
    */
   async rateLimited(phone: string, purpose: Purpose, address: string, sql: Sql = this.sql): Promise<Refusal | null> {
     const locked = await this.locked(phone, sql);
     if (locked) return locked;
+    const otps = new OtpStore(sql);
     const now = this.clock.now();
     const refuse = (message: string): Refusal => ({ ok: false, code: 'too-many-requests', message });
     // Only a code still waiting to be used holds back the next of its kind: a confirmed sign-up
     // code must not delay the first log-in code.
-    const pending = (await sql.get<{ t: number | null }>(
-      'SELECT MAX(expires_at) AS t FROM otps WHERE username = ? AND purpose = ? AND used = 0 AND expires_at > ?',
-      [phone, purpose, now],
-    ))!;
-    const sentAt = pending.t === null ? null : pending.t - OTP_LIFETIME_MS;
+    const pending = await otps.pendingExpiry(phone, purpose, now);
+    const sentAt = pending === null ? null : pending - OTP_LIFETIME_MS;
     if (sentAt !== null && now - sentAt < this.limits.resendIntervalS * 1000) {
       const wait = Math.ceil((this.limits.resendIntervalS * 1000 - (now - sentAt)) / 1000);
       return refuse(`Please wait ${wait} seconds before asking for another OTP.`);
     }
-    await sql.run('DELETE FROM otp_sends WHERE sent_at <= ?', [now - HOUR_MS]);
-    const sends = (await sql.get<{ n: number; oldest: number | null }>(
-      'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM otp_sends WHERE phone = ?',
-      [phone],
-    ))!;
+    const sends = await otps.sendsSince(phone, now - HOUR_MS);
     if (sends.n >= this.limits.hourlyLimit && sends.oldest !== null) {
       return refuse(`Too many OTP requests for this number. Please try again in ${waitText(sends.oldest + HOUR_MS - now)}.`);
     }
     const hits = new SqlHitStore(sql);
-    const fromAddress = await this.perAddress.waitFor(address, hits);
+    const fromAddress = await this.perAddress.waitFor(addressKey(address), hits);
     if (fromAddress > 0) return refuse(`Too many OTP requests from this network. Please try again in ${waitText(fromAddress)}.`);
-    const overall = await this.overall.waitFor('all', hits);
-    if (overall > 0) return refuse(`We are sending too many OTPs right now. Please try again in ${waitText(overall)}.`);
+    if (!(await otps.verified(phone))) {
+      const signUps = await this.signUps.waitFor('all', hits);
+      if (signUps > 0) return refuse(`We are sending too many OTPs right now. Please try again in ${waitText(signUps)}.`);
+    }
     return null;
   }
 
@@ -116,14 +109,11 @@ export class OtpService {
         const refusal = await this.rateLimited(username, purpose, address, tx);
         if (refusal) return refusal;
         const now = this.clock.now();
-        await tx.run('DELETE FROM otps WHERE username = ? AND purpose = ?', [username, purpose]);
-        await tx.run('INSERT INTO otps (username, purpose, salt, hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
-          username, purpose, salt, this.hash(salt, username, purpose, code), now + OTP_LIFETIME_MS,
-        ]);
-        await tx.run('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)', [username, now]);
+        const otps = new OtpStore(tx);
+        await otps.replace(username, purpose, salt, this.hash(salt, username, purpose, code), now, now + OTP_LIFETIME_MS);
         const hits = new SqlHitStore(tx);
-        await this.perAddress.add(address, hits);
-        await this.overall.add('all', hits);
+        await this.perAddress.add(addressKey(address), hits);
+        if (!(await otps.verified(username))) await this.signUps.add('all', hits);
         return null;
       },
       { lock: 'otp-sends' },
@@ -144,10 +134,8 @@ export class OtpService {
   private async checkIn(tx: Sql, username: string, purpose: Purpose, code: string): Promise<CheckResult> {
     const locked = await this.locked(username, tx);
     if (locked) return locked;
-    const row = await tx.get<OtpRow>(
-      'SELECT id, salt, hash, expires_at, tries, used FROM otps WHERE username = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-      [username, purpose],
-    );
+    const otps = new OtpStore(tx);
+    const row = await otps.latest(username, purpose);
     if (!row) return { ok: false, code: 'otp-not-found', message: 'Please request an OTP first.' };
     if (row.used) return { ok: false, code: 'otp-used', message: 'This OTP has already been used. Please request a new one.' };
     if (this.clock.now() >= row.expires_at) {
@@ -157,25 +145,19 @@ export class OtpService {
     if (row.tries >= OTP_MAX_TRIES) return tooMany;
     const given = this.hash(row.salt, username, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, row.hash)) {
-      await tx.run('UPDATE otps SET tries = tries + 1 WHERE id = ?', [row.id]);
-      if (await this.countFailure(tx, username)) return (await this.locked(username, tx))!;
+      await otps.countTry(row.id);
+      if (await this.countFailure(otps, username)) return (await this.locked(username, tx))!;
       if (row.tries + 1 >= OTP_MAX_TRIES) return tooMany;
       return { ok: false, code: 'invalid-otp', message: 'The OTP you entered is incorrect.' };
     }
-    await tx.run('UPDATE otps SET used = 1 WHERE id = ?', [row.id]);
-    await tx.run('DELETE FROM otp_failures WHERE username = ?', [username]);
+    await otps.use(row.id, username);
     return { ok: true };
   }
 
   /** Counts one wrong code; true when it locks the number. */
-  private async countFailure(tx: Sql, username: string): Promise<boolean> {
-    const { count } = (await tx.get<{ count: number }>(
-      `INSERT INTO otp_failures (username, count) VALUES (?, 1)
-       ON CONFLICT (username) DO UPDATE SET count = otp_failures.count + 1 RETURNING count`,
-      [username],
-    ))!;
-    if (count < OTP_LOCK_AFTER) return false;
-    await tx.run('UPDATE otp_failures SET count = 0, locked_until = ? WHERE username = ?', [this.clock.now() + OTP_LOCK_MS, username]);
+  private async countFailure(otps: OtpStore, username: string): Promise<boolean> {
+    if ((await otps.countFailure(username)) < OTP_LOCK_AFTER) return false;
+    await otps.lock(username, this.clock.now() + OTP_LOCK_MS);
     return true;
   }
 }

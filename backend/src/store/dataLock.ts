@@ -1,16 +1,34 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export class DataLockError extends Error {}
 
+/** PF_EXITING in /proc/PID/stat's flags: the process is on its way out. */
+const EXITING = 0x4;
+
+/**
+ * Whether a process still holds what it took. A killed process lingers as a zombie until its
+ * parent collects it, and for a moment while the kernel tears it down; neither is a backend.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     // EPERM: the process exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    // No /proc (not Linux), or gone since: the signal's answer stands.
+    return existsSync(`/proc/${pid}`) || !existsSync('/proc/self');
+  }
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const state = fields[0];
+  const flags = Number(fields[6]);
+  return state !== 'Z' && state !== 'X' && state !== 'x' && (flags & EXITING) === 0;
 }
 
 /**

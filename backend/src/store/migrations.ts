@@ -84,6 +84,20 @@ export const sqliteMigrations: readonly string[] = [
    );`,
   // Keys every instance has to share live beside the data instead of in the data folder.
   `CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // The push sockets open on every instance, and each user's frame budget, so limits hold for
+  // all instances together and a socket opened again does not start with a full budget.
+  `CREATE TABLE push_sockets (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     address TEXT NOT NULL,
+     instance TEXT NOT NULL,
+     opened_at INTEGER NOT NULL,
+     seen_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_sockets_by_user ON push_sockets(username, opened_at);
+   CREATE INDEX push_sockets_by_address ON push_sockets(address);
+   CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
+   CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);`,
 ];
 
 /**
@@ -170,4 +184,16 @@ export const postgresMigrations: readonly string[] = [
      answered_at BIGINT
    );
    CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  `CREATE TABLE push_sockets (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     address TEXT NOT NULL,
+     instance TEXT NOT NULL,
+     opened_at BIGINT NOT NULL,
+     seen_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_sockets_by_user ON push_sockets(username, opened_at);
+   CREATE INDEX push_sockets_by_address ON push_sockets(address);
+   CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
+   CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
 ];
