@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { FakeClock } from '../testing/fakes';
 import type { PushMessage } from './ports';
-import { PushClient, pushUrl, type PushSocket } from './push.web';
+import { PushClient, pingEveryMs, pongDeadlineMs, pushUrl, type PushSocket } from './push.web';
 
 // The push client against a real local WebSocket server speaking the broker's frames.
 
@@ -174,13 +174,33 @@ describe('PushClient', () => {
     expect(conns).toHaveLength(2);
   });
 
-  it('answers ping with pong and keeps the line alive with its own pings', async () => {
+  it('answers ping with pong, keeps the line alive with its own pings, and replaces a line that leaves one unanswered', async () => {
     await client.initialize();
     await client.subscribeToTopic('CLR-1001');
     conns[0].socket.send(JSON.stringify({ type: 'ping' }));
     await until(() => conns[0].frames.some((f) => f.type === 'pong'), 'a pong');
-    clock.advance(25000);
-    await until(() => conns[0].frames.some((f) => f.type === 'ping'), 'a ping');
+    const pings = () => conns[0].frames.filter((f) => f.type === 'ping').length;
+    clock.advance(pingEveryMs);
+    await until(() => pings() === 1, 'a ping');
+    conns[0].socket.send(JSON.stringify({ type: 'pong' }));
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(pongDeadlineMs);
+    expect([conns.length, client.connection()]).toEqual([1, 'live']);
+
+    // The server goes silent, as a frozen one does: its socket stays open, so no close would come.
+    clock.advance(pingEveryMs - pongDeadlineMs);
+    await until(() => pings() === 2, 'a second ping');
+    clock.advance(pongDeadlineMs - 1);
+    expect(client.connection()).toBe('live');
+    clock.advance(1);
+    expect(client.connection()).toBe('down');
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'a new line');
+    expect(conns[1].frames).toEqual([
+      { type: 'hello', token: 'token-1' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+    ]);
+    await until(() => client.connection() === 'live', 'live again');
   });
 
   it('after a refused token (4401) stays away until the stored token changes', async () => {

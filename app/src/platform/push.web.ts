@@ -38,6 +38,12 @@ export interface PushClientOptions {
 export const tokenRefused = 4401;
 const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
 export const pingEveryMs = 25000;
+/**
+ * A line that stays silent this long after our ping is taken for dead: an instance that froze, or a
+ * path that dropped without a word. The socket is given up on then, without waiting for a close
+ * handshake that would never come, and another is opened.
+ */
+export const pongDeadlineMs = 5000;
 
 interface Pending {
   resolve: () => void;
@@ -59,6 +65,7 @@ export class PushClient implements PushMessaging {
   private attempt = 0;
   private retryTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
+  private pongTimer: TimerHandle | null = null;
   private readonly topics = new Set<string>();
   private readonly pending = new Map<string, Pending[]>();
   private readonly listeners = new Set<(message: PushMessage) => void>();
@@ -298,13 +305,28 @@ export class PushClient implements PushMessaging {
       this.pingTimer = null;
       if (this.state !== 'open') return;
       this.send({ type: 'ping' });
+      const socket = this.socket;
+      this.pongTimer ??= this.options.clock().setTimeout(() => this.lineSilent(socket), pongDeadlineMs);
       this.schedulePing();
     }, pingEveryMs);
+  }
+
+  private lineSilent(socket: PushSocket | null): void {
+    this.pongTimer = null;
+    if (!socket || this.socket !== socket) return;
+    this.socket = null;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close();
+    this.stopPing();
+    this.retryLater();
   }
 
   private stopPing(): void {
     if (this.pingTimer !== null) this.options.clock().clearTimeout(this.pingTimer);
     this.pingTimer = null;
+    if (this.pongTimer !== null) this.options.clock().clearTimeout(this.pongTimer);
+    this.pongTimer = null;
   }
 
   private clearTimers(): void {
@@ -338,6 +360,9 @@ export class PushClient implements PushMessaging {
   }
 
   private receive(raw: unknown): void {
+    // Any frame shows the line is alive, not only the pong.
+    if (this.pongTimer !== null) this.options.clock().clearTimeout(this.pongTimer);
+    this.pongTimer = null;
     let frame: unknown;
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
