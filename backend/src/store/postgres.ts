@@ -28,7 +28,7 @@ const CONNECT_TIMEOUT_MS = 3000;
  * for now (53300), or a write that reached a standby (25006). Work on such a connection is undone
  * by the server unless it was committing.
  */
-export function lostServer(e: unknown): boolean {
+function lostServer(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '25006'].includes(code)) return true;
@@ -36,7 +36,7 @@ export function lostServer(e: unknown): boolean {
   }
   // The driver's own words for a socket that closed or never opened in time.
   const message = e instanceof Error ? e.message : '';
-  return /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect|^Connection terminated due to connection timeout/.test(message);
+  return /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect/.test(message);
 }
 
 /**
@@ -70,8 +70,15 @@ export function numbered(sql: string): string {
 }
 
 export async function openPostgres(url: string, poolSize: number): Promise<PostgresSql> {
-  // Keep-alives find a connection whose server vanished without a word while the pool holds it.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  // Keep-alives from 10 s idle, so a pooled connection whose server vanished without a word is found in time.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
   // A connection the server drops while idle must not take the process down; the pool replaces it.
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection failed (${e.message})`));
   // Nor one it drops while lent out, even before the borrower could listen (a connection ended just
