@@ -269,15 +269,27 @@ describe('PushClient', () => {
     expect(background).toHaveBeenCalledTimes(1);
   });
 
-  it('back in front, asks again for every topic so the broker catches the screens up', async () => {
+  it('back in front, asks again for every topic so the broker catches the screens up, and replaces a line that no longer answers', async () => {
     await client.initialize();
     await Promise.all([client.subscribeToTopic('CLR-1001'), client.subscribeToTopic('CLR-1002')]);
     client.resume();
-    await until(() => conns[0].frames.length === 5, 'the second subscribes');
+    await until(() => conns[0].frames.length === 6, 'the second subscribes');
     expect(conns[0].frames.slice(3)).toEqual([
       { type: 'subscribe', topic: 'CLR-1001' },
       { type: 'subscribe', topic: 'CLR-1002' },
+      { type: 'ping' },
     ]);
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(pongDeadlineMs);
+    expect([conns.length, client.connection()]).toEqual([1, 'live']);
+
+    // The line died while the app was away: nothing comes back on it any more.
+    conns[0].socket.pause();
+    client.resume();
+    clock.advance(pongDeadlineMs);
+    expect(client.connection()).toBe('down');
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 3, 'a new line');
   });
 
   it('back in front while waiting out its back-off, connects at once', async () => {

@@ -170,6 +170,8 @@ export class PushClient implements PushMessaging {
     // The broker answers each subscribe with the cooler's state now.
     if (this.state === 'open') {
       for (const topic of this.topics) this.sendSubscribe(topic);
+      // A line that died while the app was away (a phone's network often drops one silently) is found now.
+      this.probeLine();
       return;
     }
     // A socket waiting out its back-off is tried at once: the user is looking.
@@ -304,11 +306,16 @@ export class PushClient implements PushMessaging {
     this.pingTimer = this.options.clock().setTimeout(() => {
       this.pingTimer = null;
       if (this.state !== 'open') return;
-      this.send({ type: 'ping' });
-      const socket = this.socket;
-      this.pongTimer ??= this.options.clock().setTimeout(() => this.lineSilent(socket), pongDeadlineMs);
+      this.probeLine();
       this.schedulePing();
     }, pingEveryMs);
+  }
+
+  /** A ping that some frame must follow within the deadline. */
+  private probeLine(): void {
+    this.send({ type: 'ping' });
+    const socket = this.socket;
+    this.pongTimer ??= this.options.clock().setTimeout(() => this.lineSilent(socket), pongDeadlineMs);
   }
 
   private lineSilent(socket: PushSocket | null): void {
