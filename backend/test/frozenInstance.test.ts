@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startCluster, type Cluster } from './cluster.ts';
 import { DEMO, updateBody } from './helpers.ts';
@@ -52,7 +52,9 @@ async function signIn(cluster: Cluster): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(cluster.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ jwt?: string }>);
   await post('/generateOtp', { id: DEMO, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-  const { jwt } = await post('/login', { id: DEMO, password: await cluster.otp(DEMO), application: 'COOLER' });
+  // The instance's output, which carries the code, can reach this process late on a busy machine.
+  const code = await vi.waitFor(() => cluster.otp(DEMO), { timeout: 5000, interval: 100 });
+  const { jwt } = await post('/login', { id: DEMO, password: code, application: 'COOLER' });
   if (!jwt) throw new Error('no sign-in');
   return jwt;
 }
