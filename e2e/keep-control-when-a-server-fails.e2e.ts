@@ -7,7 +7,7 @@ import { startClusterSystem, type ClusterSystem } from './support/cluster.ts';
 // Two backend instances share one database and one broker behind a load balancer, the coolers in
 // a process of their own. An account made on one instance signs in on the other; a switch flipped
 // through one moves live on a phone of the other; and when the instance holding a phone's socket
-// dies, the phone reconnects through the load balancer and stays live without a reload.
+// dies or freezes, the phone reconnects through the load balancer and stays live without a reload.
 
 let j: Journey;
 let sys: ClusterSystem;
@@ -58,10 +58,28 @@ describe('several backend instances behind a load balancer', () => {
     await power(atOne, 'CLR-1002').click({ force: true });
     await expect.poll(() => checked(power(atTwo, 'CLR-1002')), { timeout: 5000 }).toBe(true);
 
-    // A phone through the load balancer; the instance holding its socket dies.
+    // A phone through the load balancer; the instance holding its socket freezes, as a stopped
+    // process or a stalled machine does: it still takes connections and answers nothing. The phone
+    // is live again through the other instance within seconds, while that one is still frozen.
     const balanced = await demoPhone();
     await expect.poll(() => checked(power(balanced, 'CLR-1002')), { timeout: 5000 }).toBe(true);
     let held: number[] = [];
+    await expect.poll(async () => (held = await sys.cluster.connections()).filter((n) => n > 0).length, { timeout: 5000 }).toBe(1);
+    const freezes = held.findIndex((n) => n > 0);
+    const frozenPid = sys.cluster.instances[freezes].pid()!;
+    process.kill(frozenPid, 'SIGSTOP');
+    try {
+      const frozenAt = Date.now();
+      await power(freezes === 0 ? atTwo : atOne, 'CLR-1002').click({ force: true });
+      await expect.poll(() => checked(power(balanced, 'CLR-1002')), { timeout: 8000 }).toBe(false);
+      expect(Date.now() - frozenAt).toBeLessThan(8000);
+    } finally {
+      process.kill(frozenPid, 'SIGCONT');
+    }
+    await power(freezes === 0 ? atTwo : atOne, 'CLR-1002').click({ force: true });
+    await expect.poll(() => checked(power(balanced, 'CLR-1002')), { timeout: 5000 }).toBe(true);
+
+    // Now the instance holding its socket dies.
     await expect.poll(async () => (held = await sys.cluster.connections()).filter((n) => n > 0).length, { timeout: 5000 }).toBe(1);
     const dies = held.findIndex((n) => n > 0);
     const survivor = dies === 0 ? atTwo : atOne;

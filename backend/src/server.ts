@@ -24,6 +24,7 @@ import { seedDemo } from './sim/demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
 import { devRoutes } from './routes/dev.ts';
+import { healthRoutes, refusalFor } from './routes/health.ts';
 import { serveApp } from './staticFiles.ts';
 import { Refusal, refuse, text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
@@ -186,6 +187,7 @@ async function assemble(
   app.decorateRequest('username', '');
 
   app.setErrorHandler((error: FastifyError | Refusal, _req, reply) => {
+    error = refusalFor(error) ?? error;
     if (error instanceof Refusal) return text(reply.headers(error.headers), error.status, error.message);
     if (error.validation) {
       const first = error.validation[0];
@@ -232,8 +234,7 @@ async function assemble(
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket, req) => broker.accept(socket, addressKey(req.ip)));
-  // For a load balancer's health checks: an instance that lost its broker sends no command anywhere.
-  app.get('/health', (_req, reply) => (devices.connected ? text(reply, 200, 'OK') : text(reply, 503, 'The device link is down.')));
+  await healthRoutes(app, { devices, sql });
 
   await app.register(async (open) => accountRoutes(open, context));
   await app.register(async (signedIn) => {

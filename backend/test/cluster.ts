@@ -116,8 +116,8 @@ function backendProcess(port: number, dataDir: string, env: Record<string, strin
 
 /**
  * HTTP mode, so each request goes to whichever instance is up; a WebSocket upgrade passes through
- * and then lives as a tunnel. Health checks take a failed instance out within a second, and a
- * request that finds it refusing is sent to another.
+ * and then lives as a tunnel. Health checks take a failed or frozen instance out within about 3 s,
+ * cutting its sockets, and a request that finds it refusing is sent to another.
  */
 export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string): string {
   return [
@@ -151,13 +151,14 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
     '',
     'backend instances',
     '  balance roundrobin',
+    // Liveness, answered from memory: not readiness, whose database is every instance's at once.
     '  option httpchk GET /health',
     '  http-check expect status 200',
-    // Out after three failed checks a second apart; a busy instance gets five seconds to answer
-    // one. Its open sockets are left alone: a dead instance's close by themselves, and a busy one's
-    // would only come back to it.
-    '  timeout check 5s',
-    '  default-server inter 1s fall 3 rise 2',
+    // A frozen instance is out within about 3 s: two checks in a row unanswered for a second,
+    // the second a quarter second after the first. Its sessions are cut then, so the apps' sockets
+    // on it reconnect to another at once instead of waiting on an instance that may never answer.
+    '  timeout check 1s',
+    '  default-server inter 1s fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions',
     ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check`),
     '',
   ].join('\n');

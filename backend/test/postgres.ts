@@ -20,6 +20,9 @@ export interface TestPostgres {
   url: string;
   /** A new empty database in the cluster, for one test system or suite. */
   newDatabase(): Promise<string>;
+  /** Stops the server, ending every connection, and keeps its data; `start` brings it back on its port. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,9 +59,16 @@ export async function startPostgres(): Promise<TestPostgres> {
     const port = await freePort();
     // Durability is of no use to a cluster thrown away after the tests; speed is.
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    const startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'];
+    run('pg_ctl', startArgs);
     const url = `postgres://cooler:${password}@127.0.0.1:${port}/postgres`;
     const [cmd, stopArgs] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    // Not waited for in one blocking call, so a backend in this process goes on answering meanwhile.
+    const pgCtl = (args: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        const [c, all] = command('pg_ctl', args);
+        spawn(c, all, { stdio: 'ignore', cwd: dir }).once('close', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)} failed (${code})`))));
+      });
     // A test run that ends without stopping it (a timeout, an interrupt) still takes it along.
     const onExit = () => {
       spawnSync(cmd, stopArgs, { stdio: 'ignore', cwd: dir });
@@ -68,6 +78,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     return {
       url,
       newDatabase: () => createDatabase(url),
+      // Every connection is ended, as in a crash; but without fsync an immediate stop would lose commits.
+      halt: () => pgCtl(['-D', data, '-m', 'fast', '-w', 'stop']),
+      start: () => pgCtl(startArgs),
       async stop() {
         process.off('exit', onExit);
         await new Promise<void>((resolve) => spawn(cmd, stopArgs, { stdio: 'ignore', cwd: dir }).once('close', () => resolve()));

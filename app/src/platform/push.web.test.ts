@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { FakeClock } from '../testing/fakes';
 import type { PushMessage } from './ports';
-import { PushClient, pushUrl, type PushSocket } from './push.web';
+import { PushClient, pingEveryMs, pongDeadlineMs, pushUrl, type PushSocket } from './push.web';
 
 // The push client against a real local WebSocket server speaking the broker's frames.
 
@@ -174,13 +174,33 @@ describe('PushClient', () => {
     expect(conns).toHaveLength(2);
   });
 
-  it('answers ping with pong and keeps the line alive with its own pings', async () => {
+  it('answers ping with pong, keeps the line alive with its own pings, and replaces a line that leaves one unanswered', async () => {
     await client.initialize();
     await client.subscribeToTopic('CLR-1001');
     conns[0].socket.send(JSON.stringify({ type: 'ping' }));
     await until(() => conns[0].frames.some((f) => f.type === 'pong'), 'a pong');
-    clock.advance(25000);
-    await until(() => conns[0].frames.some((f) => f.type === 'ping'), 'a ping');
+    const pings = () => conns[0].frames.filter((f) => f.type === 'ping').length;
+    clock.advance(pingEveryMs);
+    await until(() => pings() === 1, 'a ping');
+    conns[0].socket.send(JSON.stringify({ type: 'pong' }));
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(pongDeadlineMs);
+    expect([conns.length, client.connection()]).toEqual([1, 'live']);
+
+    // The server goes silent, as a frozen one does: its socket stays open, so no close would come.
+    clock.advance(pingEveryMs - pongDeadlineMs);
+    await until(() => pings() === 2, 'a second ping');
+    clock.advance(pongDeadlineMs - 1);
+    expect(client.connection()).toBe('live');
+    clock.advance(1);
+    expect(client.connection()).toBe('down');
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'a new line');
+    expect(conns[1].frames).toEqual([
+      { type: 'hello', token: 'token-1' },
+      { type: 'subscribe', topic: 'CLR-1001' },
+    ]);
+    await until(() => client.connection() === 'live', 'live again');
   });
 
   it('after a refused token (4401) stays away until the stored token changes', async () => {
@@ -265,15 +285,27 @@ describe('PushClient', () => {
     expect(background).toHaveBeenCalledTimes(1);
   });
 
-  it('back in front, asks again for every topic so the broker catches the screens up', async () => {
+  it('back in front, asks again for every topic so the broker catches the screens up, and replaces a line that no longer answers', async () => {
     await client.initialize();
     await Promise.all([client.subscribeToTopic('CLR-1001'), client.subscribeToTopic('CLR-1002')]);
     client.resume();
-    await until(() => conns[0].frames.length === 5, 'the second subscribes');
+    await until(() => conns[0].frames.length === 6, 'the second subscribes');
     expect(conns[0].frames.slice(3)).toEqual([
       { type: 'subscribe', topic: 'CLR-1001' },
       { type: 'subscribe', topic: 'CLR-1002' },
+      { type: 'ping' },
     ]);
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(pongDeadlineMs);
+    expect([conns.length, client.connection()]).toEqual([1, 'live']);
+
+    // The line died while the app was away: nothing comes back on it any more.
+    conns[0].socket.pause();
+    client.resume();
+    clock.advance(pongDeadlineMs);
+    expect(client.connection()).toBe('down');
+    clock.advance(1000);
+    await until(() => conns.length === 2 && conns[1].frames.length === 3, 'a new line');
   });
 
   it('back in front while waiting out its back-off, connects at once', async () => {

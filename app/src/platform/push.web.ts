@@ -44,6 +44,12 @@ export const tokenRefused = 4401;
 export const replacedByNewer = 4409;
 const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
 export const pingEveryMs = 25000;
+/**
+ * A line that stays silent this long after our ping is taken for dead: an instance that froze, or a
+ * path that dropped without a word. The socket is given up on then, without waiting for a close
+ * handshake that would never come, and another is opened.
+ */
+export const pongDeadlineMs = 5000;
 
 interface Pending {
   resolve: () => void;
@@ -67,6 +73,7 @@ export class PushClient implements PushMessaging {
   private attempt = 0;
   private retryTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
+  private pongTimer: TimerHandle | null = null;
   private readonly topics = new Set<string>();
   private readonly pending = new Map<string, Pending[]>();
   private readonly listeners = new Set<(message: PushMessage) => void>();
@@ -171,6 +178,8 @@ export class PushClient implements PushMessaging {
     // The broker answers each subscribe with the cooler's state now.
     if (this.state === 'open') {
       for (const topic of this.topics) this.sendSubscribe(topic);
+      // A line that died while the app was away (a phone's network often drops one silently) is found now.
+      this.probeLine();
       return;
     }
     // A socket waiting out its back-off is tried at once: the user is looking. So is one that
@@ -310,14 +319,34 @@ export class PushClient implements PushMessaging {
     this.pingTimer = this.options.clock().setTimeout(() => {
       this.pingTimer = null;
       if (this.state !== 'open') return;
-      this.send({ type: 'ping' });
+      this.probeLine();
       this.schedulePing();
     }, pingEveryMs);
+  }
+
+  /** A ping that some frame must follow within the deadline. */
+  private probeLine(): void {
+    this.send({ type: 'ping' });
+    const socket = this.socket;
+    this.pongTimer ??= this.options.clock().setTimeout(() => this.lineSilent(socket), pongDeadlineMs);
+  }
+
+  private lineSilent(socket: PushSocket | null): void {
+    this.pongTimer = null;
+    if (!socket || this.socket !== socket) return;
+    this.socket = null;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close();
+    this.stopPing();
+    this.retryLater();
   }
 
   private stopPing(): void {
     if (this.pingTimer !== null) this.options.clock().clearTimeout(this.pingTimer);
     this.pingTimer = null;
+    if (this.pongTimer !== null) this.options.clock().clearTimeout(this.pongTimer);
+    this.pongTimer = null;
   }
 
   private clearTimers(): void {
@@ -351,6 +380,9 @@ export class PushClient implements PushMessaging {
   }
 
   private receive(raw: unknown): void {
+    // Any frame shows the line is alive, not only the pong.
+    if (this.pongTimer !== null) this.options.clock().clearTimeout(this.pongTimer);
+    this.pongTimer = null;
     let frame: unknown;
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));

@@ -30,6 +30,12 @@ export interface TransactionOptions {
 /** The database cannot be reached or set up; the message says where, never with a password. */
 export class DatabaseError extends Error {}
 
+/**
+ * The database could not be reached for a while (stopped, restarting, failing over to a standby)
+ * and the work was not done, or it cannot be told whether it was. Asking again shortly may work.
+ */
+export class DatabaseUnavailable extends Error {}
+
 /** Where a postgres:// URL points, for messages: host, port and database, never the login. */
 export function describeUrl(raw: string): string {
   const url = new URL(raw);

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startCluster, type Cluster } from './cluster.ts';
+import { DEMO, updateBody } from './helpers.ts';
+
+// Two instances behind haproxy; one freezes (SIGSTOP: the process still holds its sockets and its
+// port accepts connections, but nothing answers). Apps following a cooler through the load
+// balancer must get its live messages again within seconds, while it is still frozen.
+
+const APPS = 10;
+const FREEZE_MS = 10_000;
+/** Commands through the instance that stays up, so the cooler keeps reporting. */
+const COMMAND_EVERY_MS = 250;
+const COOLER = 'CLR-1001';
+
+/**
+ * An app's push socket as the app keeps it: on a close it reconnects after a second (its first
+ * back-off), signs in and follows the cooler again.
+ */
+function follower(url: string, token: string) {
+  const heard: number[] = [];
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  const open = () => {
+    if (stopped) return;
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
+    socket = ws;
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'hello', token }));
+      ws.send(JSON.stringify({ type: 'subscribe', topic: COOLER }));
+    });
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string };
+      if (frame.type === 'message' && frame.topic === COOLER) heard.push(Date.now());
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      if (socket === ws) setTimeout(open, 1000);
+    });
+  };
+  open();
+  return {
+    heard,
+    close() {
+      stopped = true;
+      socket?.terminate();
+    },
+  };
+}
+
+async function signIn(cluster: Cluster): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(cluster.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ jwt?: string }>);
+  await post('/generateOtp', { id: DEMO, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+  // The instance's output, which carries the code, can reach this process late on a busy machine.
+  const code = await vi.waitFor(() => cluster.otp(DEMO), { timeout: 5000, interval: 100 });
+  const { jwt } = await post('/login', { id: DEMO, password: code, application: 'COOLER' });
+  if (!jwt) throw new Error('no sign-in');
+  return jwt;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('an instance that freezes behind the load balancer', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster({ latencyMs: 20 });
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it('leaves no app without live messages for more than a few seconds', async () => {
+    const token = await signIn(cluster);
+    const apps = Array.from({ length: APPS }, () => follower(cluster.url, token));
+    let frozen = -1;
+    try {
+      // Round robin spreads the sockets over both instances.
+      let held: number[] = [];
+      await expect.poll(async () => (held = await cluster.connections()).filter((n) => n > 0).length, { timeout: 10_000 }).toBe(2);
+      frozen = held[0] >= held[1] ? 0 : 1;
+      const survivor = cluster.instances[1 - frozen];
+
+      let fan = 'OFF';
+      let commanding = true;
+      const commands = (async () => {
+        while (commanding) {
+          fan = fan === 'ON' ? 'OFF' : 'ON';
+          await fetch(`${survivor.url}/updateCooler`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify(updateBody(DEMO, COOLER, { fan })),
+          });
+          await sleep(COMMAND_EVERY_MS);
+        }
+      })();
+      await expect.poll(() => apps.every((a) => a.heard.length > 0), { timeout: 10_000 }).toBe(true);
+
+      const frozenAt = Date.now();
+      process.kill(cluster.instances[frozen].pid()!, 'SIGSTOP');
+      await sleep(FREEZE_MS);
+      process.kill(cluster.instances[frozen].pid()!, 'SIGCONT');
+      frozen = -1;
+      // Time for the apps that waited out the freeze to hear again.
+      await sleep(3000);
+      commanding = false;
+      await commands;
+
+      // How long each app went without a live message from the freeze on.
+      const silent = apps.map((a) => ((a.heard.find((t) => t > frozenAt) ?? Date.now()) - frozenAt) / 1000);
+      const cut = silent.filter((s) => s > 1);
+      console.log(`frozen ${FREEZE_MS / 1000} s: ${cut.length} of ${APPS} apps without live messages for up to ${Math.max(...silent).toFixed(1)} s (each: ${silent.map((s) => s.toFixed(1)).join(', ')})`);
+      expect(Math.max(...silent)).toBeLessThan(6);
+    } finally {
+      if (frozen >= 0) process.kill(cluster.instances[frozen].pid()!, 'SIGCONT');
+      for (const a of apps) a.close();
+    }
+  }, 60_000);
+});
