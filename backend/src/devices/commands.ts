@@ -1,10 +1,11 @@
 import type { CoolerState, Switch } from '../store/store.ts';
+import { coolerFields, type CommandMember, type Kinds } from '../../../contract/fields.ts';
 import { toDayTime, TimerError, type TimerConfig } from '../lib/timer.ts';
 
 /** What one "/updateCooler" asks of a cooler: exactly one property. */
 export type Command =
   | { kind: 'switch'; member: 'state' | 'fan' | 'pump' | 'swing'; value: Switch }
-  | { kind: 'speed'; value: string }
+  | { kind: 'speed'; value: Kinds['speed'] }
   | { kind: 'timer'; on: string | null; off: string | null }
   | { kind: 'motor'; min: number; med: number; max: number };
 
@@ -24,7 +25,8 @@ export interface CoolerPatch {
 
 export class CommandError extends Error {}
 
-const settable = ['speed', 'timerConfig', 'pump', 'fan', 'swing', 'state', 'motorSpeed'] as const;
+/** The members a command may set, from the field table. */
+const settable = Object.values(coolerFields).flatMap<CommandMember>((f) => (f.command === null ? [] : [f.command]));
 
 function switchWord(value: string, member: string): Switch {
   if (value === 'ON' || value === 'OFF') return value;

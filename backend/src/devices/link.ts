@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type CoolerRow, type Store } from '../store/store.ts';
+import { pickReported, pickState, type CoolerRow, type Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
-import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
+import { liveStatus, reportedColumns, toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 
 export interface PushNotification {
@@ -63,7 +63,6 @@ const SEND_TIMEOUT_MS = 3000;
 /** How long a live message waits for its report to be stored, and how often it looks. */
 const STORE_WAIT_MS = 300;
 const STORE_POLL_MS = 5;
-const STATE_KEYS = ['power', 'fan', 'pump', 'swing', 'speed', 'motor_min', 'motor_med', 'motor_max', 'timer_on', 'timer_off'] as const;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -308,7 +307,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         // by then the command is marked answered too.
         // A retained report is one already handled when it was new.
         if (report.answers && !retained) await this.answer(t.id, report.answers);
-        await this.store.saveState(t.id, fromDeviceState(report.state));
+        await this.store.saveState(t.id, pickState(reportedColumns(report.state)));
         if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
         return;
       }
@@ -426,16 +425,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   private async relayReport(id: string, f: Followed, report: Report): Promise<void> {
     const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
-    f.row = { ...f.row, ...fromDeviceState(report.state), water: report.state.water };
+    f.row = { ...f.row, ...reportedColumns(report.state) };
     const after = liveStatus(f.row, f.row, calibration);
-    const changed = Object.keys(after).some((k) => after[k] !== f.shown[k]);
+    const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
     const fresh = f.fresh;
     f.fresh = false;
     f.shown = { ...after, motor: '' };
     // A report that only moves the water level changes nothing the app shows.
     if (!f.row.online || !(fresh || changed || report.answers !== undefined)) return;
     const state = pickState(f.row);
-    await this.stored(id, (row) => STATE_KEYS.every((k) => row[k] === state[k]));
+    await this.stored(id, (row) => Object.entries(pickState(row)).every(([k, v]) => v === state[k as keyof typeof state]));
     this.push.publish(id, after);
   }
 
@@ -475,11 +474,6 @@ function decodePeerEvent(payload: Buffer): ((PeerEvent | { type: 'details'; cool
   if (e.type === 'revoke' && text('username') && text('coolerId')) return { type: 'revoke', username: e.username as string, coolerId: e.coolerId as string, from };
   if (e.type === 'gone' && text('username')) return { type: 'gone', username: e.username as string, from };
   return null;
-}
-
-function pickReported(row: CoolerRow): Partial<CoolerRow> {
-  const { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online } = row;
-  return { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online };
 }
 
 function alertData(row: CoolerRow, water: '0' | '2'): Record<string, string> {

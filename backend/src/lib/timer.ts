@@ -3,16 +3,9 @@
 // "PM" hours 1 to 11 are 13 to 23, and "12" "PM" is noon too: the timer page sends a time picked
 // between 12:00 and 12:59 in the afternoon that way.
 
-export interface TimerConfig {
-  onHours: string | null;
-  onMinutes: string | null;
-  onSeconds: string | null;
-  onMeridiem: string | null;
-  offHours: string | null;
-  offMinutes: string | null;
-  offSeconds: string | null;
-  offMeridiem: string | null;
-}
+import type { TimerConfig } from '../../../contract/wire.ts';
+
+export type { TimerConfig };
 
 export class TimerError extends Error {}
 
