@@ -77,11 +77,11 @@ export type UpdateCoolerBody = {
 export type LiveStatus = { coolerId: string; name: string } & { [K in LiveKey]: string };
 
 /** The data of a water alert: "0" the tank is empty, "2" it is full again. */
-export interface WaterAlert {
+export type WaterAlert = {
   type: 'WATER';
   water: '0' | '2';
   name: string;
-}
+};
 
 /** A notification part: what a phone shows for a message. */
 export interface PushNotification {

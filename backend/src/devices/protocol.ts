@@ -1,6 +1,7 @@
 // The device link as both ends speak it: topic names and the JSON carried on them. Written down
 // for firmware authors in docs/device-protocol.md; change the two together.
 
+import { createHash } from 'node:crypto';
 import { coolerFields, SPEED_CODES, SWITCH_WORDS, type Field, type Kind, type Kinds } from '../../../contract/fields.ts';
 import type { DeviceCommand, DeviceReport, ReportState } from '../../../contract/wire.ts';
 
@@ -133,4 +134,41 @@ export function decodeAlert(payload: Buffer | string): Alert | null {
 export function decodeOnline(payload: Buffer | string): boolean | null {
   const text = payload.toString();
   return text === ONLINE ? true : text === OFFLINE ? false : null;
+}
+
+/**
+ * One message from a cooler, read once for whichever role takes it. `key` names a report or a
+ * presence change by its bytes, so the role that stores it can tell the ones relaying it that
+ * it is stored.
+ */
+export type DeviceMessage = { id: string; retained: boolean } & (
+  | { kind: 'report'; report: Report; key: string }
+  | { kind: 'online'; online: boolean; key: string }
+  | { kind: 'alert'; alert: Alert }
+);
+
+export function messageKey(topic: string, payload: Buffer | string): string {
+  return createHash('sha256').update(topic).update('\n').update(payload).digest('base64url').slice(0, 22);
+}
+
+/** What a cooler sent on `topic`, or null when it is nothing the backend takes. */
+export function decodeDeviceMessage(topic: string, payload: Buffer, retained: boolean): DeviceMessage | null {
+  const t = parseTopic(topic);
+  if (!t) return null;
+  switch (t.kind) {
+    case 'stat': {
+      const report = decodeReport(payload);
+      return report && { id: t.id, retained, kind: 'report', report, key: messageKey(topic, payload) };
+    }
+    case 'online': {
+      const online = decodeOnline(payload);
+      return online === null ? null : { id: t.id, retained, kind: 'online', online, key: messageKey(topic, payload) };
+    }
+    case 'alert': {
+      const alert = decodeAlert(payload);
+      return alert && { id: t.id, retained, kind: 'alert', alert };
+    }
+    default:
+      return null;
+  }
 }

@@ -1,6 +1,6 @@
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
-import type { PublishedMessage } from '../devices/link.ts';
+import type { PublishedMessage } from '../devices/appPush.ts';
 import type { PushSubscriptionRow, PushSubscriptions } from './subscriptions.ts';
 import type { VapidKeys } from './vapid.ts';
 
@@ -10,7 +10,7 @@ export type { PublishedMessage };
 export const ALERT_TTL_S = 12 * 3600;
 const SEND_TIMEOUT_MS = 15_000;
 
-export function isWaterAlert(data: Record<string, string>): boolean {
+export function isWaterAlert(data: Record<string, unknown>): boolean {
   return data.type === 'WATER' && (data.water === '0' || data.water === '2');
 }
 

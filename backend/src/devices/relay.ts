@@ -1,0 +1,149 @@
+import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
+import type { OpenApps } from './appPush.ts';
+import type { DeviceMessage, Report } from './protocol.ts';
+import { liveStatus, reportedColumns } from './state.ts';
+
+/** How long a live message waits to hear that its report is stored before it goes out anyway. */
+export const STORE_WAIT_MS = 300;
+
+/** Where the relay hears a cooler's own messages: the broker connection of this instance's followers. */
+export interface Subscriptions {
+  /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
+  add(ids: string[]): Promise<void>;
+  remove(id: string): void;
+}
+
+/** What this instance knows of a cooler its sockets follow: what they were last shown. */
+interface Followed {
+  /** Settles once the broker has taken the subscription (or after a bounded wait). */
+  ready: Promise<void>;
+  row: CoolerRow;
+  shown: Record<string, string>;
+  /** The next report is pushed whatever it holds: the cooler just came back. */
+  fresh: boolean;
+  /** The last of its messages known to be stored, and the live message waiting for one. */
+  stored: string | null;
+  waiting: { key: string; go: () => void } | null;
+}
+
+/**
+ * The relaying role: each instance follows the coolers its own sockets follow, and only those,
+ * and turns what they send into the sockets' live messages. A live message goes out once the
+ * storing role (here or on another instance) says its message is stored, so an app asking the
+ * backend right after it is told the same.
+ */
+export class Relay {
+  private followed = new Map<string, Followed>();
+
+  constructor(
+    private store: Store,
+    private apps: OpenApps,
+    private subscriptions: Subscriptions,
+    private waitMs = STORE_WAIT_MS,
+  ) {}
+
+  get following(): string[] {
+    return [...this.followed.keys()];
+  }
+
+  follow(topic: string, shown: CoolerRow): Promise<void> {
+    const known = this.followed.get(topic);
+    if (known) return known.ready;
+    const ready = this.subscriptions.add([topic]);
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: null, waiting: null });
+    return ready;
+  }
+
+  latest(topic: string): CoolerRow | undefined {
+    return this.followed.get(topic)?.row;
+  }
+
+  unfollow(topic: string): void {
+    const f = this.followed.get(topic);
+    if (!f) return;
+    this.followed.delete(topic);
+    f.waiting?.go();
+    this.subscriptions.remove(topic);
+  }
+
+  clear(): void {
+    for (const topic of this.following) this.unfollow(topic);
+  }
+
+  /** The signal from the storing role: `key`, a message of this cooler's, is stored. */
+  stored(coolerId: string, key: string): void {
+    const f = this.followed.get(coolerId);
+    if (!f) return;
+    f.stored = key;
+    if (f.waiting?.key === key) f.waiting.go();
+  }
+
+  /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
+  async refresh(coolerId: string): Promise<void> {
+    if (!this.followed.has(coolerId)) return;
+    const row = await this.store.cooler(coolerId);
+    const f = this.followed.get(coolerId);
+    if (!f || !row) return;
+    f.row = { ...row, ...pickReported(f.row) };
+    f.shown = liveStatus(f.row);
+    if (f.row.online) this.apps.publish(coolerId, liveStatus(f.row));
+  }
+
+  async take(m: DeviceMessage): Promise<void> {
+    const f = this.followed.get(m.id);
+    if (!f) return;
+    switch (m.kind) {
+      case 'report':
+        return this.report(m.id, f, m.report, m.key, m.retained);
+      case 'online': {
+        if (m.online === (f.row.online === 1)) return;
+        f.row.online = m.online ? 1 : 0;
+        f.fresh = m.online;
+        await this.untilStored(f, m.key, m.retained);
+        this.apps.presence(m.id, m.online);
+        return;
+      }
+      case 'alert':
+        if (f.row.online) this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id });
+        return;
+    }
+  }
+
+  private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
+    const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
+    f.row = { ...f.row, ...reportedColumns(report.state) };
+    const after = liveStatus(f.row, f.row, calibration);
+    const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
+    const fresh = f.fresh;
+    f.fresh = false;
+    f.shown = { ...after, motor: '' };
+    // A report that only moves the water level changes nothing the app shows.
+    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) return;
+    await this.untilStored(f, key, retained);
+    this.apps.publish(id, after);
+  }
+
+  /**
+   * Waits to hear that the message is stored. A retained one was stored when it was new; and a
+   * storing instance that stopped halfway must not hold the sockets up, so the wait is bounded.
+   */
+  private untilStored(f: Followed, key: string, retained: boolean): Promise<void> {
+    if (retained || f.stored === key) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        if (f.waiting === waiting) f.waiting = null;
+        resolve();
+      };
+      const timer = setTimeout(go, this.waitMs);
+      const waiting = { key, go };
+      f.waiting = waiting;
+    });
+  }
+
+  /** The set points go out only in the answer to a calibration, wherever it was sent from. */
+  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
+    const asked = await this.store.asked(coolerId);
+    return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
+  }
+}
