@@ -116,6 +116,8 @@ export type LiveKey = { [N in FieldName]: Fields[N]['live'] extends { key: infer
 export type RecordMember = { [N in FieldName]: Fields[N]['record'] extends { member: infer M } ? M : never }[FieldName];
 /** The `/updateCooler` members that ask for a change. */
 export type CommandMember = Fields[SettableField]['command'];
+/** The `/updateCooler` members that turn something on or off. */
+export type SwitchCommand = Fields[FieldOfKind<'switch'> & SettableField]['command'];
 
 /** A field's columns, its parts' in order. */
 export function columnsOf(field: Field): string[] {

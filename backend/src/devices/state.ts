@@ -1,4 +1,4 @@
-import type { Command } from './commands.ts';
+import { switchFields, type Command } from './commands.ts';
 import { fieldValue, type CoolerRow, type CoolerState } from '../store/store.ts';
 import { liveTimer } from '../lib/timer.ts';
 import type { CommandSet, DeviceState } from './protocol.ts';
@@ -27,7 +27,7 @@ export function reportedColumns(d: DeviceState): Pick<CoolerRow, Column> {
 export function toCommandSet(command: Command): CommandSet {
   switch (command.kind) {
     case 'switch':
-      return command.member === 'state' ? { power: command.value } : ({ [command.member]: command.value } as CommandSet);
+      return { [switchFields.get(command.member)!.report]: command.value } as CommandSet;
     case 'speed':
       return { speed: command.value };
     case 'timer':
@@ -38,13 +38,12 @@ export function toCommandSet(command: Command): CommandSet {
 }
 
 export function fromCommandSet(set: CommandSet): Command {
-  if ('power' in set) return { kind: 'switch', member: 'state', value: set.power };
-  if ('fan' in set) return { kind: 'switch', member: 'fan', value: set.fan };
-  if ('pump' in set) return { kind: 'switch', member: 'pump', value: set.pump };
-  if ('swing' in set) return { kind: 'switch', member: 'swing', value: set.swing };
   if ('speed' in set) return { kind: 'speed', value: set.speed };
   if ('timer' in set) return { kind: 'timer', on: set.timer.on, off: set.timer.off };
-  return { kind: 'motor', ...set.motor };
+  if ('motor' in set) return { kind: 'motor', ...set.motor };
+  const [report, value] = Object.entries(set)[0];
+  const member = [...switchFields].find(([, f]) => f.report === report)![0];
+  return { kind: 'switch', member, value };
 }
 
 /** How each form of live value is written; the app reads them back in services/liveStatus.ts. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
 import { toTimerConfig } from '../lib/timer.ts';
 import { columnsOf, coolerFields, type Column, type Field, type ReportedColumns, type StateColumns } from '../../../contract/fields.ts';
-import type { CoolerJson, CoolerStateJson, Level } from '../../../contract/wire.ts';
+import type { CoolerJson, CoolerStateJson, Level, UserJson } from '../../../contract/wire.ts';
 
 export type { CoolerJson, Level, Switch } from '../../../contract/wire.ts';
 
@@ -214,7 +214,7 @@ export class Store {
     return rows.map(({ level, ...row }) => ({ row, level }));
   }
 
-  usersOf(coolerId: string): Promise<{ username: string; firstName: string; lastName: string; access: Level }[]> {
+  usersOf(coolerId: string): Promise<UserJson[]> {
     return this.sql.all(
       `SELECT u.username AS username, u.first_name AS "firstName", u.last_name AS "lastName", a.level AS access
        FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
