@@ -10,8 +10,8 @@ const row: CoolerRow = {
   motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null, water: 80, online: 1,
 };
 
-const report = (patch: Partial<CoolerRow>, retained = false): DeviceMessage & { key: string } => {
-  const payload = Buffer.from(JSON.stringify({ state: toDeviceState({ ...row, ...patch }, row.water) }));
+const report = (patch: Partial<CoolerRow>, retained = false, answers?: string): DeviceMessage & { key: string } => {
+  const payload = Buffer.from(JSON.stringify({ state: toDeviceState({ ...row, ...patch }, row.water), answers }));
   return decodeDeviceMessage(topics.report(row.id), payload, retained) as DeviceMessage & { key: string };
 };
 
@@ -31,6 +31,7 @@ describe('relaying a cooler to the sockets here', () => {
     } as unknown as Store;
     const apps: OpenApps = { publish: (topic, data) => published.push({ topic, fan: data.fan }), presence: () => {}, alert: () => {} };
     relay = new Relay(store, apps, { add: async () => {}, remove: () => {} });
+
     await relay.follow(row.id, row);
   });
   afterEach(() => {
@@ -81,5 +82,42 @@ describe('relaying a cooler to the sockets here', () => {
 
     await relay.take(report({ fan: 'ON' }, true));
     expect(published).toHaveLength(2);
+  });
+});
+
+describe('the set points in a live message', () => {
+  let published: string[];
+  let relay: Relay;
+  let asked: { commandId: string; command: unknown } | undefined;
+
+  beforeEach(async () => {
+    published = [];
+    asked = undefined;
+    const store = { cooler: async () => row, asked: async () => asked } as unknown as Store;
+    relay = new Relay(store, { publish: (_topic, data) => published.push(data.motor), presence: () => {}, alert: () => {} }, { add: async () => {}, remove: () => {} });
+    await relay.follow(row.id, row);
+  });
+
+  // Each report as stored at once: only what goes out is looked at here.
+  const take = async (m: DeviceMessage & { key: string }) => {
+    relay.stored(m.id, m.key);
+    await relay.take(m);
+  };
+
+  it.each([
+    ['a report that moves them, answering nothing', { motor_min: 30, motor_med: 50, motor_max: 80 }, undefined, '30:50:80'],
+    ['the answer to a calibration that moves them', { motor_min: 30, motor_med: 50, motor_max: 80 }, 'c1', '30:50:80'],
+    ['the answer to a calibration that leaves them as they were', { fan: 'OFF' as const }, 'c1', '40:60:90'],
+    ['a report that leaves them, answering something else', { fan: 'OFF' as const }, 'c2', ''],
+  ])('carries them in %s', async (_what, patch, answers, motor) => {
+    asked = { commandId: 'c1', command: { motor: { min: 40, med: 60, max: 90 } } };
+    await take(report(patch, false, answers));
+    expect(published).toEqual([motor]);
+  });
+
+  it('leaves them out of the next report, once the app has them', async () => {
+    await take(report({ motor_min: 30, motor_med: 50, motor_max: 80 }));
+    await take(report({ motor_min: 30, motor_med: 50, motor_max: 80, fan: 'OFF' }));
+    expect(published).toEqual(['30:50:80', '']);
   });
 });

@@ -1,7 +1,7 @@
 import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
 import type { DeviceMessage, Report } from './protocol.ts';
-import { liveStatus, reportedColumns } from './state.ts';
+import { liveStatus, reportedColumns, setPointsMoved } from './state.ts';
 
 /** How long a live message waits to hear that its report is stored before it goes out anyway. */
 export const STORE_WAIT_MS = 300;
@@ -110,9 +110,12 @@ export class Relay {
   }
 
   private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
-    const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
+    const before = f.row;
     f.row = { ...f.row, ...reportedColumns(report.state) };
-    const after = liveStatus(f.row, f.row, calibration);
+    // The set points go out when they move, whoever moved them, and in the answer to a calibration
+    // that leaves them as they were.
+    const withMotor = setPointsMoved(before, f.row) || (report.answers !== undefined && (await this.answersCalibration(id, report.answers)));
+    const after = liveStatus(f.row, f.row, withMotor);
     const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
     const fresh = f.fresh;
     f.fresh = false;

@@ -2,7 +2,7 @@ import { switchFields, type Command } from './commands.ts';
 import { fieldValue, type CoolerRow, type CoolerState } from '../store/store.ts';
 import { liveTimer } from '../lib/timer.ts';
 import type { CommandSet, DeviceState } from './protocol.ts';
-import { coolerFields, type Column, type Field, type LiveForm } from '../../../contract/fields.ts';
+import { columnsOf, coolerFields, type Column, type Field, type LiveForm } from '../../../contract/fields.ts';
 import type { LiveStatus } from '../../../contract/wire.ts';
 
 const fields: Field[] = Object.values(coolerFields);
@@ -57,10 +57,17 @@ const liveForms: { [F in LiveForm]: (value: unknown, carried: boolean) => string
   },
 };
 
+const setPointColumns = fields.filter((f) => f.live?.form === 'setPoints').flatMap(columnsOf) as (keyof CoolerState)[];
+
+/** Whether the set points differ between two states: a report that moves them carries them. */
+export function setPointsMoved(before: CoolerState, after: CoolerState): boolean {
+  return setPointColumns.some((c) => before[c] !== after[c]);
+}
+
 /**
  * The live status message the app reads, made from a cooler's reported state. The motor set
- * points go out only in the report that answers a calibration ("motor" is "" otherwise), so a
- * screen waiting for a calibration is not answered by a report about anything else.
+ * points go out only in a report that answers a calibration or moves them ("motor" is ""
+ * otherwise), so a screen waiting for a calibration is not answered by a report about anything else.
  */
 export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): LiveStatus {
   const data: Record<string, string> = { coolerId: row.id, name: row.name ?? '' };
