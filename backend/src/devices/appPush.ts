@@ -27,14 +27,15 @@ export interface FollowListener {
 
 /** The apps that are closed, reached through Web Push: told once for all instances. */
 export interface ClosedApps {
-  notify(topic: string, alert: WaterAlert): void;
+  notify(topic: string, alert: WaterAlert, messageId: string): void;
 }
 
 /** This instance's open app sockets. */
 export interface OpenApps {
   publish(topic: string, data: LiveStatus): void;
   presence(topic: string, online: boolean): void;
-  alert(topic: string, alert: WaterAlert): void;
+  /** `messageId` is the one the closed apps get for this alert, so a phone that hears it both ways shows it once. */
+  alert(topic: string, alert: WaterAlert, messageId: string): void;
 }
 
 /** What the link hands on to the apps: this instance's open sockets, and closed apps through Web Push. */

@@ -82,10 +82,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   ) {
     super();
     this.recorder = new Recorder(store, clock, push, {
-      stored: (coolerId, key) => {
-        this.relay.stored(coolerId, key);
+      stored: (coolerId, key, messageId) => {
+        this.relay.stored(coolerId, key, messageId);
         // Another instance may be relaying it; the embedded broker has only this one.
-        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key });
+        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (_coolerId, commandId) => this.timeAnswer(_coolerId, commandId),
@@ -287,7 +287,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
-        this.relay.stored(event.coolerId, event.key);
+        this.relay.stored(event.coolerId, event.key, event.messageId);
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.

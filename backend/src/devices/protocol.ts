@@ -137,14 +137,14 @@ export function decodeOnline(payload: Buffer | string): boolean | null {
 }
 
 /**
- * One message from a cooler, read once for whichever role takes it. `key` names a report or a
- * presence change by its bytes, so the role that stores it can tell the ones relaying it that
- * it is stored.
+ * One message from a cooler, read once for whichever role takes it. `key` names it by its bytes,
+ * so the role that stores it can tell the ones relaying it that it is stored (and, for an alert,
+ * the id it goes out under).
  */
 export type DeviceMessage = { id: string; retained: boolean } & (
   | { kind: 'report'; report: Report; key: string }
   | { kind: 'online'; online: boolean; key: string }
-  | { kind: 'alert'; alert: Alert }
+  | { kind: 'alert'; alert: Alert; key: string }
 );
 
 export function messageKey(topic: string, payload: Buffer | string): string {
@@ -166,7 +166,7 @@ export function decodeDeviceMessage(topic: string, payload: Buffer, retained: bo
     }
     case 'alert': {
       const alert = decodeAlert(payload);
-      return alert && { id: t.id, retained, kind: 'alert', alert };
+      return alert && { id: t.id, retained, kind: 'alert', alert, key: messageKey(topic, payload) };
     }
     default:
       return null;

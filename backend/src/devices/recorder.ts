@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Clock } from '../lib/clock.ts';
 import { pickState, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
@@ -11,9 +12,10 @@ export const ANSWER_WINDOW_MS = 6000;
 export interface RecorderEvents {
   /**
    * The message named `key` has had its effect on the store (or had none to have): a live
-   * message held back for it may go out, and an app asking now is told the same.
+   * message held back for it may go out, and an app asking now is told the same. An alert
+   * names the id the closed apps got it under.
    */
-  stored(coolerId: string, key: string): void;
+  stored(coolerId: string, key: string, messageId?: string): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
 }
@@ -49,9 +51,13 @@ export class Recorder {
         if (m.online !== (row.online === 1)) await this.store.saveOnline(m.id, m.online);
         this.events.stored(m.id, m.key);
         return;
-      case 'alert':
-        if (row.online) this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: row.name ?? row.id });
+      case 'alert': {
+        if (!row.online) return;
+        const messageId = randomUUID();
+        this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: row.name ?? row.id }, messageId);
+        this.events.stored(m.id, m.key, messageId);
         return;
+      }
     }
   }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
 import type { DeviceMessage, Report } from './protocol.ts';
@@ -13,6 +14,11 @@ export interface Subscriptions {
   remove(id: string): void;
 }
 
+interface Stored {
+  key: string;
+  messageId?: string;
+}
+
 /** What this instance knows of a cooler its sockets follow: what they were last shown. */
 interface Followed {
   /** Settles once the broker has taken the subscription (or after a bounded wait). */
@@ -21,9 +27,9 @@ interface Followed {
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
   fresh: boolean;
-  /** The last of its messages known to be stored, and the live message waiting for one. */
-  stored: string | null;
-  waiting: { key: string; go: () => void } | null;
+  /** The last of its messages known to be stored (with the id an alert went out under), and the live message waiting for one. */
+  stored: Stored | null;
+  waiting: { key: string; go: (stored: Stored | null) => void } | null;
 }
 
 /**
@@ -62,7 +68,7 @@ export class Relay {
     const f = this.followed.get(topic);
     if (!f) return;
     this.followed.delete(topic);
-    f.waiting?.go();
+    f.waiting?.go(null);
     this.subscriptions.remove(topic);
   }
 
@@ -70,12 +76,12 @@ export class Relay {
     for (const topic of this.following) this.unfollow(topic);
   }
 
-  /** The signal from the storing role: `key`, a message of this cooler's, is stored. */
-  stored(coolerId: string, key: string): void {
+  /** The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went out as `messageId`). */
+  stored(coolerId: string, key: string, messageId?: string): void {
     const f = this.followed.get(coolerId);
     if (!f) return;
-    f.stored = key;
-    if (f.waiting?.key === key) f.waiting.go();
+    f.stored = messageId === undefined ? { key } : { key, messageId };
+    if (f.waiting?.key === key) f.waiting.go(f.stored);
   }
 
   /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
@@ -103,9 +109,15 @@ export class Relay {
         this.apps.presence(m.id, m.online);
         return;
       }
-      case 'alert':
-        if (f.row.online) this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id });
+      case 'alert': {
+        if (!f.row.online) return;
+        // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
+        const stored = await this.untilStored(f, m.key, false);
+        // Used up: the same alert sent again is a new one, under a new id.
+        if (stored && f.stored === stored) f.stored = null;
+        this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
         return;
+      }
     }
   }
 
@@ -130,15 +142,16 @@ export class Relay {
    * Waits to hear that the message is stored. A retained one was stored when it was new; and a
    * storing instance that stopped halfway must not hold the sockets up, so the wait is bounded.
    */
-  private untilStored(f: Followed, key: string, retained: boolean): Promise<void> {
-    if (retained || f.stored === key) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const go = () => {
+  private untilStored(f: Followed, key: string, retained: boolean): Promise<Stored | null> {
+    if (f.stored?.key === key) return Promise.resolve(f.stored);
+    if (retained) return Promise.resolve(null);
+    return new Promise<Stored | null>((resolve) => {
+      const go = (stored: Stored | null) => {
         clearTimeout(timer);
         if (f.waiting === waiting) f.waiting = null;
-        resolve();
+        resolve(stored);
       };
-      const timer = setTimeout(go, this.waitMs);
+      const timer = setTimeout(() => go(null), this.waitMs);
       const waiting = { key, go };
       f.waiting = waiting;
     });

@@ -190,14 +190,14 @@ export class PushBroker implements AppPush {
     this.fanOut(topic, { type: 'message', messageId: randomUUID(), topic, data });
   }
 
-  /** A water alert for the sockets here that follow `topic`, with what the phone shows for it. */
-  alert(topic: string, alert: WaterAlert): void {
-    this.fanOut(topic, { type: 'message', messageId: randomUUID(), topic, data: alert, notification: alertNotification(alert) });
+  /** A water alert for the sockets here that follow `topic`, with what the phone shows for it; Web Push carries the same message. */
+  alert(topic: string, alert: WaterAlert, messageId: string): void {
+    this.fanOut(topic, { type: 'message', messageId, topic, data: alert, notification: alertNotification(alert) });
   }
 
   /** Hands a water alert to every relay (Web Push to closed apps). */
-  notify(topic: string, alert: WaterAlert): void {
-    const message: PublishedMessage = { messageId: randomUUID(), topic, data: alert, notification: alertNotification(alert) };
+  notify(topic: string, alert: WaterAlert, messageId: string): void {
+    const message: PublishedMessage = { messageId, topic, data: alert, notification: alertNotification(alert) };
     for (const relay of this.relays) {
       try {
         relay(message);
