@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
 import { decodeDeviceMessage, topics, type DeviceMessage } from './protocol.ts';
-import { Relay, STORE_WAIT_MS } from './relay.ts';
+import { ALERT_WAIT_MS, Relay, STORE_WAIT_MS } from './relay.ts';
 import { toDeviceState } from './state.ts';
 
 const row: CoolerRow = {
@@ -82,6 +82,29 @@ describe('relaying a cooler to the sockets here', () => {
 
     await relay.take(report({ fan: 'ON' }, true));
     expect(published).toHaveLength(2);
+  });
+});
+
+describe('a water alert for the sockets here', () => {
+  it('goes out under the id the closed apps got it with, or its own when none is heard of in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const ids: string[] = [];
+      const store = { cooler: async () => row, asked: async () => undefined } as unknown as Store;
+      const relay = new Relay(store, { publish: () => {}, presence: () => {}, alert: (_topic, _alert, id) => ids.push(id) }, { add: async () => {}, remove: () => {} });
+      await relay.follow(row.id, row);
+      const alert = decodeDeviceMessage(topics.alert(row.id), Buffer.from('{"water":"0"}'), false) as DeviceMessage & { key: string };
+      const heard = relay.take(alert);
+      relay.stored(row.id, alert.key, 'm-1');
+      await heard;
+      // The same alert again is a new one: the id of the last is not taken for it.
+      const again = relay.take(alert);
+      await vi.advanceTimersByTimeAsync(ALERT_WAIT_MS);
+      await again;
+      expect(ids).toEqual(['m-1', expect.not.stringMatching(/^m-1$/)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

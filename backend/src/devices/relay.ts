@@ -6,6 +6,11 @@ import { liveStatus, reportedColumns, setPointsMoved } from './state.ts';
 
 /** How long a live message waits to hear that its report is stored before it goes out anyway. */
 export const STORE_WAIT_MS = 300;
+/**
+ * How long an alert waits for the id the closed apps got it under. Longer: an alert is no answer
+ * anyone is waiting on, and without that id a phone hearing it both ways shows it twice.
+ */
+export const ALERT_WAIT_MS = 2000;
 
 /** Where the relay hears a cooler's own messages: the broker connection of this instance's followers. */
 export interface Subscriptions {
@@ -112,7 +117,7 @@ export class Relay {
       case 'alert': {
         if (!f.row.online) return;
         // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
-        const stored = await this.untilStored(f, m.key, false);
+        const stored = await this.untilStored(f, m.key, false, ALERT_WAIT_MS);
         // Used up: the same alert sent again is a new one, under a new id.
         if (stored && f.stored === stored) f.stored = null;
         this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
@@ -142,7 +147,7 @@ export class Relay {
    * Waits to hear that the message is stored. A retained one was stored when it was new; and a
    * storing instance that stopped halfway must not hold the sockets up, so the wait is bounded.
    */
-  private untilStored(f: Followed, key: string, retained: boolean): Promise<Stored | null> {
+  private untilStored(f: Followed, key: string, retained: boolean, ms = this.waitMs): Promise<Stored | null> {
     if (f.stored?.key === key) return Promise.resolve(f.stored);
     if (retained) return Promise.resolve(null);
     return new Promise<Stored | null>((resolve) => {
@@ -151,7 +156,7 @@ export class Relay {
         if (f.waiting === waiting) f.waiting = null;
         resolve(stored);
       };
-      const timer = setTimeout(() => go(null), this.waitMs);
+      const timer = setTimeout(() => go(null), ms);
       const waiting = { key, go };
       f.waiting = waiting;
     });
