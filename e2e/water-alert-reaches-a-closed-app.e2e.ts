@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { journey, type Journey } from './support/journey.ts';
-import { onRoute, persistentPhoneContext, signIn } from './support/browser.ts';
+import { onRoute, persistentPhoneContext, setHidden, signIn } from './support/browser.ts';
 import { alertId } from '../app/src/services/waterAlerts.ts';
 
 // A water alert reaches the phone while the app is closed: the backend sends it over the
@@ -103,13 +103,22 @@ async function pushServiceStandIn(): Promise<{ subscription: unknown; frames: Re
   };
 }
 
-/** The browser's own signal of a page going to the background (a tab switch, the home button). */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+/**
+ * Empties a refilled tank until the page's notifications show what `heard` looks for: until the
+ * page's socket follows the cooler, a refilled and emptied tank goes unheard.
+ */
+async function untilHeard(context: BrowserContext, heard: (shown: Shown[]) => boolean): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await j.sys.setCooler('CLR-1001', { water: 2 });
+        await j.sys.setCooler('CLR-1001', { water: 0 });
+        await new Promise((r) => setTimeout(r, 300));
+        return heard(await showing(context));
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true);
 }
 
 /** Reads the running backend's database beside it, without going through its API. */
@@ -214,18 +223,7 @@ describe('a water alert while the app is closed', () => {
 
     // The real alert reaches the open page over its socket, and the page shows its notification part.
     await page.getByText('Living Room').first().waitFor();
-    await expect
-      .poll(
-        async () => {
-          // Until the page's socket follows the cooler, a refilled and emptied tank goes unheard.
-          await j.sys.setCooler('CLR-1001', { water: 2 });
-          await j.sys.setCooler('CLR-1001', { water: 0 });
-          await new Promise((r) => setTimeout(r, 300));
-          return (await showing(context)).map((n) => n.title);
-        },
-        { timeout: 15000 },
-      )
-      .toContain('Living Room is out of water');
+    await untilHeard(context, (shown) => shown.some((n) => n.title === 'Living Room is out of water'));
     const before = await showing(context);
 
     const service = await pushService(context, j.sys.url);
@@ -248,18 +246,7 @@ describe('a water alert while the app is closed', () => {
       expect((await ravi('/savePushSubscription', standIn.subscription)).text).toBe('SUCCESS');
       await setHidden(page, true);
       const empty = (n: Shown) => n.title === 'Living Room is empty';
-      // Until the page's socket follows the cooler, a refilled and emptied tank goes unheard.
-      await expect
-        .poll(
-          async () => {
-            await j.sys.setCooler('CLR-1001', { water: 2 });
-            await j.sys.setCooler('CLR-1001', { water: 0 });
-            await new Promise((r) => setTimeout(r, 300));
-            return (await showing(context)).some(empty);
-          },
-          { timeout: 15000 },
-        )
-        .toBe(true);
+      await untilHeard(context, (shown) => shown.some(empty));
 
       // One alert from here on, as the backend sends it both ways.
       await j.sys.setCooler('CLR-1001', { water: 2 });
