@@ -14,9 +14,6 @@ import { BrokerPeers, type LinkEvent } from './peers.ts';
 import { ANSWER_WINDOW_MS, Recorder } from './recorder.ts';
 import { Relay } from './relay.ts';
 
-export type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from './appPush.ts';
-export { ANSWER_WINDOW_MS } from './recorder.ts';
-
 /** Turns off Nagle's delay on a client's socket, which mqtt.js leaves on; commands and reports are small. */
 export function sendAtOnce(client: MqttClient): void {
   const stream = client.stream as { setNoDelay?: (on: boolean) => void };
@@ -88,7 +85,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
         for (const check of [...this.onlineWaiters]) check();
       },
-      answered: (_coolerId, commandId) => this.timeAnswer(_coolerId, commandId),
+      answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
     });
     this.relay = new Relay(store, push, {
       add: (ids) => this.subscribeFollowed(ids),

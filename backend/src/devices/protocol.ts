@@ -147,7 +147,7 @@ export type DeviceMessage = { id: string; retained: boolean } & (
   | { kind: 'alert'; alert: Alert; key: string }
 );
 
-export function messageKey(topic: string, payload: Buffer | string): string {
+function messageKey(topic: string, payload: Buffer | string): string {
   return createHash('sha256').update(topic).update('\n').update(payload).digest('base64url').slice(0, 22);
 }
 

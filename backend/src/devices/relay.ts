@@ -162,7 +162,7 @@ export class Relay {
     });
   }
 
-  /** The set points go out only in the answer to a calibration, wherever it was sent from. */
+  /** Whether a report answers a calibration, wherever that was sent from. */
   private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
     const asked = await this.store.asked(coolerId);
     return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;

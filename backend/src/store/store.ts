@@ -36,7 +36,7 @@ export type CoolerState = StateColumns;
 const fields: Field[] = Object.values(coolerFields);
 const STATE_COLUMNS = fields.filter((f) => f.command !== null).flatMap(columnsOf) as (keyof CoolerState)[];
 /** Every column a report fills. */
-export const REPORTED_COLUMNS = fields.flatMap(columnsOf) as Column[];
+const REPORTED_COLUMNS = fields.flatMap(columnsOf) as Column[];
 
 /** A field's value in a row: its column's, or an object of its parts'. */
 export function fieldValue(field: Field, row: Pick<CoolerRow, Column>): unknown {
