@@ -72,6 +72,22 @@ describe('relaying a cooler to the sockets here', () => {
     expect(published.map((p) => p.fan)).toEqual(['0', '1', '0']);
   });
 
+  it('keeps the signals that come before their reports, as when two instances store one after the other', async () => {
+    const off = report({ fan: 'OFF' });
+    const on = report({ fan: 'ON' });
+    // The first stored elsewhere and told over the peer channel, the second here at once: both before the first is relayed.
+    relay.stored(row.id, off.key);
+    relay.stored(row.id, on.key);
+    const first = relay.take(off);
+    await settle();
+    expect(published.map((p) => p.fan)).toEqual(['0']);
+    await first;
+    const second = relay.take(on);
+    await settle();
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+    await second;
+  });
+
   it('pushes anyway when no word comes, and at once a retained report, stored when it was new', async () => {
     const taken = relay.take(report({ fan: 'OFF' }));
     await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);

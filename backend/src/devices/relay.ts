@@ -22,7 +22,15 @@ export interface Subscriptions {
 interface Stored {
   key: string;
   messageId?: string;
+  at: number;
 }
+
+/**
+ * How long, and how many, signals are kept for messages not yet taken here: a cooler's messages
+ * may be stored by different instances, so a signal can come before the message it is about.
+ */
+const KEEP_SIGNAL_MS = 2000;
+const KEEP_SIGNALS = 16;
 
 /** What this instance knows of a cooler its sockets follow: what they were last shown. */
 interface Followed {
@@ -32,8 +40,8 @@ interface Followed {
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
   fresh: boolean;
-  /** The last of its messages known to be stored (with the id an alert went out under), and the live message waiting for one. */
-  stored: Stored | null;
+  /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
+  stored: Stored[];
   waiting: { key: string; go: (stored: Stored | null) => void } | null;
 }
 
@@ -61,7 +69,7 @@ export class Relay {
     const known = this.followed.get(topic);
     if (known) return known.ready;
     const ready = this.subscriptions.add([topic]);
-    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: null, waiting: null });
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: [], waiting: null });
     return ready;
   }
 
@@ -85,8 +93,10 @@ export class Relay {
   stored(coolerId: string, key: string, messageId?: string): void {
     const f = this.followed.get(coolerId);
     if (!f) return;
-    f.stored = messageId === undefined ? { key } : { key, messageId };
-    if (f.waiting?.key === key) f.waiting.go(f.stored);
+    const now = Date.now();
+    const signal: Stored = messageId === undefined ? { key, at: now } : { key, messageId, at: now };
+    if (f.waiting?.key === key) return f.waiting.go(signal);
+    f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
   }
 
   /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
@@ -118,8 +128,6 @@ export class Relay {
         if (!f.row.online) return;
         // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
         const stored = await this.untilStored(f, m.key, false, ALERT_WAIT_MS);
-        // Used up: the same alert sent again is a new one, under a new id.
-        if (stored && f.stored === stored) f.stored = null;
         this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
         return;
       }
@@ -138,17 +146,26 @@ export class Relay {
     f.fresh = false;
     f.shown = { ...after, motor: '' };
     // A report that only moves the water level changes nothing the app shows.
-    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) return;
+    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) {
+      this.forget(f, key);
+      return;
+    }
     await this.untilStored(f, key, retained);
     this.apps.publish(id, after);
   }
 
   /**
-   * Waits to hear that the message is stored. A retained one was stored when it was new; and a
-   * storing instance that stopped halfway must not hold the sockets up, so the wait is bounded.
+   * Waits to hear that the message is stored, taking up its signal: the same bytes sent again
+   * are another message, with a signal of their own. A retained message was stored when it was
+   * new; and a storing instance that stopped halfway must not hold the sockets up, so the wait
+   * is bounded.
    */
   private untilStored(f: Followed, key: string, retained: boolean, ms = this.waitMs): Promise<Stored | null> {
-    if (f.stored?.key === key) return Promise.resolve(f.stored);
+    const heard = f.stored.find((s) => s.key === key);
+    if (heard) {
+      this.forget(f, key);
+      return Promise.resolve(heard);
+    }
     if (retained) return Promise.resolve(null);
     return new Promise<Stored | null>((resolve) => {
       const go = (stored: Stored | null) => {
@@ -160,6 +177,12 @@ export class Relay {
       const waiting = { key, go };
       f.waiting = waiting;
     });
+  }
+
+  /** Drops a message's signal, if it came already, along with the message it was about. */
+  private forget(f: Followed, key: string): void {
+    const heard = f.stored.findIndex((s) => s.key === key);
+    if (heard >= 0) f.stored.splice(heard, 1);
   }
 
   /** Whether a report answers a calibration, wherever that was sent from. */
