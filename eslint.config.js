@@ -90,6 +90,22 @@ export default tseslint.config(
     },
   },
   {
+    // The wire contract is what both programs agree on: it stands below both and imports neither.
+    files: ['contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [{ target: './contract', from: ['./app', './backend'], message: 'The contract imports neither program.' }] },
+      ],
+    },
+  },
+  {
     // The backend's parts sit in layers too: the shared basics, the store, sign-in, the device link,
     // push, the simulator and its Bluetooth side, then the routes and the wiring; command-line tools
     // stand on top and nothing imports them. A part imports only the ones below it.

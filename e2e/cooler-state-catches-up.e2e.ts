@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
-import { onRoute, openControl } from './support/browser.ts';
+import { onRoute, openControl, setHidden } from './support/browser.ts';
 
 // What the screens show is what the cooler last reported: after the page was hidden, after the
 // backend restarted, and when a cooler goes offline and comes back.
@@ -17,15 +17,6 @@ const tab = (id: string) => page.locator(`[data-cooler-id="${id}"]`);
 const checked = (l: Locator) => l.evaluate((e) => (e as HTMLInputElement).checked);
 const cardLook = (id: string) => tab(id).evaluate((e) => [e.getAttribute('data-card'), e.classList.contains('ct-times-dark')]);
 
-/** The browser's own signal of a page going to the background and back (a tab switch, the home button). */
-async function setHidden(hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 function fanOff(id: string) {
   return {
     username: RAVI,
@@ -38,12 +29,12 @@ describe('the cooler state on screen', () => {
     const other = await sys.phone(RAVI);
     const control = await openControl(page, 'Living Room');
     await control.getByRole('switch', { name: 'Fan, on' }).waitFor();
-    await setHidden(true);
+    await setHidden(page, true);
     expect((await other('/updateCooler', fanOff('CLR-1001'))).text).toBe('SUCCESS');
     // The report went to the background handler while hidden; the screen still shows the old state.
     await page.waitForTimeout(1500);
     expect(await checked(control.getByRole('switch', { name: /^Fan,/ }))).toBe(true);
-    await setHidden(false);
+    await setHidden(page, false);
     await control.getByRole('switch', { name: 'Fan, off' }).waitFor({ timeout: 5000 });
   });
 

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import ece from 'http_ece';
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { journey, type Journey } from './support/journey.ts';
-import { onRoute, persistentPhoneContext, signIn } from './support/browser.ts';
+import { onRoute, persistentPhoneContext, setHidden, signIn } from './support/browser.ts';
 import { alertId } from '../app/src/services/waterAlerts.ts';
 
 // A water alert reaches the phone while the app is closed: the backend sends it over the
@@ -71,6 +75,51 @@ const alertFrame = (messageId: string) => ({
   data: { type: 'WATER', water: '0', name: 'Living Room' },
   notification: { title: 'Living Room is out of water', body: 'Fill the water tank to keep it cooling.', android: {} },
 });
+
+/**
+ * A push service on this machine for one phone: what the backend sends it is decrypted with the
+ * phone's keys, as its browser would, and kept.
+ */
+async function pushServiceStandIn(): Promise<{ subscription: unknown; frames: Record<string, unknown>[]; close(): Promise<void> }> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const frames: Record<string, unknown>[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const plain = ece.decrypt(Buffer.concat(chunks), { version: 'aes128gcm', privateKey: ecdh, authSecret: auth });
+      frames.push(JSON.parse(plain.toString('utf8')) as Record<string, unknown>);
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/wpush/${randomBytes(8).toString('hex')}`;
+  return {
+    subscription: { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+    frames,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Empties a refilled tank until the page's notifications show what `heard` looks for: until the
+ * page's socket follows the cooler, a refilled and emptied tank goes unheard.
+ */
+async function untilHeard(context: BrowserContext, heard: (shown: Shown[]) => boolean): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await j.sys.setCooler('CLR-1001', { water: 2 });
+        await j.sys.setCooler('CLR-1001', { water: 0 });
+        await new Promise((r) => setTimeout(r, 300));
+        return heard(await showing(context));
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true);
+}
 
 /** Reads the running backend's database beside it, without going through its API. */
 function stored<T>(query: string): T[] {
@@ -174,18 +223,7 @@ describe('a water alert while the app is closed', () => {
 
     // The real alert reaches the open page over its socket, and the page shows its notification part.
     await page.getByText('Living Room').first().waitFor();
-    await expect
-      .poll(
-        async () => {
-          // Until the page's socket follows the cooler, a refilled and emptied tank goes unheard.
-          await j.sys.setCooler('CLR-1001', { water: 2 });
-          await j.sys.setCooler('CLR-1001', { water: 0 });
-          await new Promise((r) => setTimeout(r, 300));
-          return (await showing(context)).map((n) => n.title);
-        },
-        { timeout: 15000 },
-      )
-      .toContain('Living Room is out of water');
+    await untilHeard(context, (shown) => shown.some((n) => n.title === 'Living Room is out of water'));
     const before = await showing(context);
 
     const service = await pushService(context, j.sys.url);
@@ -195,5 +233,43 @@ describe('a water alert while the app is closed', () => {
     expect(await showing(context)).toEqual(before);
     expect(before.map((n) => n.title)).not.toContain('Living Room is empty');
     await service.close();
+  });
+
+  it('shows an alert once on a hidden open app that hears it over its socket and over the push service', async () => {
+    const { context } = j;
+    const page = context.pages().find((p) => p.url().startsWith(j.sys.url)) ?? (await openApp(context));
+    await page.getByText('Living Room').first().waitFor();
+    // Ravi's phone, which may reach the cooler too, has a push service: the backend sends it the Web Push copy.
+    const standIn = await pushServiceStandIn();
+    try {
+      const ravi = await j.sys.phone('+919876543211');
+      expect((await ravi('/savePushSubscription', standIn.subscription)).text).toBe('SUCCESS');
+      await setHidden(page, true);
+      const empty = (n: Shown) => n.title === 'Living Room is empty';
+      await untilHeard(context, (shown) => shown.some(empty));
+
+      // One alert from here on, as the backend sends it both ways.
+      await j.sys.setCooler('CLR-1001', { water: 2 });
+      await new Promise((r) => setTimeout(r, 500));
+      await clearNotifications(context);
+      standIn.frames.length = 0;
+      await j.sys.setCooler('CLR-1001', { water: 0 });
+      await expect.poll(async () => (await showing(context)).filter(empty), { timeout: 10000 }).toHaveLength(1);
+      const isEmptyAlert = (f: Record<string, unknown>) => (f.data as Record<string, unknown> | undefined)?.water === '0';
+      await expect.poll(() => standIn.frames.some(isEmptyAlert), { timeout: 10000 }).toBe(true);
+      const webPushCopy = standIn.frames.find(isEmptyAlert)!;
+
+      // The push service's copy reaches the worker while no window of the app is in view.
+      await page.close();
+      const service = await pushService(context, j.sys.url);
+      await service.deliver(webPushCopy);
+      await new Promise((r) => setTimeout(r, 800));
+      expect((await showing(context)).filter(empty)).toEqual([
+        { title: 'Living Room is empty', body: 'Tap to know more about this cooler', tag: String(alertId(webPushCopy.messageId as string)) },
+      ]);
+      await service.close();
+    } finally {
+      await standIn.close();
+    }
   });
 });

@@ -158,7 +158,7 @@ if (part === 'all' || part === 'alerts') {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const saved = await s.post('/savePushSubscription', { endpoint: `http://127.0.0.1:${port}/p/1`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } }, {}, demo);
-  for (let i = 0; i < 1000; i++) s.server.context.broker.notify({ messageId: String(i), topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' } });
+  for (let i = 0; i < 1000; i++) s.server.context.broker.notify('CLR-1001', { type: 'WATER', water: '0', name: 'Living Room' }, String(i));
   await new Promise((r) => setTimeout(r, 200));
   await s.server.webPush.idle();
   console.log(`alert flood: 1000 alerts of one cooler gave ${arrivals} pushes (${saved.text})`);

@@ -388,7 +388,7 @@ describe('hostile push endpoints', () => {
       try {
         const demo = await sys.login(DEMO);
         expect((await sys.post('/savePushSubscription', { endpoint: 'https://push.example.com/p/1', keys: keys() }, demo)).text).toBe('SUCCESS');
-        sys.server.context.broker.notify({ messageId: 'm', topic: 'CLR-1001', data: { type: 'WATER', water: '0', name: 'Living Room' } });
+        sys.server.context.broker.notify('CLR-1001', { type: 'WATER', water: '0', name: 'Living Room' }, 'm');
         await new Promise((r) => setTimeout(r, 50));
         await sys.server.webPush.idle();
         expect(requests).toEqual([]);
@@ -429,7 +429,7 @@ describe('alert floods', () => {
     expect((await sys.post('/savePushSubscription', { endpoint, keys }, token)).text).toBe('SUCCESS');
   };
   const alert = (topic: string, water: '0' | '2', i: number) =>
-    sys.server.context.broker.notify({ messageId: `m${i}`, topic, data: { type: 'WATER', water, name: topic } });
+    sys.server.context.broker.notify(topic, { type: 'WATER', water, name: topic }, `m${i}`);
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 50));
     await sys.server.webPush.idle();

@@ -68,9 +68,11 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     ]);
     expect(sent).toEqual(['sent', 'sent']);
     const isReport = (f: { type: string; topic?: string }) => f.type === 'message' && f.topic === 'CLR-1001';
-    expect((await app.next((f) => isReport(f) && f.data.fan === '0')).data.fan).toBe('0');
-    expect((await app.next(isReport)).data.fan).toBe('1');
-    await vi.waitFor(async () => expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'ON' }, answeredAt: expect.any(Number) }));
+    const off = await app.next((f) => isReport(f) && f.data.fan === '0');
+    // The report after it, not the snapshot from before the commands.
+    await app.next((f) => isReport(f) && f.data.fan === '1' && app.frames.indexOf(f) > app.frames.indexOf(off));
+    // Stored and answered by the time the app hears it.
+    expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'ON' }, answeredAt: expect.any(Number) });
     expect(await cooler('CLR-1001')).toMatchObject({ fan: 'ON' });
   });
 

@@ -12,7 +12,8 @@ import type { BrokerCredentials } from '../src/devices/credentials.ts';
 import { Store, type CoolerRow } from '../src/store/store.ts';
 import { Tokens } from '../src/signin/tokens.ts';
 import { PushBroker } from '../src/push/socket.ts';
-import { DeviceLink, type PublishedMessage } from '../src/devices/link.ts';
+import { DeviceLink } from '../src/devices/link.ts';
+import type { PublishedMessage } from '../src/devices/appPush.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
@@ -180,17 +181,22 @@ describe('backend instances sharing one broker and one store', () => {
     expect((await app.next((f) => f.data?.type === 'WATER', 5000)).data).toMatchObject({ type: 'WATER', water: '0' });
   });
 
-  it('sends a water alert over Web Push once for all instances, and to the open apps on each', async () => {
+  it('sends a water alert over Web Push once for all instances, and to the open apps on each under the same id', async () => {
     const [a, b] = instances;
     const appA = await follow(a, 'CLR-1001');
     const appB = await follow(b, 'CLR-1001');
     simulator.configure('CLR-1001', { water: 0 });
+    const ids: string[] = [];
     for (const app of [appA, appB]) {
-      expect((await app.next((f) => f.data?.type === 'WATER', 5000)).data).toEqual({ type: 'WATER', water: '0', name: 'Living Room' });
+      const frame = await app.next((f) => f.data?.type === 'WATER', 5000);
+      expect(frame.data).toEqual({ type: 'WATER', water: '0', name: 'Living Room' });
+      ids.push(frame.messageId);
     }
     await new Promise((r) => setTimeout(r, 300));
     const alerts = [...a.notified, ...b.notified].filter((m) => m.data.type === 'WATER' && m.data.water === '0');
     expect(alerts).toEqual([expect.objectContaining({ topic: 'CLR-1001', notification: expect.objectContaining({ title: 'Living Room is out of water' }) })]);
+    // Whichever instance stored it: a phone that hears it over its socket and over Web Push shows it once.
+    expect(ids).toEqual([alerts[0].messageId, alerts[0].messageId]);
   });
 
   it('follows at the broker only the coolers its sockets follow, for as long as one of them does', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { jwtVerify, decodeProtectedHeader } from 'jose';
 import ece from 'http_ece';
 import { generateVAPIDKeys } from 'web-push';
-import { DEMO, RAVI, startTestSystem, type Json, type TestSystem } from './helpers.ts';
+import { connect, DEMO, RAVI, startTestSystem, type Json, type TestSystem } from './helpers.ts';
 import { PushSubscriptions } from '../src/store/pushSubscriptions.ts';
 import { ALERT_TTL_S, alertTopic, type PublishedMessage } from '../src/push/webPush.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
@@ -145,8 +145,15 @@ describe('water alerts over Web Push', () => {
     await subscribe(demo, demoTablet);
     await subscribe(ravi, raviPhone);
 
+    // An open app of Demo's hears it over its socket too, under the same id.
+    const app = await connect(sys.url);
+    app.send({ type: 'hello', token: demo });
+    app.send({ type: 'subscribe', topic: 'CLR-1001' });
+    await app.next((f) => f.type === 'subscribed');
     const alert = await tankRunsDry('CLR-1001');
     expect(alert.data).toEqual({ type: 'WATER', water: '0', name: 'Living Room' });
+    expect((await app.next((f) => f.data?.type === 'WATER' && f.data.water === '0')).messageId).toBe(alert.messageId);
+    app.ws.close();
     for (const phone of [demoPhone, demoTablet, raviPhone]) {
       expect(phone.arrivals, phone.name).toHaveLength(1);
       const [{ frame, headers }] = phone.arrivals;

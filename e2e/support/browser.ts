@@ -125,3 +125,15 @@ export async function storedText(page: Page): Promise<string> {
     return parts.join('\n');
   });
 }
+
+/**
+ * The page's own signal of going to the background and back (a tab switch, the home button).
+ * Only the page hears it: to the service worker a headless window is always in view.
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,3 +1,4 @@
+import type { RecordMember } from '../../../contract/fields.ts';
 import type { Cooler, FeatureMap, MotorSpeed, User } from './cooler';
 
 // How the backend's JSON objects become records. The rules are strict on types: a cooler or a
@@ -64,36 +65,56 @@ const timerFields = [
   ['offMeridiem', timerPlaceholders.meridiem],
 ] as const;
 
+/**
+ * How each state member of a cooler object becomes record fields, in the record's field order.
+ * The field table names the members, so a field added there fails to compile until it is read here.
+ */
+const stateReaders: { [M in RecordMember]: (json: Json, cooler: Cooler) => void } = {
+  speed: (json, cooler) => {
+    cooler.speed = optionalText(json, 'speed', 'cooler');
+  },
+  timerConfig: (json, cooler) => {
+    const rawTimer = json.timerConfig;
+    if (rawTimer !== undefined && rawTimer !== null && !isObject(rawTimer)) fail('cooler "timerConfig" is not an object');
+    const timer = rawTimer ?? null;
+    cooler.timerStatus = timer ? 'Set' : 'Not Set';
+    for (const [field, placeholder] of timerFields) {
+      cooler[field] = (timer && optionalText(timer, field, 'timerConfig')) ?? placeholder;
+    }
+  },
+  pump: (json, cooler) => {
+    cooler.pump = optionalText(json, 'pump', 'cooler');
+  },
+  fan: (json, cooler) => {
+    cooler.fan = optionalText(json, 'fan', 'cooler');
+  },
+  swing: (json, cooler) => {
+    cooler.swing = optionalText(json, 'swing', 'cooler');
+  },
+  state: (json, cooler) => {
+    cooler.state = optionalText(json, 'state', 'cooler');
+  },
+  motorSpeed: (json, cooler) => {
+    const motor = json.motorSpeed;
+    if (!isObject(motor)) fail('cooler "motorSpeed" is missing or not an object');
+    const motorSpeed: MotorSpeed = { min: integer(motor, 'min'), med: integer(motor, 'med'), max: integer(motor, 'max') };
+    cooler.motorSpeed = motorSpeed;
+  },
+};
+
 /** One cooler object as the backend sends it. Throws `DecodeError` when it breaks the rules. */
 export function decodeCooler(json: unknown): Cooler {
   if (!isObject(json)) fail('a cooler is not a JSON object');
   const id = requiredText(json, 'id', 'cooler');
   const name = optionalText(json, 'name', 'cooler');
   const location = optionalText(json, 'location', 'cooler') ?? NO_LOCATION;
-  const speed = optionalText(json, 'speed', 'cooler');
-
-  const rawTimer = json.timerConfig;
-  if (rawTimer !== undefined && rawTimer !== null && !isObject(rawTimer)) fail('cooler "timerConfig" is not an object');
-  const timer = rawTimer ?? null;
-
-  const cooler: Cooler = { id, name, location, speed, timerStatus: timer ? 'Set' : 'Not Set' };
-  for (const [field, placeholder] of timerFields) {
-    cooler[field] = (timer && optionalText(timer, field, 'timerConfig')) ?? placeholder;
-  }
-  cooler.pump = optionalText(json, 'pump', 'cooler');
-  cooler.fan = optionalText(json, 'fan', 'cooler');
-  cooler.swing = optionalText(json, 'swing', 'cooler');
-  cooler.state = optionalText(json, 'state', 'cooler');
+  const cooler: Cooler = { id, name, location };
+  for (const read of Object.values(stateReaders)) read(json, cooler);
   cooler.access = optionalText(json, 'access', 'cooler');
-
-  const motor = json.motorSpeed;
-  if (!isObject(motor)) fail('cooler "motorSpeed" is missing or not an object');
-  const motorSpeed: MotorSpeed = { min: integer(motor, 'min'), med: integer(motor, 'med'), max: integer(motor, 'max') };
   const features = json.featureMap;
   if (!isObject(features)) fail('cooler "featureMap" is missing or not an object');
   if (typeof features.hasSwing !== 'boolean') fail('featureMap "hasSwing" is missing or not a boolean');
   const featureMap: FeatureMap = { hasSwing: features.hasSwing };
-  cooler.motorSpeed = motorSpeed;
   cooler.featureMap = featureMap;
   return cooler;
 }

@@ -1,3 +1,4 @@
+import type { ClientFrame } from '../../../contract/wire.ts';
 import type { BackgroundHandler, Clock, PushConnection, PushMessage, PushMessaging, PushNotificationPart, TimerHandle } from './ports';
 
 // Push messaging over the backend's push broker: one WebSocket, authenticated by the stored
@@ -363,7 +364,7 @@ export class PushClient implements PushMessaging {
     this.send({ type: 'subscribe', topic });
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: ClientFrame): void {
     const s = this.socket;
     if (s && s.readyState === 1) s.send(JSON.stringify(frame));
   }

@@ -2,25 +2,19 @@ import type { Cooler, User } from '../models/cooler';
 import { decodeCooler, decodeCoolerList, decodeUserList } from '../models/decode';
 import { ports } from '../platform';
 import { FirebaseService } from './FirebaseService';
-import { decodeAnswer, isSuccessText, send, type JsonBody } from './backend';
+import { decodeAnswer, isSuccessText, send } from './backend';
+import type { CommandMembers, UpdateCoolerBody } from '../../../contract/wire.ts';
 import { SessionKey } from './session';
 
 // Every cooler call: the two queries, the seven "/updateCooler" changes, the details change, the
 // access lists and changes, and removing or leaving a cooler. Each is its path, body, log title and result rule over the one frame.
 
-/** The eleven members of "/updateCooler"'s "cooler", in the order they go out; unset ones are null. */
-export interface CoolerUpdate {
-  speed?: string;
-  timerConfig?: JsonBody;
-  pump?: string;
-  fan?: string;
-  swing?: string;
-  state?: string;
-  motorSpeed?: { min: number; med: number; max: number };
-}
+/** The change one "/updateCooler" asks for: one of the members a command may set. */
+export type CoolerUpdate = Partial<CommandMembers>;
 
 /** The one body of all seven update operations: exactly one property set, every other one null. */
-export function updateCoolerBody(username: string | null, coolerId: string | undefined, set: CoolerUpdate): JsonBody {
+/** The eleven members of "/updateCooler"'s "cooler" go out in this order; unset ones are null. */
+export function updateCoolerBody(username: string | null, coolerId: string | undefined, set: CoolerUpdate): UpdateCoolerBody {
   return {
     username,
     cooler: {
@@ -146,7 +140,7 @@ export class DataService {
 
   /** "SUCCESS" when the body is exactly that text, whatever the status; else "FAILURE". */
   static async setCoolerTimer(cooler: Cooler): Promise<string> {
-    const timerConfig: JsonBody = {
+    const timerConfig: CoolerUpdate['timerConfig'] = {
       onHours: cooler.onHours,
       onMinutes: cooler.onMinutes,
       onSeconds: cooler.onSeconds,

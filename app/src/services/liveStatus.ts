@@ -1,3 +1,4 @@
+import type { LiveKey } from '../../../contract/fields.ts';
 import type { Cooler } from '../models/cooler';
 
 // Decoding of live status messages (the data map of a push message about one cooler) into the
@@ -18,8 +19,6 @@ export type LiveChange =
   | { key: 'motor'; min: number; med: number; max: number }
   | { key: 'timer'; cleared: true }
   | { key: 'timer'; cleared: false; start?: TimeOfDay; stop?: TimeOfDay };
-
-const switchKeys = ['state', 'pump', 'fan', 'swing'] as const;
 
 /** A value that breaks its format: the message is applied no further. */
 class Malformed extends Error {}
@@ -74,6 +73,25 @@ function field(data: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function switchChange(key: 'state' | 'pump' | 'fan' | 'swing'): (value: string) => LiveChange | null {
+  return (value) => (value === '1' ? { key, value: 'ON' } : value === '0' ? { key, value: 'OFF' } : null);
+}
+
+/**
+ * Each key's reader, in the order a message is applied. The field table names the keys, so a
+ * field added there fails to compile until it is read here.
+ */
+const readers: { [K in LiveKey]: (value: string) => LiveChange | null } = {
+  state: switchChange('state'),
+  pump: switchChange('pump'),
+  fan: switchChange('fan'),
+  swing: switchChange('swing'),
+  speed: (value) => (value === '1' || value === '2' || value === '3' ? { key: 'speed', value } : null),
+  // The empty text carries no set points.
+  motor: (value) => (value === '' ? null : motorChange(value)),
+  timer: timerChange,
+};
+
 /**
  * The changes a message carries, in the order they are applied. Values that are not texts or
  * not known words change nothing; a motor or time value that breaks its format ends the message
@@ -82,18 +100,11 @@ function field(data: unknown, key: string): string | undefined {
 export function decodeLiveStatus(data: Record<string, unknown>): LiveChange[] {
   const changes: LiveChange[] = [];
   try {
-    for (const key of switchKeys) {
+    for (const [key, read] of Object.entries(readers)) {
       const value = field(data, key);
-      if (value === '1') changes.push({ key, value: 'ON' });
-      else if (value === '0') changes.push({ key, value: 'OFF' });
+      const change = value === undefined ? null : read(value);
+      if (change) changes.push(change);
     }
-    const speed = field(data, 'speed');
-    if (speed === '1' || speed === '2' || speed === '3') changes.push({ key: 'speed', value: speed });
-    const motor = field(data, 'motor');
-    if (motor) changes.push(motorChange(motor));
-    const timer = field(data, 'timer');
-    const change = timer === undefined ? null : timerChange(timer);
-    if (change) changes.push(change);
   } catch {
     // Malformed value, or a data map whose reading throws: what came before it stands.
   }

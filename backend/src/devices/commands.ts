@@ -1,30 +1,29 @@
 import type { CoolerState, Switch } from '../store/store.ts';
-import { toDayTime, TimerError, type TimerConfig } from '../lib/timer.ts';
+import { coolerFields, type CommandMember, type Field, type Kinds, type SwitchCommand } from '../../../contract/fields.ts';
+import { toDayTime, TimerError } from '../lib/timer.ts';
+import type { CoolerUpdateJson } from '../../../contract/wire.ts';
 
 /** What one "/updateCooler" asks of a cooler: exactly one property. */
 export type Command =
-  | { kind: 'switch'; member: 'state' | 'fan' | 'pump' | 'swing'; value: Switch }
-  | { kind: 'speed'; value: string }
+  | { kind: 'switch'; member: SwitchCommand; value: Switch }
+  | { kind: 'speed'; value: Kinds['speed'] }
   | { kind: 'timer'; on: string | null; off: string | null }
   | { kind: 'motor'; min: number; med: number; max: number };
 
-export interface CoolerPatch {
-  id: string;
-  name?: unknown;
-  speed?: string | null;
-  timerConfig?: Partial<TimerConfig> | null;
-  pump?: string | null;
-  fan?: string | null;
-  swing?: string | null;
-  state?: string | null;
-  access?: unknown;
-  featureMap?: unknown;
-  motorSpeed?: { min: number; med: number; max: number } | null;
-}
+/** The "cooler" of an "/updateCooler" body, its id checked by the route. */
+export type CoolerPatch = CoolerUpdateJson & { id: string };
 
 export class CommandError extends Error {}
 
-const settable = ['speed', 'timerConfig', 'pump', 'fan', 'swing', 'state', 'motorSpeed'] as const;
+/** The members a command may set, from the field table. */
+const settable = Object.values(coolerFields).flatMap<CommandMember>((f) => (f.command === null ? [] : [f.command]));
+
+/** The field each switch command sets. */
+export const switchFields = new Map<SwitchCommand, { column: keyof CoolerState; report: string }>(
+  Object.values(coolerFields as Record<string, Field>)
+    .filter((f) => f.kind === 'switch' && f.command !== null)
+    .map((f) => [f.command as SwitchCommand, { column: f.column as keyof CoolerState, report: f.report }]),
+);
 
 function switchWord(value: string, member: string): Switch {
   if (value === 'ON' || value === 'OFF') return value;
@@ -36,7 +35,7 @@ export function parseCommand(patch: CoolerPatch): Command {
     if (patch[fixed] !== undefined && patch[fixed] !== null) throw new CommandError(`"${fixed}" cannot be changed here.`);
   }
   const set = settable.filter((key) => patch[key] !== undefined && patch[key] !== null);
-  if (set.length !== 1) throw new CommandError('Exactly one of speed, timerConfig, pump, fan, swing, state and motorSpeed must be set.');
+  if (set.length !== 1) throw new CommandError(`Exactly one of ${settable.slice(0, -1).join(', ')} and ${settable.at(-1)} must be set.`);
   const key = set[0];
   switch (key) {
     case 'speed': {
@@ -83,7 +82,7 @@ export function applyCommand(state: CoolerState, command: Command, hasSwing: boo
     case 'switch':
       if (command.member === 'swing' && !hasSwing) throw new CommandError('This cooler has no swing.');
       if (command.member === 'state') return command.value === 'ON' ? powerOn(next) : powerOff(next);
-      next[command.member] = command.value;
+      (next as Record<keyof CoolerState, unknown>)[switchFields.get(command.member)!.column] = command.value;
       // Switching a part on wakes a cooler that is off, as its own buttons would.
       if (command.value === 'ON') next.power = 'ON';
       break;

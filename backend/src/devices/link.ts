@@ -3,53 +3,16 @@ import { EventEmitter } from 'node:events';
 import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type CoolerRow, type Store } from '../store/store.ts';
+import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
-import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
-
-export interface PushNotification {
-  title: string;
-  body: string;
-  android: Record<string, string>;
-}
-
-/** A live message for the apps; Web Push carries the very same frame. */
-export interface PublishedMessage {
-  messageId: string;
-  topic: string;
-  data: Record<string, string>;
-  notification?: PushNotification;
-}
-
-/** What one instance tells the others about the apps' sockets. */
-export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } | { type: 'gone'; username: string };
-
-/** Told when the first of this instance's app sockets follows a cooler, and when the last one leaves it. */
-export interface FollowListener {
-  /**
-   * `shown` is the row the first socket is shown as its snapshot. Settles once this instance
-   * hears what the cooler sends, so a socket told 'subscribed' misses nothing after it.
-   */
-  follow(topic: string, shown: CoolerRow): Promise<void>;
-  unfollow(topic: string): void;
-  /** The cooler as the last report relayed here left it, while a socket here follows it. */
-  latest(topic: string): CoolerRow | undefined;
-  /** Something the sockets on the other instances must hear of too. */
-  announce(event: PeerEvent): void;
-}
-
-/** What the link hands on to the apps: this instance's open sockets, and closed apps through Web Push. */
-export interface AppPush {
-  publish(topic: string, data: Record<string, string>, notification?: PushNotification): void;
-  presence(topic: string, online: boolean): void;
-  /** A message for the apps that are closed; sent once for all instances. */
-  notify(message: PublishedMessage): void;
-  /** Applies what another instance announced to the sockets here. */
-  apply(event: PeerEvent): void;
-  listen(listener: FollowListener): void;
-}
+import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
+import { Inbox } from './inbox.ts';
+import { BrokerPeers, type LinkEvent } from './peers.ts';
+import { ANSWER_WINDOW_MS, Recorder } from './recorder.ts';
+import { Relay } from './relay.ts';
 
 /** Turns off Nagle's delay on a client's socket, which mqtt.js leaves on; commands and reports are small. */
 export function sendAtOnce(client: MqttClient): void {
@@ -57,13 +20,7 @@ export function sendAtOnce(client: MqttClient): void {
   stream.setNoDelay?.(true);
 }
 
-/** The app's busy windows last 6 seconds; a report later than that is no longer an answer. */
-export const ANSWER_WINDOW_MS = 6000;
 const SEND_TIMEOUT_MS = 3000;
-/** How long a live message waits for its report to be stored, and how often it looks. */
-const STORE_WAIT_MS = 300;
-const STORE_POLL_MS = 5;
-const STATE_KEYS = ['power', 'fan', 'pump', 'swing', 'speed', 'motor_min', 'motor_med', 'motor_max', 'timer_on', 'timer_off'] as const;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -84,26 +41,18 @@ export interface LinkOptions {
   shared: boolean;
 }
 
-/** What this instance knows of a cooler its sockets follow: what they were last shown. */
-interface Followed {
-  /** Settles once the broker has taken the subscription (or after a bounded wait). */
-  ready: Promise<void>;
-  row: CoolerRow;
-  shown: Record<string, string>;
-  /** The next report is pushed whatever it holds: the cooler just came back. */
-  fresh: boolean;
-}
-
 /**
  * The backend's side of the device link. Any number of instances may share one broker and one
- * store, so the work is split in two, each on a connection of its own:
- * - the handler: every report, presence change and alert reaches exactly one instance (a shared
- *   subscription), which stores it, marks the command it answers and sends Web Push to closed
- *   apps;
- * - the follower: each instance subscribes to the coolers its own sockets follow, and only those,
- *   and turns what they send into the sockets' live messages.
+ * store, so the work is split by role, each on a connection of its own:
+ * - storing (`Recorder`): every report, presence change and alert reaches exactly one instance (a
+ *   shared subscription), which stores it, marks the command it answers and alerts closed apps;
+ * - relaying (`Relay`): each instance subscribes to the coolers its own sockets follow, and only
+ *   those, and turns what they send into the sockets' live messages once the storing instance
+ *   says the message is stored;
+ * - the peer channel: what instances tell each other (a message stored, a cooler renamed, a
+ *   socket's access gone), on the followers' connection.
  * Two connections, as a broker hands a message matching two subscriptions of one client to it
- * once, and nothing in MQTT 3.1.1 says through which. Nothing stored comes from anywhere but a cooler.
+ * once, and nothing in MQTT 3.1.1 says through which.
  */
 export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: number] }> implements FollowListener {
   private handler: MqttClient | null = null;
@@ -113,11 +62,14 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Per cooler, the last command from here still being stored or published. */
   private sending = new Map<string, Promise<SendOutcome>>();
   private onlineWaiters = new Set<() => void>();
-  private followed = new Map<string, Followed>();
-  /** Each cooler's messages in the order they came, one at a time per connection, so none overtakes the one before. */
-  private inboxes = { handler: new Map<string, Promise<void>>(), follower: new Map<string, Promise<void>>() };
-  /** Tells this instance's own announcements from its peers'. */
-  private readonly instance = randomUUID();
+  /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
+  private inboxes = {
+    recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}:`, e)),
+    relay: new Inbox((key, e) => console.error(`Could not relay a message of ${key}:`, e)),
+  };
+  private readonly recorder: Recorder;
+  private readonly relay: Relay;
+  private readonly peers = new BrokerPeers(() => this.follower);
 
   constructor(
     private store: Store,
@@ -126,12 +78,27 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     private options: LinkOptions,
   ) {
     super();
+    this.recorder = new Recorder(store, clock, push, {
+      stored: (coolerId, key, messageId) => {
+        this.relay.stored(coolerId, key, messageId);
+        // Another instance may be relaying it; the embedded broker has only this one.
+        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
+        for (const check of [...this.onlineWaiters]) check();
+      },
+      answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
+    });
+    this.relay = new Relay(store, push, {
+      add: (ids) => this.subscribeFollowed(ids),
+      remove: (id) => {
+        this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+      },
+    });
     push.listen(this);
   }
 
   /** The coolers this instance subscribes to for its sockets. */
   get following(): string[] {
-    return [...this.followed.keys()];
+    return this.relay.following;
   }
 
   /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
@@ -151,16 +118,23 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!this.options.shared) await this.store.markAllOffline();
     const handler = await this.connect('handler');
     this.handler = handler;
-    handler.on('message', (topic, payload, packet) => this.enqueue('handler', topic, () => this.handle(topic, payload, packet.retain)));
+    handler.on('message', (topic, payload, packet) => {
+      const m = decodeDeviceMessage(topic, payload, packet.retain);
+      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
+    });
     try {
       await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
       const follower = await this.connect('follower');
       this.follower = follower;
-      follower.on('message', (topic, payload) => this.enqueue('follower', topic, () => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.relay(topic, payload))));
+      follower.on('message', (topic, payload, packet) => {
+        if (topic === PEER_TOPIC) return this.fromPeer(payload);
+        const m = decodeDeviceMessage(topic, payload, packet.retain);
+        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m));
+      });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
       follower.on('connect', (ack) => {
-        if (!ack.sessionPresent) void this.subscribeFollowed([...this.followed.keys()], [PEER_TOPIC]);
+        if (!ack.sessionPresent) void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]);
       });
     } catch (e) {
       await this.stop();
@@ -197,24 +171,14 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
-  private enqueue(role: 'handler' | 'follower', topic: string, work: () => Promise<void>): void {
-    const inbox = this.inboxes[role];
-    const key = parseTopic(topic)?.id ?? topic;
-    const next = (inbox.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => console.error(`Could not handle a message on ${topic}:`, e));
-    inbox.set(key, next);
-    void next.then(() => {
-      if (inbox.get(key) === next) inbox.delete(key);
-    });
-  }
-
   async stop(): Promise<void> {
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
-    this.followed.clear();
+    this.relay.clear();
     await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true)]);
     this.handler = this.follower = null;
     // Messages already taken in are handled before the store closes under them.
-    await Promise.all([...this.inboxes.handler.values(), ...this.inboxes.follower.values()]);
+    await Promise.all([this.inboxes.recorder.drained(), this.inboxes.relay.drained()]);
   }
 
   /**
@@ -250,20 +214,19 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     return 'unreachable';
   }
 
+  /** The time from sending a command here to its answer being stored, wherever that happened. */
+  private timeAnswer(coolerId: string, commandId: string): void {
+    const sent = this.sent.get(commandId);
+    if (!sent) return;
+    clearTimeout(sent.expire);
+    this.sent.delete(commandId);
+    this.emit('answered', coolerId, performance.now() - sent.sentAt);
+  }
+
   /** Pushes the cooler's last reported state again to every app following it, e.g. after its name changed. */
   async republish(coolerId: string): Promise<void> {
     this.tellPeers({ type: 'details', coolerId });
-    await this.republishHere(coolerId);
-  }
-
-  private async republishHere(coolerId: string): Promise<void> {
-    if (!this.followed.has(coolerId)) return;
-    const row = await this.store.cooler(coolerId);
-    const f = this.followed.get(coolerId);
-    if (!f || !row) return;
-    f.row = { ...row, ...pickReported(f.row) };
-    f.shown = liveStatus(f.row);
-    if (f.row.online) this.push.publish(coolerId, f.shown);
+    await this.relay.refresh(coolerId);
   }
 
   /** Resolves once every listed cooler is stored as online, or after `ms`. */
@@ -292,90 +255,44 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     });
   }
 
-  // --- the handler: stores and acts, once for all instances ---
-
-  private async handle(topic: string, payload: Buffer, retained: boolean): Promise<void> {
-    const t = parseTopic(topic);
-    if (!t) return;
-    const row = await this.store.cooler(t.id);
-    // Devices the backend does not know are ignored, whatever the broker let through.
-    if (!row) return;
-    switch (t.kind) {
-      case 'stat': {
-        const report = decodeReport(payload);
-        if (!report) return;
-        // Answered first: an instance pushing this report waits until its state is stored, and
-        // by then the command is marked answered too.
-        // A retained report is one already handled when it was new.
-        if (report.answers && !retained) await this.answer(t.id, report.answers);
-        await this.store.saveState(t.id, fromDeviceState(report.state));
-        if (report.state.water !== row.water) await this.store.saveWater(t.id, report.state.water);
-        return;
-      }
-      case 'online': {
-        const online = decodeOnline(payload);
-        if (online === null || online === (row.online === 1)) return;
-        await this.store.saveOnline(t.id, online);
-        for (const check of [...this.onlineWaiters]) check();
-        return;
-      }
-      case 'alert': {
-        const alert = decodeAlert(payload);
-        if (!alert || !row.online) return;
-        this.push.notify({ messageId: randomUUID(), topic: t.id, data: alertData(row, alert.water), notification: alertNotification(row, alert.water) });
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  /** A command is answered once, by the first report naming it within the app's wait. */
-  private async answer(coolerId: string, commandId: string): Promise<void> {
-    const asked = await this.store.asked(coolerId);
-    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
-    const now = this.clock.now();
-    if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
-    await this.store.markAnswered(coolerId, commandId, now);
-    const sent = this.sent.get(commandId);
-    if (!sent) return;
-    clearTimeout(sent.expire);
-    this.sent.delete(commandId);
-    this.emit('answered', coolerId, performance.now() - sent.sentAt);
-  }
-
-  // --- the follower: this instance's sockets ---
+  // --- what the sockets here follow ---
 
   follow(topic: string, shown: CoolerRow): Promise<void> {
-    const known = this.followed.get(topic);
-    if (known) return known.ready;
-    const ready = this.subscribeFollowed([topic]);
-    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false });
-    return ready;
+    return this.relay.follow(topic, shown);
   }
 
   latest(topic: string): CoolerRow | undefined {
-    return this.followed.get(topic)?.row;
+    return this.relay.latest(topic);
   }
 
   unfollow(topic: string): void {
-    if (!this.followed.delete(topic)) return;
-    this.follower?.unsubscribeAsync(coolerSubscriptions(topic)).catch(() => {});
+    this.relay.unfollow(topic);
   }
 
   announce(event: PeerEvent): void {
     this.tellPeers(event);
   }
 
-  private tellPeers(event: PeerEvent | { type: 'details'; coolerId: string }): void {
-    this.follower?.publishAsync(PEER_TOPIC, JSON.stringify({ ...event, from: this.instance }), { qos: 1 }).catch(() => {});
+  // --- the peer channel ---
+
+  private tellPeers(event: LinkEvent): void {
+    this.peers.tell(event);
   }
 
-  private async fromPeer(payload: Buffer): Promise<void> {
-    const event = decodePeerEvent(payload);
-    if (!event || event.from === this.instance) return;
-    if (event.type === 'details') await this.republishHere(event.coolerId);
-    else this.push.apply(event);
+  private fromPeer(payload: Buffer): void {
+    const event = this.peers.read(payload);
+    if (!event) return;
+    switch (event.type) {
+      case 'stored':
+        this.relay.stored(event.coolerId, event.key, event.messageId);
+        return;
+      case 'details':
+        // In the cooler's turn, so it shows after the report before it.
+        this.inboxes.relay.put(event.coolerId, () => this.relay.refresh(event.coolerId));
+        return;
+      default:
+        this.push.apply(event);
+    }
   }
 
   /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
@@ -394,103 +311,6 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       clearTimeout(timer);
     }
   }
-
-  private async relay(topic: string, payload: Buffer): Promise<void> {
-    const t = parseTopic(topic);
-    const f = t && this.followed.get(t.id);
-    if (!t || !f) return;
-    switch (t.kind) {
-      case 'stat': {
-        const report = decodeReport(payload);
-        if (report) await this.relayReport(t.id, f, report);
-        return;
-      }
-      case 'online': {
-        const online = decodeOnline(payload);
-        if (online === null || online === (f.row.online === 1)) return;
-        f.row.online = online ? 1 : 0;
-        f.fresh = online;
-        await this.stored(t.id, (row) => row.online === (online ? 1 : 0));
-        this.push.presence(t.id, online);
-        return;
-      }
-      case 'alert': {
-        const alert = decodeAlert(payload);
-        if (alert && f.row.online) this.push.publish(t.id, alertData(f.row, alert.water), alertNotification(f.row, alert.water));
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private async relayReport(id: string, f: Followed, report: Report): Promise<void> {
-    const calibration = report.answers !== undefined && (await this.answersCalibration(id, report.answers));
-    f.row = { ...f.row, ...fromDeviceState(report.state), water: report.state.water };
-    const after = liveStatus(f.row, f.row, calibration);
-    const changed = Object.keys(after).some((k) => after[k] !== f.shown[k]);
-    const fresh = f.fresh;
-    f.fresh = false;
-    f.shown = { ...after, motor: '' };
-    // A report that only moves the water level changes nothing the app shows.
-    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) return;
-    const state = pickState(f.row);
-    await this.stored(id, (row) => STATE_KEYS.every((k) => row[k] === state[k]));
-    this.push.publish(id, after);
-  }
-
-  /**
-   * Waits a little for the instance handling a message to store it, so an app that asks the
-   * backend right after the live message is told the same. A newer message may have been stored
-   * meanwhile, so it gives up after a moment and pushes anyway.
-   */
-  private async stored(id: string, done: (row: CoolerRow) => boolean): Promise<void> {
-    for (let waited = 0; waited < STORE_WAIT_MS; waited += STORE_POLL_MS) {
-      const row = await this.store.cooler(id);
-      if (!row || done(row)) return;
-      await new Promise((r) => setTimeout(r, STORE_POLL_MS));
-    }
-  }
-
-  /** The set points go out only in the answer to a calibration, wherever it was sent from. */
-  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
-    const asked = await this.store.asked(coolerId);
-    return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
-  }
-}
-
-function decodePeerEvent(payload: Buffer): ((PeerEvent | { type: 'details'; coolerId: string }) & { from: string }) | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(payload.toString());
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const e = v as Record<string, unknown>;
-  const text = (k: string) => typeof e[k] === 'string';
-  if (!text('from')) return null;
-  const from = e.from as string;
-  if (e.type === 'details' && text('coolerId')) return { type: 'details', coolerId: e.coolerId as string, from };
-  if (e.type === 'revoke' && text('username') && text('coolerId')) return { type: 'revoke', username: e.username as string, coolerId: e.coolerId as string, from };
-  if (e.type === 'gone' && text('username')) return { type: 'gone', username: e.username as string, from };
-  return null;
-}
-
-function pickReported(row: CoolerRow): Partial<CoolerRow> {
-  const { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online } = row;
-  return { power, fan, pump, swing, speed, motor_min, motor_med, motor_max, timer_on, timer_off, water, online };
-}
-
-function alertData(row: CoolerRow, water: '0' | '2'): Record<string, string> {
-  return { type: 'WATER', water, name: row.name ?? row.id };
-}
-
-function alertNotification(row: CoolerRow, water: '0' | '2'): PushNotification {
-  const name = row.name ?? row.id;
-  return water === '0'
-    ? { title: `${name} is out of water`, body: 'Fill the water tank to keep it cooling.', android: {} }
-    : { title: `${name} is full`, body: 'The water tank is full again.', android: {} };
 }
 
 /** Publishes and waits for the broker's acknowledgement, but not for ever. */

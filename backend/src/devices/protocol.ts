@@ -1,7 +1,11 @@
 // The device link as both ends speak it: topic names and the JSON carried on them. Written down
 // for firmware authors in docs/device-protocol.md; change the two together.
 
-import type { Switch } from '../store/store.ts';
+import { createHash } from 'node:crypto';
+import { coolerFields, SPEED_CODES, SWITCH_WORDS, type Field, type Kind, type Kinds } from '../../../contract/fields.ts';
+import type { DeviceCommand, DeviceReport, ReportState } from '../../../contract/wire.ts';
+
+export type { CommandSet, DeviceCommand } from '../../../contract/wire.ts';
 
 export type TopicKind = 'cmnd' | 'stat' | 'alert' | 'online';
 
@@ -49,39 +53,9 @@ export const OFFLINE = 'offline';
 
 export { DEFAULT_KEEPALIVE_S } from '../settings.ts';
 
-/** A cooler's whole state as it reports it. Times are 24-hour "HH:MM:SS" in the cooler's local time. */
-export interface DeviceState {
-  power: Switch;
-  fan: Switch;
-  pump: Switch;
-  swing: Switch;
-  speed: '1' | '2' | '3';
-  motor: { min: number; med: number; max: number };
-  timer: { on: string | null; off: string | null };
-  /** Water in the tank, percent. */
-  water: number;
-}
-
-export interface Report {
-  state: DeviceState;
-  /** The id of the command this report answers, when it answers one. */
-  answers?: string;
-}
-
-/** One change asked of a cooler; exactly one member of `set`. */
-export type CommandSet =
-  | { power: Switch }
-  | { fan: Switch }
-  | { pump: Switch }
-  | { swing: Switch }
-  | { speed: '1' | '2' | '3' }
-  | { timer: { on: string | null; off: string | null } }
-  | { motor: { min: number; med: number; max: number } };
-
-export interface DeviceCommand {
-  id: string;
-  set: CommandSet;
-}
+/** A cooler's whole state as it reports it (the field table's report members). Times are 24-hour "HH:MM:SS" in the cooler's local time. */
+export type DeviceState = ReportState;
+export type Report = DeviceReport;
 
 export interface Alert {
   water: '0' | '2';
@@ -89,16 +63,39 @@ export interface Alert {
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isSwitch = (v: unknown): v is Switch => v === 'ON' || v === 'OFF';
-const isSpeed = (v: unknown): v is '1' | '2' | '3' => v === '1' || v === '2' || v === '3';
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-const isTime = (v: unknown): v is string | null => v === null || (typeof v === 'string' && TIME.test(v));
-const isPercent = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100;
+
+/** What each kind of value may hold on the wire. */
+const allowed: { [K in Kind]: (v: unknown) => v is Kinds[K] } = {
+  switch: (v): v is Kinds['switch'] => (SWITCH_WORDS as readonly unknown[]).includes(v),
+  speed: (v): v is Kinds['speed'] => (SPEED_CODES as readonly unknown[]).includes(v),
+  percent: (v): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100,
+  time: (v): v is string | null => v === null || (typeof v === 'string' && TIME.test(v)),
+};
+
+const NOT_VALID = Symbol('not valid');
+
+/** A field's value as sent, copied part by part, or `NOT_VALID`. */
+function fieldFrom(field: Field, v: unknown): unknown {
+  const ok = allowed[field.kind];
+  if (typeof field.column === 'string') return ok(v) ? v : NOT_VALID;
+  if (!isObj(v)) return NOT_VALID;
+  const parts: Obj = {};
+  for (const part of Object.keys(field.column)) {
+    if (!ok(v[part])) return NOT_VALID;
+    parts[part] = v[part];
+  }
+  if (field.report === 'motor' && !calibrated(parts as { min: number; med: number; max: number })) return NOT_VALID;
+  return parts;
+}
+
 // The calibration's ranges, slow to fast and never falling, as the REST side checks them: a
 // cooler reporting set points the app could never have sent is not believed either.
-const isMotor = (v: unknown): v is DeviceState['motor'] =>
-  isObj(v) && isPercent(v.min) && isPercent(v.med) && isPercent(v.max) && v.min >= 26 && v.min <= v.med && v.med <= v.max && v.med <= 99 && v.max >= 28;
-const isTimer = (v: unknown): v is DeviceState['timer'] => isObj(v) && isTime(v.on) && isTime(v.off);
+const calibrated = ({ min, med, max }: { min: number; med: number; max: number }): boolean =>
+  min >= 26 && min <= med && med <= max && med <= 99 && max >= 28;
+
+const fields: Field[] = Object.values(coolerFields);
+const settable = new Map(fields.filter((f) => f.command !== null).map((f) => [f.report, f]));
 
 const MAX_PAYLOAD = 4096;
 
@@ -115,45 +112,24 @@ function json(payload: Buffer | string): unknown {
 export function decodeReport(payload: Buffer | string): Report | null {
   const v = json(payload);
   if (!isObj(v) || !isObj(v.state)) return null;
-  const s = v.state;
-  if (!isSwitch(s.power) || !isSwitch(s.fan) || !isSwitch(s.pump) || !isSwitch(s.swing) || !isSpeed(s.speed)) return null;
-  if (!isMotor(s.motor) || !isTimer(s.timer) || !isPercent(s.water)) return null;
+  const state: Obj = {};
+  for (const field of fields) {
+    const value = fieldFrom(field, v.state[field.report]);
+    if (value === NOT_VALID) return null;
+    state[field.report] = value;
+  }
   if (v.answers !== undefined && (typeof v.answers !== 'string' || v.answers.length > 64)) return null;
-  const state: DeviceState = {
-    power: s.power,
-    fan: s.fan,
-    pump: s.pump,
-    swing: s.swing,
-    speed: s.speed,
-    motor: { min: s.motor.min, med: s.motor.med, max: s.motor.max },
-    timer: { on: s.timer.on, off: s.timer.off },
-    water: s.water,
-  };
-  return v.answers === undefined ? { state } : { state, answers: v.answers };
+  return v.answers === undefined ? { state: state as DeviceState } : { state: state as DeviceState, answers: v.answers };
 }
 
 export function decodeCommand(payload: Buffer | string): DeviceCommand | null {
   const v = json(payload);
   if (!isObj(v) || typeof v.id !== 'string' || v.id.length === 0 || v.id.length > 64 || !isObj(v.set)) return null;
   const keys = Object.keys(v.set);
-  if (keys.length !== 1) return null;
-  const key = keys[0];
-  const value = v.set[key];
-  switch (key) {
-    case 'power':
-    case 'fan':
-    case 'pump':
-    case 'swing':
-      return isSwitch(value) ? { id: v.id, set: { [key]: value } as CommandSet } : null;
-    case 'speed':
-      return isSpeed(value) ? { id: v.id, set: { speed: value } } : null;
-    case 'timer':
-      return isTimer(value) ? { id: v.id, set: { timer: { on: value.on, off: value.off } } } : null;
-    case 'motor':
-      return isMotor(value) ? { id: v.id, set: { motor: { min: value.min, med: value.med, max: value.max } } } : null;
-    default:
-      return null;
-  }
+  const field = keys.length === 1 ? settable.get(keys[0]) : undefined;
+  if (!field) return null;
+  const value = fieldFrom(field, v.set[field.report]);
+  return value === NOT_VALID ? null : ({ id: v.id, set: { [field.report]: value } } as DeviceCommand);
 }
 
 export function decodeAlert(payload: Buffer | string): Alert | null {
@@ -164,4 +140,41 @@ export function decodeAlert(payload: Buffer | string): Alert | null {
 export function decodeOnline(payload: Buffer | string): boolean | null {
   const text = payload.toString();
   return text === ONLINE ? true : text === OFFLINE ? false : null;
+}
+
+/**
+ * One message from a cooler, read once for whichever role takes it. `key` names it by its bytes,
+ * so the role that stores it can tell the ones relaying it that it is stored (and, for an alert,
+ * the id it goes out under).
+ */
+export type DeviceMessage = { id: string; retained: boolean } & (
+  | { kind: 'report'; report: Report; key: string }
+  | { kind: 'online'; online: boolean; key: string }
+  | { kind: 'alert'; alert: Alert; key: string }
+);
+
+function messageKey(topic: string, payload: Buffer | string): string {
+  return createHash('sha256').update(topic).update('\n').update(payload).digest('base64url').slice(0, 22);
+}
+
+/** What a cooler sent on `topic`, or null when it is nothing the backend takes. */
+export function decodeDeviceMessage(topic: string, payload: Buffer, retained: boolean): DeviceMessage | null {
+  const t = parseTopic(topic);
+  if (!t) return null;
+  switch (t.kind) {
+    case 'stat': {
+      const report = decodeReport(payload);
+      return report && { id: t.id, retained, kind: 'report', report, key: messageKey(topic, payload) };
+    }
+    case 'online': {
+      const online = decodeOnline(payload);
+      return online === null ? null : { id: t.id, retained, kind: 'online', online, key: messageKey(topic, payload) };
+    }
+    case 'alert': {
+      const alert = decodeAlert(payload);
+      return alert && { id: t.id, retained, kind: 'alert', alert, key: messageKey(topic, payload) };
+    }
+    default:
+      return null;
+  }
 }

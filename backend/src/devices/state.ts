@@ -1,42 +1,35 @@
-import type { Command } from './commands.ts';
-import type { CoolerRow, CoolerState } from '../store/store.ts';
+import { switchFields, type Command } from './commands.ts';
+import { fieldValue, type CoolerRow, type CoolerState } from '../store/store.ts';
 import { liveTimer } from '../lib/timer.ts';
 import type { CommandSet, DeviceState } from './protocol.ts';
+import { columnsOf, coolerFields, type Column, type Field, type LiveForm } from '../../../contract/fields.ts';
+import type { LiveStatus } from '../../../contract/wire.ts';
 
+const fields: Field[] = Object.values(coolerFields);
+
+/** What a cooler with this state and water level reports. */
 export function toDeviceState(s: CoolerState, water: number): DeviceState {
-  return {
-    power: s.power,
-    fan: s.fan,
-    pump: s.pump,
-    swing: s.swing,
-    speed: s.speed as DeviceState['speed'],
-    motor: { min: s.motor_min, med: s.motor_med, max: s.motor_max },
-    timer: { on: s.timer_on, off: s.timer_off },
-    water: Math.round(water),
-  };
+  const row = { ...s, water: Math.round(water) };
+  return Object.fromEntries(fields.map((f) => [f.report, fieldValue(f, row)])) as DeviceState;
 }
 
-export function fromDeviceState(d: DeviceState): CoolerState {
-  return {
-    power: d.power,
-    fan: d.fan,
-    pump: d.pump,
-    swing: d.swing,
-    speed: d.speed,
-    motor_min: d.motor.min,
-    motor_med: d.motor.med,
-    motor_max: d.motor.max,
-    timer_on: d.timer.on,
-    timer_off: d.timer.off,
-  };
+/** A report's state as the columns it fills, the water level among them. */
+export function reportedColumns(d: DeviceState): Pick<CoolerRow, Column> {
+  const columns: Record<string, unknown> = {};
+  const sent = d as unknown as Record<string, unknown>;
+  for (const f of fields) {
+    if (typeof f.column === 'string') columns[f.column] = sent[f.report];
+    else for (const [part, column] of Object.entries(f.column)) columns[column] = (sent[f.report] as Record<string, unknown>)[part];
+  }
+  return columns as Pick<CoolerRow, Column>;
 }
 
 export function toCommandSet(command: Command): CommandSet {
   switch (command.kind) {
     case 'switch':
-      return command.member === 'state' ? { power: command.value } : ({ [command.member]: command.value } as CommandSet);
+      return { [switchFields.get(command.member)!.report]: command.value } as CommandSet;
     case 'speed':
-      return { speed: command.value as '1' | '2' | '3' };
+      return { speed: command.value };
     case 'timer':
       return { timer: { on: command.on, off: command.off } };
     case 'motor':
@@ -45,31 +38,39 @@ export function toCommandSet(command: Command): CommandSet {
 }
 
 export function fromCommandSet(set: CommandSet): Command {
-  if ('power' in set) return { kind: 'switch', member: 'state', value: set.power };
-  if ('fan' in set) return { kind: 'switch', member: 'fan', value: set.fan };
-  if ('pump' in set) return { kind: 'switch', member: 'pump', value: set.pump };
-  if ('swing' in set) return { kind: 'switch', member: 'swing', value: set.swing };
   if ('speed' in set) return { kind: 'speed', value: set.speed };
   if ('timer' in set) return { kind: 'timer', on: set.timer.on, off: set.timer.off };
-  return { kind: 'motor', ...set.motor };
+  if ('motor' in set) return { kind: 'motor', ...set.motor };
+  const [report, value] = Object.entries(set)[0];
+  const member = [...switchFields].find(([, f]) => f.report === report)![0];
+  return { kind: 'switch', member, value };
+}
+
+/** How each form of live value is written; the app reads them back in services/liveStatus.ts. */
+const liveForms: { [F in LiveForm]: (value: unknown, carried: boolean) => string } = {
+  bit: (value) => (value === 'ON' ? '1' : '0'),
+  code: (value) => String(value),
+  setPoints: (value, carried) => (carried ? Object.values(value as Record<string, number>).join(':') : ''),
+  timer: (value) => {
+    const { on, off } = value as { on: string | null; off: string | null };
+    return liveTimer(on, off);
+  },
+};
+
+const setPointColumns = fields.filter((f) => f.live?.form === 'setPoints').flatMap(columnsOf) as (keyof CoolerState)[];
+
+/** Whether the set points differ between two states: a report that moves them carries them. */
+export function setPointsMoved(before: CoolerState, after: CoolerState): boolean {
+  return setPointColumns.some((c) => before[c] !== after[c]);
 }
 
 /**
  * The live status message the app reads, made from a cooler's reported state. The motor set
- * points go out only in the report that answers a calibration ("motor" is "" otherwise), so a
- * screen waiting for a calibration is not answered by a report about anything else.
+ * points go out only in a report that answers a calibration or moves them ("motor" is ""
+ * otherwise), so a screen waiting for a calibration is not answered by a report about anything else.
  */
-export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): Record<string, string> {
-  const bit = (v: string) => (v === 'ON' ? '1' : '0');
-  return {
-    coolerId: row.id,
-    name: row.name ?? '',
-    state: bit(s.power),
-    pump: bit(s.pump),
-    fan: bit(s.fan),
-    swing: bit(s.swing),
-    speed: s.speed,
-    motor: withMotor ? `${s.motor_min}:${s.motor_med}:${s.motor_max}` : '',
-    timer: liveTimer(s.timer_on, s.timer_off),
-  };
+export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): LiveStatus {
+  const data: Record<string, string> = { coolerId: row.id, name: row.name ?? '' };
+  for (const f of fields) if (f.live) data[f.live.key] = liveForms[f.live.form](fieldValue(f, s as Pick<CoolerRow, Column>), withMotor);
+  return data as LiveStatus;
 }

@@ -2,16 +2,9 @@
 // midnight and "12" "PM" noon, "1" to "11" "PM" are 13 to 23. The timer page sends the midnight
 // hour as "0" "AM", which reads as midnight too.
 
-export interface TimerConfig {
-  onHours: string | null;
-  onMinutes: string | null;
-  onSeconds: string | null;
-  onMeridiem: string | null;
-  offHours: string | null;
-  offMinutes: string | null;
-  offSeconds: string | null;
-  offMeridiem: string | null;
-}
+import type { TimerConfig } from '../../../contract/wire.ts';
+
+export type { TimerConfig };
 
 export class TimerError extends Error {}
 

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Tokens } from '../signin/tokens.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
-import type { AppPush, FollowListener, PeerEvent, PublishedMessage, PushNotification } from '../devices/link.ts';
+import type { AppPush, FollowListener, PeerEvent, PublishedMessage } from '../devices/appPush.ts';
+import type { LiveStatus, ServerFrame, WaterAlert } from '../../../contract/wire.ts';
+import { alertNotification } from './alerts.ts';
 import { liveStatus } from '../devices/state.ts';
 import { batchFrameWrites } from '../lib/writeBatch.ts';
 import { PushSocketStore } from '../store/pushSockets.ts';
@@ -262,7 +264,7 @@ export class PushBroker implements AppPush {
     await this.sockets.pruneBudgets(now - (USER_FRAME_BURST / USER_FRAMES_PER_S) * 1000);
   }
 
-  private send(client: Client, frame: unknown): void {
+  private send(client: Client, frame: ServerFrame): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
     client.hold();
     client.socket.send(JSON.stringify(frame));
@@ -366,12 +368,18 @@ export class PushBroker implements AppPush {
   }
 
   /** A live message for the sockets here that follow `topic`. */
-  publish(topic: string, data: Record<string, string>, notification?: PushNotification): void {
-    this.fanOut(topic, JSON.stringify({ type: 'message', messageId: randomUUID(), topic, data, ...(notification ? { notification } : {}) }));
+  publish(topic: string, data: LiveStatus): void {
+    this.fanOut(topic, { type: 'message', messageId: randomUUID(), topic, data });
   }
 
-  /** Hands a message to every relay (Web Push to closed apps). */
-  notify(message: PublishedMessage): void {
+  /** A water alert for the sockets here that follow `topic`, with what the phone shows for it; Web Push carries the same message. */
+  alert(topic: string, alert: WaterAlert, messageId: string): void {
+    this.fanOut(topic, { type: 'message', messageId, topic, data: alert, notification: alertNotification(alert) });
+  }
+
+  /** Hands a water alert to every relay (Web Push to closed apps). */
+  notify(topic: string, alert: WaterAlert, messageId: string): void {
+    const message: PublishedMessage = { messageId, topic, data: alert, notification: alertNotification(alert) };
     for (const relay of this.relays) {
       try {
         relay(message);
@@ -386,10 +394,11 @@ export class PushBroker implements AppPush {
    * that. Open sockets only: a closed app has no screen to change.
    */
   presence(topic: string, online: boolean): void {
-    this.fanOut(topic, JSON.stringify({ type: 'presence', topic, online }));
+    this.fanOut(topic, { type: 'presence', topic, online });
   }
 
-  private fanOut(topic: string, frame: string): void {
+  private fanOut(topic: string, message: ServerFrame): void {
+    const frame = JSON.stringify(message);
     for (const client of this.followers.get(topic) ?? []) {
       if (client.socket.readyState !== client.socket.OPEN) continue;
       client.hold();

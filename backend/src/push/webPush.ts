@@ -1,6 +1,6 @@
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { createHash } from 'node:crypto';
-import type { PublishedMessage } from '../devices/link.ts';
+import type { PublishedMessage } from '../devices/appPush.ts';
 import type { PushSubscriptionRow, PushSubscriptions } from '../store/pushSubscriptions.ts';
 import type { Clock } from '../lib/clock.ts';
 import { SlidingLimit } from '../signin/limits.ts';
@@ -19,7 +19,7 @@ export const ALERT_REPEAT_MS = 60_000;
 /** Pushes one phone's subscription may get an hour, whatever its coolers send. */
 export const SENDS_PER_SUBSCRIPTION_HOURLY = 30;
 
-export function isWaterAlert(data: Record<string, string>): boolean {
+export function isWaterAlert(data: Record<string, unknown>): boolean {
   return data.type === 'WATER' && (data.water === '0' || data.water === '2');
 }
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { orNull } from '../context.ts';
 import type { CoolerJson, Store } from '../store/store.ts';
+import { SPEED_CODES } from '../../../contract/fields.ts';
 
 // The JSON answers, written out in the order of these schemas: a key missing here is left out
 // of the answer, so each schema must say exactly what its record holds (checked below).
@@ -13,7 +14,7 @@ export const coolerAnswer = Type.Object({
   id: Type.String(),
   name: orNull(Type.String()),
   location: orNull(Type.String()),
-  speed: Type.String(),
+  speed: Type.Enum([...SPEED_CODES]),
   timerConfig: orNull(
     Type.Object({
       onHours: time,

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
-import { toTimerConfig, type TimerConfig } from '../lib/timer.ts';
+import { toTimerConfig } from '../lib/timer.ts';
+import { columnsOf, coolerFields, type Column, type Field, type ReportedColumns, type StateColumns } from '../../../contract/fields.ts';
+import type { CoolerJson, CoolerStateJson, Level, UserJson } from '../../../contract/wire.ts';
 
-export type Level = 'ADMIN' | 'UPDATE';
-export type Switch = 'ON' | 'OFF';
+export type { CoolerJson, Level, Switch } from '../../../contract/wire.ts';
 
 export interface UserRow {
   username: string;
@@ -20,69 +21,44 @@ export function newClaimCode(): string {
   return randomBytes(16).toString('hex');
 }
 
-export interface CoolerRow {
+/** A cooler as stored: who it is, then every column of its reported state (the field table's), then presence. */
+export type CoolerRow = {
   id: string;
   serial: string;
   name: string | null;
   location: string | null;
   has_swing: number;
-  power: Switch;
-  fan: Switch;
-  pump: Switch;
-  swing: Switch;
-  speed: string;
-  motor_min: number;
-  motor_med: number;
-  motor_max: number;
-  timer_on: string | null;
-  timer_off: string | null;
-  water: number;
-  online: number;
-}
+} & ReportedColumns & { online: number };
 
-/** The cooler object the app decodes, as one user sees it. */
-export interface CoolerJson {
-  id: string;
-  name: string | null;
-  location: string | null;
-  speed: string;
-  timerConfig: TimerConfig | null;
-  pump: Switch;
-  fan: Switch;
-  swing: Switch;
-  state: Switch | 'DISCONNECTED';
-  access: Level;
-  motorSpeed: { min: number; med: number; max: number };
-  featureMap: { hasSwing: boolean };
+/** The fields of a cooler that commands and the simulator change. */
+export type CoolerState = StateColumns;
+
+const fields: Field[] = Object.values(coolerFields);
+const STATE_COLUMNS = fields.filter((f) => f.command !== null).flatMap(columnsOf) as (keyof CoolerState)[];
+/** Every column a report fills. */
+const REPORTED_COLUMNS = fields.flatMap(columnsOf) as Column[];
+
+/** A field's value in a row: its column's, or an object of its parts'. */
+export function fieldValue(field: Field, row: Pick<CoolerRow, Column>): unknown {
+  if (typeof field.column === 'string') return row[field.column as Column];
+  return Object.fromEntries(Object.entries(field.column).map(([part, column]) => [part, row[column as Column]]));
 }
 
 export function coolerJson(row: CoolerRow, access: Level): CoolerJson {
-  return {
-    id: row.id,
-    name: row.name,
-    location: row.location,
-    speed: row.speed,
-    timerConfig: toTimerConfig(row.timer_on, row.timer_off),
-    pump: row.pump,
-    fan: row.fan,
-    swing: row.swing,
-    state: row.online ? row.power : 'DISCONNECTED',
-    access,
-    motorSpeed: { min: row.motor_min, med: row.motor_med, max: row.motor_max },
-    featureMap: { hasSwing: row.has_swing === 1 },
-  };
+  const state: Record<string, unknown> = {};
+  for (const field of fields) {
+    if (!field.record) continue;
+    const value = fieldValue(field, row);
+    const parts = value as Record<string, string | null>;
+    state[field.record.member] =
+      field.record.form === 'presence' ? (row.online ? value : 'DISCONNECTED') : field.record.form === 'clock12' ? toTimerConfig(parts.on, parts.off) : value;
+  }
+  return { id: row.id, name: row.name, location: row.location, access, featureMap: { hasSwing: row.has_swing === 1 }, ...(state as CoolerStateJson) };
 }
 
-/** The fields of a cooler that commands and the simulator change. */
-export type CoolerState = Pick<
-  CoolerRow,
-  'power' | 'fan' | 'pump' | 'swing' | 'speed' | 'motor_min' | 'motor_med' | 'motor_max' | 'timer_on' | 'timer_off'
->;
-
 /** A cooler's columns, named: PostgreSQL's table has an order column the rows should not carry. */
-const COOLER = (alias: string) =>
-  ['id', 'serial', 'name', 'location', 'has_swing', 'power', 'fan', 'pump', 'swing', 'speed', 'motor_min', 'motor_med', 'motor_max',
-    'timer_on', 'timer_off', 'water', 'online'].map((c) => `${alias}${c}`).join(', ');
+const ROW_COLUMNS = ['id', 'serial', 'name', 'location', 'has_swing', ...REPORTED_COLUMNS, 'online'] as const;
+const COOLER = (alias: string) => ROW_COLUMNS.map((c) => `${alias}${c}`).join(', ');
 const COOLER_COLUMNS = COOLER('');
 
 export class Store {
@@ -152,17 +128,12 @@ export class Store {
   }
 
   async insertCooler(row: CoolerRow): Promise<void> {
-    const values: Param[] = [row.id, row.serial, row.name, row.location, row.has_swing, row.power, row.fan, row.pump, row.swing, row.speed,
-      row.motor_min, row.motor_med, row.motor_max, row.timer_on, row.timer_off, row.water, row.online];
+    const values: Param[] = ROW_COLUMNS.map((c) => row[c]);
     await this.sql.run(`INSERT INTO coolers (${COOLER_COLUMNS}) VALUES (${values.map(() => '?').join(', ')})`, values);
   }
 
   async saveState(id: string, s: CoolerState): Promise<void> {
-    await this.sql.run(
-      `UPDATE coolers SET power = ?, fan = ?, pump = ?, swing = ?, speed = ?, motor_min = ?, motor_med = ?, motor_max = ?,
-         timer_on = ?, timer_off = ? WHERE id = ?`,
-      [s.power, s.fan, s.pump, s.swing, s.speed, s.motor_min, s.motor_med, s.motor_max, s.timer_on, s.timer_off, id],
-    );
+    await this.sql.run(`UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...STATE_COLUMNS.map((c) => s[c]), id]);
   }
 
   async saveDetails(id: string, name: string, location: string | null): Promise<void> {
@@ -243,7 +214,7 @@ export class Store {
     return rows.map(({ level, ...row }) => ({ row, level }));
   }
 
-  usersOf(coolerId: string): Promise<{ username: string; firstName: string; lastName: string; access: Level }[]> {
+  usersOf(coolerId: string): Promise<UserJson[]> {
     return this.sql.all(
       `SELECT u.username AS username, u.first_name AS "firstName", u.last_name AS "lastName", a.level AS access
        FROM access a JOIN users u ON u.username = a.username WHERE a.cooler_id = ? ORDER BY a.id`,
@@ -342,17 +313,12 @@ export class Store {
   }
 }
 
+/** The state alone, from a row or anything that holds it. */
 export function pickState(s: CoolerState): CoolerState {
-  return {
-    power: s.power,
-    fan: s.fan,
-    pump: s.pump,
-    swing: s.swing,
-    speed: s.speed,
-    motor_min: s.motor_min,
-    motor_med: s.motor_med,
-    motor_max: s.motor_max,
-    timer_on: s.timer_on,
-    timer_off: s.timer_off,
-  };
+  return Object.fromEntries(STATE_COLUMNS.map((c) => [c, s[c]])) as CoolerState;
+}
+
+/** What a cooler reports, and its presence: what a relayed report replaces in a row. */
+export function pickReported(row: CoolerRow): Pick<CoolerRow, Column | 'online'> {
+  return Object.fromEntries([...REPORTED_COLUMNS, 'online' as const].map((c) => [c, row[c]])) as Pick<CoolerRow, Column | 'online'>;
 }

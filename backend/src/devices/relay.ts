@@ -1,0 +1,193 @@
+import { randomUUID } from 'node:crypto';
+import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
+import type { OpenApps } from './appPush.ts';
+import type { DeviceMessage, Report } from './protocol.ts';
+import { liveStatus, reportedColumns, setPointsMoved } from './state.ts';
+
+/** How long a live message waits to hear that its report is stored before it goes out anyway. */
+export const STORE_WAIT_MS = 300;
+/**
+ * How long an alert waits for the id the closed apps got it under. Longer: an alert is no answer
+ * anyone is waiting on, and without that id a phone hearing it both ways shows it twice.
+ */
+export const ALERT_WAIT_MS = 2000;
+
+/** Where the relay hears a cooler's own messages: the broker connection of this instance's followers. */
+export interface Subscriptions {
+  /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
+  add(ids: string[]): Promise<void>;
+  remove(id: string): void;
+}
+
+interface Stored {
+  key: string;
+  messageId?: string;
+  at: number;
+}
+
+/**
+ * How long, and how many, signals are kept for messages not yet taken here: a cooler's messages
+ * may be stored by different instances, so a signal can come before the message it is about.
+ */
+const KEEP_SIGNAL_MS = 2000;
+const KEEP_SIGNALS = 16;
+
+/** What this instance knows of a cooler its sockets follow: what they were last shown. */
+interface Followed {
+  /** Settles once the broker has taken the subscription (or after a bounded wait). */
+  ready: Promise<void>;
+  row: CoolerRow;
+  shown: Record<string, string>;
+  /** The next report is pushed whatever it holds: the cooler just came back. */
+  fresh: boolean;
+  /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
+  stored: Stored[];
+  waiting: { key: string; go: (stored: Stored | null) => void } | null;
+}
+
+/**
+ * The relaying role: each instance follows the coolers its own sockets follow, and only those,
+ * and turns what they send into the sockets' live messages. A live message goes out once the
+ * storing role (here or on another instance) says its message is stored, so an app asking the
+ * backend right after it is told the same.
+ */
+export class Relay {
+  private followed = new Map<string, Followed>();
+
+  constructor(
+    private store: Store,
+    private apps: OpenApps,
+    private subscriptions: Subscriptions,
+    private waitMs = STORE_WAIT_MS,
+  ) {}
+
+  get following(): string[] {
+    return [...this.followed.keys()];
+  }
+
+  follow(topic: string, shown: CoolerRow): Promise<void> {
+    const known = this.followed.get(topic);
+    if (known) return known.ready;
+    const ready = this.subscriptions.add([topic]);
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: [], waiting: null });
+    return ready;
+  }
+
+  latest(topic: string): CoolerRow | undefined {
+    return this.followed.get(topic)?.row;
+  }
+
+  unfollow(topic: string): void {
+    const f = this.followed.get(topic);
+    if (!f) return;
+    this.followed.delete(topic);
+    f.waiting?.go(null);
+    this.subscriptions.remove(topic);
+  }
+
+  clear(): void {
+    for (const topic of this.following) this.unfollow(topic);
+  }
+
+  /** The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went out as `messageId`). */
+  stored(coolerId: string, key: string, messageId?: string): void {
+    const f = this.followed.get(coolerId);
+    if (!f) return;
+    const now = Date.now();
+    const signal: Stored = messageId === undefined ? { key, at: now } : { key, messageId, at: now };
+    if (f.waiting?.key === key) return f.waiting.go(signal);
+    f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
+  }
+
+  /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
+  async refresh(coolerId: string): Promise<void> {
+    if (!this.followed.has(coolerId)) return;
+    const row = await this.store.cooler(coolerId);
+    const f = this.followed.get(coolerId);
+    if (!f || !row) return;
+    f.row = { ...row, ...pickReported(f.row) };
+    f.shown = liveStatus(f.row);
+    if (f.row.online) this.apps.publish(coolerId, liveStatus(f.row));
+  }
+
+  async take(m: DeviceMessage): Promise<void> {
+    const f = this.followed.get(m.id);
+    if (!f) return;
+    switch (m.kind) {
+      case 'report':
+        return this.report(m.id, f, m.report, m.key, m.retained);
+      case 'online': {
+        if (m.online === (f.row.online === 1)) return;
+        f.row.online = m.online ? 1 : 0;
+        f.fresh = m.online;
+        await this.untilStored(f, m.key, m.retained);
+        this.apps.presence(m.id, m.online);
+        return;
+      }
+      case 'alert': {
+        if (!f.row.online) return;
+        // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
+        const stored = await this.untilStored(f, m.key, false, ALERT_WAIT_MS);
+        this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
+        return;
+      }
+    }
+  }
+
+  private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
+    const before = f.row;
+    f.row = { ...f.row, ...reportedColumns(report.state) };
+    // The set points go out when they move, whoever moved them, and in the answer to a calibration
+    // that leaves them as they were.
+    const withMotor = setPointsMoved(before, f.row) || (report.answers !== undefined && (await this.answersCalibration(id, report.answers)));
+    const after = liveStatus(f.row, f.row, withMotor);
+    const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
+    const fresh = f.fresh;
+    f.fresh = false;
+    f.shown = { ...after, motor: '' };
+    // A report that only moves the water level changes nothing the app shows.
+    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) {
+      this.forget(f, key);
+      return;
+    }
+    await this.untilStored(f, key, retained);
+    this.apps.publish(id, after);
+  }
+
+  /**
+   * Waits to hear that the message is stored, taking up its signal: the same bytes sent again
+   * are another message, with a signal of their own. A retained message was stored when it was
+   * new; and a storing instance that stopped halfway must not hold the sockets up, so the wait
+   * is bounded.
+   */
+  private untilStored(f: Followed, key: string, retained: boolean, ms = this.waitMs): Promise<Stored | null> {
+    const heard = f.stored.find((s) => s.key === key);
+    if (heard) {
+      this.forget(f, key);
+      return Promise.resolve(heard);
+    }
+    if (retained) return Promise.resolve(null);
+    return new Promise<Stored | null>((resolve) => {
+      const go = (stored: Stored | null) => {
+        clearTimeout(timer);
+        if (f.waiting === waiting) f.waiting = null;
+        resolve(stored);
+      };
+      const timer = setTimeout(() => go(null), ms);
+      const waiting = { key, go };
+      f.waiting = waiting;
+    });
+  }
+
+  /** Drops a message's signal, if it came already, along with the message it was about. */
+  private forget(f: Followed, key: string): void {
+    const heard = f.stored.findIndex((s) => s.key === key);
+    if (heard >= 0) f.stored.splice(heard, 1);
+  }
+
+  /** Whether a report answers a calibration, wherever that was sent from. */
+  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
+    const asked = await this.store.asked(coolerId);
+    return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
+  }
+}
