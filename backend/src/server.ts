@@ -15,10 +15,11 @@ import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
 import { WebPushSender } from './push/webPush.ts';
 import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
-import { buildFleet, fleetFile } from './sim/fleet.ts';
+import { buildFleet, fleetFile, type SimulatedCooler } from './sim/fleet.ts';
 import { DeviceLink, DeviceLinkError } from './devices/link.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from './devices/broker.ts';
-import { backendCredentials } from './devices/credentials.ts';
+import { backendCredentials, type BrokerCredentials } from './devices/credentials.ts';
+import { BrokerLogins, BrokerLoginsError } from './devices/dynsec.ts';
 import { seedDemo } from './sim/demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
@@ -91,6 +92,28 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   }
 }
 
+/** The embedded broker's listener for coolers, when it has a port or TLS of its own. */
+function coolerListener(settings: Settings) {
+  if (settings.mqttPort === null && !settings.mqttTlsCert) return null;
+  const tls = settings.mqttTlsCert && settings.mqttTlsKey ? { cert: readFileSync(settings.mqttTlsCert), key: readFileSync(settings.mqttTlsKey) } : null;
+  return { host: settings.mqttHost, port: settings.mqttPort ?? 0, tls };
+}
+
+/** Development on mosquitto: the simulated coolers' logins go to the broker before they connect. */
+async function registerFleet(url: string, credentials: BrokerCredentials, fleet: SimulatedCooler[]): Promise<void> {
+  try {
+    const logins = await BrokerLogins.connect(url, credentials);
+    try {
+      await logins.add(fleet);
+    } finally {
+      await logins.close();
+    }
+  } catch (e) {
+    if (e instanceof BrokerLoginsError) throw new StartupError(e.message);
+    throw e;
+  }
+}
+
 async function assemble(
   settings: Settings,
   options: ServerOptions,
@@ -131,19 +154,22 @@ async function assemble(
   const pushSubscriptions = new PushSubscriptions(sql);
   const webPush = new WebPushSender({ keys: vapid, subscriptions: pushSubscriptions, log: options.warn ?? ((line) => console.error(line)) });
   broker.addRelay(webPush.relay);
+  let fleet: SimulatedCooler[] = [];
   if (development) {
     await seedDemo(store, clock.now());
-    await buildFleet(store, fleetFile(settings.dataDir));
+    fleet = await buildFleet(store, fleetFile(settings.dataDir));
   }
   const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
   let embedded: EmbeddedBroker | null = null;
-  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
+  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store });
+  else if (development && settings.simulator) await registerFleet(settings.mqttUrl, credentials, fleet);
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: settings.mqttDeviceUrl, credentials, shared: !embedded });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
-          brokerUrl: devices.brokerUrl,
+          // In this process: the loopback listener, whatever the coolers' listener asks of them.
+          brokerUrl: embedded?.url ?? devices.brokerUrl,
           latencyMs: settings.coolerLatencyMs,
           keepaliveS: settings.coolerKeepaliveS,
           wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },

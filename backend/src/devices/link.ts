@@ -5,7 +5,7 @@ import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
 import { pickState, type CoolerRow, type Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeAlert, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeAlert, inPackets, decodeOnline, decodeReport, parseTopic, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type Report } from './protocol.ts';
 import { fromDeviceState, liveStatus, toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 
@@ -385,7 +385,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 }),
+        // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
+        Promise.all(inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map((filters) => client.subscribeAsync(filters, { qos: 1 }))),
         new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
       ]);
     } catch {

@@ -192,6 +192,22 @@ export class Store {
     ]);
   }
 
+  /** Ends a cooler's login; returns whether it had one. */
+  async deleteDeviceSecretHash(coolerId: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM device_secrets WHERE cooler_id = ?', [coolerId])) > 0;
+  }
+
+  /** Changes whenever a cooler's login ends or changes, so a broker knows to look at whom it has let in. */
+  async loginsChanged(): Promise<string | undefined> {
+    return (await this.sql.get<{ value: string }>("SELECT value FROM meta WHERE key = 'device-logins'"))?.value;
+  }
+
+  async markLoginsChanged(): Promise<void> {
+    await this.sql.run("INSERT INTO meta (key, value) VALUES ('device-logins', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [
+      randomBytes(8).toString('hex'),
+    ]);
+  }
+
   /** Records what was last asked of a cooler; its reported state is untouched until it answers. */
   async saveAsked(coolerId: string, commandId: string, command: unknown, at: number): Promise<void> {
     await this.sql.run(
