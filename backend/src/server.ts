@@ -161,7 +161,7 @@ async function assemble(
   }
   const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
   let embedded: EmbeddedBroker | null = null;
-  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store });
+  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
   else if (development && settings.simulator) await registerFleet(settings.mqttUrl, credentials, fleet);
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
   const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded });

@@ -35,6 +35,8 @@ export interface BrokerOptions {
   coolers?: { host: string; port: number; tls: { cert: Buffer; key: Buffer } | null } | null;
   /** Where revoked and changed logins show; each one connected is dropped within a second. */
   revocations?: Store;
+  /** Drops a cooler that publishes faster than any cooler needs, sustained (tests on a fake clock leave it out). */
+  limitPublishes?: boolean;
 }
 
 /** A cooler needs a few messages a second at most; this many in a burst, refilled at the rate, then it is dropped. */
@@ -143,7 +145,7 @@ export async function startEmbeddedBroker(login: ReturnType<typeof authenticator
     authorizePublish(client, packet, done) {
       const who = client ? logins.get(client) : undefined;
       if (client && (!who || !mayPublish(who, packet.topic, packet.retain))) return done(new Error('not allowed'));
-      if (client && who?.kind === 'cooler' && !withinRate(client)) {
+      if (client && who?.kind === 'cooler' && options.limitPublishes && !withinRate(client)) {
         client.close();
         return done(new Error('too fast'));
       }

@@ -4,12 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, PEER_TOPIC, sharedSubscriptions, topics } from './protocol.ts';
+import { backendSubscriptions, MAX_PACKET_BYTES, PEER_TOPIC, sharedSubscriptions, topics } from './protocol.ts';
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
 const RESPONSE_TOPIC = `${CONTROL_TOPIC}/response`;
-/** Commands sent in one control message: each answer names only its command, so they are matched by order. */
-const BATCH = 50;
+/** A control message is a packet like any other, so it stays within the broker's packet bound. */
+const MESSAGE_BYTES = MAX_PACKET_BYTES - 512;
 const ANSWER_MS = 5000;
 
 export interface Acl {
@@ -118,8 +118,15 @@ export class BrokerLogins {
 
   /** Sends the commands in order; rejects with the first the broker refused, after all were sent. */
   private async run(commands: Command[], tolerate: (answer: Answer) => boolean = () => false): Promise<void> {
-    for (let i = 0; i < commands.length; i += BATCH) {
-      const batch = commands.slice(i, i + BATCH);
+    const batches: Command[][] = [];
+    let size = MESSAGE_BYTES;
+    for (const command of commands) {
+      const cost = JSON.stringify(command).length + 1;
+      if (size + cost > MESSAGE_BYTES) batches.push([]), (size = 20);
+      batches.at(-1)!.push(command);
+      size += cost;
+    }
+    for (const batch of batches) {
       const answers = await new Promise<Answer[]>((resolve, reject) => {
         const timer = setTimeout(() => {
           this.client.off('message', onMessage);
