@@ -153,7 +153,7 @@ export class BrokerLogins {
     }
   }
 
-  /** Adds coolers, or gives ones it knows their new secret: the plugin then holds exactly these. */
+  /** Adds coolers, or gives ones it knows a new secret, dropping their connections with the old one. */
   async add(coolers: { id: string; secret: string }[]): Promise<void> {
     await this.run(coolers.flatMap(({ id }) => [{ command: 'deleteClient', username: id }, { command: 'deleteRole', rolename: coolerRole(id).rolename }]), () => true);
     await this.run(
@@ -163,13 +163,6 @@ export class BrokerLogins {
         { command: 'createClient', username: id, password: secret, clientid: id, roles: [{ rolename: coolerRole(id).rolename }] },
       ]),
     );
-  }
-
-  /** A new secret for a cooler it knows; its connection with the old one is dropped. */
-  async setSecret(id: string, secret: string): Promise<void> {
-    await this.run([{ command: 'setClientPassword', username: id, password: secret }]);
-    // Changing the password leaves a connected client be; disabling and enabling it drops it.
-    await this.run([{ command: 'disableClient', username: id }, { command: 'enableClient', username: id }]);
   }
 
   /** Ends a cooler's login; the broker drops its connection at once. */

@@ -71,6 +71,13 @@ export function makeCoolers(store: Store, ids: string[], features: Features): Pr
   });
 }
 
+/** Takes back coolers just made, that nobody can have claimed or reached yet. */
+export function unmakeCoolers(store: Store, ids: string[]): Promise<void> {
+  return store.transaction(async (tx) => {
+    for (const id of ids) await tx.deleteCooler(id);
+  });
+}
+
 /** Ends a cooler's login for good; its owners keep it in their lists, shown disconnected. */
 export async function revokeLogin(store: Store, id: string): Promise<void> {
   if (!(await store.cooler(id))) throw new EnrolmentError(`There is no cooler ${id}.`);

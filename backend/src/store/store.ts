@@ -157,6 +157,11 @@ export class Store {
     await this.sql.run(`INSERT INTO coolers (${COOLER_COLUMNS}) VALUES (${values.map(() => '?').join(', ')})`, values);
   }
 
+  /** Removes a cooler with everything kept of it (its login, access rows, what was asked of it). */
+  async deleteCooler(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM coolers WHERE id = ?', [id]);
+  }
+
   async saveState(id: string, s: CoolerState): Promise<void> {
     await this.sql.run(
       `UPDATE coolers SET power = ?, fan = ?, pump = ?, swing = ?, speed = ?, motor_min = ?, motor_med = ?, motor_max = ?,
