@@ -193,7 +193,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       return client;
     } catch (e) {
       await client.endAsync(true);
-      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
+      throw new DeviceLinkError(
+        `The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}). ` +
+          'On mosquitto, start it with what `npm run mosquitto-config -w backend` writes for this database.',
+        { cause: e },
+      );
     }
   }
 

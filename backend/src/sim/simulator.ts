@@ -145,7 +145,7 @@ export class CoolerSimulator implements Simulator {
       if (!REFUSED_LOGIN.has(code as number) || refused) return;
       refused = true;
       client.options.reconnectPeriod = REFUSED_RETRY_MS;
-      console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again every ${REFUSED_RETRY_MS / 60_000} minute.`);
+      console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again in a minute.`);
     });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
