@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, MAX_PACKET_BYTES, PEER_TOPIC, sharedSubscriptions, topics } from './protocol.ts';
+import { backendSubscriptions, MAX_PACKET_BYTES, OFFLINE, PEER_TOPIC, sharedSubscriptions, topics } from './protocol.ts';
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
 const RESPONSE_TOPIC = `${CONTROL_TOPIC}/response`;
@@ -56,6 +56,8 @@ export const backendRoles = (): Role[] => [
       { acltype: 'publishClientSend', topic: CONTROL_TOPIC, allow: true },
       { acltype: 'subscribeLiteral', topic: RESPONSE_TOPIC, allow: true },
       { acltype: 'publishClientReceive', topic: RESPONSE_TOPIC, allow: true },
+      // A revoked cooler's last will: mosquitto drops a login it removes without sending it.
+      { acltype: 'publishClientSend', topic: topics.online('+'), allow: true },
     ],
   },
 ];
@@ -165,9 +167,10 @@ export class BrokerLogins {
     );
   }
 
-  /** Ends a cooler's login; the broker drops its connection at once. */
+  /** Ends a cooler's login; the broker drops its connection at once, and its presence says so. */
   async remove(id: string): Promise<void> {
     await this.run([{ command: 'deleteClient', username: id }, { command: 'deleteRole', rolename: coolerRole(id).rolename }], (a) => /not found/i.test(a.error ?? ''));
+    await this.client.publishAsync(topics.online(id), OFFLINE, { qos: 1, retain: true });
   }
 
   close(): Promise<void> {
