@@ -20,6 +20,8 @@ import { throwawayTls } from './tls.ts';
 interface Broker {
   /** The coolers' TLS listener. */
   url: string;
+  /** Where the backend logs in. */
+  backendUrl: string;
   /** Ends a cooler's login as `npm run enrol -- --revoke` does. */
   revoke(id: string): Promise<void>;
   /** Gives it a new secret as `--rotate` does. */
@@ -53,6 +55,7 @@ const brokers: [string, () => Promise<{ broker: Broker; made: MadeCooler[] }>, {
         made,
         broker: {
           url: embedded.deviceUrl!,
+          backendUrl: embedded.url,
           revoke: (id) => revokeLogin(store, id),
           rotate: (id) => issueSecret(store, id),
           stop: async () => {
@@ -74,6 +77,7 @@ const brokers: [string, () => Promise<{ broker: Broker; made: MadeCooler[] }>, {
         made,
         broker: {
           url: mosquitto.url,
+          backendUrl: mosquitto.backendUrl,
           revoke: async (id) => {
             await revokeLogin(store, id);
             await logins.remove(id);
@@ -99,7 +103,16 @@ const brokers: [string, () => Promise<{ broker: Broker; made: MadeCooler[] }>, {
 const ca = readFileSync(tls.ca);
 
 function join_(url: string, id: string, secret: string): Promise<MqttClient> {
-  return mqtt.connectAsync(url, { clientId: id, username: id, password: secret, ca, reconnectPeriod: 0, connectTimeout: 3000, keepalive: 10 });
+  return mqtt.connectAsync(url, {
+    clientId: id,
+    username: id,
+    password: secret,
+    ca,
+    reconnectPeriod: 0,
+    connectTimeout: 3000,
+    keepalive: 10,
+    will: { topic: topics.online(id), payload: Buffer.from('offline'), qos: 1, retain: true },
+  });
 }
 
 /** Resolves once the broker has dropped the client, or with null after `ms`. */
@@ -207,11 +220,18 @@ describe.each(brokers)('cooler logins on %s', (_name, start, can) => {
     client.end(true);
   });
 
-  it('drops a revoked cooler at once and refuses it after, and lets in only the newest secret', async () => {
+  it('drops a revoked cooler at once, its presence then offline, refuses it after, and lets in only the newest secret', async () => {
     const client = await cooler(1);
+    await client.publishAsync(topics.online('CLR-B'), 'online', { qos: 1, retain: true });
+    const listener = await mqtt.connectAsync(broker.backendUrl, { ...backend, clientId: 'backend-test', reconnectPeriod: 0 });
+    const presence: string[] = [];
+    listener.on('message', (_topic, payload) => presence.push(payload.toString()));
+    await listener.subscribeAsync(topics.online('CLR-B'), { qos: 1 });
     const gone = dropped(client);
     await broker.revoke('CLR-B');
     expect(await gone).not.toBeNull();
+    await expect.poll(() => presence).toEqual(['online', 'offline']);
+    await listener.endAsync();
     await expect(cooler(1)).rejects.toThrow(/Not authorized|Bad username or password/);
 
     const old = await cooler(0);
