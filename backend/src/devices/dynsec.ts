@@ -124,7 +124,10 @@ export class BrokerLogins {
     let size = MESSAGE_BYTES;
     for (const command of commands) {
       const cost = JSON.stringify(command).length + 1;
-      if (size + cost > MESSAGE_BYTES) batches.push([]), (size = 20);
+      if (size + cost > MESSAGE_BYTES) {
+        batches.push([]);
+        size = 20;
+      }
       batches.at(-1)!.push(command);
       size += cost;
     }
@@ -147,7 +150,7 @@ export class BrokerLogins {
         this.client.publishAsync(CONTROL_TOPIC, JSON.stringify({ commands: batch }), { qos: 1 }).catch((e: unknown) => {
           clearTimeout(timer);
           this.client.off('message', onMessage);
-          reject(e as Error);
+          reject(e);
         });
       });
       const failed = answers.find((a) => a.error && !tolerate(a));

@@ -113,7 +113,10 @@ export function inPackets(filters: string[], budget = MAX_PACKET_BYTES - 512): s
   for (const filter of filters) {
     // A filter costs its length field, its UTF-8 bytes and its QoS byte.
     const cost = Buffer.byteLength(filter) + 3;
-    if (size + cost > budget) packets.push([]), (size = 0);
+    if (size + cost > budget) {
+      packets.push([]);
+      size = 0;
+    }
     packets.at(-1)!.push(filter);
     size += cost;
   }
