@@ -150,7 +150,7 @@ export class BrokerLogins {
         this.client.publishAsync(CONTROL_TOPIC, JSON.stringify({ commands: batch }), { qos: 1 }).catch((e: unknown) => {
           clearTimeout(timer);
           this.client.off('message', onMessage);
-          reject(e);
+          reject(e instanceof Error ? e : new Error(String(e)));
         });
       });
       const failed = answers.find((a) => a.error && !tolerate(a));
