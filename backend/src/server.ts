@@ -162,7 +162,6 @@ async function assemble(
   const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
-  else if (development && settings.simulator) await registerFleet(settings.mqttUrl, credentials, fleet);
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
   const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded });
   const simulator =
@@ -283,6 +282,8 @@ async function assemble(
     async listen() {
       try {
         await devices.start();
+        // On mosquitto the simulated coolers' logins must be at the broker before they connect.
+        if (simulator && settings.mqttUrl) await registerFleet(settings.mqttUrl, credentials, fleet);
         // The coolers are there before the first app asks, as they would be in a home.
         if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
         // Node's default queue of 511 connections overflows when many apps connect at once (all the

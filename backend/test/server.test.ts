@@ -184,7 +184,7 @@ describe('server', () => {
     const dataDir = tempDir();
     const server = await createServer(testSettings(dataDir, { MQTT_URL: 'mqtt://127.0.0.1:1' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
     try {
-      await expect(server.listen()).rejects.toThrow(new StartupError('The MQTT broker at mqtt://127.0.0.1:1 could not be reached or refused the backend\'s login (connect ECONNREFUSED 127.0.0.1:1).'));
+      await expect(server.listen()).rejects.toThrow(new StartupError('The MQTT broker at mqtt://127.0.0.1:1 could not be reached or refused the backend\'s login (connect ECONNREFUSED 127.0.0.1:1). On mosquitto, start it with what `npm run mosquitto-config -w backend` writes for this database.'));
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
