@@ -117,6 +117,10 @@ describe('starting', () => {
     [{ NODE_ENV: 'production', HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 would serve .* plain HTTP.*TRUST_PROXY=1/],
     [{ NODE_ENV: 'production', HOST: '192.168.1.20' }, /HOST=192\.168\.1\.20/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
+    // The coolers' secrets and commands, in the clear on a network, in either mode.
+    [{ NODE_ENV: 'development', MQTT_HOST: '0.0.0.0' }, /MQTT_HOST=0\.0\.0\.0 would carry .* in the clear\. Set MQTT_TLS_CERT and MQTT_TLS_KEY/],
+    [{ MQTT_TLS_CERT: '/etc/cooler/mqtt.pem' }, /MQTT_TLS_CERT and MQTT_TLS_KEY must be set together/],
+    [{ MQTT_PORT: '70000' }, /MQTT_PORT must be a whole number from 1 to 65535/],
   ])('refuses the settings %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -128,6 +132,11 @@ describe('starting', () => {
     { NODE_ENV: 'development', HOST: '0.0.0.0' },
   ])('accepts the settings %o', (env) => {
     expect(readSettings(env).host).toBe(env.HOST);
+  });
+
+  it('accepts a cooler listener beyond loopback over TLS', () => {
+    const settings = readSettings({ MQTT_HOST: '0.0.0.0', MQTT_PORT: '8883', MQTT_TLS_CERT: '/etc/cooler/mqtt.pem', MQTT_TLS_KEY: '/etc/cooler/mqtt.key' });
+    expect(settings).toMatchObject({ mqttHost: '0.0.0.0', mqttPort: 8883, mqttTlsCert: '/etc/cooler/mqtt.pem' });
   });
 
   it('refuses a second backend on the same data folder, and takes over the lock of a killed one', async () => {
