@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import helmet from 'helmet';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { openSql } from './store/open.ts';
 import type { Sql } from './store/sql.ts';
@@ -80,6 +80,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   }
   if (options.smsSender instanceof DevSmsSink) devSms = options.smsSender;
 
+  // A mistyped path would otherwise become a new, empty database, and every user would seem gone.
+  if (!development && !settings.databaseUrl && !existsSync(settings.dataDir)) {
+    throw new StartupError(`DATA_DIR ${settings.dataDir} does not exist. Correct the path, or for a first start create the folder (mkdir -p ${settings.dataDir}).`);
+  }
   const unlock = lockDataDir(settings.dataDir);
   let sql: Sql | null = null;
   try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, StartupError } from '../src/server.ts';
@@ -178,6 +178,13 @@ describe('server', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('will not start in production on a data folder that does not exist, rather than make an empty database there', async () => {
+    const missing = join(tempDir(), 'mistyped');
+    const start = createServer(testSettings(missing, { NODE_ENV: 'production' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
+    await expect(start).rejects.toThrow(new StartupError(`DATA_DIR ${missing} does not exist. Correct the path, or for a first start create the folder (mkdir -p ${missing}).`));
+    expect(existsSync(missing)).toBe(false);
   });
 
   it('will not start when its MQTT broker cannot be reached, and says which', async () => {
