@@ -72,11 +72,11 @@ try {
       const b = await startEmbeddedBroker(authenticator(store, backend), {
         coolers: { host: '127.0.0.1', port: 0, tls: { cert: readFileSync(tls.cert), key: readFileSync(tls.key) } },
       });
-      return { url: b.deviceUrl!, backendUrl: b.url, stop: b.close };
+      return { url: b.deviceUrl!, backendUrl: b.url, stop: () => b.close() };
     }),
     measure('mosquitto', async (made) => {
       const m = await runMosquitto(join(root, 'mosquitto'), backend, made, { cert: tls.cert, key: tls.key });
-      return { url: m.url, backendUrl: m.backendUrl, stop: m.stop };
+      return { url: m.url, backendUrl: m.backendUrl, stop: () => m.stop() };
     }),
   ]);
 } finally {
