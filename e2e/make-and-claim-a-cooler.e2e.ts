@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CoolerFile } from '../backend/src/tools/enrol.ts';
@@ -18,6 +18,7 @@ import { writeQrVideo } from './qrVideo.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'cooler-factory-'));
 const tls = throwawayTls(join(dir, 'tls'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let sys: ClusterSystem;
 let frame: Journey;
 
@@ -39,11 +40,13 @@ function enrol(args: string[]): Promise<string> {
 
 describe('making a cooler and claiming it', () => {
   it('joins over TLS once made, is claimed by its label, switched on, and shows disconnected once revoked', async () => {
-    const out = join(dir, 'batch');
+    // A folder of its own for each attempt: the tool refuses one with files in it.
+    const out = mkdtempSync(join(dir, 'batch-'));
     await enrol(['--count', '1', '--prefix', 'HOME', '--out', out, '--broker', sys.cluster.mosquitto.url]);
-    const flashed = JSON.parse(readFileSync(join(out, 'HOME-0001.json'), 'utf8')) as CoolerFile;
+    const file = join(out, readdirSync(out).find((f) => f.endsWith('.json'))!);
+    const flashed = JSON.parse(readFileSync(file, 'utf8')) as CoolerFile;
     expect(flashed.broker).toMatch(/^mqtts:\/\//);
-    const cooler = await spawnCooler(join(out, 'HOME-0001.json'), tls.ca, 1);
+    const cooler = await spawnCooler(file, tls.ca, 1);
     try {
       const { page } = await frame.phone({
         browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${writeQrVideo(flashed.claimCode)}`],
@@ -58,7 +61,7 @@ describe('making a cooler and claiming it', () => {
       await page.getByLabel('Location', { exact: true }).fill('Front door');
       await page.getByRole('button', { name: 'Register Now' }).click();
       await onRoute(page, 'HomePage');
-      const card = page.locator('[data-cooler-id="HOME-0001"]');
+      const card = page.locator(`[data-cooler-id="${flashed.id}"]`);
       await expect.poll(() => card.getAttribute('data-card'), { timeout: 5000 }).toBe('off');
 
       await page.getByRole('button', { name: 'Open Porch' }).click();
@@ -67,12 +70,13 @@ describe('making a cooler and claiming it', () => {
       await control.getByRole('switch', { name: 'Power, off' }).click();
       await control.getByRole('switch', { name: 'Power, on' }).waitFor({ timeout: 6000 });
 
-      await enrol(['--revoke', 'HOME-0001']);
+      await enrol(['--revoke', flashed.id]);
       await control.getByText('This cooler is offline.', { exact: false }).waitFor({ timeout: 5000 });
       await page.getByRole('button', { name: 'Back' }).click();
       await onRoute(page, 'HomePage');
       await expect.poll(() => card.getAttribute('data-card'), { timeout: 2000 }).toBe('disconnected');
-      expect(cooler.output()).toMatch(/Refused or failed: Connection refused: Not authorized/);
+      // It tries again, and is refused.
+      await expect.poll(() => cooler.output(), { timeout: 5000 }).toMatch(/Refused or failed: Connection refused: Not authorized/);
     } finally {
       cooler.kill('SIGKILL');
     }
