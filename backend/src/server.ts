@@ -108,7 +108,7 @@ async function registerFleet(url: string, credentials: BrokerCredentials, fleet:
   try {
     const logins = await BrokerLogins.connect(url, credentials);
     try {
-      await logins.add(fleet);
+      await logins.add(fleet, true);
     } finally {
       await logins.close();
     }

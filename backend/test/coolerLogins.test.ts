@@ -84,7 +84,7 @@ const brokers: [string, () => Promise<{ broker: Broker; made: MadeCooler[] }>, {
           },
           rotate: async (id) => {
             const secret = await issueSecret(store, id);
-            await logins.add([{ id, secret }]);
+            await logins.add([{ id, secret }], true);
             return secret;
           },
           stop: async () => {

@@ -158,9 +158,12 @@ export class BrokerLogins {
     }
   }
 
-  /** Adds coolers, or gives ones it knows a new secret, dropping their connections with the old one. */
-  async add(coolers: { id: string; secret: string }[]): Promise<void> {
-    await this.run(coolers.flatMap(({ id }) => [{ command: 'deleteClient', username: id }, { command: 'deleteRole', rolename: coolerRole(id).rolename }]), () => true);
+  /**
+   * Adds coolers; `replacing` ones it may know already, whose connections with their old secret
+   * are dropped. (The plugin writes its whole state out after each control message.)
+   */
+  async add(coolers: { id: string; secret: string }[], replacing = false): Promise<void> {
+    if (replacing) await this.run(coolers.flatMap(({ id }) => [{ command: 'deleteClient', username: id }, { command: 'deleteRole', rolename: coolerRole(id).rolename }]), () => true);
     await this.run(
       coolers.flatMap(({ id, secret }) => [
         { command: 'createRole', ...coolerRole(id) },

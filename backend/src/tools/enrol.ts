@@ -164,7 +164,7 @@ export async function enrol(argv: string[], env: NodeJS.ProcessEnv = process.env
       const cooler = await store.cooler(options.rotate);
       if (!cooler) throw new EnrolmentError(`There is no cooler ${options.rotate}.`);
       const secret = await issueSecret(store, cooler.id);
-      await logins?.add([{ id: cooler.id, secret }]);
+      await logins?.add([{ id: cooler.id, secret }], true);
       writeCooler(options.out!, { id: cooler.id, secret, claimCode: cooler.serial, features: { hasSwing: cooler.has_swing === 1 }, broker: broker! });
       return `${cooler.id} has a new secret in ${join(options.out!, `${cooler.id}.json`)}; the old one no longer logs in.`;
     }
