@@ -28,6 +28,9 @@ const USAGE = [
 
 const MAX_COUNT = 10_000;
 
+/** Options the tool cannot make sense of: the usage follows the message. */
+class UsageError extends EnrolmentError {}
+
 /** What a cooler is flashed with. */
 export interface CoolerFile extends MadeCooler {
   /** Where it connects. */
@@ -49,12 +52,12 @@ function parse(argv: string[]): Options {
   const options: Options = { prefix: 'CLR', features: { hasSwing: true } };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new EnrolmentError(`--${name} needs a value.`);
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`--${name} needs a value.`);
     return v;
   };
   const whole = (text: string, name: string, min: number, max: number) => {
     const n = Number(text);
-    if (!Number.isInteger(n) || n < min || n > max) throw new EnrolmentError(`--${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+    if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${text}".`);
     return n;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -71,11 +74,11 @@ function parse(argv: string[]): Options {
         break;
       case '--prefix':
         options.prefix = value(i++, name);
-        if (!/^[A-Za-z0-9._-]{1,40}$/.test(options.prefix)) throw new EnrolmentError(`--prefix must be letters, digits, ".", "_" or "-" (at most 40), not "${options.prefix}".`);
+        if (!/^[A-Za-z0-9._-]{1,40}$/.test(options.prefix)) throw new UsageError(`--prefix must be letters, digits, ".", "_" or "-" (at most 40), not "${options.prefix}".`);
         break;
       case '--broker':
         options.broker = value(i++, name);
-        if (!/^mqtts?:\/\/[^/\s]+\/?$/.test(options.broker)) throw new EnrolmentError(`--broker must look like mqtts://host:port, not "${options.broker}".`);
+        if (!/^mqtts?:\/\/[^/\s]+\/?$/.test(options.broker)) throw new UsageError(`--broker must look like mqtts://host:port, not "${options.broker}".`);
         break;
       case '--no-swing':
         options.features = { hasSwing: false };
@@ -85,12 +88,12 @@ function parse(argv: string[]): Options {
         options[name as 'revoke' | 'rotate'] = value(i++, name);
         break;
       default:
-        throw new EnrolmentError(`Unknown option "${argv[i]}".`);
+        throw new UsageError(`Unknown option "${argv[i]}".`);
     }
   }
   const tasks = [options.count !== undefined, !!options.revoke, !!options.rotate].filter(Boolean).length;
-  if (tasks !== 1) throw new EnrolmentError('Give one of --count, --revoke or --rotate.');
-  if (!options.revoke && !options.out) throw new EnrolmentError('--out DIR is needed: where the coolers\' files go.');
+  if (tasks !== 1) throw new UsageError('Give one of --count, --revoke or --rotate.');
+  if (!options.revoke && !options.out) throw new UsageError('--out DIR is needed: where the coolers\' files go.');
   return options;
 }
 
@@ -195,7 +198,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     (said) => console.log(said),
     (e: unknown) => {
       console.error(explained(e) ? e.message : e);
-      if (e instanceof EnrolmentError && /--|Give one/.test(e.message)) console.error(`Usage:\n  ${USAGE}`);
+      if (e instanceof UsageError) console.error(`Usage:\n  ${USAGE}`);
       process.exitCode = 1;
     },
   );
