@@ -45,14 +45,20 @@ export function newCoolerRow(id: string, features: Features, fields: Partial<Coo
   };
 }
 
-/** A new device secret for a cooler, its hash stored; the cooler's login with an older one ends. */
-export async function issueSecret(store: Store, id: string): Promise<string> {
+async function newLogin(store: Store, id: string): Promise<string> {
   const secret = newSecret();
-  await store.transaction(async (tx) => {
-    await tx.saveDeviceSecretHash(id, hashSecret(secret));
-    await tx.markLoginsChanged();
-  });
+  await store.saveDeviceSecretHash(id, hashSecret(secret));
   return secret;
+}
+
+/** A new device secret for a cooler, its hash stored; the cooler's login with an older one ends. */
+export function issueSecret(store: Store, id: string): Promise<string> {
+  return store.transaction(async (tx) => {
+    const secret = await newLogin(tx, id);
+    // A broker that let the cooler in with the old one looks again.
+    await tx.markLoginsChanged();
+    return secret;
+  });
 }
 
 /** Makes the coolers in one transaction: all of them, or, when any id is taken, none. */
@@ -63,9 +69,7 @@ export function makeCoolers(store: Store, ids: string[], features: Features): Pr
     for (const row of rows) {
       if (await tx.cooler(row.id)) throw new EnrolmentError(`A cooler ${row.id} exists already; nothing was made.`);
       await tx.insertCooler(row);
-      const secret = newSecret();
-      await tx.saveDeviceSecretHash(row.id, hashSecret(secret));
-      made.push({ id: row.id, secret, claimCode: row.serial, features });
+      made.push({ id: row.id, secret: await newLogin(tx, row.id), claimCode: row.serial, features });
     }
     return made;
   });
