@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'backend on PostgreSQL',
     root: import.meta.dirname,
     environment: 'node',
-    include: ['test/account.test.ts', 'test/coolers.test.ts', 'test/push.test.ts', 'test/webPush.test.ts', 'test/signInLimits.test.ts', 'test/abuse.test.ts'],
+    include: ['test/account.test.ts', 'test/coolers.test.ts', 'test/push.test.ts', 'test/webPush.test.ts', 'test/signInLimits.test.ts', 'test/abuse.test.ts', 'test/enrolment.test.ts'],
     globalSetup: ['test/postgresSetup.ts'],
     testTimeout: 20000,
   },

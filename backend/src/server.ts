@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import helmet from 'helmet';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { openSql } from './store/open.ts';
 import type { Sql } from './store/sql.ts';
@@ -16,10 +16,11 @@ import { WebPushSender } from './push/webPush.ts';
 import type { Resolve } from './push/pushTarget.ts';
 import { pushSubscriptionRoutes } from './routes/pushSubscriptions.ts';
 import { CoolerSimulator } from './sim/simulator.ts';
-import { buildFleet, fleetFile } from './sim/fleet.ts';
+import { buildFleet, fleetFile, type SimulatedCooler } from './sim/fleet.ts';
 import { DeviceLink, DeviceLinkError } from './devices/link.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from './devices/broker.ts';
-import { backendCredentials } from './devices/credentials.ts';
+import { backendCredentials, type BrokerCredentials } from './devices/credentials.ts';
+import { BrokerLogins, BrokerLoginsError } from './devices/dynsec.ts';
 import { seedDemo } from './sim/demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
@@ -92,6 +93,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   }
   if (options.smsSender instanceof DevSmsSink) devSms = options.smsSender;
 
+  // A mistyped path would otherwise become a new, empty database, and every user would seem gone.
+  if (!development && !settings.databaseUrl && !existsSync(settings.dataDir)) {
+    throw new StartupError(`DATA_DIR ${settings.dataDir} does not exist. Correct the path, or for a first start create the folder (mkdir -p ${settings.dataDir}).`);
+  }
   const unlock = lockDataDir(settings.dataDir);
   let sql: Sql | null = null;
   try {
@@ -100,6 +105,28 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   } catch (e) {
     await sql?.close();
     unlock();
+    throw e;
+  }
+}
+
+/** The embedded broker's listener for coolers, when it has a port or TLS of its own. */
+function coolerListener(settings: Settings) {
+  if (settings.mqttPort === null && !settings.mqttTlsCert) return null;
+  const tls = settings.mqttTlsCert && settings.mqttTlsKey ? { cert: readFileSync(settings.mqttTlsCert), key: readFileSync(settings.mqttTlsKey) } : null;
+  return { host: settings.mqttHost, port: settings.mqttPort ?? 0, tls };
+}
+
+/** Development on mosquitto: the simulated coolers' logins go to the broker before they connect. */
+async function registerFleet(url: string, credentials: BrokerCredentials, fleet: SimulatedCooler[]): Promise<void> {
+  try {
+    const logins = await BrokerLogins.connect(url, credentials);
+    try {
+      await logins.add(fleet, true);
+    } finally {
+      await logins.close();
+    }
+  } catch (e) {
+    if (e instanceof BrokerLoginsError) throw new StartupError(e.message);
     throw e;
   }
 }
@@ -152,19 +179,21 @@ async function assemble(
     resolve: options.resolve,
   });
   broker.addRelay(webPush.relay);
+  let fleet: SimulatedCooler[] = [];
   if (development) {
     await seedDemo(store, clock.now());
-    await buildFleet(store, fleetFile(settings.dataDir));
+    fleet = await buildFleet(store, fleetFile(settings.dataDir));
   }
   const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
   let embedded: EmbeddedBroker | null = null;
-  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials));
+  if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: settings.mqttDeviceUrl, credentials, shared: !embedded });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
-          brokerUrl: devices.brokerUrl,
+          // In this process: the loopback listener, whatever the coolers' listener asks of them.
+          brokerUrl: embedded?.url ?? devices.brokerUrl,
           latencyMs: settings.coolerLatencyMs,
           keepaliveS: settings.coolerKeepaliveS,
           wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
@@ -280,6 +309,8 @@ async function assemble(
     async listen() {
       try {
         await devices.start();
+        // On mosquitto the simulated coolers' logins must be at the broker before they connect.
+        if (simulator && settings.mqttUrl) await registerFleet(settings.mqttUrl, credentials, fleet);
         // The coolers are there before the first app asks, as they would be in a home.
         if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
         // Node's default queue of 511 connections overflows when many apps connect at once (all the

@@ -52,6 +52,11 @@ export interface Settings {
   /** The backend's own login at the broker; null makes one and keeps it in the database, for every instance. */
   mqttUsername: string | null;
   mqttPassword: string | null;
+  /** The coolers' listener: its address, its port (null: a free loopback port of the embedded broker's), its TLS pair. */
+  mqttHost: string;
+  mqttPort: number | null;
+  mqttTlsCert: string | null;
+  mqttTlsKey: string | null;
   /** In development: run the simulated coolers in this process, or leave them to `npm run simulator`. */
   simulator: boolean;
   /** Seconds between a simulated cooler's pings to the broker. */
@@ -161,6 +166,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `HOST=${host} would serve sign-in codes and tokens over plain HTTP. Set TLS_CERT and TLS_KEY, or TRUST_PROXY with the addresses of the TLS proxies in front.`,
     );
   }
+  const mqttTlsCert = env.MQTT_TLS_CERT ? path(env.MQTT_TLS_CERT, '') : null;
+  const mqttTlsKey = env.MQTT_TLS_KEY ? path(env.MQTT_TLS_KEY, '') : null;
+  if (!!mqttTlsCert !== !!mqttTlsKey) throw new SettingsError('MQTT_TLS_CERT and MQTT_TLS_KEY must be set together.');
+  const mqttHost = env.MQTT_HOST || '127.0.0.1';
+  if (!mqttTlsCert && !LOOPBACK.has(mqttHost) && !mqttHost.startsWith('127.')) {
+    throw new SettingsError(
+      `MQTT_HOST=${mqttHost} would carry the coolers' secrets and commands over the network in the clear. Set MQTT_TLS_CERT and MQTT_TLS_KEY.`,
+    );
+  }
   const limits = LIMIT_DEFAULTS[mode];
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -189,6 +203,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttDeviceUrl: env.MQTT_DEVICE_URL || null,
     mqttUsername: env.MQTT_USERNAME || null,
     mqttPassword: env.MQTT_PASSWORD || null,
+    mqttHost,
+    mqttPort: env.MQTT_PORT ? integer(env, 'MQTT_PORT', 0, 1, 65535) : null,
+    mqttTlsCert,
+    mqttTlsKey,
     simulator: env.SIMULATOR !== 'off',
     coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
     // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,

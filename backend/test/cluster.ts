@@ -32,6 +32,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Adds to the demo data before the coolers are made (more coolers, say). */
   seed?: (store: Store) => Promise<void>;
+  /** A TLS listener for the coolers, and the CA its certificate is signed by. */
+  tls?: { cert: string; key: string; ca: string };
 }
 
 export interface Instance {
@@ -56,6 +58,8 @@ export interface Cluster {
   mosquitto: TestMosquitto;
   /** The one database of every instance. */
   databaseUrl: string;
+  /** The settings every instance runs with, for a tool run beside them. */
+  env: Record<string, string>;
   /** Where the first simulator keeps its coolers, with the development endpoints' view of them. */
   fleetDir: string;
   simulators: ChildProcess[];
@@ -199,7 +203,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const fleet = await buildFleet(store, fleetFile(seedDir));
     await sql.close();
 
-    const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet);
+    const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet, options.tls ?? null);
     cleanups.push(() => mosquitto.stop());
 
     const count = options.instances ?? 2;
@@ -242,7 +246,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const dirs = Array.from({ length: parts }, (_, p) => join(root, `simulator-${p + 1}`));
     dirs.forEach((dir, p) => writeFleet(fleetFile(dir), fleet.filter((_, i) => i % parts === p)));
     const args = ['--broker', mosquitto.url, '--keepalive', String(options.keepaliveS ?? 10), '--latency', String(options.latencyMs ?? 300)];
-    simulators.push(...(await Promise.all(dirs.map((dir) => spawnSimulator([...args, '--data', dir])))));
+    const trust: Record<string, string> = options.tls ? { NODE_EXTRA_CA_CERTS: options.tls.ca } : {};
+    simulators.push(...(await Promise.all(dirs.map((dir) => spawnSimulator([...args, '--data', dir], trust)))));
 
     const port = await freePort();
     const conf = join(root, 'haproxy.cfg');
@@ -268,6 +273,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       instances,
       mosquitto,
       databaseUrl,
+      env,
       fleetDir: dirs[0],
       simulators,
       stop,

@@ -124,6 +124,10 @@ describe('starting', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33"/],
     [{ TRUST_PROXY: 'hops:0' }, /trusts no proxy/],
     [{ OTP_OVERALL_HOURLY_LIMIT: '500' }, /OTP_OVERALL_HOURLY_LIMIT is now OTP_SIGNUP_HOURLY_LIMIT/],
+    // The coolers' secrets and commands, in the clear on a network, in either mode.
+    [{ NODE_ENV: 'development', MQTT_HOST: '0.0.0.0' }, /MQTT_HOST=0\.0\.0\.0 would carry .* in the clear\. Set MQTT_TLS_CERT and MQTT_TLS_KEY/],
+    [{ MQTT_TLS_CERT: '/etc/cooler/mqtt.pem' }, /MQTT_TLS_CERT and MQTT_TLS_KEY must be set together/],
+    [{ MQTT_PORT: '70000' }, /MQTT_PORT must be a whole number from 1 to 65535/],
   ])('refuses the settings %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -137,6 +141,11 @@ describe('starting', () => {
     { NODE_ENV: 'development', HOST: '0.0.0.0' },
   ])('accepts the settings %o', (env) => {
     expect(readSettings(env).host).toBe(env.HOST);
+  });
+
+  it('accepts a cooler listener beyond loopback over TLS', () => {
+    const settings = readSettings({ MQTT_HOST: '0.0.0.0', MQTT_PORT: '8883', MQTT_TLS_CERT: '/etc/cooler/mqtt.pem', MQTT_TLS_KEY: '/etc/cooler/mqtt.key' });
+    expect(settings).toMatchObject({ mqttHost: '0.0.0.0', mqttPort: 8883, mqttTlsCert: '/etc/cooler/mqtt.pem' });
   });
 
   it('refuses a second backend on the same data folder, and takes over the lock of a killed one', async () => {

@@ -68,9 +68,14 @@ export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
 }
 
 /** A private mosquitto on free loopback ports that knows the backend's login and these coolers'. */
-export async function runMosquitto(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[]): Promise<TestMosquitto> {
+export async function runMosquitto(
+  dir: string,
+  backend: BrokerCredentials,
+  fleet: { id: string; secret: string }[],
+  tls: { cert: string; key: string } | null = null,
+): Promise<TestMosquitto> {
   const [port, backendPort] = [await freePort(), await freePort()];
-  const conf = writeMosquittoConfig(dir, { port, backendPort }, backend, fleet);
+  const conf = writeMosquittoConfig(dir, { host: '127.0.0.1', port, tls, backendPort }, backend, fleet);
   const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -81,7 +86,7 @@ export async function runMosquitto(dir: string, backend: BrokerCredentials, flee
     child.kill('SIGKILL');
     throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
   }
-  const url = `mqtt://127.0.0.1:${port}`;
+  const url = `${tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`;
   const backendUrl = `mqtt://127.0.0.1:${backendPort}`;
   return {
     url,

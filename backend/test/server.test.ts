@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, StartupError } from '../src/server.ts';
@@ -198,11 +198,18 @@ describe('server', () => {
     }
   });
 
+  it('will not start in production on a data folder that does not exist, rather than make an empty database there', async () => {
+    const missing = join(tempDir(), 'mistyped');
+    const start = createServer(testSettings(missing, { NODE_ENV: 'production' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
+    await expect(start).rejects.toThrow(new StartupError(`DATA_DIR ${missing} does not exist. Correct the path, or for a first start create the folder (mkdir -p ${missing}).`));
+    expect(existsSync(missing)).toBe(false);
+  });
+
   it('will not start when its MQTT broker cannot be reached, and says which', async () => {
     const dataDir = tempDir();
     const server = await createServer(testSettings(dataDir, { MQTT_URL: 'mqtt://127.0.0.1:1' }), { smsSender: new DevSmsSink(() => {}), print: () => {} });
     try {
-      await expect(server.listen()).rejects.toThrow(new StartupError('The MQTT broker at mqtt://127.0.0.1:1 could not be reached or refused the backend\'s login (connect ECONNREFUSED 127.0.0.1:1).'));
+      await expect(server.listen()).rejects.toThrow(new StartupError('The MQTT broker at mqtt://127.0.0.1:1 could not be reached or refused the backend\'s login (connect ECONNREFUSED 127.0.0.1:1). On mosquitto, start it with what `npm run mosquitto-config -w backend` writes for this database.'));
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

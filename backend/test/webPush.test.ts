@@ -113,27 +113,31 @@ describe('water alerts over Web Push', () => {
     expect(res.text).toBe('SUCCESS');
   };
 
-  /** Empties the tank of a cooler and waits until every push it caused has been answered. */
-  const tankRunsDry = async (coolerId: string) => {
+  /**
+   * Empties the tank of a cooler and waits until every push it caused has been answered;
+   * `meanwhile` runs once the tank is full, just before it empties.
+   */
+  const tankRunsDry = async (coolerId: string, meanwhile = () => {}) => {
     const simulator = sys.server.context.simulator!;
-    // A minute later, as far as the bound on repeated alerts knows (tested on its own below).
-    await sys.server.context.store.sql.run("DELETE FROM limiter_hits WHERE key LIKE 'alert:%'");
-    const wasFull = (await sys.server.context.store.cooler(coolerId))!.water === 100;
+    const alerted = (water: '0' | '2') => (m: PublishedMessage) => m.topic === coolerId && m.data.type === 'WATER' && m.data.water === water;
+    // Half full, then full: the second step always sends a "full" alert (and the first none),
+    // wherever the draining tank stood, so that alert can be waited out and not counted below.
+    simulator.configure(coolerId, { water: 1 });
+    await vi.waitFor(async () => expect((await sys.server.context.store.cooler(coolerId))!.water).toBe(50));
     published.length = 0;
     simulator.configure(coolerId, { water: 2 });
-    // A tank topped up from below full sends its own alert first: wait until it has been pushed,
-    // however slow the machine, or it lands among the arrivals counted below.
-    await vi.waitFor(async () => expect((await sys.server.context.store.cooler(coolerId))!.water).toBe(100));
-    if (!wasFull) await vi.waitFor(() => expect(published.some((m) => m.data.type === 'WATER' && m.data.water === '2')).toBe(true));
+    await vi.waitFor(() => expect(published.some(alerted('2'))).toBe(true));
     await sys.server.webPush.idle();
     for (const p of service.phones.values()) p.arrivals.length = 0;
     published.length = 0;
+    meanwhile();
+    // A minute later, as far as the bound on repeated alerts knows (tested on its own below).
+    await sys.server.context.store.sql.run("DELETE FROM limiter_hits WHERE key LIKE 'alert:%'");
     simulator.configure(coolerId, { water: 0 });
     // The cooler's alert reaches the backend through the broker, a moment later.
-    const empty = (m: PublishedMessage) => m.data.type === 'WATER' && m.data.water === '0';
-    await vi.waitFor(() => expect(published.some(empty)).toBe(true));
+    await vi.waitFor(() => expect(published.some(alerted('0'))).toBe(true));
     await sys.server.webPush.idle();
-    return published.find(empty)!;
+    return published.find(alerted('0'))!;
   };
 
   const stored = async (username: string) => (await new PushSubscriptions(sys.server.context.store.sql).of(username)).map((s) => s.endpoint);
@@ -185,10 +189,11 @@ describe('water alerts over Web Push', () => {
   it('forgets a phone the push service no longer knows, and logs other refusals without the secret path', async () => {
     const [gone, failing, fine] = [service.phone('gone'), service.phone('failing'), service.phone('fine')];
     for (const p of [gone, failing, fine]) await subscribe(demo, p);
-    service.answer.set('gone', 410);
-    service.answer.set('failing', 500);
 
-    await tankRunsDry('CLR-1001');
+    await tankRunsDry('CLR-1001', () => {
+      service.answer.set('gone', 410);
+      service.answer.set('failing', 500);
+    });
     expect([gone, failing, fine].map((p) => p.arrivals.length)).toEqual([1, 1, 1]);
     expect(await stored(DEMO)).toEqual([failing.endpoint, fine.endpoint]);
     expect(warnings).toEqual([`web push: ${service.origin} answered 500`]);

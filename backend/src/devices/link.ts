@@ -5,7 +5,7 @@ import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
@@ -167,7 +167,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       return client;
     } catch (e) {
       await client.endAsync(true);
-      throw new DeviceLinkError(`The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}).`, { cause: e });
+      throw new DeviceLinkError(
+        `The MQTT broker at ${this.options.url} could not be reached or refused the backend's login (${(e as Error).message}). ` +
+          'On mosquitto, start it with what `npm run mosquitto-config -w backend` writes for this database.',
+        { cause: e },
+      );
     }
   }
 
@@ -302,7 +306,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        client.subscribeAsync([...also, ...ids.flatMap(coolerSubscriptions)], { qos: 1 }),
+        // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
+        Promise.all(inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map((filters) => client.subscribeAsync(filters, { qos: 1 }))),
         new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
       ]);
     } catch {

@@ -99,6 +99,30 @@ const settable = new Map(fields.filter((f) => f.command !== null).map((f) => [f.
 
 const MAX_PAYLOAD = 4096;
 
+/**
+ * The largest MQTT packet either broker reads from any login, before and after it has logged in:
+ * a report's 4 KiB payload with its topic and headers. Anything larger is refused from its fixed
+ * header on, before its body is read.
+ */
+export const MAX_PACKET_BYTES = 4608;
+
+/** Splits filters into SUBSCRIBE packets that each stay well inside MAX_PACKET_BYTES. */
+export function inPackets(filters: string[], budget = MAX_PACKET_BYTES - 512): string[][] {
+  const packets: string[][] = [];
+  let size = budget;
+  for (const filter of filters) {
+    // A filter costs its length field, its UTF-8 bytes and its QoS byte.
+    const cost = Buffer.byteLength(filter) + 3;
+    if (size + cost > budget) {
+      packets.push([]);
+      size = 0;
+    }
+    packets.at(-1)!.push(filter);
+    size += cost;
+  }
+  return packets;
+}
+
 function json(payload: Buffer | string): unknown {
   if (payload.length > MAX_PAYLOAD) return null;
   try {

@@ -1,32 +1,12 @@
-import { newClaimCode, type Store, type CoolerRow, type Level } from '../store/store.ts';
+import type { Store, CoolerRow, Level } from '../store/store.ts';
+import { newCoolerRow } from '../devices/enrolment.ts';
 
 export const DEMO_PHONE = '+919876543210';
 /** Demo coolers nobody owns yet; their QR codes are on /dev/qr. */
 export const UNREGISTERED_COOLERS = ['SN-5001', 'SN-5002', 'SN-5003', 'SN-5004'];
 
-function cooler(id: string, fields: Partial<CoolerRow>): CoolerRow {
-  return {
-    id,
-    // Each database draws its own, so knowing the demo does not let anyone claim a cooler.
-    serial: newClaimCode(),
-    name: null,
-    location: null,
-    has_swing: 1,
-    power: 'OFF',
-    fan: 'OFF',
-    pump: 'OFF',
-    swing: 'OFF',
-    speed: '1',
-    motor_min: 40,
-    motor_med: 60,
-    motor_max: 90,
-    timer_on: null,
-    timer_off: null,
-    water: 100,
-    online: 1,
-    ...fields,
-  };
-}
+/** A demo cooler, made as the factory makes one, already on and reporting. */
+const cooler = (id: string, fields: Partial<CoolerRow>): CoolerRow => newCoolerRow(id, { hasSwing: fields.has_swing !== 0 }, { online: 1, ...fields });
 
 const coolers = (): CoolerRow[] => [
   cooler('CLR-1001', { name: 'Living Room', location: 'Hall', power: 'ON', fan: 'ON', pump: 'ON', speed: '2' }),

@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pickState, type CoolerState, type Store } from '../store/store.ts';
-import { hashSecret, newSecret, secretMatches } from '../devices/credentials.ts';
+import { secretMatches } from '../devices/credentials.ts';
+import { issueSecret } from '../devices/enrolment.ts';
 
 /**
  * What each simulated cooler keeps in its own flash: its credentials, whether it has joined
@@ -48,8 +49,7 @@ export async function buildFleet(store: Store, file: string): Promise<SimulatedC
       continue;
     }
     changed = true;
-    const secret = newSecret();
-    await store.saveDeviceSecretHash(row.id, hashSecret(secret));
+    const secret = await issueSecret(store, row.id);
     fleet.push({ id: row.id, secret, hasSwing: row.has_swing === 1, joined: row.online === 1, state: pickState(row), water: row.water });
   }
   if (changed || fleet.length !== known.size) writeFleet(file, fleet);

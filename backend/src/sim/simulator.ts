@@ -40,6 +40,10 @@ const REFILL_PER_S = 100 / 120;
 const TICK_MS = 1000;
 const SAVE_DELAY_MS = 200;
 const CONNECTING_AT_ONCE = 50;
+const RETRY_MS = 1000;
+const REFUSED_RETRY_MS = 60_000;
+/** CONNACK codes of a refused login: MQTT 3.1.1's bad credentials and not authorised, and MQTT 5's. */
+const REFUSED_LOGIN = new Set([4, 5, 134, 135]);
 
 interface Device {
   record: SimulatedCooler;
@@ -128,12 +132,21 @@ export class CoolerSimulator implements Simulator {
       password: d.record.secret,
       clean: true,
       keepalive: this.options.keepaliveS ?? DEFAULT_KEEPALIVE_S,
-      reconnectPeriod: 1000,
+      reconnectPeriod: RETRY_MS,
+      // A refused login is tried again too, but slowly: a wrong secret does not start working by itself.
+      reconnectOnConnackError: true,
       connectTimeout: 10_000,
       will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
     });
     d.client = client;
-    client.on('error', () => {});
+    let refused = false;
+    client.on('error', (e) => {
+      const code = (e as { code?: unknown }).code;
+      if (!REFUSED_LOGIN.has(code as number) || refused) return;
+      refused = true;
+      client.options.reconnectPeriod = REFUSED_RETRY_MS;
+      console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again in a minute.`);
+    });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
@@ -142,7 +155,11 @@ export class CoolerSimulator implements Simulator {
       await this.report(d);
     };
     return new Promise<void>((resolve) => {
+      // Started, if not yet let in: the rest of the fleet need not wait on it.
+      client.on('error', () => refused && resolve());
       client.on('connect', () => {
+        refused = false;
+        client.options.reconnectPeriod = RETRY_MS;
         sendAtOnce(client);
         void announce().then(resolve, resolve);
       });

@@ -132,6 +132,11 @@ export class Store {
     await this.sql.run(`INSERT INTO coolers (${COOLER_COLUMNS}) VALUES (${values.map(() => '?').join(', ')})`, values);
   }
 
+  /** Removes a cooler with everything kept of it (its login, access rows, what was asked of it). */
+  async deleteCooler(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM coolers WHERE id = ?', [id]);
+  }
+
   async saveState(id: string, s: CoolerState): Promise<void> {
     await this.sql.run(`UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...STATE_COLUMNS.map((c) => s[c]), id]);
   }
@@ -160,6 +165,22 @@ export class Store {
   async saveDeviceSecretHash(coolerId: string, hash: string): Promise<void> {
     await this.sql.run('INSERT INTO device_secrets (cooler_id, hash) VALUES (?, ?) ON CONFLICT (cooler_id) DO UPDATE SET hash = excluded.hash', [
       coolerId, hash,
+    ]);
+  }
+
+  /** Ends a cooler's login; returns whether it had one. */
+  async deleteDeviceSecretHash(coolerId: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM device_secrets WHERE cooler_id = ?', [coolerId])) > 0;
+  }
+
+  /** Changes whenever a cooler's login ends or changes, so a broker knows to look at whom it has let in. */
+  async loginsChanged(): Promise<string | undefined> {
+    return (await this.sql.get<{ value: string }>("SELECT value FROM meta WHERE key = 'device-logins'"))?.value;
+  }
+
+  async markLoginsChanged(): Promise<void> {
+    await this.sql.run("INSERT INTO meta (key, value) VALUES ('device-logins', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [
+      randomBytes(8).toString('hex'),
     ]);
   }
 
