@@ -248,13 +248,15 @@ describe('a water alert while the app is closed', () => {
       const empty = (n: Shown) => n.title === 'Living Room is empty';
       await untilHeard(context, (shown) => shown.some(empty));
 
-      // One alert from here on, as the backend sends it both ways.
-      await j.sys.setCooler('CLR-1001', { water: 2 });
+      // One alert from here on, as the backend sends it both ways. Another cooler of both users:
+      // Living Room's own empty tank was just pushed, and the same alert within a minute is one push.
+      const studyEmpty = (n: Shown) => n.title === "Ravi's Study is empty";
+      await j.sys.setCooler('CLR-2001', { water: 2 });
       await new Promise((r) => setTimeout(r, 500));
       await clearNotifications(context);
       standIn.frames.length = 0;
-      await j.sys.setCooler('CLR-1001', { water: 0 });
-      await expect.poll(async () => (await showing(context)).filter(empty), { timeout: 10000 }).toHaveLength(1);
+      await j.sys.setCooler('CLR-2001', { water: 0 });
+      await expect.poll(async () => (await showing(context)).filter(studyEmpty), { timeout: 10000 }).toHaveLength(1);
       const isEmptyAlert = (f: Record<string, unknown>) => (f.data as Record<string, unknown> | undefined)?.water === '0';
       await expect.poll(() => standIn.frames.some(isEmptyAlert), { timeout: 10000 }).toBe(true);
       const webPushCopy = standIn.frames.find(isEmptyAlert)!;
@@ -264,8 +266,8 @@ describe('a water alert while the app is closed', () => {
       const service = await pushService(context, j.sys.url);
       await service.deliver(webPushCopy);
       await new Promise((r) => setTimeout(r, 800));
-      expect((await showing(context)).filter(empty)).toEqual([
-        { title: 'Living Room is empty', body: 'Tap to know more about this cooler', tag: String(alertId(webPushCopy.messageId as string)) },
+      expect((await showing(context)).filter(studyEmpty)).toEqual([
+        { title: "Ravi's Study is empty", body: 'Tap to know more about this cooler', tag: String(alertId(webPushCopy.messageId as string)) },
       ]);
       await service.close();
     } finally {

@@ -9,6 +9,7 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, mainButtonSx } from '../register/ManagePage';
+import { colour } from '../../../look/palette';
 
 /**
  * An administrator gives a person access to the cooler by their mobile number, removed earlier
@@ -36,7 +37,7 @@ export function AddUserAccess({ cooler }: { cooler: Cooler }) {
   return (
     <ManagePage title="Add User">
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: 2, pt: 3 }}>
-        <Box component="p" sx={{ m: 0, color: '#1d2433', fontSize: 15 }}>
+        <Box component="p" sx={{ m: 0, color: colour.heading, fontSize: 15 }}>
           {`The person signs in with this number and can then control ${cooler.name ?? 'this cooler'}.`}
         </Box>
         <FormField label="Mobile Number" hint="9876543210" prefix="+91  " value={phone} onChange={setPhone} maxLength={10} keyboard="numeric" keyAction="done" />

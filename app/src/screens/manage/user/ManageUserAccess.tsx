@@ -14,6 +14,7 @@ import { ManagePage, mainButtonSx } from '../register/ManagePage';
 import { AccessDialogue, type AccessChoice } from './AccessDialogue';
 import { PullToRefresh } from '../../devices/PullToRefresh';
 import { UserCard } from './UserCard';
+import { colour } from '../../../look/palette';
 
 /** Only an administrator manages access, and never their own. */
 export function mayManage(cooler: Cooler, user: User, currentUsername: string): boolean {
@@ -140,7 +141,7 @@ export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
           </Box>
           {isAdmin && removed.length > 0 && (
             <Box component="section" aria-labelledby="removed-users" sx={{ px: 2, pb: 2 }}>
-              <Box component="h2" id="removed-users" sx={{ fontSize: 16, fontWeight: 700, color: '#1b1b1b', m: '8px 0 12px' }}>
+              <Box component="h2" id="removed-users" sx={{ fontSize: 16, fontWeight: 700, color: colour.ink, m: '8px 0 12px' }}>
                 Removed Users
               </Box>
               <Box component="ul" aria-label="Removed users" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
