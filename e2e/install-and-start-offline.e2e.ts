@@ -113,4 +113,24 @@ describe('installable and offline', () => {
     await onRoute(page, 'SignUp');
     await page.getByLabel('First Name').waitFor();
   });
+
+  it('on a first opening over a slow network, a pushed screen shows its bar with a back arrow and the loading animation until its code arrives', async () => {
+    const sys = (open.sys = await startSystem());
+    open.context = await browser.newContext({ baseURL: sys.url, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await open.context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/SignUp-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    const pushed = page.locator('[data-route="SignUp"]');
+    await pushed.getByRole('button', { name: 'Back' }).waitFor();
+    await pushed.getByRole('img', { name: 'Loading' }).waitFor();
+    release();
+    await pushed.getByLabel('First Name').waitFor();
+  });
 });

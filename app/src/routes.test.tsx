@@ -5,8 +5,8 @@ import { NavigatorHost, page, RouteStack } from './platform/navigation';
 import { installFakePorts, type FakePorts } from './testing/fakes';
 import { later, screenElement, type Screen } from './routes';
 
-// A pushed screen whose code cannot be fetched leaves the user a way back; the fetch is tried
-// again, by hand or when the connection returns.
+// A pushed screen whose code is slow, or cannot be fetched at all, still leaves the user a way
+// back; a failed fetch is tried again, by hand or when the connection returns.
 
 let fakes: FakePorts;
 beforeEach(() => {
@@ -35,6 +35,15 @@ function renderPushed(screenCode: Screen<object>) {
 const settle = () => act(async () => {});
 
 describe('a pushed screen while its code is fetched', () => {
+  it('shows a bar with a back arrow and the loading animation, never a blank page, and the back arrow works', async () => {
+    const { screen: code } = scriptedScreen();
+    const stack = renderPushed(code);
+    await settle();
+    expect(screen.getByRole('img', { name: 'Loading' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stack.routes.map((r) => r.name)).toEqual(['Below']);
+  });
+
   it('on a failed fetch offers the way back and "Try again", which fetches anew and shows the screen', async () => {
     const { screen: code, attempts } = scriptedScreen();
     renderPushed(code);
@@ -46,6 +55,7 @@ describe('a pushed screen while its code is fetched', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(attempts).toHaveLength(2);
+    expect(screen.getByRole('img', { name: 'Loading' })).toBeTruthy();
     await act(async () => attempts[1].resolve());
     await screen.findByText('the screen itself');
   });

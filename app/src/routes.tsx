@@ -2,7 +2,7 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { page, type RouteName, type RouteParamList, type RouteSpec, type RouteTable } from './platform/navigation';
 import { StartPage } from './auth/StartPage';
 import { loadedThemeFrame, loadThemeFrame } from './look/themeFrame';
-import { ScreenLoadFailed } from './widgets/ScreenStandIn';
+import { ScreenLoadFailed, ScreenLoading } from './widgets/ScreenStandIn';
 import './routeParams';
 
 // Which code each route name loads; only the app's root reads this table. Every screen but the
@@ -68,7 +68,7 @@ class LoadFailure extends Component<{ screen: Screen<object>; children: ReactNod
 }
 
 /** A screen behind a load-failure notice, and `fallback` while its code is on the way. */
-export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = null): ReactNode {
+export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = <ScreenLoading />): ReactNode {
   return (
     <LoadFailure screen={screen}>
       <Suspense fallback={fallback}>
