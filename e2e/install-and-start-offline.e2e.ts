@@ -65,7 +65,7 @@ describe('installable and offline', () => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true }).isVisible()).resolves.toBe(true);
   });
 
-  it('keeps every file of the shell, so a screen never opened before opens with the backend gone', async () => {
+  it('keeps every file of the shell: offline, the home page says so, a screen never opened before opens, and the list comes once online', async () => {
     const { sys, page } = await firstVisit();
     await signIn(page, sys.otp);
     await shellKept(page);
@@ -78,14 +78,23 @@ describe('installable and offline', () => {
     });
     expect(kept).toBe(listed);
 
-    await sys.stop();
-    open.sys = undefined;
+    await page.context().setOffline(true);
     await page.reload();
     await onRoute(page, 'HomePage');
+    // Offline is not a broken session: no advice to sign out, which would lock the user out.
+    await page.getByRole('heading', { name: 'No Connection' }).waitFor();
+    expect(await page.getByText(/Sign-Out/).count()).toBe(0);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await onRoute(page, 'DeleteAccount');
     await page.getByRole('heading', { name: 'Delete Account' }).first().waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    await page.context().setOffline(false);
+    // The list comes by itself once the connection is back.
+    await page.locator('[data-cooler-id]').first().waitFor();
+    expect(await page.getByRole('heading', { name: 'No Connection' }).count()).toBe(0);
   });
 
   it('a screen whose code cannot be fetched offers the way back and a retry, and opens by itself once online', async () => {

@@ -117,6 +117,7 @@ describe('cooler queries', () => {
   it.each([
     ['401', { status: 401, body: 'Unauthorized' }, undefined],
     ['403 with a list body', json([coolerJson('X')], 403), undefined],
+    ['201 with a list body', json([coolerJson('X')], 201), undefined],
     ['200 []', json([]), []],
   ])('answers %s with %o and subscribes nothing', async (_what, reply, result) => {
     wire.reply(reply);
