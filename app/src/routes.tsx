@@ -46,9 +46,12 @@ export function later<P extends object>(loadScreen: () => Promise<ComponentType<
   return { component, load, forgetFailure };
 }
 
-/** Draws the screen's component as it stands at this render, so a retry gets a fresh fetch. */
-function ScreenOf({ screen, params }: { screen: Screen<object>; params: object }) {
-  const Loaded = screen.component();
+/**
+ * Draws the screen's component as it stands at this render, so a retry gets a fresh fetch. The
+ * parameters are its own props, so the route's element shows what the screen was opened with.
+ */
+function ScreenOf({ of, ...params }: { of: Screen<object> }) {
+  const Loaded = of.component();
   return <Loaded {...params} />;
 }
 
@@ -72,7 +75,7 @@ export function screenElement(screen: Screen<object>, params: unknown, fallback:
   return (
     <LoadFailure screen={screen}>
       <Suspense fallback={fallback}>
-        <ScreenOf screen={screen} params={params ?? {}} />
+        <ScreenOf of={screen} {...(params ?? {})} />
       </Suspense>
     </LoadFailure>
   );
