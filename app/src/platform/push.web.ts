@@ -37,6 +37,12 @@ export interface PushClientOptions {
 /** Close code of a refused or expired token: no retry until the stored token changes. */
 export const tokenRefused = 4401;
 const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
+/**
+ * The longest wait between tries while the page is in view: whatever the user taps meanwhile
+ * cannot be confirmed, so the line comes back within moments of the backend. The long waits
+ * are for a page in the background.
+ */
+export const visibleBackoffCapMs = 3000;
 export const pingEveryMs = 25000;
 
 interface Pending {
@@ -166,13 +172,19 @@ export class PushClient implements PushMessaging {
       return;
     }
     // A socket waiting out its back-off is tried at once: the user is looking.
-    if (this.state === 'waiting') {
-      if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.attempt = 0;
-      this.state = 'idle';
-      void this.connect();
-    }
+    this.retryNow();
+  }
+
+  backendReached(): void {
+    this.retryNow();
+  }
+
+  private retryNow(): void {
+    if (this.state !== 'waiting') return;
+    this.clearRetry();
+    this.attempt = 0;
+    this.state = 'idle';
+    void this.connect();
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -283,7 +295,8 @@ export class PushClient implements PushMessaging {
 
   private retryLater(): void {
     this.state = 'waiting';
-    const delay = backoffMs[Math.min(this.attempt, backoffMs.length - 1)];
+    const step = backoffMs[Math.min(this.attempt, backoffMs.length - 1)];
+    const delay = this.options.isHidden() ? step : Math.min(step, visibleBackoffCapMs);
     this.attempt++;
     this.retryTimer = this.options.clock().setTimeout(() => {
       this.retryTimer = null;

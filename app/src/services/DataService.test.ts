@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { Cooler } from '../models/cooler';
-import { overridePorts } from '../platform';
+import { overridePorts, type PushConnection, type PushMessaging } from '../platform';
 import { signedIn, wireUp, type Session, type Wire } from './backend.testkit';
-import { DataService } from './DataService';
+import { DataService, unconfirmedSwitchToast } from './DataService';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;
@@ -88,6 +88,18 @@ describe('cooler updates', () => {
   ])('updateMotorSpeed: %i %j → %s', async (status, text, result) => {
     wire.reply({ status, body: text });
     expect(await DataService.updateMotorSpeed(cooler, 40, 60, 90)).toBe(result);
+  });
+
+  it.each<[PushConnection, string[]]>([
+    ['live', []],
+    ['down', [unconfirmedSwitchToast]],
+    ['offline', [unconfirmedSwitchToast]],
+  ])('after a switch request with the live line %s, toasts %j', async (line, toasts) => {
+    overridePorts({ push: { connection: () => line, backendReached: () => {} } as unknown as PushMessaging });
+    wire.reply({ status: 200, body: 'SUCCESS' }, { status: 200, body: 'SUCCESS' });
+    await DataService.toggleSwing(true, cooler);
+    await DataService.toggleSpeed('High', cooler);
+    expect(s.toasts).toEqual([...toasts, ...toasts]);
   });
 
   it('completes a switch whatever the answer', async () => {
