@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import './pageFocus.css';
 
 // Where keyboard and screen reader focus goes when the top page changes. A page that comes up
 // puts focus on its heading, so a screen reader reads where the user now is; a page the user
@@ -9,6 +10,7 @@ function focusHeading(box: HTMLElement): boolean {
   const heading = box.querySelector<HTMLElement>('h1') ?? box.querySelector<HTMLElement>('h2, h3');
   if (!heading) return false;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.classList.add('page-focus-heading');
   heading.focus({ preventScroll: true });
   return true;
 }
