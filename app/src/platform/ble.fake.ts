@@ -19,7 +19,7 @@ export interface FakeWrite {
  */
 export class FakeBleCentral implements BleCentral {
   readonly kind = 'fake' as const;
-  readonly adapter = new Latest<AdapterState>('unknown');
+  readonly adapter = new Latest<AdapterState>();
   readonly scanning = new Latest<boolean>(false);
   peripherals: FakePeripheral[] = [];
   connected: BleDevice[] = [];

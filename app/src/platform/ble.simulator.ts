@@ -40,7 +40,7 @@ export function defaultOpenSocket(url: string): BridgeSocket {
 
 export class SimulatorBleCentral implements BleCentral {
   readonly kind = 'simulator' as const;
-  private adapter = new Latest<AdapterState>('unknown');
+  private adapter = new Latest<AdapterState>();
   private scanningFlag = new Latest<boolean>(false);
   private socket: BridgeSocket | null = null;
   private ready: Promise<void> | null = null;

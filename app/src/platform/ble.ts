@@ -63,7 +63,10 @@ export type Unsubscribe = () => void;
 
 export interface BleCentral {
   readonly kind: 'web' | 'simulator' | 'auto' | 'fake';
-  /** The adapter state now and at every change; a new listener hears the latest known state at once. */
+  /**
+   * The adapter state at every report; a new listener hears the latest report at once, and
+   * nothing before the adapter's first report.
+   */
   onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /** Whether a scan runs, now and at every change (false until the first scan starts). */
   onScanning(listener: (scanning: boolean) => void): Unsubscribe;
@@ -94,21 +97,28 @@ export function canonicalUuid(uuid: string): string {
   return u;
 }
 
-/** A value with listeners: a new listener hears the current value at once. */
+/**
+ * A value with listeners: a new listener hears the current value at once. Made without a first
+ * value, it has nothing to tell until the first `set`: a guess is not a report.
+ */
 export class Latest<T> {
   private listeners = new Set<(value: T) => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
+  private current: { value: T } | null;
+  constructor(...first: [] | [T]) {
+    this.current = first.length ? { value: first[0] } : null;
+  }
+  /** The latest value, or undefined before the first. */
+  get value(): T | undefined {
+    return this.current?.value;
   }
   set(next: T): void {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
+    if (this.current && Object.is(next, this.current.value)) return;
+    this.current = { value: next };
     for (const l of [...this.listeners]) l(next);
   }
   listen(listener: (value: T) => void): Unsubscribe {
     this.listeners.add(listener);
-    listener(this.current);
+    if (this.current) listener(this.current.value);
     return () => {
       this.listeners.delete(listener);
     };
@@ -169,7 +179,7 @@ export type BleMode = 'web' | 'simulator' | 'auto';
 export class AutoBleCentral implements BleCentral {
   readonly kind = 'auto' as const;
   private chosen: Promise<BleCentral> | null = null;
-  private adapter = new Latest<AdapterState>('unknown');
+  private adapter = new Latest<AdapterState>();
   private scanningFlag = new Latest<boolean>(false);
 
   constructor(private readonly choose: () => Promise<BleCentral>) {}

@@ -39,7 +39,7 @@ const key = (deviceId: string, serviceUuid: string, uuid: string) => `${deviceId
 
 export class WebBleCentral implements BleCentral {
   readonly kind = 'web' as const;
-  private adapter = new Latest<AdapterState>('unknown');
+  private adapter = new Latest<AdapterState>();
   private scanningFlag = new Latest<boolean>(false);
   private devices = new Map<string, WebBluetoothDevice>();
   private characteristics = new Map<string, WebGattCharacteristic>();
