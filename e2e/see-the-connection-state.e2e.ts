@@ -78,7 +78,19 @@ describe('the connection state', () => {
     const power = control.getByRole('switch', { name: /^Power,/ });
     const wasOn = (await power.getAttribute('aria-label')) === 'Power, on';
     await power.click();
-    await page.locator('[data-toast]').filter({ hasText: 'Sent. The result cannot be confirmed until the connection is back.' }).waitFor();
+    const toast = page.locator('[data-toast]').filter({ hasText: 'Sent. The result cannot be confirmed until the connection is back.' });
+    await toast.waitFor();
+    // The toast covers none of what says where the user is and how the line stands.
+    const covered = await toast.evaluate((t) => {
+      const box = t.getBoundingClientRect();
+      const meets = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.left < box.right && box.left < r.right && r.top < box.bottom && box.top < r.bottom;
+      };
+      const page = document.querySelector('[data-route="DeviceControlPage"]')!;
+      return [...page.querySelectorAll('h1, header, [data-connection-banner], [data-offline]')].filter(meets).map((e) => e.textContent);
+    });
+    expect(covered).toEqual([]);
 
     // Long enough for a growing back-off to be waiting many seconds by now.
     await page.waitForTimeout(20_000);
