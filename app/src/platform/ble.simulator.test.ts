@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
-import { AutoBleCentral, type AdapterState, type ScanResult } from './ble';
+import type { AdapterState, ScanResult } from './ble';
+import { AutoBleCentral } from './ble.auto';
 import { SimulatorBleCentral, bridgeUrl, type BridgeSocket } from './ble.simulator';
 
 class FakeSocket implements BridgeSocket {

@@ -1,4 +1,5 @@
-import { Latest, TimedScan, canonicalUuid, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { TimedScan, canonicalUuid, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { Latest } from './ble.auto';
 import { ports } from './index';
 
 // Web Bluetooth. A page cannot scan freely: the browser's device chooser is the scan, and the

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import './pageFocus.css';
 
 // Where keyboard and screen reader focus goes when the top page changes. A page that comes up
 // puts focus on its heading, so a screen reader reads where the user now is; a page the user
@@ -10,7 +9,9 @@ function focusHeading(box: HTMLElement): boolean {
   const heading = box.querySelector<HTMLElement>('h1') ?? box.querySelector<HTMLElement>('h2, h3');
   if (!heading) return false;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  heading.classList.add('page-focus-heading');
+  // Not a control: focus is there for the screen reader to start reading, and a ring (which
+  // the browser draws for a focus set by script before any tap) would say it can be pressed.
+  heading.style.outline = 'none';
   heading.focus({ preventScroll: true });
   return true;
 }

@@ -13,7 +13,7 @@ function StandInBar() {
   const nav = useNavigator();
   return (
     <header className="stand-in-bar">
-      <button type="button" className="stand-in-back" aria-label="Back" onClick={() => nav.pop()}>
+      <button type="button" className="plain-button text" style={{ marginLeft: -8 }} aria-label="Back" onClick={() => nav.pop()}>
         <img src={`${import.meta.env.BASE_URL}assets/icons/back.svg`} alt="" width={24} height={24} />
       </button>
     </header>
@@ -46,10 +46,10 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   useEffect(() => ports.push.onConnectionChange((state) => state === 'live' && onRetry()), [onRetry]);
   return (
     <StandIn>
-      <p role="alert" className="stand-in-message">
+      <div role="alert">
         This screen could not be loaded. Please check your connection.
-      </p>
-      <button type="button" className="plain-button stand-in-retry" onClick={onRetry}>
+      </div>
+      <button type="button" className="plain-button main" onClick={onRetry}>
         Try again
       </button>
     </StandIn>
