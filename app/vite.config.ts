@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,30 +17,28 @@ function filesBelow(dir: string): string[] {
 /**
  * Lists every file of the build for the service worker, which keeps them so a second start
  * works without the network. The version changes with any file, so a new release replaces
- * the old cache as a whole.
+ * the old cache as a whole. The list is made from what was written, not from the bundle as
+ * generated: a chunk that holds only style sheets is dropped after generation, and a listed
+ * file that is never served would cost the offline shell.
  */
 function precacheList(): Plugin {
-  const publicDir = join(import.meta.dirname, 'public');
+  let outDir = '';
   return {
     name: 'cooler-precache-list',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const skip = new Set(['sw.js', 'privacy.html']);
-      const fromPublic = filesBelow(publicDir)
-        .map((f) => relative(publicDir, f).split('\\').join('/'))
-        .filter((f) => !skip.has(f));
-      const files = [...Object.keys(bundle).filter((f) => !f.endsWith('.map') && !skip.has(f)), ...fromPublic].sort();
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const skip = new Set(['sw.js', 'privacy.html', 'precache.json']);
+      const files = filesBelow(outDir)
+        .map((f) => relative(outDir, f).split('\\').join('/'))
+        .filter((f) => !skip.has(f) && !/\.(map|br|gz)$/.test(f))
+        .sort();
       const hash = createHash('sha256');
-      for (const name of Object.keys(bundle).sort()) {
-        const item = bundle[name];
-        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
-      }
-      for (const f of fromPublic) hash.update(f).update(readFileSync(join(publicDir, f)));
-      this.emitFile({
-        type: 'asset',
-        fileName: 'precache.json',
-        source: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: ['/', ...files.map((f) => `/${f}`)] }),
-      });
+      for (const f of files) hash.update(f).update(await readFile(join(outDir, f)));
+      const list = { version: hash.digest('hex').slice(0, 16), files: ['/', ...files.map((f) => `/${f}`)] };
+      await writeFile(join(outDir, 'precache.json'), JSON.stringify(list));
     },
   };
 }

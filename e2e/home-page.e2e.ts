@@ -20,6 +20,23 @@ describe('the home page', () => {
     expect(Math.round((boxes[0]!.width / boxes[0]!.height) * 100) / 100).toBeCloseTo(5 / 6, 1);
   });
 
+  it('puts focus on its greeting for screen readers without drawing a focus ring around it, at sign-in and on a reload', async () => {
+    const ringAroundFocus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return 'nothing focused';
+        const style = getComputedStyle(el);
+        const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+        return `${el.tagName} ${el.textContent} ${ring ? 'ring' : 'no ring'}`;
+      });
+    const heading = page.getByRole('heading', { name: 'Hi! Demo,' });
+    await heading.waitFor();
+    await expect.poll(ringAroundFocus).toBe('H1 Hi! Demo, no ring');
+    await page.reload();
+    await heading.waitFor();
+    await expect.poll(ringAroundFocus).toBe('H1 Hi! Demo, no ring');
+  });
+
   it('explains a disconnected cooler when it is tapped', async () => {
     await page.getByRole('button', { name: 'Terrace, disconnected' }).click();
     const dialog = page.locator('[data-route="disconnectedDeviceDialogue"]');

@@ -37,15 +37,17 @@ async function firstVisit(persistent = false): Promise<{ sys: System; page: Page
 
 /** Waits until the service worker controls the page and holds a complete shell. */
 async function shellKept(page: Page) {
-  await page.waitForFunction(
-    async () => {
+  // Polled from here: a predicate that returns a promise would count as true at once.
+  const kept = () =>
+    page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) return false;
       const meta = await caches.open('cooler-shell-meta');
       return Boolean(await meta.match('/__shell-version'));
-    },
-    null,
-    { polling: 200, timeout: 30000 },
-  );
+    });
+  for (const end = Date.now() + 30000; !(await kept()); ) {
+    if (Date.now() > end) throw new Error('the service worker kept no shell within 30 s');
+    await page.waitForTimeout(200);
+  }
 }
 
 describe('installable and offline', () => {
@@ -63,14 +65,81 @@ describe('installable and offline', () => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true }).isVisible()).resolves.toBe(true);
   });
 
-  it('a signed-in user gets the home page with its "Oops!" message while the backend is unreachable', async () => {
+  it('keeps every file of the shell: offline, the home page says so, a screen never opened before opens, and the list comes once online', async () => {
     const { sys, page } = await firstVisit();
     await signIn(page, sys.otp);
     await shellKept(page);
-    await sys.stop();
-    open.sys = undefined;
+    const { listed, kept } = await page.evaluate(async () => {
+      const list = (await (await fetch('/precache.json')).json()) as { version: string; files: string[] };
+      const cache = await caches.open(`cooler-shell-${list.version}`);
+      const missing = [];
+      for (const f of list.files) if (!(await cache.match(f))) missing.push(f);
+      return { listed: list.files.length, kept: list.files.length - missing.length };
+    });
+    expect(kept).toBe(listed);
+
+    await page.context().setOffline(true);
     await page.reload();
     await onRoute(page, 'HomePage');
-    await page.getByText('Oops!').first().waitFor();
+    // Offline is not a broken session: no advice to sign out, which would lock the user out.
+    await page.getByRole('heading', { name: 'No Connection' }).waitFor();
+    expect(await page.getByText(/Sign-Out/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await onRoute(page, 'DeleteAccount');
+    await page.getByRole('heading', { name: 'Delete Account' }).first().waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    await page.context().setOffline(false);
+    // The list comes by itself once the connection is back.
+    await page.locator('[data-cooler-id]').first().waitFor();
+    expect(await page.getByRole('heading', { name: 'No Connection' }).count()).toBe(0);
+  });
+
+  it('a screen whose code cannot be fetched offers the way back and a retry, and opens by itself once online', async () => {
+    const sys = (open.sys = await startSystem());
+    // No shell: the screen's code has to come over the network.
+    open.context = await browser.newContext({ baseURL: sys.url, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await open.context.newPage();
+    const screenCode = /\/assets\/SignUp-[^/]*\.js$/;
+    await page.route(screenCode, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByText('This screen could not be loaded').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('This screen could not be loaded').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'StartPage');
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByText('This screen could not be loaded').waitFor();
+
+    await open.context.setOffline(true);
+    await page.unroute(screenCode);
+    await open.context.setOffline(false);
+    await onRoute(page, 'SignUp');
+    await page.getByLabel('First Name').waitFor();
+  });
+
+  it('on a first opening over a slow network, a pushed screen shows its bar with a back arrow and the loading animation until its code arrives', async () => {
+    const sys = (open.sys = await startSystem());
+    open.context = await browser.newContext({ baseURL: sys.url, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await open.context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/SignUp-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    const pushed = page.locator('[data-route="SignUp"]');
+    await pushed.getByRole('button', { name: 'Back' }).waitFor();
+    await pushed.getByRole('img', { name: 'Loading' }).waitFor();
+    release();
+    await pushed.getByLabel('First Name').waitFor();
   });
 });

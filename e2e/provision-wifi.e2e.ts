@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journey } from './support/journey.ts';
+import type { System } from './support/system.ts';
 import { connectToTerrace, sendCredentials, simulatedWifi, terraceCard } from './support/wifi.ts';
 
 // The demo's Terrace cooler has lost its Wi-Fi and waits over the development radio; the user
 // hands it the simulator's network from the side drawer and sees it come back online.
 
 let page: Page;
+let sys: System;
 
-journey({}, (j) => ({ page } = j));
+journey({}, (j) => ({ page, sys } = j));
 
 describe('provisioning a cooler with Wi-Fi', () => {
   it('finds the waiting cooler, sends the network, the Terrace card says it is connecting and then comes online', async () => {
@@ -47,5 +49,18 @@ describe('provisioning a cooler with Wi-Fi', () => {
     await page.getByText('Terrace is online.', { exact: true }).waitFor();
     expect(await terrace.locator('[data-follow]').count()).toBe(0);
     expect(await page.getByText(/^Status : /).count()).toBe(0);
+  });
+
+  it('taken off its network again, the cooler waits over Bluetooth once more, so the walk-through works a second time', async () => {
+    const terrace = terraceCard(page);
+    await terrace.and(page.locator('[data-card="off"]')).waitFor();
+    await sys.setCooler('CLR-1004', { online: false });
+    await terrace.and(page.locator('[data-card="disconnected"]')).waitFor({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByText('Update Wifi Credential', { exact: true }).click();
+    await connectToTerrace(page);
+    await sendCredentials(page, simulatedWifi.name, simulatedWifi.password);
+    await terrace.and(page.locator('[data-card="off"]')).waitFor({ timeout: 15_000 });
   });
 });

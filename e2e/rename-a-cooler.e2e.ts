@@ -25,12 +25,16 @@ it('an owner renames a cooler and gives it a location', async () => {
   await page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Invalid Name' }) }).getByRole('button', { name: 'Okay' }).click();
   await onRoute(page, 'UpdateCoolerDetails');
 
-  await name.fill('Pantry');
-  await location.fill('Ground Floor');
+  // The limit shows while typing; what goes out has no spaces around it.
+  await name.pressSequentially(' Pantry and Store');
+  expect(await name.inputValue()).toBe(' Pantry and Sto');
+  await page.getByText('15/15', { exact: true }).waitFor();
+  await location.fill('Ground Floor ');
   await page.getByRole('button', { name: 'Save' }).click();
 
   await onRoute(page, 'HomePage');
-  await page.getByRole('button', { name: 'Menu for Pantry' }).waitFor();
+  await page.getByRole('button', { name: 'Menu for Pantry and Sto' }).waitFor();
+  expect(await page.locator('[data-cooler-id="CLR-1003"] .ct-place').textContent()).toBe('Ground Floor');
   expect(await page.getByRole('button', { name: 'Menu for Kitchen' }).count()).toBe(0);
   expect(await page.locator('[data-route]').count()).toBe(1);
 });

@@ -50,4 +50,55 @@ describe('the connection state', () => {
     await context.setOffline(false);
     await banner().waitFor({ state: 'detached', timeout: 20_000 });
   }, 90_000);
+
+  it('after a long outage the line is back within moments, and a tap while it is down says its result cannot be confirmed yet', async () => {
+    let refusing = false;
+    const open: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/push$/, (ws) => {
+      if (refusing) {
+        void ws.close({ code: 1011 });
+        return;
+      }
+      ws.connectToServer();
+      open.push(ws);
+    });
+    await page.goto('/');
+    await page.locator('[data-route="HomePage"], [data-route="StartPage"]').first().waitFor();
+    if (await page.locator('[data-route="StartPage"]').count()) await signIn(page, (phone) => sys.otp(phone));
+    await onRoute(page, 'HomePage');
+    await page.getByRole('button', { name: 'Open Living Room' }).click();
+    await onRoute(page, 'DeviceControlPage');
+    const control = page.locator('[data-route="DeviceControlPage"]');
+    await control.getByRole('switch', { name: /^Fan,/ }).waitFor();
+    await page.waitForTimeout(1000);
+
+    refusing = true;
+    for (const ws of open.splice(0)) await ws.close({ code: 1011 });
+    await banner().filter({ hasText: 'Reconnecting...' }).waitFor({ timeout: 5000 });
+    const power = control.getByRole('switch', { name: /^Power,/ });
+    const wasOn = (await power.getAttribute('aria-label')) === 'Power, on';
+    await power.click();
+    const toast = page.locator('[data-toast]').filter({ hasText: 'Sent. The result cannot be confirmed until the connection is back.' });
+    await toast.waitFor();
+    // The toast covers none of what says where the user is and how the line stands.
+    const covered = await toast.evaluate((t) => {
+      const box = t.getBoundingClientRect();
+      const meets = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.left < box.right && box.left < r.right && r.top < box.bottom && box.top < r.bottom;
+      };
+      const page = document.querySelector('[data-route="DeviceControlPage"]')!;
+      return [...page.querySelectorAll('h1, header, [data-connection-banner], [data-offline]')].filter(meets).map((e) => e.textContent);
+    });
+    expect(covered).toEqual([]);
+
+    // Long enough for a growing back-off to be waiting many seconds by now.
+    await page.waitForTimeout(20_000);
+    refusing = false;
+    const back = Date.now();
+    await banner().waitFor({ state: 'detached', timeout: 10_000 });
+    expect(Date.now() - back).toBeLessThan(4500);
+    // The cooler carried the tap out; the switch shows it once the line has caught up.
+    await control.getByRole('switch', { name: wasOn ? 'Power, off' : 'Power, on' }).waitFor({ timeout: 5000 });
+  }, 90_000);
 });

@@ -35,6 +35,24 @@ async function fillSignUp(first: string, last: string, phone: string) {
 }
 
 describe('signing up', () => {
+  it('"New User?" and "Create an account" read as one line on the start page', async () => {
+    await page.goto('/');
+    await onRoute(page, 'StartPage');
+    const middles = await page.locator('.start-page-new-user').evaluate((row) => {
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const out: number[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        out.push(r.top + r.height / 2);
+      }
+      return out;
+    });
+    expect(middles).toHaveLength(2);
+    expect(Math.abs(middles[0] - middles[1])).toBeLessThan(2);
+  });
+
   it('creates an account, confirms it and signs in with the session stored encrypted', async () => {
     const phone = freshPhone();
     await fillSignUp('Asha', 'Verma', phone);

@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { page, type RouteName, type RouteParamList, type RouteSpec, type RouteTable } from './platform/navigation';
 import { StartPage } from './auth/StartPage';
 import { loadedThemeFrame, loadThemeFrame } from './look/themeFrame';
+import { ScreenLoadFailed, ScreenLoading } from './widgets/ScreenStandIn';
 import './routeParams';
 
 // Which code each route name loads; only the app's root reads this table. Every screen but the
@@ -9,36 +10,75 @@ import './routeParams';
 
 type Props<N extends RouteName> = RouteParamList[N] extends undefined ? object : NonNullable<RouteParamList[N]>;
 
-interface Screen<P extends object> {
+export interface Screen<P extends object> {
   /** The component, ready to render; it suspends until its code is in. */
-  component: ComponentType<P>;
+  component(): ComponentType<P>;
   load(): Promise<unknown>;
+  /** After a failed fetch: the next render fetches again rather than failing at once. */
+  forgetFailure(): void;
 }
 
 function ready<P extends object>(component: ComponentType<P>): Screen<P> {
-  return { component, load: () => Promise.resolve() };
+  return { component: () => component, load: () => Promise.resolve(), forgetFailure: () => {} };
 }
 
-/** A screen drawn with the toolkit: its code comes with the theme it is drawn in. */
-function later<P extends object>(loadScreen: () => Promise<ComponentType<P>>): Screen<P> {
+/**
+ * A screen drawn with the toolkit: its code comes with the theme it is drawn in. A failed fetch
+ * stays failed (React would otherwise fetch again at every render) until it is forgotten.
+ */
+export function later<P extends object>(loadScreen: () => Promise<ComponentType<P>>): Screen<P> {
   const load = () => Promise.all([loadScreen(), loadThemeFrame()]).then(([screen]) => screen);
-  return { component: lazy(async () => ({ default: await load() })), load };
+  let current: ComponentType<P> | null = null;
+  let failed = false;
+  const component = () =>
+    (current ??= lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }));
+  const forgetFailure = () => {
+    if (failed) current = null;
+    failed = false;
+  };
+  return { component, load, forgetFailure };
+}
+
+/**
+ * Draws the screen's component as it stands at this render, so a retry gets a fresh fetch. The
+ * parameters are its own props, so the route's element shows what the screen was opened with.
+ */
+function ScreenOf({ of, ...params }: { of: Screen<object> }) {
+  const Loaded = of.component();
+  return <Loaded {...params} />;
 }
 
 /** Shown instead of a screen whose code could not be fetched, rather than a blank app. */
-class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+class LoadFailure extends Component<{ screen: Screen<object>; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
+  private readonly retry = () => {
+    this.props.screen.forgetFailure();
+    this.setState({ failed: false });
+  };
   override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <main role="alert" style={{ padding: 24, fontFamily: 'Roboto, sans-serif', lineHeight: 1.5 }}>
-        This screen could not be loaded. Please check your connection and open the app again.
-      </main>
-    );
+    return this.state.failed ? <ScreenLoadFailed onRetry={this.retry} /> : this.props.children;
   }
+}
+
+/** A screen behind a load-failure notice, and `fallback` while its code is on the way. */
+export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = <ScreenLoading />): ReactNode {
+  return (
+    <LoadFailure screen={screen}>
+      <Suspense fallback={fallback}>
+        <ScreenOf of={screen} {...(params ?? {})} />
+      </Suspense>
+    </LoadFailure>
+  );
 }
 
 // A screen that opens another as its next step fetches that one's code with its own, so the
@@ -74,20 +114,9 @@ const screens: { [N in RouteName]: Screen<Props<N>> } = {
   SetTimer: later(() => import('./widgets/SetTimer').then((m) => m.SetTimer)),
 };
 
-/**
- * The route for a name: the screen behind a load-failure notice, and `fallback` while its code
- * is on the way.
- */
-function route(name: RouteName, params: unknown, fallback: ReactNode = null): RouteSpec {
-  const Screen = screens[name].component as ComponentType<object>;
-  return page(
-    name,
-    <LoadFailure>
-      <Suspense fallback={fallback}>
-        <Screen {...(params ?? {})} />
-      </Suspense>
-    </LoadFailure>,
-  );
+/** The route for a name; `fallback` replaces the stand-in while its code is on the way. */
+function route(name: RouteName, params: unknown, fallback?: ReactNode): RouteSpec {
+  return page(name, screenElement(screens[name] as Screen<object>, params, fallback));
 }
 
 export const routeTable: RouteTable = {

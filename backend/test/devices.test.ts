@@ -92,12 +92,15 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     await dev('CLR-1002', { online: false });
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, 5000);
     expect((await cooler('CLR-1002')).state).toBe('DISCONNECTED');
+    // Off its network it waits over Bluetooth for credentials, as a cooler that lost Wi-Fi does.
+    expect(sys.server.context.simulator!.awaitingProvisioning().map((c) => c.coolerId)).toContain('CLR-1002');
     expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1002', { state: 'ON' }), token)).status).toBe(503);
     const seen = app.frames.length;
     await dev('CLR-1002', { online: true });
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, 5000);
     await vi.waitFor(() => expect(app.frames.slice(seen).some((f) => f.type === 'message' && f.data.coolerId === 'CLR-1002' && f.data.state === '0')).toBe(true));
     expect((await cooler('CLR-1002')).state).toBe('OFF');
+    expect(sys.server.context.simulator!.awaitingProvisioning().map((c) => c.coolerId)).not.toContain('CLR-1002');
   });
 
   it('passes the health check while its link to the broker is up, and fails it once it is down', async () => {

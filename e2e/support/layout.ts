@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 
 // What a person sees as a broken layout, measured in the page: text cut off by a box that hides
-// its overflow, a word split across two lines, and controls too small to hit with a thumb.
+// its overflow, a word split across two lines, controls too small to hit with a thumb, and
+// controls drawn over one another (a thumb meant for one lands on the other).
 
 /** Material's minimum touch area, in CSS pixels. */
 export const minTouch = 48;
 
 export interface LayoutFault {
-  kind: 'clipped' | 'broken word' | 'small target';
+  kind: 'clipped' | 'broken word' | 'small target' | 'overlapping controls';
   what: string;
   detail: string;
 }
@@ -59,17 +60,33 @@ function findFaults(minTouch: number): LayoutFault[] {
   const controls = document.body.querySelectorAll(
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="slider"], [role="menuitem"], [role="link"], [role="tab"], [role="checkbox"], [role="option"]',
   );
+  const targets: { control: Element; target: Element; r: DOMRect }[] = [];
   for (const control of Array.from(controls)) {
     // A slider's input is a visually hidden stand-in; the thumb is what the finger moves. A
     // control may name a larger box that answers the same tap (a card that opens on a tap).
     const area = control.getAttribute('data-touch-area');
     const target = (area ? control.closest(area) : null) ?? control.closest('.MuiSlider-thumb') ?? control;
     if (!shown(target)) continue;
-    // The clock's numbers are labels on a dial that takes the finger as a whole.
-    if (control.closest('.MuiClock-root')) continue;
     const r = target.getBoundingClientRect();
+    targets.push({ control, target, r });
     if (r.width + 0.5 < minTouch || r.height + 0.5 < minTouch) {
       faults.push({ kind: 'small target', what: describe(control), detail: `${Math.round(r.width)}x${Math.round(r.height)}` });
+    }
+  }
+  // Neighbours may touch at their edges: only an overlap deeper than a few pixels counts. Round
+  // controls (the numbers on a dial) are measured as the circles they are.
+  const depth = 4;
+  const round = (el: Element) => getComputedStyle(el).borderRadius === '50%';
+  const circlesMeet = (a: DOMRect, b: DOMRect) =>
+    Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2)) < (a.width + b.width) / 2 - depth;
+  for (const [i, a] of targets.entries()) {
+    for (const b of targets.slice(i + 1)) {
+      if (a.target.contains(b.target) || b.target.contains(a.target)) continue;
+      const across = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      const down = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      if (across > depth && down > depth && (!round(a.target) || !round(b.target) || circlesMeet(a.r, b.r))) {
+        faults.push({ kind: 'overlapping controls', what: `${describe(a.control)} / ${describe(b.control)}`, detail: `${Math.round(across)}x${Math.round(down)}` });
+      }
     }
   }
   return faults;

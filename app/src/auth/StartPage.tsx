@@ -62,7 +62,7 @@ export function StartPage() {
   return (
     <main className="start-page" style={{ backgroundImage: `url(${appUrl('assets/images/startPage.png')})` }}>
       <div className="start-page-actions">
-        <button type="button" className="plain-button start-page-sign-in" onClick={() => void nav.open('LogIn')}>
+        <button type="button" className="plain-button main" onClick={() => void nav.open('LogIn')}>
           Sign In
         </button>
         <div className="start-page-new-user">

@@ -1,4 +1,5 @@
-import { Latest, TimedScan, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { TimedScan, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { Latest } from './ble.auto';
 import { ports } from './index';
 
 export interface FakePeripheral {
@@ -19,7 +20,7 @@ export interface FakeWrite {
  */
 export class FakeBleCentral implements BleCentral {
   readonly kind = 'fake' as const;
-  readonly adapter = new Latest<AdapterState>('unknown');
+  readonly adapter = new Latest<AdapterState>();
   readonly scanning = new Latest<boolean>(false);
   peripherals: FakePeripheral[] = [];
   connected: BleDevice[] = [];

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePorts, type FakePorts } from '../testing/fakes';
-import { AutoBleCentral, type AdapterState, type ScanResult } from './ble';
+import type { AdapterState, ScanResult } from './ble';
+import { AutoBleCentral } from './ble.auto';
 import { SimulatorBleCentral, bridgeUrl, type BridgeSocket } from './ble.simulator';
 
 class FakeSocket implements BridgeSocket {
@@ -72,7 +73,7 @@ describe('simulator radio', () => {
   it('says hello with the stored token and follows the adapter state', async () => {
     const { socket, states } = await ready();
     expect(socket.sent[0]).toEqual({ type: 'hello', token: 'token-1' });
-    expect(states).toEqual(['unknown', 'on']);
+    expect(states).toEqual(['on']);
   });
 
   it.each([
@@ -162,7 +163,7 @@ describe('auto mode', () => {
     sockets[0].receive({ type: 'ready' });
     sockets[0].receive({ type: 'adapterState', state: 'on' });
     await settle();
-    expect(states).toEqual(['unknown', 'on']);
+    expect(states).toEqual(['on']);
     const devices = auto.connectedDevices();
     await settle();
     sockets[0].answer('connectedDevices', [{ id: 'x', name: 'Cooler X' }]);

@@ -1,4 +1,5 @@
-import { Latest, TimedScan, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { TimedScan, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { Latest } from './ble.auto';
 import { ports } from './index';
 
 // The development radio: a WebSocket to the backend's /dev/ble bridge, behind which the
@@ -40,7 +41,7 @@ export function defaultOpenSocket(url: string): BridgeSocket {
 
 export class SimulatorBleCentral implements BleCentral {
   readonly kind = 'simulator' as const;
-  private adapter = new Latest<AdapterState>('unknown');
+  private adapter = new Latest<AdapterState>();
   private scanningFlag = new Latest<boolean>(false);
   private socket: BridgeSocket | null = null;
   private ready: Promise<void> | null = null;

@@ -61,7 +61,10 @@ export type Unsubscribe = () => void;
 
 export interface BleCentral {
   readonly kind: 'web' | 'simulator' | 'auto' | 'fake';
-  /** The adapter state now and at every change; a new listener hears the latest known state at once. */
+  /**
+   * The adapter state at every report; a new listener hears the latest report at once, and
+   * nothing before the adapter's first report.
+   */
   onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /** Whether a scan runs, now and at every change (false until the first scan starts). */
   onScanning(listener: (scanning: boolean) => void): Unsubscribe;
@@ -90,27 +93,6 @@ export function canonicalUuid(uuid: string): string {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
   return u;
-}
-
-/** A value with listeners: a new listener hears the current value at once. */
-export class Latest<T> {
-  private listeners = new Set<(value: T) => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set(next: T): void {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-  listen(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    listener(this.current);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
 }
 
 /**
@@ -162,52 +144,3 @@ export class TimedScan {
 
 /** Web Bluetooth, the development bridge, or (auto) the bridge when the backend offers it. */
 export type BleMode = 'web' | 'simulator' | 'auto';
-
-/** Decides on its first use which central serves, then hands every call to it. */
-export class AutoBleCentral implements BleCentral {
-  readonly kind = 'auto' as const;
-  private chosen: Promise<BleCentral> | null = null;
-  private adapter = new Latest<AdapterState>('unknown');
-  private scanningFlag = new Latest<boolean>(false);
-
-  constructor(private readonly choose: () => Promise<BleCentral>) {}
-
-  private central(): Promise<BleCentral> {
-    this.chosen ??= this.choose().then((c) => {
-      c.onAdapterState((s) => this.adapter.set(s));
-      c.onScanning((s) => this.scanningFlag.set(s));
-      return c;
-    });
-    return this.chosen;
-  }
-
-  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
-    const off = this.adapter.listen(listener);
-    void this.central();
-    return off;
-  }
-  onScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    return this.scanningFlag.listen(listener);
-  }
-  async connectedDevices() {
-    return (await this.central()).connectedDevices();
-  }
-  async scan(options: ScanOptions, onResult: (result: ScanResult) => void) {
-    return (await this.central()).scan(options, onResult);
-  }
-  async stopScan() {
-    return (await this.central()).stopScan();
-  }
-  async connect(device: BleDevice, options: ConnectOptions) {
-    return (await this.central()).connect(device, options);
-  }
-  async disconnect(device: BleDevice) {
-    return (await this.central()).disconnect(device);
-  }
-  async discoverServices(device: BleDevice) {
-    return (await this.central()).discoverServices(device);
-  }
-  async writeWithResponse(characteristic: BleCharacteristic, value: Uint8Array) {
-    return (await this.central()).writeWithResponse(characteristic, value);
-  }
-}

@@ -45,10 +45,10 @@ beforeEach(() => {
 });
 
 describe('Web Bluetooth', () => {
-  it('without Web Bluetooth the adapter is unavailable', () => {
+  it('without Web Bluetooth the adapter is unavailable, and nothing is guessed before the first report', () => {
     const states: AdapterState[] = [];
     new WebBleCentral(null).onAdapterState((s) => states.push(s));
-    expect(states).toEqual(['unknown', 'unavailable']);
+    expect(states).toEqual(['unavailable']);
   });
 
   it('follows the availability and its changes', async () => {
@@ -57,7 +57,7 @@ describe('Web Bluetooth', () => {
     new WebBleCentral(bt).onAdapterState((s) => states.push(s));
     await settle();
     bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: true }));
-    expect(states).toEqual(['unknown', 'off', 'on']);
+    expect(states).toEqual(['off', 'on']);
   });
 
   it('the chosen device is the scan result; the chooser may reach the credential service', async () => {

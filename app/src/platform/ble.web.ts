@@ -1,4 +1,5 @@
-import { Latest, TimedScan, canonicalUuid, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { TimedScan, canonicalUuid, type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService, type ConnectOptions, type ScanOptions, type ScanResult } from './ble';
+import { Latest } from './ble.auto';
 import { ports } from './index';
 
 // Web Bluetooth. A page cannot scan freely: the browser's device chooser is the scan, and the
@@ -39,7 +40,7 @@ const key = (deviceId: string, serviceUuid: string, uuid: string) => `${deviceId
 
 export class WebBleCentral implements BleCentral {
   readonly kind = 'web' as const;
-  private adapter = new Latest<AdapterState>('unknown');
+  private adapter = new Latest<AdapterState>();
   private scanningFlag = new Latest<boolean>(false);
   private devices = new Map<string, WebBluetoothDevice>();
   private characteristics = new Map<string, WebGattCharacteristic>();

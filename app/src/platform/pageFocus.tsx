@@ -9,6 +9,9 @@ function focusHeading(box: HTMLElement): boolean {
   const heading = box.querySelector<HTMLElement>('h1') ?? box.querySelector<HTMLElement>('h2, h3');
   if (!heading) return false;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  // Not a control: focus is there for the screen reader to start reading, and a ring (which
+  // the browser draws for a focus set by script before any tap) would say it can be pressed.
+  heading.style.outline = 'none';
   heading.focus({ preventScroll: true });
   return true;
 }

@@ -66,6 +66,11 @@ export interface PushMessaging {
    * up with what was missed while messages went to the background handler.
    */
   resume(): void;
+  /**
+   * The backend has just answered a request, so it is reachable: a line waiting out its back-off
+   * tries again at once, rather than leaving the screens behind for the rest of the wait.
+   */
+  backendReached(): void;
   /** The message whose notification the user tapped to open the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;

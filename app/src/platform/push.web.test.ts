@@ -321,6 +321,41 @@ describe('PushClient', () => {
     expect(conns[2].frames.map((f) => f.topic ?? f.type)).toEqual(['hello', 'CLR-1001']);
   });
 
+  it.each([
+    ['in view', false, [1000, 2000, 3000, 3000, 3000]],
+    ['in the background', true, [1000, 2000, 4000, 8000, 16000]],
+  ])('with the backend out of reach %s, waits no longer between tries than the back-off allows there', async (_where, inBackground, waits) => {
+    hidden = inBackground;
+    let tries = 0;
+    client.dispose();
+    // Nothing listens there: every try fails before the line opens.
+    client = makeClient({ openSocket: () => (tries++, new WebSocket('ws://127.0.0.1:1/push') as unknown as PushSocket) });
+    await client.initialize();
+    await until(() => tries === 1 && clock.pending === 1, 'the first try');
+    for (const [i, wait] of waits.entries()) {
+      clock.advance(wait - 1);
+      expect(tries).toBe(i + 1);
+      clock.advance(1);
+      await until(() => tries === i + 2 && clock.pending === 1, `try ${i + 2}`);
+    }
+  });
+
+  it('once a request reaches the backend, a line waiting out its back-off connects at once; a live line is left alone', async () => {
+    await client.initialize();
+    await client.subscribeToTopic('CLR-1001');
+    client.backendReached();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(conns).toHaveLength(1);
+    expect(conns[0].frames).toHaveLength(2);
+
+    await serverCloses(conns[0], 1011);
+    expect(client.connection()).toBe('down');
+    // The clock does not move: only the answered request brings the line back.
+    client.backendReached();
+    await until(() => conns.length === 2 && conns[1].frames.length === 2, 'the second connection');
+    await until(() => client.connection() === 'live', 'live again');
+  });
+
   it('tells presence listeners when a cooler goes offline and comes back, ignoring malformed frames', async () => {
     const seen: [string, boolean][] = [];
     const stop = client.onPresence((topic, online) => seen.push([topic, online]));

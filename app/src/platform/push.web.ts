@@ -44,6 +44,12 @@ export const tokenRefused = 4401;
  */
 export const replacedByNewer = 4409;
 const backoffMs = [1000, 2000, 4000, 8000, 16000, 30000];
+/**
+ * The longest wait between tries while the page is in view: whatever the user taps meanwhile
+ * cannot be confirmed, so the line comes back within moments of the backend. The long waits
+ * are for a page in the background.
+ */
+export const visibleBackoffCapMs = 3000;
 export const pingEveryMs = 25000;
 /**
  * A line that stays silent this long after our ping is taken for dead: an instance that froze, or a
@@ -185,13 +191,20 @@ export class PushClient implements PushMessaging {
     }
     // A socket waiting out its back-off is tried at once: the user is looking. So is one that
     // gave way to a newer copy of the app: this copy is the one in use now.
-    if (this.state === 'waiting' || (this.state === 'stopped' && this.replaced)) {
-      if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.attempt = 0;
-      this.state = 'idle';
-      void this.connect();
-    }
+    this.retryNow(true);
+  }
+
+  backendReached(): void {
+    this.retryNow(false);
+  }
+
+  /** `replaced`: also a socket that gave way to a newer copy, which only the user's return revives. */
+  private retryNow(replaced: boolean): void {
+    if (!(this.state === 'waiting' || (replaced && this.state === 'stopped' && this.replaced))) return;
+    this.clearRetry();
+    this.attempt = 0;
+    this.state = 'idle';
+    void this.connect();
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -306,7 +319,8 @@ export class PushClient implements PushMessaging {
 
   private retryLater(): void {
     this.state = 'waiting';
-    const delay = backoffMs[Math.min(this.attempt, backoffMs.length - 1)];
+    const step = backoffMs[Math.min(this.attempt, backoffMs.length - 1)];
+    const delay = this.options.isHidden() ? step : Math.min(step, visibleBackoffCapMs);
     this.attempt++;
     this.retryTimer = this.options.clock().setTimeout(() => {
       this.retryTimer = null;

@@ -1,7 +1,8 @@
 import type { Ports } from './index';
 import type { PushMessage, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
-import { AutoBleCentral, type BleCentral, type BleMode } from './ble';
+import type { BleCentral, BleMode } from './ble';
+import { AutoBleCentral } from './ble.auto';
 import { createWebBrowserLauncher } from './browser.web';
 import { createWebClock } from './clock.web';
 import { createWebHttp } from './http.web';

@@ -12,12 +12,17 @@ declare const self: ServiceWorkerGlobalScope;
 
 /* The app shell, kept so that a second start works without the network. The build lists its
    files in precache.json under a version; each version gets a cache of its own and replaces the
-   older ones once it is complete. Pages are asked of the network first, so a new release shows
-   as soon as it is reachable; hashed files never change, so they come from the cache. */
+   older ones once it holds the page itself. A file that cannot be fetched costs only that file:
+   it is asked for again at the next visit, and a screen that needs it meanwhile fetches it
+   (and keeps it) as it would without a shell. Pages are asked of the network first, so a new
+   release shows as soon as it is reachable; hashed files never change, so they come from the
+   cache. */
 
 const shellPrefix = 'cooler-shell-';
 const metaCache = 'cooler-shell-meta';
 const versionKey = '/__shell-version';
+/** Files fetched at once while the shell is filled; the rest wait their turn. */
+const fetchesAtOnce = 6;
 
 async function currentVersion(): Promise<string | null> {
   const meta = await caches.open(metaCache);
@@ -25,24 +30,35 @@ async function currentVersion(): Promise<string | null> {
   return hit ? hit.text() : null;
 }
 
+async function keep(cache: Cache, file: string): Promise<void> {
+  if (await cache.match(file)) return;
+  try {
+    const got = await fetch(file, { cache: 'no-cache' });
+    if (got.ok) await cache.put(file, got);
+  } catch {
+    // Out of reach this time; the next visit asks again.
+  }
+}
+
 async function precache(): Promise<void> {
   const res = await fetch('/precache.json', { cache: 'no-store' });
   if (!res.ok) return;
   const { version, files } = (await res.json()) as { version?: unknown; files?: unknown };
   if (typeof version !== 'string' || !Array.isArray(files)) return;
-  if ((await currentVersion()) === version) return;
   const cache = await caches.open(shellPrefix + version);
-  for (const file of files) {
-    if (typeof file !== 'string' || !file.startsWith('/')) continue;
-    if (await cache.match(file)) continue;
-    const got = await fetch(file, { cache: 'no-cache' });
-    if (!got.ok) return; // an incomplete shell never becomes the current one
-    await cache.put(file, got);
-  }
+  const queue = files.filter((f): f is string => typeof f === 'string' && f.startsWith('/'));
+  const worker = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) await keep(cache, file);
+  };
+  await Promise.all(Array.from({ length: fetchesAtOnce }, worker));
+  // Without the page there is nothing to start from: the older shell stays current.
+  if (!(await cache.match('/'))) return;
+  if ((await currentVersion()) === version) return;
   const meta = await caches.open(metaCache);
   await meta.put(versionKey, new Response(version));
   for (const name of await caches.keys()) {
-    if (name.startsWith(shellPrefix) && name !== shellPrefix + version) await caches.delete(name);
+    // The meta cache shares the prefix; it holds the version just written.
+    if (name.startsWith(shellPrefix) && name !== shellPrefix + version && name !== metaCache) await caches.delete(name);
   }
 }
 

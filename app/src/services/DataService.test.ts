@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { Cooler } from '../models/cooler';
-import { overridePorts } from '../platform';
+import { overridePorts, type PushConnection, type PushMessaging } from '../platform';
 import { signedIn, wireUp, type Session, type Wire } from '../testing/backend.testkit';
-import { DataService } from './DataService';
+import { DataService, unconfirmedSwitchToast } from './DataService';
 import { NoSessionError, UnexpectedAnswerError } from './errors';
 
 let wire: Wire;
@@ -90,6 +90,18 @@ describe('cooler updates', () => {
     expect(await DataService.updateMotorSpeed(cooler, 40, 60, 90)).toBe(result);
   });
 
+  it.each<[PushConnection, string[]]>([
+    ['live', []],
+    ['down', [unconfirmedSwitchToast]],
+    ['offline', [unconfirmedSwitchToast]],
+  ])('after a switch request with the live line %s, toasts %j', async (line, toasts) => {
+    overridePorts({ push: { connection: () => line, backendReached: () => {} } as unknown as PushMessaging });
+    wire.reply({ status: 200, body: 'SUCCESS' }, { status: 200, body: 'SUCCESS' });
+    await DataService.toggleSwing(true, cooler);
+    await DataService.toggleSpeed('High', cooler);
+    expect(s.toasts).toEqual([...toasts, ...toasts]);
+  });
+
   it('completes a switch whatever the answer', async () => {
     wire.reply({ status: 503, body: 'offline' }, { status: 200, body: '<not json>' });
     await expect(DataService.toggleFan(true, cooler)).resolves.toBeUndefined();
@@ -117,6 +129,7 @@ describe('cooler queries', () => {
   it.each([
     ['401', { status: 401, body: 'Unauthorized' }, undefined],
     ['403 with a list body', json([coolerJson('X')], 403), undefined],
+    ['201 with a list body', json([coolerJson('X')], 201), undefined],
     ['200 []', json([]), []],
   ])('answers %s with %o and subscribes nothing', async (_what, reply, result) => {
     wire.reply(reply);

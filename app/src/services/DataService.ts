@@ -60,6 +60,18 @@ async function storedOrUser(key: string): Promise<string> {
 
 const switchWord = (value: boolean): 'ON' | 'OFF' => (value ? 'ON' : 'OFF');
 
+/** Said after a switch's request while the live line is down: the cooler's report cannot arrive. */
+export const unconfirmedSwitchToast = 'Sent. The result cannot be confirmed until the connection is back.';
+
+/**
+ * A switch's request. The screen shows the switch as the cooler reports it; while the live line
+ * is down no report can come, so the user hears that the tap went out but is not confirmed yet.
+ */
+async function switchUpdate(title: string, cooler: Cooler, set: CoolerUpdate): Promise<void> {
+  await updateCooler(title, cooler, set);
+  if (ports.push.connection() !== 'live') ports.toasts.toast(unconfirmedSwitchToast);
+}
+
 function updateCooler(title: string, cooler: Cooler, set: CoolerUpdate) {
   return send({
     path: '/updateCooler',
@@ -119,23 +131,23 @@ export class DataService {
   }
 
   static async toggleState(value: boolean, cooler: Cooler): Promise<void> {
-    await updateCooler('-----Update Cooler State--------', cooler, { state: switchWord(value) });
+    await switchUpdate('-----Update Cooler State--------', cooler, { state: switchWord(value) });
   }
 
   static async toggleFan(value: boolean, cooler: Cooler): Promise<void> {
-    await updateCooler('-----Update Cooler Fan--------', cooler, { fan: switchWord(value) });
+    await switchUpdate('-----Update Cooler Fan--------', cooler, { fan: switchWord(value) });
   }
 
   static async togglePump(value: boolean, cooler: Cooler): Promise<void> {
-    await updateCooler('-----Update Cooler Pump--------', cooler, { pump: switchWord(value) });
+    await switchUpdate('-----Update Cooler Pump--------', cooler, { pump: switchWord(value) });
   }
 
   static async toggleSwing(value: boolean, cooler: Cooler): Promise<void> {
-    await updateCooler('-----Update Cooler Swing--------', cooler, { swing: switchWord(value) });
+    await switchUpdate('-----Update Cooler Swing--------', cooler, { swing: switchWord(value) });
   }
 
   static async toggleSpeed(speedWord: string, cooler: Cooler): Promise<void> {
-    await updateCooler('-----Update Cooler Speed--------', cooler, { speed: speedCode(speedWord) });
+    await switchUpdate('-----Update Cooler Speed--------', cooler, { speed: speedCode(speedWord) });
   }
 
   /** "SUCCESS" when the body is exactly that text, whatever the status; else "FAILURE". */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { overridePorts } from '../platform';
+import { overridePorts, type PushMessaging } from '../platform';
 import { charsetOf, decodeBody, send } from './backend';
 import { signedIn, wireUp, type Session, type Wire } from '../testing/backend.testkit';
 import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
@@ -91,6 +91,17 @@ describe('the request frame', () => {
     overridePorts({ http: { post: () => Promise.reject(new TypeError('offline')) } });
     await expect(send(call)).rejects.toBeInstanceOf(ConnectionError);
     expect(s.log).toEqual([]);
+  });
+
+  it('tells the live line the backend is there on any answer, an error status too, and not when it cannot be reached', async () => {
+    const backendReached = vi.fn();
+    overridePorts({ push: { backendReached } as unknown as PushMessaging });
+    wire.reply({ status: 500, body: 'down for a moment' });
+    await send(call);
+    expect(backendReached).toHaveBeenCalledTimes(1);
+    overridePorts({ http: { post: () => Promise.reject(new TypeError('Failed to fetch')) } });
+    await expect(send(call)).rejects.toBeInstanceOf(ConnectionError);
+    expect(backendReached).toHaveBeenCalledTimes(1);
   });
 
   it('reads a body without a charset as ISO-8859-1, byte for byte', async () => {

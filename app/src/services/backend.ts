@@ -165,6 +165,8 @@ export async function send(call: Call): Promise<Answer> {
   } catch (e) {
     throw new ConnectionError(e);
   }
+  // Any answer at all means the backend is there: the live line need not wait out its back-off.
+  ports.push.backendReached();
 
   const text = decodeBody(response.body, response.headers['content-type']);
   const log = ports.log;

@@ -118,6 +118,8 @@ export function installSession(initial: Record<string, string> = {}, baseUrl?: s
     subscribeToTopic: async (topic) => {
       topics.push(topic);
     },
+    connection: () => 'live',
+    backendReached: () => {},
   };
   overridePorts({
     store,

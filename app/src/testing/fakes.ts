@@ -189,6 +189,8 @@ export class FakePush {
   initialMessage: PushMessage | null = null;
   /** How many times the app came back to the front (`resume`). */
   resumes = 0;
+  /** How many requests the backend answered (`backendReached`). */
+  backendReached = 0;
   backgroundHandler: BackgroundHandler | null = null;
   initializeCalls = 0;
   presentation: { alert: boolean; badge: boolean; sound: boolean } | null = null;
@@ -264,6 +266,9 @@ export class FakePush {
     },
     resume: () => {
       this.resumes++;
+    },
+    backendReached: () => {
+      this.backendReached++;
     },
     getInitialMessage: async () => {
       const message = this.initialMessage;

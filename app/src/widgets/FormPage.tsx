@@ -79,8 +79,10 @@ export interface FormFieldProps {
   hint?: string;
   /** A fixed text in front of the input (the country code). */
   prefix?: string;
-  /** Further characters are refused (typed or pasted); no counter is shown. */
+  /** Further characters are refused (typed or pasted). */
   maxLength?: number;
+  /** Shows how much of `maxLength` is used while typing, so a name is not cut short unseen. */
+  showLimit?: boolean;
   keyboard?: 'name' | 'numeric';
   keyAction?: 'next' | 'done';
   /** Characters drawn as "•" (one-time passwords). */
@@ -101,7 +103,7 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
-export function FormField({ label, value, onChange, hint, prefix, maxLength, keyboard, keyAction = 'done', secret, revealable }: FormFieldProps) {
+export function FormField({ label, value, onChange, hint, prefix, maxLength, showLimit, keyboard, keyAction = 'done', secret, revealable }: FormFieldProps) {
   const [shown, setShown] = useState(false);
   const hidden = secret && !shown;
   return (
@@ -112,6 +114,7 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       variant="outlined"
       fullWidth
       type={hidden ? 'password' : 'text'}
+      helperText={showLimit && maxLength !== undefined ? `${value.length}/${maxLength}` : undefined}
       autoComplete={secret && keyboard === 'numeric' ? 'one-time-code' : 'off'}
       onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
       onKeyDown={(e) => {
@@ -122,6 +125,7 @@ export function FormField({ label, value, onChange, hint, prefix, maxLength, key
       }}
       slotProps={{
         inputLabel: { shrink: true },
+        formHelperText: { sx: { textAlign: 'right' } },
         input: {
           ...(prefix
             ? { startAdornment: <InputAdornment position="start"><Box component="span" sx={{ whiteSpace: 'pre', color: colour.heading }}>{prefix}</Box></InputAdornment> }

@@ -125,7 +125,10 @@ describe('cooler simulator', () => {
 
     sim.configure('CLR-1003', { online: false });
     await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003' && h.kind === 'online').map((h) => h.text)).toEqual(['online', 'offline']));
+    // Off its network it waits over Bluetooth for credentials.
+    expect(sim.awaitingProvisioning().map((c) => c.coolerId)).toEqual(['CLR-1003', 'CLR-1004']);
     sim.configure('CLR-1003', { online: true });
+    expect(sim.awaitingProvisioning().map((c) => c.coolerId)).toEqual(['CLR-1004']);
     await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003').map((h) => (h.kind === 'online' ? h.text : h.kind)).slice(3)).toEqual(['online', 'stat']));
   });
 
@@ -172,6 +175,23 @@ describe('cooler simulator', () => {
     expect(await right).toBe(true);
     await soon(() => expect(last('CLR-1004').state.power).toBe('OFF'));
     expect(sim.awaitingProvisioning()).toEqual([]);
+
+    // Taken off its network again, it waits for credentials again, so the walk-through repeats.
+    sim.configure('CLR-1004', { online: false });
+    expect(sim.awaitingProvisioning()).toEqual([{ coolerId: 'CLR-1004', bleName: 'Cooler CLR-1004' }]);
+    const again = sim.provision('CLR-1004', 'CoolerNet', 'summer-breeze');
+    clock.advance(4000);
+    expect(await again).toBe(true);
+    await soon(() => expect(sim.describe('CLR-1004')!.online).toBe(true));
+  });
+
+  it('keeps waiting for credentials across a restart once taken off its network', async () => {
+    await soon(() => expect(sim.describe('CLR-1002')!.online).toBe(true));
+    sim.configure('CLR-1002', { online: false });
+    await sim.stop();
+    await start(clock.now());
+    expect(sim.awaitingProvisioning().map((c) => c.coolerId)).toEqual(['CLR-1002', 'CLR-1004']);
+    expect(sim.describe('CLR-1002')!.online).toBe(false);
   });
 
   it('comes back after a restart with the state it had', async () => {

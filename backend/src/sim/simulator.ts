@@ -227,7 +227,12 @@ export class CoolerSimulator implements Simulator {
     if (!d) return false;
     if (patch.latencyMs !== undefined) d.latencyMs = patch.latencyMs;
     if (patch.silent !== undefined) d.silent = patch.silent;
-    if (patch.online !== undefined && patch.online !== !!d.client && d.record.joined) {
+    if (patch.online !== undefined && patch.online !== !!d.client) {
+      // Off its network a cooler turns its Bluetooth on and waits for credentials, as the app's
+      // steps tell the user; so the Wi-Fi walk-through can be taken again. Back online, it
+      // rejoins the network it knew.
+      d.record.joined = patch.online;
+      this.save();
       if (patch.online) void this.connect(d);
       else this.disconnect(d);
     }

@@ -35,7 +35,16 @@ describe('home page', () => {
 
   it.each<[string, () => Promise<Cooler[] | undefined>, (c: HTMLElement) => void]>([
     ['an empty result', async () => undefined, () => expect(screen.getByText(oops, { normalizer: (s) => s })).toBeInTheDocument()],
-    ['no connection', () => Promise.reject(new ConnectionError()), () => expect(screen.getByText(/^Oops!/)).toBeInTheDocument()],
+    [
+      'no connection',
+      () => Promise.reject(new ConnectionError()),
+      () => {
+        // Signing out offline would lock the user out: the page says what is wrong instead.
+        expect(screen.getByRole('heading', { name: 'No Connection' })).toBeInTheDocument();
+        expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+        expect(screen.queryByText(/Sign-Out/)).toBeNull();
+      },
+    ],
     ['an unreadable answer', () => Promise.reject(new UnexpectedAnswerError('x')), () => expect(screen.getByText(/^Oops!/)).toBeInTheDocument()],
     [
       'an empty list',
@@ -80,6 +89,24 @@ describe('home page', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Refresh coolers' }));
     await waitFor(() => expect(list).toHaveBeenCalledTimes(4));
+  });
+
+  it('without a connection, fetches again from "Try again", and by itself once the connection is back', async () => {
+    list.mockRejectedValueOnce(new ConnectionError()).mockRejectedValueOnce(new ConnectionError()).mockResolvedValue(three());
+    fakes.push.setConnection('offline');
+    const { container } = renderHome();
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    await screen.findByRole('button', { name: 'Try again' });
+    act(() => fakes.push.setConnection('down'));
+    expect(list).toHaveBeenCalledTimes(2);
+    act(() => fakes.push.setConnection('live'));
+    await waitFor(() => expect(container.querySelectorAll('[data-cooler-id]')).toHaveLength(3));
+    expect(list).toHaveBeenCalledTimes(3);
+    // Back to normal: a later change of the line fetches nothing more.
+    act(() => fakes.push.setConnection('down'));
+    act(() => fakes.push.setConnection('live'));
+    expect(list).toHaveBeenCalledTimes(3);
   });
 
   it('shows only the answer of the latest build', async () => {

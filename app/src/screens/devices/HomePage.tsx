@@ -6,6 +6,7 @@ import { ports } from '../../platform';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
+import { ConnectionError, describeRequestError } from '../../services/errors';
 import { Animation } from '../../widgets/Animation';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
@@ -20,7 +21,10 @@ import { colour, inkIcon } from '../../look/palette';
 // every build (first display, each pull) asks for the name and the list afresh, and only the
 // answers of the latest build are shown. Text here keeps its size whatever the phone's setting.
 
-type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'done'; coolers: Cooler[] };
+// Out of reach is not a broken session: the page says so, offers a retry and asks again by
+// itself once the connection is back, rather than sending the user to sign out (which, offline,
+// would lock them out).
+type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'unreachable' } | { kind: 'done'; coolers: Cooler[] };
 
 const closePromptMs = 4000;
 const icon = (name: string) => appUrl(`assets/icons/${name}`);
@@ -45,7 +49,23 @@ function SadFace() {
   );
 }
 
-function CoolerArea({ list, scroller }: { list: ListState; scroller: RefObject<HTMLDivElement | null> }) {
+function Unreachable({ onRetry }: { onRetry: () => void }) {
+  const { title, message } = describeRequestError(new ConnectionError());
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
+      <Box component="img" src={icon('disconnected.svg')} alt="" sx={{ width: 56, height: 56 }} />
+      <Box component="h3" sx={{ m: 0, fontSize: '17px', fontWeight: 700, color: '#1B1B1B' }}>
+        {title}
+      </Box>
+      <Box sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: '15px', color: '#3A3A3A' }}>{message}</Box>
+      <Button variant="contained" onClick={onRetry} sx={{ borderRadius: '20px', bgcolor: '#1B1B1B', textTransform: 'none', fontSize: '14px', px: '20px' }}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
+function CoolerArea({ list, scroller, onRetry }: { list: ListState; scroller: RefObject<HTMLDivElement | null>; onRetry: () => void }) {
   if (list.kind === 'running') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }} aria-label="Loading coolers" role="status">
@@ -53,6 +73,7 @@ function CoolerArea({ list, scroller }: { list: ListState; scroller: RefObject<H
       </Box>
     );
   }
+  if (list.kind === 'unreachable') return <Unreachable onRetry={onRetry} />;
   if (list.kind === 'failed') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
@@ -109,7 +130,7 @@ export function HomePage() {
         setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' });
         if (coolers) wifiFollowUp.seeList(coolers);
       },
-      () => latest && setList({ kind: 'failed' }),
+      (e: unknown) => latest && setList({ kind: e instanceof ConnectionError ? 'unreachable' : 'failed' }),
     );
     return () => {
       latest = false;
@@ -121,6 +142,16 @@ export function HomePage() {
     setList({ kind: 'running' });
     setBuild((b) => b + 1);
   };
+
+  const unreachable = list.kind === 'unreachable';
+  useEffect(() => {
+    if (!unreachable) return;
+    return ports.push.onConnectionChange((state) => {
+      if (state !== 'live') return;
+      setList({ kind: 'running' });
+      setBuild((b) => b + 1);
+    });
+  }, [unreachable]);
 
   useBackHandler(() => {
     if (drawerOpen) {
@@ -188,7 +219,7 @@ export function HomePage() {
                 Add
               </Button>
             </Box>
-            <CoolerArea list={list} scroller={scroller} />
+            <CoolerArea list={list} scroller={scroller} onRetry={pullToRefresh} />
           </Box>
         </PullToRefresh>
       </Box>

@@ -38,7 +38,12 @@ export function TimePickerDialog({ initial, helpText, confirmText }: TimePickerD
           '& .MuiPickersLayout-root': { display: 'flex', flexDirection: 'column', minWidth: 0 },
           '& .MuiPickersLayout-contentWrapper, & .MuiTimeClock-root, & .MuiPickersToolbar-root': { minWidth: 0, maxWidth: '100%' },
           '& .MuiTimePickerToolbar-ampmSelection .MuiButton-root': { minWidth: 48 },
-          '& .MuiTimeClock-root': { width: 'auto' },
+          // The previous/next arrows get a row of their own above the dial, rather than
+          // lying over it between 12 and 1.
+          '& .MuiTimeClock-root': { width: 'auto', flexDirection: 'column' },
+          '& .MuiTimeClock-arrowSwitcher': { position: 'static', order: -1, alignSelf: 'flex-end', marginRight: '12px' },
+          // Each number a fingertip wide, its centre where the dial puts it.
+          '& .MuiClockNumber-root': { width: 48, height: 48, margin: '-6px 0 0 -6px' },
           '& .MuiPickersToolbar-root .MuiTypography-overline': { whiteSpace: 'normal', overflowWrap: 'break-word' },
           '& .MuiPickersToolbar-content': { flexWrap: 'wrap', columnGap: '12px' },
           '& .MuiPickersLayout-actionBar': { flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px', '& > :not(style) ~ :not(style)': { marginLeft: 0 } },

@@ -46,20 +46,26 @@ describe('adapter check', () => {
     ['off', 'Your Bluetooth Adapter is off. \nPlease Switch on your Bluetooth \nand give location access.'],
     ['unauthorized', 'Your Bluetooth Adapter is unauthorized. \nPlease Switch on your Bluetooth \nand give location access.'],
     ['unavailable', 'Your Bluetooth Adapter is unavailable. \nPlease Switch on your Bluetooth \nand give location access.'],
-  ])('with the adapter %s shows the Bluetooth-off message and a toast naming it', (state, message) => {
+  ])('with the adapter %s shows the Bluetooth-off message, and no toast for what the screen already says', (state, message) => {
     ble.setAdapterState(state);
     openCheck();
     expect(screen.getByRole('heading', { name: 'Bluetooth Disabled' })).toBeInTheDocument();
     expect(screen.getByTestId('bluetooth-off-message').textContent).toBe(message);
-    expect(fakes.toasts.messages.at(-1)).toContain(state);
+    expect(fakes.toasts.messages).toEqual([]);
   });
 
-  it('before any report assumes unknown', () => {
+  it('says "Checking Bluetooth..." until the first report, never a Bluetooth-off guess, and toasts nothing for that report', async () => {
+    ble.autoAdvertise = false;
     openCheck();
-    expect(screen.getByTestId('bluetooth-off-message').textContent).toMatch(/^Your Bluetooth Adapter is unknown\. /);
+    expect(screen.getByRole('status').textContent).toBe('Checking Bluetooth...');
+    expect(screen.queryByRole('heading', { name: 'Bluetooth Disabled' })).toBeNull();
+    act(() => ble.setAdapterState('on'));
+    expect(screen.getByRole('heading', { name: 'Connect to Cooler' })).toBeInTheDocument();
+    await waitFor(() => expect(status()).toBe('Status : Scanning'));
+    expect(fakes.toasts.messages).toEqual([]);
   });
 
-  it('follows the adapter: on shows the connection screen and starts scanning, off brings the message back', async () => {
+  it('follows the adapter with a toast at each change: on shows the connection screen and starts scanning, off brings the message back', async () => {
     ble.autoAdvertise = false;
     ble.setAdapterState('off');
     openCheck();
@@ -67,9 +73,9 @@ describe('adapter check', () => {
     expect(screen.getByRole('heading', { name: 'Connect to Cooler' })).toBeInTheDocument();
     await waitFor(() => expect(status()).toBe('Status : Scanning'));
     expect(screen.getByLabelText('Connecting')).toBeInTheDocument();
-    expect(fakes.toasts.messages).toEqual(expect.arrayContaining([expect.stringContaining('off'), expect.stringContaining('on')]));
     act(() => ble.setAdapterState('turningOff'));
     expect(screen.getByTestId('bluetooth-off-message').textContent).toMatch(/is turningOff\. /);
+    expect(fakes.toasts.messages).toEqual(['Bluetooth adapter: on', 'Bluetooth adapter: turningOff']);
   });
 
   it('a refused permission leaves "Scan to Connect" with the hint and the connect button', async () => {

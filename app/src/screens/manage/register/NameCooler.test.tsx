@@ -50,6 +50,9 @@ describe('NameCooler', () => {
     ['', '', 'Invalid Name', 'Name field cannot be empty.'],
     ['', 'Hall', 'Invalid Name', 'Name field cannot be empty.'],
     ['Den', '', 'Invalid Location', 'Location field cannot be empty.'],
+    // Spaces alone are no name: what is sent is trimmed.
+    ['   ', 'Hall', 'Invalid Name', 'Name field cannot be empty.'],
+    ['Den', ' ', 'Invalid Location', 'Location field cannot be empty.'],
   ])('name %j and location %j: error "%s", nothing sent', async (name, location, title, message) => {
     const register = vi.spyOn(RegisterService, 'registerCooler');
     const r = openNaming();
@@ -62,21 +65,24 @@ describe('NameCooler', () => {
     expect(names(r)).toEqual(['HomePage', 'RegisterCooler', 'NameCooler']);
   });
 
-  it('stops input at 15 characters', async () => {
+  it('stops input at 15 characters and shows how much of the limit is used', async () => {
     openNaming();
-    await fill('Seventeen chars!!', 'Location is long');
+    await fill('Seventeen chars!!', 'Hall');
     expect(screen.getByLabelText('Name')).toHaveValue('Seventeen chars');
-    expect(screen.getByLabelText('Location')).toHaveValue('Location is lon');
+    expect(screen.getByLabelText('Name')).toHaveAccessibleDescription('15/15');
+    expect(screen.getByLabelText('Location')).toHaveAccessibleDescription('4/15');
   });
 
-  it('sends texts of spaces unchanged and, on success, leaves a new home page alone with the toast', async () => {
+  it('sends the texts without the spaces around them, keeps them as typed, and names the cooler so in the toast', async () => {
     const register = vi.spyOn(RegisterService, 'registerCooler').mockResolvedValue('SUCCESS');
     const r = openNaming();
-    await fill('   ', ' ');
+    // Cut at the limit, the name ends in a space.
+    await fill(' Guest Room Big one', '  Upstairs ');
+    expect(screen.getByLabelText('Name')).toHaveValue(' Guest Room Big');
     await userEvent.click(screen.getByRole('button', { name: 'Register Now' }));
     await waitFor(() => expect(names(r)).toEqual(['HomePage']));
-    expect(register).toHaveBeenCalledWith('SN-5001', '   ', ' ');
-    expect(fakes.toasts.toasts).toEqual([expect.objectContaining({ message: 'Cooler Successfully Register by name    ', long: true })]);
+    expect(register).toHaveBeenCalledWith('SN-5001', 'Guest Room Big', 'Upstairs');
+    expect(fakes.toasts.toasts).toEqual([expect.objectContaining({ message: 'Cooler Successfully Register by name Guest Room Big', long: true })]);
   });
 
   it.each([

@@ -54,6 +54,8 @@ describe('UpdateCoolerDetails', () => {
     ['', '', 'Invalid Name', 'Please enter a cooler name'],
     ['', 'Hall', 'Invalid Name', 'Please enter a cooler name'],
     ['Den', '', 'Invalid Location', 'Please enter a cooler location'],
+    ['  ', 'Hall', 'Invalid Name', 'Please enter a cooler name'],
+    ['Den', ' ', 'Invalid Location', 'Please enter a cooler location'],
   ])('name %j and location %j: warning "%s", nothing sent', async (name, location, title, message) => {
     const update = vi.spyOn(DataService, 'updateCooler');
     openDetails();
@@ -68,15 +70,17 @@ describe('UpdateCoolerDetails', () => {
     expect(fakes.log.debug).toEqual([]);
   });
 
-  it('logs and sends the texts as they stand, then leaves a new home page alone', async () => {
+  it('logs and sends the texts without the spaces around them, then leaves a new home page alone', async () => {
     const update = vi.spyOn(DataService, 'updateCooler').mockResolvedValue('SUCCESS');
     const r = openDetails();
+    await userEvent.type(nameField(), ' ');
     await userEvent.clear(locationField());
-    await userEvent.type(locationField(), ' ');
+    await userEvent.type(locationField(), '  Back porch ');
+    expect(nameField()).toHaveAccessibleDescription('8/15');
     await save();
     await waitFor(() => expect(names(r)).toEqual(['HomePage']));
-    expect(update).toHaveBeenCalledWith('CLR-1003', 'Kitchen', ' ');
-    expect(fakes.log.debug).toEqual(['New Name: Kitchen', 'New Location:  ']);
+    expect(update).toHaveBeenCalledWith('CLR-1003', 'Kitchen', 'Back porch');
+    expect(fakes.log.debug).toEqual(['New Name: Kitchen', 'New Location: Back porch']);
     expect(fakes.toasts.toasts).toEqual([]);
   });
 

@@ -21,14 +21,17 @@ export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
   const [location, setLocation] = useState(() => shownLocation(cooler));
 
   const onSave = async () => {
+    // Spaces around a text are not part of it (the limit can leave one at the end); the
+    // fields keep what was typed.
+    const [sentName, sentLocation] = [name.trim(), location.trim()];
     const checks = [
-      { fails: name === '', title: 'Invalid Name', message: 'Please enter a cooler name' },
-      { fails: location === '', title: 'Invalid Location', message: 'Please enter a cooler location' },
+      { fails: sentName === '', title: 'Invalid Name', message: 'Please enter a cooler name' },
+      { fails: sentLocation === '', title: 'Invalid Location', message: 'Please enter a cooler location' },
     ];
     if (!passesChecks(nav, checks, 'warning')) return;
-    ports.log.debug(`New Name: ${name}`);
-    ports.log.debug(`New Location: ${location}`);
-    const outcome = await withProcessing(nav, () => DataService.updateCooler(cooler.id ?? '', name, location));
+    ports.log.debug(`New Name: ${sentName}`);
+    ports.log.debug(`New Location: ${sentLocation}`);
+    const outcome = await withProcessing(nav, () => DataService.updateCooler(cooler.id ?? '', sentName, sentLocation));
     if (!outcome.ok) return;
     if (outcome.value === 'SUCCESS') {
       await nav.preload('HomePage');
@@ -41,8 +44,8 @@ export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
   return (
     <ManagePage title="Update Cooler Details">
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: 2, pt: 3 }}>
-        <FormField label="Cooler Name" value={name} onChange={setName} maxLength={fieldLimit} keyboard="name" keyAction="next" />
-        <FormField label="Cooler Location" value={location} onChange={setLocation} maxLength={fieldLimit} keyboard="name" keyAction="done" />
+        <FormField label="Cooler Name" value={name} onChange={setName} maxLength={fieldLimit} showLimit keyboard="name" keyAction="next" />
+        <FormField label="Cooler Location" value={location} onChange={setLocation} maxLength={fieldLimit} showLimit keyboard="name" keyAction="done" />
         <Button variant="contained" disableElevation onClick={() => void onSave()} sx={mainButtonSx}>
           Save
         </Button>

@@ -1,0 +1,78 @@
+import type { ComponentType } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { NavigatorHost, page, RouteStack } from './platform/navigation';
+import { installFakePorts, type FakePorts } from './testing/fakes';
+import { later, screenElement, type Screen } from './routes';
+
+// A pushed screen whose code is slow, or cannot be fetched at all, still leaves the user a way
+// back; a failed fetch is tried again, by hand or when the connection returns.
+
+let fakes: FakePorts;
+beforeEach(() => {
+  fakes = installFakePorts();
+});
+
+/** A screen whose code arrives when the test says, or fails; each fetch is a new attempt. */
+function scriptedScreen() {
+  const attempts: { resolve: () => void; reject: () => void }[] = [];
+  const screenCode = later(
+    () =>
+      new Promise<ComponentType<object>>((resolve, reject) => {
+        attempts.push({ resolve: () => resolve(() => <p>the screen itself</p>), reject: () => reject(new Error('offline')) });
+      }),
+  );
+  return { screen: screenCode, attempts };
+}
+
+function renderPushed(screenCode: Screen<object>) {
+  const stack = new RouteStack(page('Below', <p>the page below</p>));
+  render(<NavigatorHost stack={stack} />);
+  act(() => void stack.push(page('Pushed', screenElement(screenCode, undefined))));
+  return stack;
+}
+
+const settle = () => act(async () => {});
+
+describe('a pushed screen while its code is fetched', () => {
+  it('shows a bar with a back arrow and the loading animation, never a blank page, and the back arrow works', async () => {
+    const { screen: code } = scriptedScreen();
+    const stack = renderPushed(code);
+    await settle();
+    expect(screen.getByRole('img', { name: 'Loading' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stack.routes.map((r) => r.name)).toEqual(['Below']);
+  });
+
+  it('on a failed fetch offers the way back and "Try again", which fetches anew and shows the screen', async () => {
+    const { screen: code, attempts } = scriptedScreen();
+    renderPushed(code);
+    await settle();
+    await act(async () => attempts[0].reject());
+    expect((await screen.findByRole('alert')).textContent).toContain('This screen could not be loaded');
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(attempts).toHaveLength(2);
+    expect(screen.getByRole('img', { name: 'Loading' })).toBeTruthy();
+    await act(async () => attempts[1].resolve());
+    await screen.findByText('the screen itself');
+  });
+
+  it('tries again by itself once the connection is back', async () => {
+    const { screen: code, attempts } = scriptedScreen();
+    fakes.push.setConnection('offline');
+    renderPushed(code);
+    await settle();
+    await act(async () => attempts[0].reject());
+    await screen.findByRole('button', { name: 'Try again' });
+
+    act(() => fakes.push.setConnection('down'));
+    expect(attempts).toHaveLength(1);
+    act(() => fakes.push.setConnection('live'));
+    await settle();
+    await act(async () => attempts[1].resolve());
+    await screen.findByText('the screen itself');
+  });
+});
