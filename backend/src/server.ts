@@ -29,6 +29,7 @@ import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
 import { SqlHitStore } from './signin/limits.ts';
 import { lockDataDir } from './store/dataLock.ts';
+import { OVERLOAD_LIMITS, shedUnderOverload, type OverloadLimits } from './lib/overload.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,6 +46,8 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** Where delivery failures go; the console's error stream by default. */
   warn?: (line: string) => void;
+  /** When an instance refuses work with 503 rather than queue it (tests, or an embedding program). */
+  overload?: Partial<OverloadLimits>;
 }
 
 export interface BackendServer {
@@ -163,6 +166,8 @@ async function assemble(
     trustProxy: settings.trustProxy,
   });
   app.decorateRequest('username', '');
+  // First of the hooks, so a refused request costs as little as it can.
+  const overload = shedUnderOverload(app, { ...OVERLOAD_LIMITS, ...options.overload });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error.validation) {
@@ -245,6 +250,7 @@ async function assemble(
     broker.close();
     await webPush.close();
     await app.close();
+    overload.close();
     await embedded?.close();
     await sql.close();
     unlock();
