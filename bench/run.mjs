@@ -460,6 +460,7 @@ function backendLoad(clients, extra = []) {
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
   const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
   const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
+  const fair = /fairness: p99 (within|NOT within) 5x p50; apps starved (\d+) of (\d+), longest wait for one command (-?\d+) ms; shed (\d+)/.exec(out);
   return {
     rps: Number(req[1]),
     p50: Number(req[2]),
@@ -473,6 +474,12 @@ function backendLoad(clients, extra = []) {
     cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
+    // No fairness line is a run that cannot show it was fair: it fails the bound.
+    bounded: fair?.[1] === 'within',
+    starved: fair ? Number(fair[2]) : NaN,
+    apps: fair ? Number(fair[3]) : NaN,
+    longestWait: fair ? Number(fair[4]) : NaN,
+    shed: fair ? Number(fair[5]) : NaN,
   };
 }
 
@@ -674,7 +681,10 @@ function backendRows(row, check) {
       continue;
     }
     const held = clients === 200;
-    const met = b.rps >= 10000 && b.p99 <= 20 && b.loopP99 <= 10 && b.ok;
+    // Every client count is held to the latency bound and to no app starved, whatever its median.
+    const fair = b.bounded && b.starved === 0;
+    const fairness = `${b.bounded ? 'p99 within 5× p50' : 'p99 NOT within 5× p50'}, ${b.starved} of ${b.apps} apps starved (longest wait ${b.longestWait} ms), ${b.shed} shed with 503`;
+    const met = b.rps >= 10000 && b.p99 <= 20 && b.loopP99 <= 10 && b.ok && fair;
     row(
       figure,
       `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
@@ -684,8 +694,8 @@ function backendRows(row, check) {
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
         ...(held && !('error' in floor) ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
       ].join('; '),
-      held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
-      held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
+      `${held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, ' : ''}p99 ≤ 5× p50, no app starved, nothing lost`,
+      `${check(held ? met : fair && b.ok)}: ${fairness}${b.ok ? '' : ', COMMANDS LOST'}`,
     );
     fewest ??= { clients, p50: b.p50 };
     if (b.answered) {
