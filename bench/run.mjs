@@ -131,14 +131,161 @@ const instrument = () => {
       add.call(this, 'message', (e) => {
         try {
           const f = JSON.parse(/** @type {MessageEvent<string>} */ (e).data);
-          if (f.type === 'message') window.__benchArrivals.set(f.data?.coolerId + '|' + f.messageId, performance.now());
+          if (f.type === 'message') {
+            const key = f.data?.coolerId + '|' + f.messageId;
+            window.__benchArrivals.set(key, performance.now());
+            // Undrawn coolers' messages end their wait here; drawn ones when their card shows them.
+            const w = waits.get(key);
+            if (w && !w.expect) {
+              waits.delete(key);
+              window.__benchArrivals.delete(key);
+              w.resolve({ ms: 0, touched: 0 });
+            }
+          }
         } catch {
           /* not ours */
         }
       });
     }
   };
+
+  /** @type {Map<string, { expect: { id: string, on: boolean } | null, resolve: (r: { ms: number, touched: number } | null) => void }>} */
+  const waits = new Map();
+  /** @type {Set<string | null>} */
+  const touched = new Set();
+  /** @type {(key: string, id: string, on: boolean) => boolean} */
+  let shows = () => false;
+  // Each waiting message's card checked after every change of the page; once it shows the
+  // message, the time is taken after the next frame has been drawn.
+  const check = () => {
+    for (const [key, w] of waits) {
+      const at = window.__benchArrivals.get(key);
+      if (at === undefined || !w.expect || !shows(key, w.expect.id, w.expect.on)) continue;
+      waits.delete(key);
+      window.__benchArrivals.delete(key);
+      const changed = touched.size;
+      touched.clear();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.resolve({ ms: performance.now() - at, touched: changed });
+        channel.port2.postMessage(null);
+      });
+    }
+  };
+  /**
+   * Starts watching: resolves false when the page never went quiet for half a second in 30 s
+   * (a grid still drawing would count its cards against the first message).
+   * @param {string} tab
+   */
+  window.__benchWatch = (tab) => {
+    const out = document.getElementById('out');
+    shows = out
+      ? (key, _id, on) => out.textContent === `${on ? 1 : 0} ${key.split('|')[1]}`
+      : (_key, id, on) => {
+          const el = document.querySelector(`${tab.replace(/\]$/, '')}="${id}"]`);
+          const sw = el?.querySelector('.Mui-checked, [aria-checked="true"], input:checked');
+          return !!el && (on ? !!sw : !sw);
+        };
+    let quietSince = performance.now();
+    new MutationObserver((records) => {
+      quietSince = performance.now();
+      for (const r of records) {
+        const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
+        if (t) touched.add(t.getAttribute('data-cooler-id'));
+      }
+      check();
+    }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    return new Promise((resolve) => {
+      const until = performance.now() + 30000;
+      const poll = () => {
+        if (performance.now() - quietSince > 500) {
+          touched.clear();
+          resolve(true);
+        } else if (performance.now() > until) resolve(false);
+        else st.call(window, poll, 100);
+      };
+      poll();
+    });
+  };
+  /** @type {Map<string, Promise<{ ms: number, touched: number } | null>>} */
+  const results = new Map();
+  /**
+   * Waits for one message: its result is the time from its arrival to the frame after its card
+   * showed it, or null when it was not shown (or, for an undrawn cooler, did not arrive) within
+   * `lostAfterMs`.
+   * @param {string} key @param {{ id: string, on: boolean } | null} expect @param {number} lostAfterMs
+   */
+  window.__benchAwait = (key, expect, lostAfterMs) => {
+    results.set(
+      key,
+      new Promise((resolve) => {
+        const timer = st.call(window, () => {
+          waits.delete(key);
+          window.__benchArrivals.delete(key);
+          resolve(null);
+        }, lostAfterMs);
+        waits.set(key, {
+          expect,
+          resolve: (r) => {
+            ct.call(window, timer);
+            resolve(r);
+          },
+        });
+      }),
+    );
+  };
+  /** @param {string} key */
+  window.__benchResult = (key) => {
+    const r = results.get(key) ?? Promise.resolve(null);
+    results.delete(key);
+    return r;
+  };
 };
+
+/**
+ * @typedef {{ present: string, count: number, none?: string }} PaintSpec
+ * What must be on the page for a figure's moment: `count` elements matching `present`, none
+ * matching `none`.
+ */
+
+// Installed before the page's own code: watches the DOM for the spec and takes the time after the
+// frame that shows it has been drawn (the next animation frame, and the task after it). It runs
+// only when the DOM changes and starts no frame loop, so the page loads as it would untimed, and
+// the app and its floors are timed by the one rule.
+/** @param {PaintSpec} spec */
+const paintWatch = (spec) => {
+  /** @type {(t: number) => void} */
+  let painted = () => {};
+  window.__benchPaint = new Promise((resolve) => (painted = resolve));
+  let seen = false;
+  const met = () => document.querySelectorAll(spec.present).length >= spec.count && !(spec.none && document.querySelector(spec.none));
+  const look = () => {
+    if (seen || !met()) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => painted(performance.now());
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  look();
+};
+
+/**
+ * Loads `url` in a fresh context at 4x, the spec's moment timed from the navigation's start.
+ * @param {Browser} browser @param {string} url @param {PaintSpec} spec
+ */
+async function paintedAt(browser, url, spec) {
+  const { context, page } = await newPage(browser, url, { throttle: 4 });
+  await page.addInitScript(paintWatch, spec);
+  await page.goto(url, { waitUntil: 'commit' });
+  const t = await page.evaluate(() => window.__benchPaint);
+  await context.close();
+  return t;
+}
 
 /**
  * @param {Browser} browser
@@ -180,69 +327,52 @@ async function startup(browser, fake) {
   /** @type {number[]} */
   const blank = [];
   for (let i = 0; i < runs; i++) {
-    {
-      const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
-      await page.goto(`${fake.url}/__bench/blank.html`);
-      blank.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
-      await context.close();
-    }
-    {
-      const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
-      await page.goto(fake.url, { waitUntil: 'commit' });
-      // Painted for the user: the start page drawn and the launch screen on its way out.
-      await page.waitForFunction(
-        () => {
-          const splash = document.getElementById('splash');
-          return document.querySelector('[data-route="StartPage"]') && (!splash || splash.classList.contains('gone'));
-        },
-        null,
-        { timeout: 30000, polling: 'raf' },
-      );
-      app.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
-      await context.close();
-    }
+    blank.push(await paintedAt(browser, `${fake.url}/__bench/blank.html`, { present: 'p', count: 1 }));
+    // Painted for the user: the start page drawn and the launch screen on its way out.
+    app.push(await paintedAt(browser, fake.url, { present: '[data-route="StartPage"]', count: 1, none: '#splash:not(.gone)' }));
   }
   return { app: median(app), blank: median(blank) };
 }
 
-/** @param {Browser} browser @param {Fake} fake @param {number} n */
+/** Reloads of the grid timed at each size: fewer let start-up noise decide the verdicts. */
+const gridReloads = Number(process.env.BENCH_GRID_RELOADS ?? 10);
+
+/**
+ * The list's answer to the frame that shows the cards on screen, over `gridReloads` reloads at 4x:
+ * the median, and the spread from the fastest to the slowest.
+ * @param {Browser} browser @param {Fake} fake @param {number} n
+ */
 async function grid(browser, fake, n) {
   fake.setCoolers(n);
   /** @type {number[]} */
   const times = [];
   const { context, page } = await newPage(browser, fake.url);
   await signIn(page, fake.url);
+  // The cards on screen drawn in one frame: a grid that draws only those must have them all.
+  await page.addInitScript(paintWatch, { present: tab, count: Math.min(n, onScreen) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
+  for (let i = 0; i < gridReloads; i++) {
     await page.reload({ waitUntil: 'commit' });
-    const t = await page.evaluate(
-      ({ n, tab, onScreen }) =>
-        new Promise((/** @type {(t: number) => void} */ resolve, reject) => {
-          // The cards on screen drawn in one frame: a grid that draws only those must have them all.
-          const deadline = performance.now() + 60000;
-          const check = () => {
-            if (document.querySelectorAll(tab).length >= Math.min(n, onScreen)) {
-              requestAnimationFrame((painted) => {
-                const entry = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'));
-                resolve(entry ? painted - entry.responseEnd : NaN);
-              });
-            } else if (performance.now() > deadline) reject(new Error('grid never filled'));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      { n, tab, onScreen },
-    );
-    times.push(t);
+    const painted = await page.evaluate(() => window.__benchPaint);
+    const answered = await page.evaluate(() => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'))?.responseEnd ?? NaN);
+    times.push(painted - answered);
   }
   await context.close();
-  return median(times);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: median(times), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: times.length };
 }
 
+/** A message not shown within this long is late, and one never shown in `lostAfterMs` is lost: either fails its row. */
+const lateAfterMs = 1000;
+const lostAfterMs = 5000;
+
 /**
- * Message arrival on the socket to the switch's new state in the DOM, and how many tabs changed.
- * Messages to coolers not in `drawn` are timed to nothing: they only change a record.
+ * Each message's own arrival on the socket to the frame painted after the page showed it: the
+ * switch of its card in the state it carries, then the next animation frame and the task after it
+ * (the frame's rendering is done by then). The bench waits for that message's key, never for a
+ * state another message could already have caused. Messages to coolers not in `drawn` only change
+ * a record: for them the bench waits for their arrival, so a lost one still counts.
  * @param {Page} page
  * @param {Fake} fake
  * @param {number} count
@@ -251,45 +381,29 @@ async function grid(browser, fake, n) {
  */
 async function liveLatency(page, fake, count, ids, drawn = ids) {
   const shown = new Set(drawn);
-  await page.evaluate((tab) => {
-    window.__benchLatencies = [];
-    window.__benchTouched = [];
-    /** @type {Set<string | null>} */
-    const touched = new Set();
-    window.__benchQuietSince = performance.now();
-    window.__benchForgetTouched = () => touched.clear();
-    new MutationObserver((records) => {
-      window.__benchQuietSince = performance.now();
-      for (const r of records) {
-        const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
-        if (t) touched.add(t.getAttribute('data-cooler-id'));
-      }
-      for (const [key, at] of window.__benchArrivals) {
-        const [id] = key.split('|');
-        const el = document.querySelector(`${tab.replace(/\]$/, '')}="${id}"]`);
-        const sw = el?.querySelector('.Mui-checked, [aria-checked="true"], input:checked');
-        if (el && (window.__benchExpect?.[id] ? sw : !sw)) {
-          window.__benchLatencies.push(performance.now() - at);
-          window.__benchTouched.push(touched.size);
-          touched.clear();
-          window.__benchArrivals.delete(key);
-        }
-      }
-    }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
-    window.__benchExpect = {};
-  }, tab);
-  // A grid still drawing its cards would count them against the first message.
-  await page.waitForFunction(() => performance.now() - window.__benchQuietSince > 500, null, { timeout: 30000, polling: 100 }).catch(() => {});
-  await page.evaluate(() => window.__benchForgetTouched());
+  const settled = await page.evaluate((tab) => window.__benchWatch(tab), tab);
+  /** @type {number[]} */
+  const latencies = [];
+  /** @type {number[]} */
+  const touched = [];
+  let late = 0;
+  let lost = 0;
   for (let i = 0; i < count; i++) {
     const id = ids[i % ids.length];
     const on = Math.floor(i / ids.length) % 2 === 0;
-    await page.evaluate(([id, on]) => (window.__benchExpect[id] = on), /** @type {[string, boolean]} */ ([id, on]));
+    const key = `${id}|m-${i}`;
+    // The wait is in place before the message is sent, so even the fastest answer finds it.
+    await page.evaluate(([key, id, on, drawn, lostAfterMs]) => window.__benchAwait(key, drawn ? { id, on } : null, lostAfterMs), /** @type {[string, string, boolean, boolean, number]} */ ([key, id, on, shown.has(id), lostAfterMs]));
     fake.broadcast(liveMessage(id, on, i));
-    if (shown.has(id)) await page.waitForFunction(() => window.__benchArrivals.size === 0 && window.__benchLatencies.length > 0, null, { timeout: 5000 }).catch(() => {});
-    else await page.waitForFunction((key) => window.__benchArrivals.delete(key), `${id}|m-${i}`, { timeout: 5000, polling: 'raf' }).catch(() => {});
+    const r = await page.evaluate((key) => window.__benchResult(key), key);
+    if (r === null) lost++;
+    else if (shown.has(id)) {
+      latencies.push(r.ms);
+      touched.push(r.touched);
+      if (r.ms > lateAfterMs) late++;
+    }
   }
-  return page.evaluate(() => ({ latencies: window.__benchLatencies, touched: window.__benchTouched }));
+  return { latencies, touched, late, lost, settled };
 }
 
 /** How fast the bench scrolls the grid: a brisk fling, about three phone screens a second. */
@@ -310,7 +424,7 @@ async function scrolling(browser, fake, n) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(
     ({ tab, speed }) =>
-      new Promise((/** @type {(r: { tasks: number[], frames: number }) => void} */ resolve) => {
+      new Promise((/** @type {(r: { tasks: number[], frames: number, travelled: number, end: number, drawn: string[], timedOut: boolean }) => void} */ resolve) => {
         /** @type {number[]} */
         const tasks = [];
         const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
@@ -318,20 +432,30 @@ async function scrolling(browser, fake, n) {
         const scroller = /** @type {HTMLElement} */ (/** @type {Element} */ (document.querySelector(tab)).closest('[data-pull-to-refresh]'));
         let frames = 0;
         let last = 0;
+        const from = scroller.scrollTop;
+        // Which cards were drawn on the way, so a list that never moved or drew nothing new cannot pass.
+        /** @type {Set<string>} */
+        const drawn = new Set();
+        const deadline = performance.now() + 120000;
+        /** @param {boolean} timedOut */
+        const finish = (timedOut) => {
+          const end = scroller.scrollHeight - scroller.clientHeight;
+          const travelled = scroller.scrollTop - from;
+          // Long tasks are reported after they end: give the last one a moment.
+          setTimeout(() => {
+            observer.disconnect();
+            resolve({ tasks, frames, travelled, end, drawn: [...drawn], timedOut });
+          }, 300);
+        };
         /** @param {number} now */
         const step = (now) => {
           frames++;
+          for (const el of scroller.querySelectorAll(tab)) drawn.add(el.getAttribute('data-cooler-id') ?? '');
           const end = scroller.scrollHeight - scroller.clientHeight;
           scroller.scrollTop = Math.min(end, scroller.scrollTop + (speed * (now - last)) / 1000);
           last = now;
-          if (scroller.scrollTop >= end - 1) {
-            // Long tasks are reported after they end: give the last one a moment.
-            setTimeout(() => {
-              observer.disconnect();
-              resolve({ tasks, frames });
-            }, 300);
-            return;
-          }
+          if (scroller.scrollTop >= end - 1) return finish(false);
+          if (now > deadline) return finish(true);
           requestAnimationFrame(step);
         };
         requestAnimationFrame((t) => {
@@ -342,21 +466,29 @@ async function scrolling(browser, fake, n) {
     { tab, speed: scrollPxPerS },
   );
   await context.close();
-  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames };
+  /** @type {string[]} */
+  const faults = [];
+  if (result.timedOut) faults.push('did not reach the end in 2 minutes');
+  // A page that barely scrolls has no end to reach: a grid of n cards is many screens long.
+  if (result.travelled < 10 * 844) faults.push(`scrolled only ${Math.round(result.travelled)} px`);
+  if (!result.drawn.includes(`BENCH-${n - 1}`)) faults.push('the last card was never drawn');
+  if (result.drawn.length < n / 2) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
+  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames, drawn: result.drawn.length, travelled: result.travelled, faults };
 }
 
-/** @param {Browser} browser @param {Fake} fake @param {number} count */
+/**
+ * The floor: a page that only writes each frame's switch word into the DOM, timed the same way as
+ * the app, from the same arrival hook to the frame painted after.
+ * @param {Browser} browser @param {Fake} fake @param {number} count
+ */
 async function bareLatency(browser, fake, count) {
   const { context, page } = await newPage(browser, fake.url);
   await page.goto(`${fake.url}/__bench/bare.html`);
   await page.waitForFunction(() => window.__bareReady === true);
-  for (let i = 0; i < count; i++) {
-    fake.broadcast(liveMessage('BARE', i % 2 === 0, i));
-    await page.waitForFunction((i) => window.__bareSeen >= i + 1, i, { timeout: 5000 });
-  }
-  const latencies = await page.evaluate(() => window.__bareLatencies);
+  const ids = ['BARE'];
+  const live = await liveLatency(page, fake, count, ids);
   await context.close();
-  return latencies;
+  return live;
 }
 
 /** @param {CDPSession} cdp */
@@ -537,23 +669,36 @@ async function main() {
     // How each timing grows with the work.
     const counts = [10, 100, 500, 2000];
     if (wanted('grid')) {
-      /** @type {Record<number, number>} */
+      /** @type {Record<number, Awaited<ReturnType<typeof grid>>>} */
       const g = {};
       for (const n of counts) {
         progress(`grid of ${n}`);
         g[n] = await grid(browser, fake, n);
       }
       for (const n of counts) {
-        const goal = n === 100 ? '≤ 250 ms' : n === 500 ? '≤ 1.2× the grid of 100' : '';
-        const verdict = n === 100 ? check(g[100] <= 250) : n === 500 ? check(g[500] <= 1.2 * g[100]) : '';
-        row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, goal, verdict);
+        // Held to the grid of 10 in the same run: the cost of length, not of the machine's mood.
+        const ratio = g[n].median / g[10].median;
+        const bound = n === 100 ? 1.2 : n === 2000 ? 1.5 : null;
+        row(
+          `grid of ${n}: list answer to painted, 4x, median of ${g[n].reloads} reloads`,
+          `${ms(g[n].median)} (${ms(g[n].fastest)} to ${ms(g[n].slowest)})`,
+          n === 10 ? '' : `×${ratio.toFixed(2)} of the grid of 10`,
+          bound ? `≤ ${bound}× the grid of 10` : '',
+          bound ? check(ratio <= bound) : '',
+        );
       }
     }
 
     if (wanted('scroll')) {
       progress('scrolling the grid of 500');
       const sc = await scrolling(browser, fake, 500);
-      row(`scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`, ms(sc.longest), `${sc.over50} tasks over 50 ms in ${sc.frames} frames`, 'no task over 50 ms', check(sc.over50 === 0));
+      row(
+        `scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`,
+        `${ms(sc.longest)}${sc.faults.length ? `; ${sc.faults.join(', ')}` : ''}`,
+        `${sc.over50} tasks over 50 ms in ${sc.frames} frames; ${Math.round(sc.travelled)} px, ${sc.drawn} cards drawn`,
+        'no task over 50 ms, every card passed',
+        check(sc.over50 === 0 && sc.faults.length === 0),
+      );
     }
 
     if (wanted('live')) await live(browser, fake, counts, row, check);
@@ -602,6 +747,9 @@ async function drawnIds(page) {
 async function live(browser, fake, counts, row, check) {
   progress('live messages, bare page');
   const bare = await bareLatency(browser, fake, messageCount);
+  const bareP95 = pct(bare.latencies, 95);
+  /** @param {{ late: number, lost: number, settled: boolean }} r */
+  const faults = (r) => [...(r.lost ? [`${r.lost} LOST`] : []), ...(r.late ? [`${r.late} LATE (over ${lateAfterMs} ms)`] : []), ...(r.settled ? [] : ['the page never went quiet'])];
   /** @type {Record<number, number>} */
   const touchedAt = {};
   for (const n of counts) {
@@ -614,7 +762,16 @@ async function live(browser, fake, counts, row, check) {
     await context.close();
     const p95 = pct(live.latencies, 95);
     const held = n === 100 || n === 500;
-    row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
+    // Every message must be shown within a second; the sizes the goal names also hold p95 to the bare page's.
+    const wrong = [...faults(live), ...faults(bare).map((f) => `bare page: ${f}`)];
+    const met = wrong.length === 0 && (!held || p95 <= 1.3 * bareP95);
+    row(
+      `live message to painted, ${n} tabs, p50 / p95`,
+      `${ms(median(live.latencies))} / ${ms(p95)}${wrong.length ? `; ${wrong.join(', ')}` : ''}`,
+      `bare page ${ms(median(bare.latencies))} / ${ms(bareP95)} (p95 ×${(p95 / bareP95).toFixed(2)})`,
+      `every message painted within ${lateAfterMs} ms${held ? ', p95 ≤ 1.3× the bare page' : ''}`,
+      check(met),
+    );
     touchedAt[n] = Math.max(0, ...live.touched);
   }
   const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
