@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { measure as measureSizes, budgets } from './sizes.mjs';
+import { measure as measureSizes, budgets, brotliBytes } from './sizes.mjs';
 import { startFakeBackend, liveMessage } from './fakeBackend.mjs';
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -318,6 +318,44 @@ async function signIn(page, url) {
   await page.getByLabel('Enter OTP').fill('123456');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('[data-route="HomePage"]').first().waitFor();
+}
+
+/**
+ * What the start page fetches before the user's first tap: every request the page made from its
+ * start until the network has been quiet for two seconds (prefetches and late fonts included),
+ * each counted at its brotli size from the build (what the server sends over HTTPS), since
+ * Chromium takes no brotli over plain HTTP. The service worker's own copy of the app for offline
+ * use is not in it: that is the whole app, reported beside.
+ * @param {Browser} browser @param {Fake} fake
+ */
+async function fetchedBeforeTap(browser, fake) {
+  const { context, page } = await newPage(browser, fake.url);
+  await page.goto(fake.url, { waitUntil: 'load' });
+  const quietFor = 2000;
+  const until = Date.now() + 30000;
+  let count = -1;
+  let quietSince = Date.now();
+  while (Date.now() < until && Date.now() - quietSince < quietFor) {
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (now !== count) {
+      count = now;
+      quietSince = Date.now();
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      path: new URL(e.name).pathname,
+      bytes: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
+    })),
+  );
+  await context.close();
+  let bytes = 0;
+  for (const e of entries) {
+    const file = join(dist, e.path === '/' ? 'index.html' : e.path.replace(/^\//, ''));
+    bytes += existsSync(file) ? brotliBytes(file) : e.bytes;
+  }
+  return { bytes, requests: entries.length, quiet: Date.now() - quietSince >= quietFor };
 }
 
 /** @param {Browser} browser @param {Fake} fake */
@@ -658,6 +696,16 @@ async function main() {
       row('first screen JS (gzip)', kb(sizes.firstScreenJs), `CI budget ${kb(budgets.firstScreenJs)}`, '≤ 110 KB', check(sizes.firstScreenJs <= 110 * 1024));
       row('first screen JS + CSS + fonts', kb(sizes.firstScreenTotal), `CI budget ${kb(budgets.firstScreenTotal)}`, `≤ ${kb(budgets.firstScreenTotal)}`, check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
       row('whole app JS (gzip)', kb(sizes.wholeAppJs));
+      row('whole app, every file of the build (brotli; fonts and images as they are)', kb(sizes.wholeApp), 'what the service worker keeps for offline use');
+      progress('fetched before the first tap');
+      const f = await fetchedBeforeTap(browser, fake);
+      row(
+        'start page: fetched before the first tap (brotli)',
+        `${kb(f.bytes)} in ${f.requests} requests${f.quiet ? '' : '; the network never went quiet'}`,
+        `first paint waits for ${kb(sizes.firstScreenTotal)} of it (gzip)`,
+        '< 120 KB',
+        check(f.quiet && f.bytes < 120 * 1024),
+      );
     }
 
     if (wanted('startup')) {
