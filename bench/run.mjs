@@ -653,13 +653,16 @@ function backendLoad(clients, extra = []) {
   };
 }
 
-/** Two backend instances behind haproxy and then one, with PostgreSQL and mosquitto; an error row when it did not run. */
+/**
+ * The cluster at 1, 2 and 4 instances behind haproxy, with PostgreSQL and mosquitto, driven at a
+ * fixed offered rate raised until the latency bound breaks; an error row when it did not run.
+ */
 function clusterLoad() {
   const args = ['bench/cluster-load.mjs', ...(process.env.BENCH_CLUSTER_SHORT ? ['--short'] : [])];
-  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 600000 });
+  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered within 6 s (\d+), never (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: capacity (\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
@@ -667,7 +670,17 @@ function clusterLoad() {
   return {
     coolers: Number(setup[1]),
     apps: Number(setup[3]),
-    runs: runs.map((m) => ({ instances: Number(m[1]), cps: Number(m[2]), p50: m[3], p99: m[4], lost: Number(m[6]) + Number(m[7]) + Number(m[8]) + Number(m[9]), late: Number(m[5]), generator: m[10], busiest: m[11], instanceCpu: m[12] })),
+    runs: runs.map((m) => ({
+      instances: Number(m[1]),
+      capacity: Number(m[2]),
+      offered: m[3] ? Number(m[3]) : NaN,
+      p50: m[4] ?? '',
+      p99: m[5] ?? '',
+      lost: Number(m[6]) + Number(m[7]) + Number(m[8]),
+      generator: m[9] ?? '',
+      busiest: m[10] ?? '',
+      instanceCpu: m[11] ?? '',
+    })),
   };
 }
 
@@ -757,6 +770,7 @@ async function main() {
   }
 
   if (wanted('backend')) backendRows(row, check);
+  if (wanted('cluster')) clusterRows(row, check);
   if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);
@@ -908,17 +922,26 @@ function backendRows(row, check) {
       row(`command to cooler report, ${clients} clients`, `p50 ${p50} ms, p99 ${p99} ms`, `1,000 MQTT coolers, their own ${coolerMs} ms included`, '', b.ok ? 'nothing lost' : 'COMMANDS LOST');
     }
   }
+}
 
-  progress('cluster: two instances and one');
+/** @param {Row} row @param {Check} check */
+function clusterRows(row, check) {
+  progress('cluster: 1, 2 and 4 instances, open loop');
   const cluster = clusterLoad();
-  if ('error' in cluster) row('cluster, commands through haproxy', 'not measured', cluster.error);
-  else for (const r of cluster.runs) {
+  if ('error' in cluster) {
+    row('cluster, commands through haproxy', 'not measured', cluster.error);
+    return;
+  }
+  const one = cluster.runs.find((r) => r.instances === 1);
+  for (const r of cluster.runs) {
+    const scale = one && one.capacity > 0 && r.instances > 1 ? r.capacity / one.capacity : NaN;
+    const held = r.instances === 4;
     row(
-      `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: commands, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
-      `${r.cps} commands/s, command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms`,
-      `CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`,
-      'nothing lost',
-      `${r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST'}${r.late ? `, ${r.late} answered after 6 s` : ''}`,
+      `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: capacity at a fixed offered rate, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
+      r.capacity > 0 ? `${r.capacity} commands/s (offered ${r.offered}/s), command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms` : 'no rate held the bound',
+      [`CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`, ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance`])].join('; '),
+      `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
+      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
     );
   }
 }
