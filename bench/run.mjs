@@ -256,7 +256,11 @@ const instrument = () => {
 const paintWatch = (spec) => {
   /** @type {(t: number) => void} */
   let painted = () => {};
-  window.__benchPaint = new Promise((resolve) => (painted = resolve));
+  // NaN when the moment never came: a page that never shows what the figure waits for fails it.
+  window.__benchPaint = new Promise((resolve) => {
+    painted = resolve;
+    setTimeout(() => resolve(NaN), 60000);
+  });
   let seen = false;
   const met = () => document.querySelectorAll(spec.present).length >= spec.count && !(spec.none && document.querySelector(spec.none));
   const look = () => {
@@ -393,12 +397,16 @@ async function grid(browser, fake, n) {
   for (let i = 0; i < gridReloads; i++) {
     await page.reload({ waitUntil: 'commit' });
     const painted = await page.evaluate(() => window.__benchPaint);
+    if (Number.isNaN(painted)) {
+      await context.close();
+      return { median: NaN, fastest: NaN, slowest: NaN, reloads: i + 1, neverPainted: true };
+    }
     const answered = await page.evaluate(() => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'))?.responseEnd ?? NaN);
     times.push(painted - answered);
   }
   await context.close();
   const sorted = [...times].sort((a, b) => a - b);
-  return { median: median(times), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: times.length };
+  return { median: median(times), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: times.length, neverPainted: false };
 }
 
 /** A message not shown within this long is late, and one never shown in `lostAfterMs` is lost: either fails its row. */
@@ -742,10 +750,10 @@ async function main() {
         const bound = n === 100 ? 1.2 : n === 2000 ? 1.5 : null;
         row(
           `grid of ${n}: list answer to painted, 4x, median of ${g[n].reloads} reloads`,
-          `${ms(g[n].median)} (${ms(g[n].fastest)} to ${ms(g[n].slowest)})`,
+          g[n].neverPainted ? `reload ${g[n].reloads}: the cards on screen never painted in 60 s` : `${ms(g[n].median)} (${ms(g[n].fastest)} to ${ms(g[n].slowest)})`,
           n === 10 ? '' : `×${ratio.toFixed(2)} of the grid of 10`,
           bound ? `≤ ${bound}× the grid of 10` : '',
-          bound ? check(ratio <= bound) : '',
+          bound ? check(ratio <= bound) : g[n].neverPainted ? check(false) : '',
         );
       }
     }
