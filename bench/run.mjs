@@ -139,7 +139,7 @@ const instrument = () => {
             if (w && !w.expect) {
               waits.delete(key);
               window.__benchArrivals.delete(key);
-              w.resolve({ ms: 0, touched: 0 });
+              w.resolve({ ms: 0, touched: 0, sinceAsked: performance.now() - w.askedAt });
             }
           }
         } catch {
@@ -149,7 +149,7 @@ const instrument = () => {
     }
   };
 
-  /** @type {Map<string, { expect: { id: string, on: boolean } | null, resolve: (r: { ms: number, touched: number } | null) => void }>} */
+  /** @type {Map<string, { expect: { id: string, on: boolean } | null, askedAt: number, resolve: (r: { ms: number, touched: number, sinceAsked: number } | null) => void }>} */
   const waits = new Map();
   /** @type {Set<string | null>} */
   const touched = new Set();
@@ -167,7 +167,10 @@ const instrument = () => {
       touched.clear();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.resolve({ ms: performance.now() - at, touched: changed });
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          w.resolve({ ms: now - at, touched: changed, sinceAsked: now - w.askedAt });
+        };
         channel.port2.postMessage(null);
       });
     }
@@ -207,7 +210,7 @@ const instrument = () => {
       poll();
     });
   };
-  /** @type {Map<string, Promise<{ ms: number, touched: number } | null>>} */
+  /** @type {Map<string, Promise<{ ms: number, touched: number, sinceAsked: number } | null>>} */
   const results = new Map();
   /**
    * Waits for one message: its result is the time from its arrival to the frame after its card
@@ -226,6 +229,7 @@ const instrument = () => {
         }, lostAfterMs);
         waits.set(key, {
           expect,
+          askedAt: performance.now(),
           resolve: (r) => {
             ct.call(window, timer);
             resolve(r);
@@ -443,10 +447,13 @@ async function liveLatency(page, fake, count, ids, drawn = ids) {
     fake.broadcast(liveMessage(id, on, i));
     const r = await page.evaluate((key) => window.__benchResult(key), key);
     if (r === null) lost++;
-    else if (shown.has(id)) {
-      latencies.push(r.ms);
-      touched.push(r.touched);
-      if (r.ms > lateAfterMs) late++;
+    else {
+      // Late counts from the moment the bench sent it: a message held up on its way is late too.
+      if (r.sinceAsked > lateAfterMs) late++;
+      if (shown.has(id)) {
+        latencies.push(r.ms);
+        touched.push(r.touched);
+      }
     }
   }
   return { latencies, touched, late, lost, settled };

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { newClaimCode } from '../src/store/store.ts';
 import { startCluster, type Cluster } from '../test/cluster.ts';
+import { post } from './post.ts';
 import type { AppsJob, AppsResult, StepResult, ToApps } from './clusterApps.ts';
 
 const short = process.argv.includes('--short');
@@ -63,12 +64,6 @@ function cpuSecondsOf(marker: string): number {
   return sum;
 }
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text() };
-}
 
 async function signIn(cluster: Cluster): Promise<string> {
   await post(cluster.url, '/generateOtp', { id: USER, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });

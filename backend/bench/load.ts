@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientsJob, ClientsResult } from './loadClients.ts';
 import { mosquittoBinary } from '../test/mosquitto.ts';
+import { post as postJson } from './post.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -68,18 +69,7 @@ server.on('exit', (code) => {
 const nextReply = <T>() => new Promise<T>((resolve) => replies.push(resolve as (v: unknown) => void));
 const { url, ids, otp } = await nextReply<{ url: string; ids: string[]; otp: string }>();
 
-async function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  // The backend may still be shedding the load just ended: wait as it asks, a few times at most.
-  for (let attempt = 1; ; attempt++) {
-    const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-    const text = await res.text();
-    const retryAfterS = Number(res.headers.get('retry-after') ?? NaN);
-    if (res.status !== 503 || !(retryAfterS >= 0) || attempt === 5) return { status: res.status, text };
-    await new Promise((r) => setTimeout(r, retryAfterS * 1000));
-  }
-}
+const post = (path: string, body: unknown, token?: string) => postJson(url, path, body, token);
 
 const token = FLOOR ? 'none' : (JSON.parse((await post('/login', { id: USER, password: otp, application: 'COOLER' })).text) as { jwt: string }).jwt;
 

@@ -6,7 +6,7 @@ import { DEMO, startTestSystem, type TestSystem } from './helpers.ts';
 /** A bare app behind the guard: /slow answers when the test lets it, /block holds the event loop. */
 async function guarded(limits: Partial<OverloadLimits>) {
   const app: FastifyInstance = Fastify({ logger: false });
-  const guard = shedUnderOverload(app, { maxInFlight: 1000, maxLagMs: 10_000, retryAfterS: 2, ...limits });
+  const guard = shedUnderOverload(app, { maxInFlight: 1000, maxLagMs: 10_000, sustainMs: 0, retryAfterS: 2, ...limits });
   const waiting: (() => void)[] = [];
   app.post('/slow', async () => {
     await new Promise<void>((resolve) => waiting.push(resolve));
@@ -74,18 +74,32 @@ describe('an instance refuses work beyond its bound instead of queueing it', () 
     expect((await next).status).toBe(200);
   });
 
+  // The second request arrives while the first holds the loop, so it is read after the late sample.
+  const behindABlock = async (g: Awaited<ReturnType<typeof guarded>>) => {
+    const [blocked, behind] = await Promise.all([
+      g.post('/block'),
+      (async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        return g.post('/fast');
+      })(),
+    ]);
+    expect(blocked.status).toBe(200);
+    return behind.status;
+  };
+
   it('refuses new work while the event loop runs late, and takes it again once the loop keeps time', async () => {
     const g = await guarded({ maxLagMs: 50 });
     open = g;
-    // Two requests read in the same turn: the second is parsed after the first held the loop.
-    const [blocked, behind] = await Promise.all([g.post('/block'), (async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      return g.post('/fast');
-    })()]);
-    expect(blocked.status).toBe(200);
-    expect(behind.status).toBe(503);
+    expect(await behindABlock(g)).toBe(503);
     await new Promise((r) => setTimeout(r, 50));
     expect((await g.post('/fast')).status).toBe(200);
+  });
+
+  it('takes a lone pause of the loop for no overload', async () => {
+    const g = await guarded({ maxLagMs: 50, sustainMs: 500 });
+    open = g;
+    expect(await behindABlock(g)).toBe(200);
+    expect(g.guard.shed).toBe(0);
   });
 });
 

@@ -16,13 +16,15 @@ import { performance } from 'node:perf_hooks';
 export interface OverloadLimits {
   /** Requests one instance works on at once; the next is refused. */
   maxInFlight: number;
-  /** How late the event loop may run, in ms, before new requests are refused. */
+  /** How late the event loop may run, in ms, before new requests are refused... */
   maxLagMs: number;
+  /** ...once it has run that late for this long: one long pause (a collection, start-up) is no overload. */
+  sustainMs: number;
   /** What a refusal asks the client to wait, in whole seconds. */
   retryAfterS: number;
 }
 
-export const OVERLOAD_LIMITS: OverloadLimits = { maxInFlight: 256, maxLagMs: 60, retryAfterS: 1 };
+export const OVERLOAD_LIMITS: OverloadLimits = { maxInFlight: 256, maxLagMs: 60, sustainMs: 500, retryAfterS: 1 };
 
 /** How often the loop's lateness is sampled. */
 const PROBE_MS = 10;
@@ -38,11 +40,15 @@ export interface OverloadGuard {
 export function shedUnderOverload(app: FastifyInstance, limits: OverloadLimits = OVERLOAD_LIMITS): OverloadGuard {
   let inFlight = 0;
   let shed = 0;
-  let lagMs = 0;
+  /** Since when every sample has been late; null while the loop keeps time. */
+  let lateSince: number | null = null;
+  let late = false;
   let expected = performance.now() + PROBE_MS;
   const probe = setInterval(() => {
     const now = performance.now();
-    lagMs = Math.max(0, now - expected);
+    if (now - expected > limits.maxLagMs) lateSince ??= now;
+    else lateSince = null;
+    late = lateSince !== null && now - lateSince >= limits.sustainMs;
     expected = now + PROBE_MS;
   }, PROBE_MS);
   probe.unref();
@@ -50,7 +56,7 @@ export function shedUnderOverload(app: FastifyInstance, limits: OverloadLimits =
   const retryAfter = String(limits.retryAfterS);
   app.addHook('onRequest', (req, reply, done) => {
     if (req.method !== 'POST') return done();
-    if (inFlight >= limits.maxInFlight || lagMs > limits.maxLagMs) {
+    if (inFlight >= limits.maxInFlight || late) {
       shed++;
       // The connection stays open (Node reads past the unread body): a new one would have to wait
       // its turn to be accepted, in the very queue that is too long.
