@@ -6,6 +6,5 @@ interface Window {
   __benchWatch: (tab: string) => Promise<boolean>;
   __benchAwait: (key: string, expect: { id: string; on: boolean } | null, lostAfterMs: number) => void;
   __benchResult: (key: string) => Promise<{ ms: number; touched: number; sinceAsked: number } | null>;
-  __benchPaint: Promise<number>;
   __bareReady?: boolean;
 }

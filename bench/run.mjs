@@ -254,17 +254,19 @@ const instrument = () => {
 
 // Installed before the page's own code: watches the DOM for the spec and takes the time after the
 // frame that shows it has been drawn (the next animation frame, and the task after it). It runs
-// only when the DOM changes and starts no frame loop, so the page loads as it would untimed, and
-// the app and its floors are timed by the one rule.
+// only when the DOM changes and starts no frame loop, and it tells the bench on the console, since
+// evaluating anything in a page that is still loading costs a throttled page over a second; so
+// the page loads as it would untimed, and the app and its floors are timed by the one rule.
 /** @param {PaintSpec} spec */
 const paintWatch = (spec) => {
-  /** @type {(t: number) => void} */
-  let painted = () => {};
+  let told = false;
+  /** @param {number} t */
+  const painted = (t) => {
+    if (!told) console.info(`__benchPaint ${t}`);
+    told = true;
+  };
   // NaN when the moment never came: a page that never shows what the figure waits for fails it.
-  window.__benchPaint = new Promise((resolve) => {
-    painted = resolve;
-    setTimeout(() => resolve(NaN), 60000);
-  });
+  setTimeout(() => painted(NaN), 60000);
   let seen = false;
   const met = () => document.querySelectorAll(spec.present).length >= spec.count && !(spec.none && document.querySelector(spec.none));
   const look = () => {
@@ -283,14 +285,32 @@ const paintWatch = (spec) => {
 };
 
 /**
+ * The time `paintWatch` reports for the next document of `page`; listen before navigating.
+ * @param {Page} page @returns {Promise<number>}
+ */
+function nextPaint(page) {
+  return new Promise((resolve) => {
+    /** @param {import('playwright-core').ConsoleMessage} m */
+    const told = (m) => {
+      const text = m.text();
+      if (!text.startsWith('__benchPaint ')) return;
+      page.off('console', told);
+      resolve(Number(text.slice('__benchPaint '.length)));
+    };
+    page.on('console', told);
+  });
+}
+
+/**
  * Loads `url` in a fresh context at 4x, the spec's moment timed from the navigation's start.
  * @param {Browser} browser @param {string} url @param {PaintSpec} spec
  */
 async function paintedAt(browser, url, spec) {
   const { context, page } = await newPage(browser, url, { throttle: 4 });
   await page.addInitScript(paintWatch, spec);
+  const painted = nextPaint(page);
   await page.goto(url, { waitUntil: 'commit' });
-  const t = await page.evaluate(() => window.__benchPaint);
+  const t = await painted;
   await context.close();
   return t;
 }
@@ -399,8 +419,9 @@ async function grid(browser, fake, n) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   for (let i = 0; i < gridReloads; i++) {
+    const paint = nextPaint(page);
     await page.reload({ waitUntil: 'commit' });
-    const painted = await page.evaluate(() => window.__benchPaint);
+    const painted = await paint;
     if (Number.isNaN(painted)) {
       await context.close();
       return { median: NaN, fastest: NaN, slowest: NaN, reloads: i + 1, neverPainted: true };
