@@ -975,7 +975,7 @@ function clusterRows(row, check) {
     row(
       `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: capacity at a fixed offered rate, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
       r.capacity > 0 ? `${r.capacity} commands/s (offered ${r.offered}/s), command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms` : 'no rate held the bound',
-      [`CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`, ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance`])].join('; '),
+      [...(r.capacity > 0 ? [`CPU in cores at capacity: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`] : []), ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance`])].join('; '),
       `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
       `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
     );
