@@ -155,6 +155,9 @@ const instrument = () => {
   const touched = new Set();
   /** @type {(key: string, id: string, on: boolean) => boolean} */
   let shows = () => false;
+  /** @type {MutationObserver | null} */
+  let watching = null;
+  let quietSince = 0;
   // Each waiting message's card checked after every change of the page; once it shows the
   // message, the time is taken after the next frame has been drawn.
   const check = () => {
@@ -189,15 +192,17 @@ const instrument = () => {
           const sw = el?.querySelector('.Mui-checked, [aria-checked="true"], input:checked');
           return !!el && (on ? !!sw : !sw);
         };
-    let quietSince = performance.now();
-    new MutationObserver((records) => {
+    quietSince = performance.now();
+    // One observer per page, however many rounds of messages it gets.
+    if (!watching) watching = new MutationObserver((records) => {
       quietSince = performance.now();
       for (const r of records) {
         const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
         if (t) touched.add(t.getAttribute('data-cooler-id'));
       }
       check();
-    }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    });
+    watching.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     return new Promise((resolve) => {
       const until = performance.now() + 30000;
       const poll = () => {
