@@ -5,8 +5,17 @@
 // CPU of both sides, so a reader sees which one was the limit. Lighthouse's mobile run of the
 // start page closes the table. A page that throws fails the run.
 //
+// A row that cannot fail is no measurement, so each says NOT MET when what it times did not
+// happen: a live message lost or shown over a second after it was sent, a page that never showed
+// what it waits for, a scroll that did not move or draw the cards, a backend run that starved an
+// app or let p99 stray past 5x p50, a cluster that held no offered rate. The app and its floors
+// are timed by one rule: from the navigation (or the message's arrival) to the frame painted
+// after the DOM shows the moment, heard from the page without touching it while it loads.
+//
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
+//   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
+//     scroll, live, memory, backend, cluster, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
