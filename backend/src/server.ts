@@ -166,8 +166,6 @@ async function assemble(
     trustProxy: settings.trustProxy,
   });
   app.decorateRequest('username', '');
-  // First of the hooks, so a refused request costs as little as it can.
-  const overload = shedUnderOverload(app, { ...OVERLOAD_LIMITS, ...options.overload });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error.validation) {
@@ -213,6 +211,8 @@ async function assemble(
     crossOriginOpenerPolicy: false,
   });
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
+  // Right after the security headers, which a refusal carries too, and before any other work.
+  const overload = shedUnderOverload(app, { ...OVERLOAD_LIMITS, ...options.overload });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket) => broker.accept(socket));
   // For a load balancer's health checks: an instance that lost its broker sends no command anywhere.

@@ -119,6 +119,7 @@ describe('the backend', () => {
     });
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toBe('1');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(sys.sms.latestFor(DEMO)).toBeFalsy();
     expect((await fetch(`${sys.url}/health`)).status).toBe(200);
   });

@@ -36,7 +36,10 @@ export interface OverloadGuard {
   close(): void;
 }
 
-/** Installs the bound on `app` as its first request hook; call before any other hook is added. */
+/**
+ * Installs the bound on `app` as a request hook: the hooks added before it run on a refused
+ * request too, those after it only on the work taken on.
+ */
 export function shedUnderOverload(app: FastifyInstance, limits: OverloadLimits = OVERLOAD_LIMITS): OverloadGuard {
   let inFlight = 0;
   let shed = 0;
