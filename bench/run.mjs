@@ -712,7 +712,7 @@ function clusterLoad() {
   const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: capacity (\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
@@ -722,14 +722,16 @@ function clusterLoad() {
     apps: Number(setup[3]),
     runs: runs.map((m) => ({
       instances: Number(m[1]),
-      capacity: Number(m[2]),
-      offered: m[3] ? Number(m[3]) : NaN,
-      p50: m[4] ?? '',
-      p99: m[5] ?? '',
-      lost: Number(m[6]) + Number(m[7]) + Number(m[8]),
-      generator: m[9] ?? '',
-      busiest: m[10] ?? '',
-      instanceCpu: m[11] ?? '',
+      // Every step held: the cluster can take more than the bench offered.
+      atLeast: !!m[2],
+      capacity: Number(m[3]),
+      offered: m[4] ? Number(m[4]) : NaN,
+      p50: m[5] ?? '',
+      p99: m[6] ?? '',
+      lost: Number(m[7]) + Number(m[8]) + Number(m[9]),
+      generator: m[10] ?? '',
+      busiest: m[11] ?? '',
+      instanceCpu: m[12] ?? '',
     })),
   };
 }
@@ -988,8 +990,11 @@ function clusterRows(row, check) {
     const held = r.instances === 4;
     row(
       `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: capacity at a fixed offered rate, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
-      r.capacity > 0 ? `${r.capacity} commands/s (offered ${r.offered}/s), command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms` : 'no rate held the bound',
-      [...(r.capacity > 0 ? [`CPU in cores at capacity: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`] : []), ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance`])].join('; '),
+      r.capacity > 0 ? `${r.atLeast ? '≥ ' : ''}${r.capacity} commands/s (offered ${r.offered}/s), command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms` : 'no rate held the bound',
+      [
+        ...(r.capacity > 0 ? [`CPU in cores at capacity: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`] : []),
+        ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance${r.atLeast || one?.atLeast ? ' (a capacity marked ≥ held every rate offered: raise the steps)' : ''}`]),
+      ].join('; '),
       `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
       `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
     );

@@ -6,10 +6,11 @@
 // number of steps.
 //
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 5] [--instances 1,2,4]
-//                               [--rate 400] [--steps 8] [--simulators 4] [--generators 4] [--latency 50]
+//                               [--rate 100] [--steps 12] [--simulators 4] [--generators 4] [--latency 50]
 //
 // A step holds when the cluster took at least 95% of what was offered, answered every command it
-// took within 6 s, and kept p99 within 5x the p50 of the lowest rate (the latency unloaded).
+// took within 6 s, and kept p99 within 5x the p50 of a probe at a tenth of the first rate (the
+// latency unloaded).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -27,8 +28,8 @@ function option(name: string, fallback: number): number {
 const COOLERS = option('coolers', short ? 1000 : 10_000);
 const APPS = option('apps', short ? 100 : 500);
 const SECONDS = option('seconds', short ? 3 : 5);
-const FIRST_RATE = option('rate', short ? 200 : 400);
-const STEPS = option('steps', short ? 6 : 8);
+const FIRST_RATE = option('rate', short ? 50 : 100);
+const STEPS = option('steps', short ? 10 : 12);
 /** Each step offers this much more than the last. */
 const RAISE = 1.5;
 const SIMULATORS = option('simulators', short ? 2 : 4);
@@ -163,7 +164,14 @@ async function runWith(instances: number): Promise<Row> {
     const others = () => [cpuSeconds(cluster.mosquitto.pid), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
 
     const steps: Step[] = [];
-    let unloadedP50 = NaN;
+    // The latency unloaded, at a tenth of the first rate: what the bound is a multiple of.
+    const probe = await ask<StepResult>((g) => ({ step: { rate: (FIRST_RATE / 10) * (shares[g].length / APPS), seconds: 2 } }));
+    const probed = probe.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const unloadedP50 = probed[Math.floor(probed.length / 2)] ?? NaN;
+    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms`);
+    // A step that breaks the bound is tried once more before it ends the search: one busy second
+    // on a shared machine should not decide the capacity.
+    let retried = false;
     for (let n = 0, rate = FIRST_RATE; n < STEPS; n++, rate = Math.round(rate * RAISE)) {
       const cpuFrom = pids.map(cpuSeconds);
       const othersFrom = others();
@@ -177,7 +185,6 @@ async function runWith(instances: number): Promise<Row> {
       const sum = (f: (r: StepResult) => number) => done.reduce((s, r) => s + f(r), 0);
       const offered = sum((r) => r.offered);
       const accepted = sum((r) => r.accepted);
-      if (n === 0) unloadedP50 = pct(50);
       const step: Step = {
         offered: offered / SECONDS,
         achieved: accepted / SECONDS,
@@ -203,6 +210,12 @@ async function runWith(instances: number): Promise<Row> {
           `CPU in cores: generator ${step.generatorCpu.toFixed(2)} (busiest process ${step.busiestGenerator.toFixed(2)}), instances ${instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
           `mosquitto ${brokerCpu.toFixed(2)}, PostgreSQL ${databaseCpu.toFixed(2)}, simulators ${coolersCpu.toFixed(2)}`,
       );
+      if (!step.held && !retried) {
+        retried = true;
+        n--;
+        rate = Math.round(rate / RAISE);
+        continue;
+      }
       if (!step.held) break;
     }
 
@@ -232,9 +245,10 @@ for (const n of RUNS) {
   rows.push(row);
   const c = row.capacity;
   console.log(
-    `${n} instance${n === 1 ? '' : 's'}: capacity ${c ? c.achieved.toFixed(0) : 0} commands/s` +
+    // Every step held: the capacity is at least the last one's rate.
+    `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
-      `; the next step ${row.steps.at(-1)?.held ? 'was not tried (the last step allowed)' : `broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
+      `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
       `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
