@@ -3,18 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { shedUnderOverload, type OverloadGuard, type OverloadLimits } from '../src/lib/overload.ts';
 import { DEMO, startTestSystem, type TestSystem } from './helpers.ts';
 
-/** A bare app behind the guard: /slow answers when the test lets it, /block holds the event loop. */
+/** A bare app behind the guard: /slow answers when the test lets it. */
 async function guarded(limits: Partial<OverloadLimits>) {
   const app: FastifyInstance = Fastify({ logger: false });
   const guard = shedUnderOverload(app, { maxInFlight: 1000, maxLagMs: 10_000, sustainMs: 0, retryAfterS: 2, ...limits });
   const waiting: (() => void)[] = [];
   app.post('/slow', async () => {
     await new Promise<void>((resolve) => waiting.push(resolve));
-    return 'SUCCESS';
-  });
-  app.post('/block', async () => {
-    const until = performance.now() + 150;
-    while (performance.now() < until);
     return 'SUCCESS';
   });
   app.post('/fast', async () => 'SUCCESS');
@@ -74,31 +69,37 @@ describe('an instance refuses work beyond its bound instead of queueing it', () 
     expect((await next).status).toBe(200);
   });
 
-  // The second request arrives while the first holds the loop, so it is read after the late sample.
-  const behindABlock = async (g: Awaited<ReturnType<typeof guarded>>) => {
-    const [blocked, behind] = await Promise.all([
-      g.post('/block'),
-      (async () => {
-        await new Promise((r) => setTimeout(r, 20));
-        return g.post('/fast');
-      })(),
-    ]);
-    expect(blocked.status).toBe(200);
-    return behind.status;
+  /** Holds this process's event loop: once, or over and over (a loop that cannot keep up) until stopped. */
+  const hold = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
   };
 
-  it('refuses new work while the event loop runs late, and takes it again once the loop keeps time', async () => {
-    const g = await guarded({ maxLagMs: 50 });
+  it('refuses new work once the event loop has run late for long enough, and takes it again once the loop keeps time', async () => {
+    const g = await guarded({ maxLagMs: 100, sustainMs: 300 });
     open = g;
-    expect(await behindABlock(g)).toBe(503);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await g.post('/fast')).status).toBe(200);
+    const hog = setInterval(() => hold(150), 1);
+    try {
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await g.post('/fast')).status).toBe(503);
+    } finally {
+      clearInterval(hog);
+    }
+    // Once a sample keeps time again; a busy test machine may take a few.
+    const until = performance.now() + 3000;
+    let status = 0;
+    while (status !== 200 && performance.now() < until) {
+      await new Promise((r) => setTimeout(r, 30));
+      status = (await g.post('/fast')).status;
+    }
+    expect(status).toBe(200);
   });
 
   it('takes a lone pause of the loop for no overload', async () => {
-    const g = await guarded({ maxLagMs: 50, sustainMs: 500 });
+    const g = await guarded({ maxLagMs: 100, sustainMs: 300 });
     open = g;
-    expect(await behindABlock(g)).toBe(200);
+    hold(250);
+    expect((await g.post('/fast')).status).toBe(200);
     expect(g.guard.shed).toBe(0);
   });
 });
