@@ -24,7 +24,7 @@ export interface OverloadLimits {
   retryAfterS: number;
 }
 
-export const OVERLOAD_LIMITS: OverloadLimits = { maxInFlight: 256, maxLagMs: 60, sustainMs: 500, retryAfterS: 1 };
+export const OVERLOAD_LIMITS: OverloadLimits = { maxInFlight: 256, maxLagMs: 100, sustainMs: 1000, retryAfterS: 1 };
 
 /** How often the loop's lateness is sampled. */
 const PROBE_MS = 10;
