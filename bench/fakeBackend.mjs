@@ -59,17 +59,13 @@ export function liveMessage(id, on, seq) {
 }
 
 // The floor for the live-message figure: a page that does nothing but write each frame's
-// switch word into the DOM, timed from the same arrival hook as the app.
+// switch word and message into the DOM; the bench times it as it times the app.
 const bare = `<!doctype html><meta name="viewport" content="width=device-width"><title>bare</title>
 <div id="out">-</div><script>
-window.__bareLatencies = []; window.__bareSeen = 0;
 const out = document.getElementById('out');
-new MutationObserver(() => {
-  for (const [key, at] of window.__benchArrivals) { window.__bareLatencies.push(performance.now() - at); window.__benchArrivals.delete(key); }
-}).observe(out, { childList: true, characterData: true, subtree: true });
 const ws = new WebSocket(location.origin.replace('http', 'ws') + '/push');
 ws.onopen = () => { window.__bareReady = true; };
-ws.onmessage = (e) => { const f = JSON.parse(e.data); if (f.type === 'message') { out.textContent = f.data.state + ' ' + f.messageId; window.__bareSeen++; } };
+ws.onmessage = (e) => { const f = JSON.parse(e.data); if (f.type === 'message') out.textContent = f.data.state + ' ' + f.messageId; };
 </script>`;
 
 /**

@@ -3,12 +3,8 @@
 interface Window {
   __benchCounts: { listeners: number; timers: number; pendingTimers: () => number };
   __benchArrivals: Map<string, number>;
-  __benchLatencies: number[];
-  __benchTouched: number[];
-  __benchQuietSince: number;
-  __benchForgetTouched: () => void;
-  __benchExpect: Record<string, boolean>;
+  __benchWatch: (tab: string) => Promise<boolean>;
+  __benchAwait: (key: string, expect: { id: string; on: boolean } | null, lostAfterMs: number) => void;
+  __benchResult: (key: string) => Promise<{ ms: number; touched: number; sinceAsked: number } | null>;
   __bareReady?: boolean;
-  __bareSeen: number;
-  __bareLatencies: number[];
 }

@@ -5,8 +5,17 @@
 // CPU of both sides, so a reader sees which one was the limit. Lighthouse's mobile run of the
 // start page closes the table. A page that throws fails the run.
 //
+// A row that cannot fail is no measurement, so each says NOT MET when what it times did not
+// happen: a live message lost or shown over a second after it was sent, a page that never showed
+// what it waits for, a scroll that did not move or draw the cards, a backend run that starved an
+// app or let p99 stray past 5x p50, a cluster that held no offered rate. The app and its floors
+// are timed by one rule: from the navigation (or the message's arrival) to the frame painted
+// after the DOM shows the moment, heard from the page without touching it while it loads.
+//
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
+//   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
+//     scroll, live, memory, backend, cluster, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -14,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { measure as measureSizes, budgets } from './sizes.mjs';
+import { measure as measureSizes, budgets, brotliBytes } from './sizes.mjs';
 import { startFakeBackend, liveMessage } from './fakeBackend.mjs';
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -131,14 +140,194 @@ const instrument = () => {
       add.call(this, 'message', (e) => {
         try {
           const f = JSON.parse(/** @type {MessageEvent<string>} */ (e).data);
-          if (f.type === 'message') window.__benchArrivals.set(f.data?.coolerId + '|' + f.messageId, performance.now());
+          if (f.type === 'message') {
+            const key = f.data?.coolerId + '|' + f.messageId;
+            window.__benchArrivals.set(key, performance.now());
+            // Undrawn coolers' messages end their wait here; drawn ones when their card shows them.
+            const w = waits.get(key);
+            if (w && !w.expect) {
+              waits.delete(key);
+              window.__benchArrivals.delete(key);
+              w.resolve({ ms: 0, touched: 0, sinceAsked: performance.now() - w.askedAt });
+            }
+          }
         } catch {
           /* not ours */
         }
       });
     }
   };
+
+  /** @type {Map<string, { expect: { id: string, on: boolean } | null, askedAt: number, resolve: (r: { ms: number, touched: number, sinceAsked: number } | null) => void }>} */
+  const waits = new Map();
+  /** @type {Set<string | null>} */
+  const touched = new Set();
+  /** @type {(key: string, id: string, on: boolean) => boolean} */
+  let shows = () => false;
+  /** @type {MutationObserver | null} */
+  let watching = null;
+  let quietSince = 0;
+  // Each waiting message's card checked after every change of the page; once it shows the
+  // message, the time is taken after the next frame has been drawn.
+  const check = () => {
+    for (const [key, w] of waits) {
+      const at = window.__benchArrivals.get(key);
+      if (at === undefined || !w.expect || !shows(key, w.expect.id, w.expect.on)) continue;
+      waits.delete(key);
+      window.__benchArrivals.delete(key);
+      const changed = touched.size;
+      touched.clear();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          w.resolve({ ms: now - at, touched: changed, sinceAsked: now - w.askedAt });
+        };
+        channel.port2.postMessage(null);
+      });
+    }
+  };
+  /**
+   * Starts watching: resolves false when the page never went quiet for half a second in 30 s
+   * (a grid still drawing would count its cards against the first message).
+   * @param {string} tab
+   */
+  window.__benchWatch = (tab) => {
+    const out = document.getElementById('out');
+    shows = out
+      ? (key, _id, on) => out.textContent === `${on ? 1 : 0} ${key.split('|')[1]}`
+      : (_key, id, on) => {
+          const el = document.querySelector(`${tab.replace(/\]$/, '')}="${id}"]`);
+          const sw = el?.querySelector('.Mui-checked, [aria-checked="true"], input:checked');
+          return !!el && (on ? !!sw : !sw);
+        };
+    quietSince = performance.now();
+    // One observer per page, however many rounds of messages it gets.
+    if (!watching) watching = new MutationObserver((records) => {
+      quietSince = performance.now();
+      for (const r of records) {
+        const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
+        if (t) touched.add(t.getAttribute('data-cooler-id'));
+      }
+      check();
+    });
+    watching.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    return new Promise((resolve) => {
+      const until = performance.now() + 30000;
+      const poll = () => {
+        if (performance.now() - quietSince > 500) {
+          touched.clear();
+          resolve(true);
+        } else if (performance.now() > until) resolve(false);
+        else st.call(window, poll, 100);
+      };
+      poll();
+    });
+  };
+  /** @type {Map<string, Promise<{ ms: number, touched: number, sinceAsked: number } | null>>} */
+  const results = new Map();
+  /**
+   * Waits for one message: its result is the time from its arrival to the frame after its card
+   * showed it, or null when it was not shown (or, for an undrawn cooler, did not arrive) within
+   * `lostAfterMs`.
+   * @param {string} key @param {{ id: string, on: boolean } | null} expect @param {number} lostAfterMs
+   */
+  window.__benchAwait = (key, expect, lostAfterMs) => {
+    results.set(
+      key,
+      new Promise((resolve) => {
+        const timer = st.call(window, () => {
+          waits.delete(key);
+          window.__benchArrivals.delete(key);
+          resolve(null);
+        }, lostAfterMs);
+        waits.set(key, {
+          expect,
+          askedAt: performance.now(),
+          resolve: (r) => {
+            ct.call(window, timer);
+            resolve(r);
+          },
+        });
+      }),
+    );
+  };
+  /** @param {string} key */
+  window.__benchResult = (key) => {
+    const r = results.get(key) ?? Promise.resolve(null);
+    results.delete(key);
+    return r;
+  };
 };
+
+/**
+ * @typedef {{ present: string, count: number, none?: string }} PaintSpec
+ * What must be on the page for a figure's moment: `count` elements matching `present`, none
+ * matching `none`.
+ */
+
+// Installed before the page's own code: watches the DOM for the spec and takes the time after the
+// frame that shows it has been drawn (the next animation frame, and the task after it). It runs
+// only when the DOM changes and starts no frame loop, and it tells the bench on the console, since
+// evaluating anything in a page that is still loading costs a throttled page over a second; so
+// the page loads as it would untimed, and the app and its floors are timed by the one rule.
+/** @param {PaintSpec} spec */
+const paintWatch = (spec) => {
+  let told = false;
+  /** @param {number} t */
+  const painted = (t) => {
+    if (!told) console.info(`__benchPaint ${t}`);
+    told = true;
+  };
+  // NaN when the moment never came: a page that never shows what the figure waits for fails it.
+  setTimeout(() => painted(NaN), 60000);
+  let seen = false;
+  const met = () => document.querySelectorAll(spec.present).length >= spec.count && !(spec.none && document.querySelector(spec.none));
+  const look = () => {
+    if (seen || !met()) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => painted(performance.now());
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  look();
+};
+
+/**
+ * The time `paintWatch` reports for the next document of `page`; listen before navigating.
+ * @param {Page} page @returns {Promise<number>}
+ */
+function nextPaint(page) {
+  return new Promise((resolve) => {
+    /** @param {import('playwright-core').ConsoleMessage} m */
+    const told = (m) => {
+      const text = m.text();
+      if (!text.startsWith('__benchPaint ')) return;
+      page.off('console', told);
+      resolve(Number(text.slice('__benchPaint '.length)));
+    };
+    page.on('console', told);
+  });
+}
+
+/**
+ * Loads `url` in a fresh context at 4x, the spec's moment timed from the navigation's start.
+ * @param {Browser} browser @param {string} url @param {PaintSpec} spec
+ */
+async function paintedAt(browser, url, spec) {
+  const { context, page } = await newPage(browser, url, { throttle: 4 });
+  await page.addInitScript(paintWatch, spec);
+  const painted = nextPaint(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const t = await painted;
+  await context.close();
+  return t;
+}
 
 /**
  * @param {Browser} browser
@@ -173,6 +362,44 @@ async function signIn(page, url) {
   await page.locator('[data-route="HomePage"]').first().waitFor();
 }
 
+/**
+ * What the start page fetches before the user's first tap: every request the page made from its
+ * start until the network has been quiet for two seconds (prefetches and late fonts included),
+ * each counted at its brotli size from the build (what the server sends over HTTPS), since
+ * Chromium takes no brotli over plain HTTP. The service worker's own copy of the app for offline
+ * use is not in it: that is the whole app, reported beside.
+ * @param {Browser} browser @param {Fake} fake
+ */
+async function fetchedBeforeTap(browser, fake) {
+  const { context, page } = await newPage(browser, fake.url);
+  await page.goto(fake.url, { waitUntil: 'load' });
+  const quietFor = 2000;
+  const until = Date.now() + 30000;
+  let count = -1;
+  let quietSince = Date.now();
+  while (Date.now() < until && Date.now() - quietSince < quietFor) {
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (now !== count) {
+      count = now;
+      quietSince = Date.now();
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      path: new URL(e.name).pathname,
+      bytes: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
+    })),
+  );
+  await context.close();
+  let bytes = 0;
+  for (const e of entries) {
+    const file = join(dist, e.path === '/' ? 'index.html' : e.path.replace(/^\//, ''));
+    bytes += existsSync(file) ? brotliBytes(file) : e.bytes;
+  }
+  return { bytes, requests: entries.length, quiet: Date.now() - quietSince >= quietFor };
+}
+
 /** @param {Browser} browser @param {Fake} fake */
 async function startup(browser, fake) {
   /** @type {number[]} */
@@ -180,69 +407,57 @@ async function startup(browser, fake) {
   /** @type {number[]} */
   const blank = [];
   for (let i = 0; i < runs; i++) {
-    {
-      const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
-      await page.goto(`${fake.url}/__bench/blank.html`);
-      blank.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
-      await context.close();
-    }
-    {
-      const { context, page } = await newPage(browser, fake.url, { throttle: 4 });
-      await page.goto(fake.url, { waitUntil: 'commit' });
-      // Painted for the user: the start page drawn and the launch screen on its way out.
-      await page.waitForFunction(
-        () => {
-          const splash = document.getElementById('splash');
-          return document.querySelector('[data-route="StartPage"]') && (!splash || splash.classList.contains('gone'));
-        },
-        null,
-        { timeout: 30000, polling: 'raf' },
-      );
-      app.push(await page.evaluate(() => new Promise((/** @type {(t: number) => void} */ r) => requestAnimationFrame(() => r(performance.now())))));
-      await context.close();
-    }
+    blank.push(await paintedAt(browser, `${fake.url}/__bench/blank.html`, { present: 'p', count: 1 }));
+    // Painted for the user: the start page drawn and the launch screen on its way out.
+    app.push(await paintedAt(browser, fake.url, { present: '[data-route="StartPage"]', count: 1, none: '#splash:not(.gone)' }));
   }
   return { app: median(app), blank: median(blank) };
 }
 
-/** @param {Browser} browser @param {Fake} fake @param {number} n */
+/** Reloads of the grid timed at each size: fewer let start-up noise decide the verdicts. */
+const gridReloads = Number(process.env.BENCH_GRID_RELOADS ?? 10);
+
+/**
+ * The list's answer to the frame that shows the cards on screen, over `gridReloads` reloads at 4x:
+ * the median, and the spread from the fastest to the slowest.
+ * @param {Browser} browser @param {Fake} fake @param {number} n
+ */
 async function grid(browser, fake, n) {
   fake.setCoolers(n);
   /** @type {number[]} */
   const times = [];
   const { context, page } = await newPage(browser, fake.url);
   await signIn(page, fake.url);
+  // The cards on screen drawn in one frame: a grid that draws only those must have them all.
+  await page.addInitScript(paintWatch, { present: tab, count: Math.min(n, onScreen) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
+  for (let i = 0; i < gridReloads; i++) {
+    const paint = nextPaint(page);
     await page.reload({ waitUntil: 'commit' });
-    const t = await page.evaluate(
-      ({ n, tab, onScreen }) =>
-        new Promise((/** @type {(t: number) => void} */ resolve, reject) => {
-          // The cards on screen drawn in one frame: a grid that draws only those must have them all.
-          const deadline = performance.now() + 60000;
-          const check = () => {
-            if (document.querySelectorAll(tab).length >= Math.min(n, onScreen)) {
-              requestAnimationFrame((painted) => {
-                const entry = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'));
-                resolve(entry ? painted - entry.responseEnd : NaN);
-              });
-            } else if (performance.now() > deadline) reject(new Error('grid never filled'));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      { n, tab, onScreen },
-    );
-    times.push(t);
+    const painted = await paint;
+    if (Number.isNaN(painted)) {
+      await context.close();
+      return { median: NaN, fastest: NaN, slowest: NaN, reloads: i + 1, neverPainted: true };
+    }
+    const answered = await page.evaluate(() => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'))?.responseEnd ?? NaN);
+    times.push(painted - answered);
   }
   await context.close();
-  return median(times);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: median(times), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: times.length, neverPainted: false };
 }
 
+/** A message not shown within this long is late, and one never shown in `lostAfterMs` is lost: either fails its row. */
+const lateAfterMs = 1000;
+const lostAfterMs = 5000;
+
 /**
- * Message arrival on the socket to the switch's new state in the DOM, and how many tabs changed.
- * Messages to coolers not in `drawn` are timed to nothing: they only change a record.
+ * Each message's own arrival on the socket to the frame painted after the page showed it: the
+ * switch of its card in the state it carries, then the next animation frame and the task after it
+ * (the frame's rendering is done by then). The bench waits for that message's key, never for a
+ * state another message could already have caused. Messages to coolers not in `drawn` only change
+ * a record: for them the bench waits for their arrival, so a lost one still counts.
  * @param {Page} page
  * @param {Fake} fake
  * @param {number} count
@@ -251,45 +466,32 @@ async function grid(browser, fake, n) {
  */
 async function liveLatency(page, fake, count, ids, drawn = ids) {
   const shown = new Set(drawn);
-  await page.evaluate((tab) => {
-    window.__benchLatencies = [];
-    window.__benchTouched = [];
-    /** @type {Set<string | null>} */
-    const touched = new Set();
-    window.__benchQuietSince = performance.now();
-    window.__benchForgetTouched = () => touched.clear();
-    new MutationObserver((records) => {
-      window.__benchQuietSince = performance.now();
-      for (const r of records) {
-        const t = r.target instanceof Element ? r.target.closest(tab) : r.target.parentElement?.closest(tab);
-        if (t) touched.add(t.getAttribute('data-cooler-id'));
-      }
-      for (const [key, at] of window.__benchArrivals) {
-        const [id] = key.split('|');
-        const el = document.querySelector(`${tab.replace(/\]$/, '')}="${id}"]`);
-        const sw = el?.querySelector('.Mui-checked, [aria-checked="true"], input:checked');
-        if (el && (window.__benchExpect?.[id] ? sw : !sw)) {
-          window.__benchLatencies.push(performance.now() - at);
-          window.__benchTouched.push(touched.size);
-          touched.clear();
-          window.__benchArrivals.delete(key);
-        }
-      }
-    }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
-    window.__benchExpect = {};
-  }, tab);
-  // A grid still drawing its cards would count them against the first message.
-  await page.waitForFunction(() => performance.now() - window.__benchQuietSince > 500, null, { timeout: 30000, polling: 100 }).catch(() => {});
-  await page.evaluate(() => window.__benchForgetTouched());
+  const settled = await page.evaluate((tab) => window.__benchWatch(tab), tab);
+  /** @type {number[]} */
+  const latencies = [];
+  /** @type {number[]} */
+  const touched = [];
+  let late = 0;
+  let lost = 0;
   for (let i = 0; i < count; i++) {
     const id = ids[i % ids.length];
     const on = Math.floor(i / ids.length) % 2 === 0;
-    await page.evaluate(([id, on]) => (window.__benchExpect[id] = on), /** @type {[string, boolean]} */ ([id, on]));
+    const key = `${id}|m-${i}`;
+    // The wait is in place before the message is sent, so even the fastest answer finds it.
+    await page.evaluate(([key, id, on, drawn, lostAfterMs]) => window.__benchAwait(key, drawn ? { id, on } : null, lostAfterMs), /** @type {[string, string, boolean, boolean, number]} */ ([key, id, on, shown.has(id), lostAfterMs]));
     fake.broadcast(liveMessage(id, on, i));
-    if (shown.has(id)) await page.waitForFunction(() => window.__benchArrivals.size === 0 && window.__benchLatencies.length > 0, null, { timeout: 5000 }).catch(() => {});
-    else await page.waitForFunction((key) => window.__benchArrivals.delete(key), `${id}|m-${i}`, { timeout: 5000, polling: 'raf' }).catch(() => {});
+    const r = await page.evaluate((key) => window.__benchResult(key), key);
+    if (r === null) lost++;
+    else {
+      // Late counts from the moment the bench sent it: a message held up on its way is late too.
+      if (r.sinceAsked > lateAfterMs) late++;
+      if (shown.has(id)) {
+        latencies.push(r.ms);
+        touched.push(r.touched);
+      }
+    }
   }
-  return page.evaluate(() => ({ latencies: window.__benchLatencies, touched: window.__benchTouched }));
+  return { latencies, touched, late, lost, settled };
 }
 
 /** How fast the bench scrolls the grid: a brisk fling, about three phone screens a second. */
@@ -310,7 +512,7 @@ async function scrolling(browser, fake, n) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(
     ({ tab, speed }) =>
-      new Promise((/** @type {(r: { tasks: number[], frames: number }) => void} */ resolve) => {
+      new Promise((/** @type {(r: { tasks: number[], frames: number, travelled: number, end: number, drawn: string[], timedOut: boolean }) => void} */ resolve) => {
         /** @type {number[]} */
         const tasks = [];
         const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
@@ -318,20 +520,30 @@ async function scrolling(browser, fake, n) {
         const scroller = /** @type {HTMLElement} */ (/** @type {Element} */ (document.querySelector(tab)).closest('[data-pull-to-refresh]'));
         let frames = 0;
         let last = 0;
+        const from = scroller.scrollTop;
+        // Which cards were drawn on the way, so a list that never moved or drew nothing new cannot pass.
+        /** @type {Set<string>} */
+        const drawn = new Set();
+        const deadline = performance.now() + 120000;
+        /** @param {boolean} timedOut */
+        const finish = (timedOut) => {
+          const end = scroller.scrollHeight - scroller.clientHeight;
+          const travelled = scroller.scrollTop - from;
+          // Long tasks are reported after they end: give the last one a moment.
+          setTimeout(() => {
+            observer.disconnect();
+            resolve({ tasks, frames, travelled, end, drawn: [...drawn], timedOut });
+          }, 300);
+        };
         /** @param {number} now */
         const step = (now) => {
           frames++;
+          for (const el of scroller.querySelectorAll(tab)) drawn.add(el.getAttribute('data-cooler-id') ?? '');
           const end = scroller.scrollHeight - scroller.clientHeight;
           scroller.scrollTop = Math.min(end, scroller.scrollTop + (speed * (now - last)) / 1000);
           last = now;
-          if (scroller.scrollTop >= end - 1) {
-            // Long tasks are reported after they end: give the last one a moment.
-            setTimeout(() => {
-              observer.disconnect();
-              resolve({ tasks, frames });
-            }, 300);
-            return;
-          }
+          if (scroller.scrollTop >= end - 1) return finish(false);
+          if (now > deadline) return finish(true);
           requestAnimationFrame(step);
         };
         requestAnimationFrame((t) => {
@@ -342,21 +554,29 @@ async function scrolling(browser, fake, n) {
     { tab, speed: scrollPxPerS },
   );
   await context.close();
-  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames };
+  /** @type {string[]} */
+  const faults = [];
+  if (result.timedOut) faults.push('did not reach the end in 2 minutes');
+  // A page that barely scrolls has no end to reach: a grid of n cards is many screens long.
+  if (result.travelled < 10 * 844) faults.push(`scrolled only ${Math.round(result.travelled)} px`);
+  if (!result.drawn.includes(`BENCH-${n - 1}`)) faults.push('the last card was never drawn');
+  if (result.drawn.length < n / 2) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
+  return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames, drawn: result.drawn.length, travelled: result.travelled, faults };
 }
 
-/** @param {Browser} browser @param {Fake} fake @param {number} count */
+/**
+ * The floor: a page that only writes each frame's switch word into the DOM, timed the same way as
+ * the app, from the same arrival hook to the frame painted after.
+ * @param {Browser} browser @param {Fake} fake @param {number} count
+ */
 async function bareLatency(browser, fake, count) {
   const { context, page } = await newPage(browser, fake.url);
   await page.goto(`${fake.url}/__bench/bare.html`);
   await page.waitForFunction(() => window.__bareReady === true);
-  for (let i = 0; i < count; i++) {
-    fake.broadcast(liveMessage('BARE', i % 2 === 0, i));
-    await page.waitForFunction((i) => window.__bareSeen >= i + 1, i, { timeout: 5000 });
-  }
-  const latencies = await page.evaluate(() => window.__bareLatencies);
+  const ids = ['BARE'];
+  const live = await liveLatency(page, fake, count, ids);
   await context.close();
-  return latencies;
+  return live;
 }
 
 /** @param {CDPSession} cdp */
@@ -460,6 +680,7 @@ function backendLoad(clients, extra = []) {
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
   const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
   const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
+  const fair = /fairness: p99 (within|NOT within) 5x p50; apps starved (\d+) of (\d+), longest wait for one command (-?\d+) ms; shed (\d+)/.exec(out);
   return {
     rps: Number(req[1]),
     p50: Number(req[2]),
@@ -473,16 +694,25 @@ function backendLoad(clients, extra = []) {
     cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
+    // No fairness line is a run that cannot show it was fair: it fails the bound.
+    bounded: fair?.[1] === 'within',
+    starved: fair ? Number(fair[2]) : NaN,
+    apps: fair ? Number(fair[3]) : NaN,
+    longestWait: fair ? Number(fair[4]) : NaN,
+    shed: fair ? Number(fair[5]) : NaN,
   };
 }
 
-/** Two backend instances behind haproxy and then one, with PostgreSQL and mosquitto; an error row when it did not run. */
+/**
+ * The cluster at 1, 2 and 4 instances behind haproxy, with PostgreSQL and mosquitto, driven at a
+ * fixed offered rate raised until the latency bound breaks; an error row when it did not run.
+ */
 function clusterLoad() {
   const args = ['bench/cluster-load.mjs', ...(process.env.BENCH_CLUSTER_SHORT ? ['--short'] : [])];
-  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 600000 });
+  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: (\d+) commands\/s, command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms; unanswered within 6 s (\d+), never (\d+), refused (\d+), doubled (\d+), last report unlike the stored state (\d+); CPU in cores: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*)$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
@@ -490,7 +720,19 @@ function clusterLoad() {
   return {
     coolers: Number(setup[1]),
     apps: Number(setup[3]),
-    runs: runs.map((m) => ({ instances: Number(m[1]), cps: Number(m[2]), p50: m[3], p99: m[4], lost: Number(m[6]) + Number(m[7]) + Number(m[8]) + Number(m[9]), late: Number(m[5]), generator: m[10], busiest: m[11], instanceCpu: m[12] })),
+    runs: runs.map((m) => ({
+      instances: Number(m[1]),
+      // Every step held: the cluster can take more than the bench offered.
+      atLeast: !!m[2],
+      capacity: Number(m[3]),
+      offered: m[4] ? Number(m[4]) : NaN,
+      p50: m[5] ?? '',
+      p99: m[6] ?? '',
+      lost: Number(m[7]) + Number(m[8]) + Number(m[9]),
+      generator: m[10] ?? '',
+      busiest: m[11] ?? '',
+      instanceCpu: m[12] ?? '',
+    })),
   };
 }
 
@@ -519,6 +761,16 @@ async function main() {
       row('first screen JS (gzip)', kb(sizes.firstScreenJs), `CI budget ${kb(budgets.firstScreenJs)}`, '≤ 110 KB', check(sizes.firstScreenJs <= 110 * 1024));
       row('first screen JS + CSS + fonts', kb(sizes.firstScreenTotal), `CI budget ${kb(budgets.firstScreenTotal)}`, `≤ ${kb(budgets.firstScreenTotal)}`, check(sizes.firstScreenTotal <= budgets.firstScreenTotal));
       row('whole app JS (gzip)', kb(sizes.wholeAppJs));
+      row('whole app, every file of the build (brotli; fonts and images as they are)', kb(sizes.wholeApp), 'what the service worker keeps for offline use');
+      progress('fetched before the first tap');
+      const f = await fetchedBeforeTap(browser, fake);
+      row(
+        'start page: fetched before the first tap (brotli)',
+        `${kb(f.bytes)} in ${f.requests} requests${f.quiet ? '' : '; the network never went quiet'}`,
+        `first paint waits for ${kb(sizes.firstScreenTotal)} of it (gzip)`,
+        '< 120 KB',
+        check(f.quiet && f.bytes < 120 * 1024),
+      );
     }
 
     if (wanted('startup')) {
@@ -530,23 +782,36 @@ async function main() {
     // How each timing grows with the work.
     const counts = [10, 100, 500, 2000];
     if (wanted('grid')) {
-      /** @type {Record<number, number>} */
+      /** @type {Record<number, Awaited<ReturnType<typeof grid>>>} */
       const g = {};
       for (const n of counts) {
         progress(`grid of ${n}`);
         g[n] = await grid(browser, fake, n);
       }
       for (const n of counts) {
-        const goal = n === 100 ? '≤ 250 ms' : n === 500 ? '≤ 1.2× the grid of 100' : '';
-        const verdict = n === 100 ? check(g[100] <= 250) : n === 500 ? check(g[500] <= 1.2 * g[100]) : '';
-        row(`grid of ${n}: list answer to painted, 4x`, ms(g[n]), n === 10 ? '' : `×${(g[n] / g[10]).toFixed(1)} of 10`, goal, verdict);
+        // Held to the grid of 10 in the same run: the cost of length, not of the machine's mood.
+        const ratio = g[n].median / g[10].median;
+        const bound = n === 100 ? 1.2 : n === 2000 ? 1.5 : null;
+        row(
+          `grid of ${n}: list answer to painted, 4x, median of ${g[n].reloads} reloads`,
+          g[n].neverPainted ? `reload ${g[n].reloads}: the cards on screen never painted in 60 s` : `${ms(g[n].median)} (${ms(g[n].fastest)} to ${ms(g[n].slowest)})`,
+          n === 10 ? '' : `×${ratio.toFixed(2)} of the grid of 10`,
+          bound ? `≤ ${bound}× the grid of 10` : '',
+          bound ? check(ratio <= bound) : g[n].neverPainted ? check(false) : '',
+        );
       }
     }
 
     if (wanted('scroll')) {
       progress('scrolling the grid of 500');
       const sc = await scrolling(browser, fake, 500);
-      row(`scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`, ms(sc.longest), `${sc.over50} tasks over 50 ms in ${sc.frames} frames`, 'no task over 50 ms', check(sc.over50 === 0));
+      row(
+        `scrolling the grid of 500 to its end at ${scrollPxPerS} px/s, 4x: longest task`,
+        `${ms(sc.longest)}${sc.faults.length ? `; ${sc.faults.join(', ')}` : ''}`,
+        `${sc.over50} tasks over 50 ms in ${sc.frames} frames; ${Math.round(sc.travelled)} px, ${sc.drawn} cards drawn`,
+        'no task over 50 ms, every card passed',
+        check(sc.over50 === 0 && sc.faults.length === 0),
+      );
     }
 
     if (wanted('live')) await live(browser, fake, counts, row, check);
@@ -557,6 +822,7 @@ async function main() {
   }
 
   if (wanted('backend')) backendRows(row, check);
+  if (wanted('cluster')) clusterRows(row, check);
   if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);
@@ -595,6 +861,9 @@ async function drawnIds(page) {
 async function live(browser, fake, counts, row, check) {
   progress('live messages, bare page');
   const bare = await bareLatency(browser, fake, messageCount);
+  const bareP95 = pct(bare.latencies, 95);
+  /** @param {{ late: number, lost: number, settled: boolean }} r */
+  const faults = (r) => [...(r.lost ? [`${r.lost} LOST`] : []), ...(r.late ? [`${r.late} LATE (over ${lateAfterMs} ms)`] : []), ...(r.settled ? [] : ['the page never went quiet'])];
   /** @type {Record<number, number>} */
   const touchedAt = {};
   for (const n of counts) {
@@ -607,7 +876,16 @@ async function live(browser, fake, counts, row, check) {
     await context.close();
     const p95 = pct(live.latencies, 95);
     const held = n === 100 || n === 500;
-    row(`live message to switch, ${n} tabs, p50 / p95`, `${ms(median(live.latencies))} / ${ms(p95)}`, `bare page ${ms(median(bare))} / ${ms(pct(bare, 95))}`, held ? 'p95 ≤ 4 ms' : '', held ? check(p95 <= 4) : '');
+    // Every message must be shown within a second; the sizes the goal names also hold p95 to the bare page's.
+    const wrong = [...faults(live), ...faults(bare).map((f) => `bare page: ${f}`)];
+    const met = wrong.length === 0 && (!held || p95 <= 1.3 * bareP95);
+    row(
+      `live message to painted, ${n} tabs, p50 / p95`,
+      `${ms(median(live.latencies))} / ${ms(p95)}${wrong.length ? `; ${wrong.join(', ')}` : ''}`,
+      `bare page ${ms(median(bare.latencies))} / ${ms(bareP95)} (p95 ×${(p95 / bareP95).toFixed(2)})`,
+      `every message painted within ${lateAfterMs} ms${held ? ', p95 ≤ 1.3× the bare page' : ''}`,
+      check(met),
+    );
     touchedAt[n] = Math.max(0, ...live.touched);
   }
   const touched = Object.entries(touchedAt).map(([n, t]) => `${t} of ${n}`).join(', ');
@@ -674,7 +952,10 @@ function backendRows(row, check) {
       continue;
     }
     const held = clients === 200;
-    const met = b.rps >= 10000 && b.p99 <= 20 && b.loopP99 <= 10 && b.ok;
+    // Every client count is held to the latency bound and to no app starved, whatever its median.
+    const fair = b.bounded && b.starved === 0;
+    const fairness = `${b.bounded ? 'p99 within 5× p50' : 'p99 NOT within 5× p50'}, ${b.starved} of ${b.apps} apps starved (longest wait ${b.longestWait} ms), ${b.shed} shed with 503`;
+    const met = b.rps >= 10000 && b.p99 <= 20 && b.loopP99 <= 10 && b.ok && fair;
     row(
       figure,
       `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
@@ -684,8 +965,8 @@ function backendRows(row, check) {
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
         ...(held && !('error' in floor) ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
       ].join('; '),
-      held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, nothing lost' : 'nothing lost',
-      held ? `${check(met)}${b.ok ? '' : ', COMMANDS LOST'}` : b.ok ? 'nothing lost' : 'COMMANDS LOST',
+      `${held ? '≥ 10,000 req/s, p99 ≤ 20 ms, loop p99 ≤ 10 ms, ' : ''}p99 ≤ 5× p50, no app starved, nothing lost`,
+      `${check(held ? met : fair && b.ok)}: ${fairness}${b.ok ? '' : ', COMMANDS LOST'}`,
     );
     fewest ??= { clients, p50: b.p50 };
     if (b.answered) {
@@ -693,17 +974,29 @@ function backendRows(row, check) {
       row(`command to cooler report, ${clients} clients`, `p50 ${p50} ms, p99 ${p99} ms`, `1,000 MQTT coolers, their own ${coolerMs} ms included`, '', b.ok ? 'nothing lost' : 'COMMANDS LOST');
     }
   }
+}
 
-  progress('cluster: two instances and one');
+/** @param {Row} row @param {Check} check */
+function clusterRows(row, check) {
+  progress('cluster: 1, 2 and 4 instances, open loop');
   const cluster = clusterLoad();
-  if ('error' in cluster) row('cluster, commands through haproxy', 'not measured', cluster.error);
-  else for (const r of cluster.runs) {
+  if ('error' in cluster) {
+    row('cluster, commands through haproxy', 'not measured', cluster.error);
+    return;
+  }
+  const one = cluster.runs.find((r) => r.instances === 1);
+  for (const r of cluster.runs) {
+    const scale = one && one.capacity > 0 && r.instances > 1 ? r.capacity / one.capacity : NaN;
+    const held = r.instances === 4;
     row(
-      `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: commands, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
-      `${r.cps} commands/s, command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms`,
-      `CPU in cores: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`,
-      'nothing lost',
-      `${r.lost === 0 ? 'nothing lost' : 'COMMANDS LOST'}${r.late ? `, ${r.late} answered after 6 s` : ''}`,
+      `cluster, ${r.instances} instance${r.instances === 1 ? '' : 's'}: capacity at a fixed offered rate, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps`,
+      r.capacity > 0 ? `${r.atLeast ? '≥ ' : ''}${r.capacity} commands/s (offered ${r.offered}/s), command to report at the app p50 ${r.p50} ms, p99 ${r.p99} ms` : 'no rate held the bound',
+      [
+        ...(r.capacity > 0 ? [`CPU in cores at capacity: generator ${r.generator} (busiest process ${r.busiest}), instances ${r.instanceCpu}`] : []),
+        ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance${r.atLeast || one?.atLeast ? ' (a capacity marked ≥ held every rate offered: raise the steps)' : ''}`]),
+      ].join('; '),
+      `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
+      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
     );
   }
 }

@@ -7,8 +7,8 @@
 //   node bench/sizes.mjs            print the table
 //   node bench/sizes.mjs --check    also fail when a budget is exceeded
 //   node bench/sizes.mjs --json     machine-readable, for the bench table
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { join, dirname, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -19,6 +19,16 @@ export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024 
 
 /** @param {Buffer} buf */
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+/**
+ * A file as the server sends it: its brotli copy from the build, or compressed here; woff2 and
+ * images as they are.
+ * @param {string} file
+ */
+export const brotliBytes = (file) => {
+  if (existsSync(`${file}.br`)) return statSync(`${file}.br`).size;
+  if (/\.(woff2|png|jpe?g|webp)$/.test(file)) return statSync(file).size;
+  return brotliCompressSync(readFileSync(file), { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+};
 /** @param {string} url */
 const read = (url) => readFileSync(join(dist, url.replace(/^\//, '')));
 
@@ -71,16 +81,22 @@ export function measure() {
   const fontBytes = [...fonts].reduce((n, u) => n + read(u).length, 0);
 
   let allJs = 0;
+  let whole = 0;
   const assets = join(dist, 'assets');
   if (existsSync(assets)) {
-    for (const f of readdirSync(assets)) if (f.endsWith('.js')) allJs += gz(readFileSync(join(assets, f)));
+    for (const f of readdirSync(assets)) {
+      if (f.endsWith('.js')) allJs += gz(readFileSync(join(assets, f)));
+      if (!/\.(br|gz)$/.test(f) && statSync(join(assets, f)).isFile()) whole += brotliBytes(join(assets, f));
+    }
   }
+  for (const f of readdirSync(dist)) if (!/\.(br|gz)$/.test(f) && statSync(join(dist, f)).isFile()) whole += brotliBytes(join(dist, f));
   return {
     firstScreenJs: jsBytes,
     firstScreenCss: cssBytes,
     firstScreenFonts: fontBytes,
     firstScreenTotal: jsBytes + cssBytes + fontBytes,
     wholeAppJs: allJs,
+    wholeApp: whole,
     files: { js: [...js], css: styles, fonts: [...fonts] },
   };
 }
@@ -99,6 +115,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       ['first screen fonts', kb(m.firstScreenFonts), ''],
       ['first screen total', kb(m.firstScreenTotal), `≤ ${kb(budgets.firstScreenTotal)}`],
       ['whole app JS (gzip)', kb(m.wholeAppJs), ''],
+      ['whole app, every file (brotli)', kb(m.wholeApp), ''],
     ];
     console.log('| figure | value | budget |\n|---|---|---|');
     for (const r of rows) console.log(`| ${r.join(' | ')} |`);

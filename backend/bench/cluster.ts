@@ -1,17 +1,24 @@
 // Load on several backend instances behind haproxy, with PostgreSQL and mosquitto: many simulated
 // coolers connected over MQTT (spread over several simulator processes) and many apps following
-// them through the load balancer, each flipping its own coolers' fans one command at a time. Run
-// with two instances and then with one, so the table shows what the second adds. Loopback only.
+// them through the load balancer. The commands come at a fixed offered rate, raised step by step
+// until the latency bound breaks; the capacity is the last rate held. Run at 1, 2 and 4 instances,
+// so the table shows what each adds. Loopback only; every step is bounded in time, and so is the
+// number of steps.
 //
-//   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 10] [--instances 2,1]
-//                               [--simulators 4] [--generators 4] [--latency 50]
+//   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 5] [--instances 1,2,4]
+//                               [--rate 100] [--steps 12] [--simulators 4] [--generators 4] [--latency 50]
+//
+// A step holds when the cluster took at least 95% of what was offered, answered every command it
+// took within 6 s, and kept p99 within 5x the p50 of a probe at a tenth of the first rate (the
+// latency unloaded).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { newClaimCode } from '../src/store/store.ts';
 import { startCluster, type Cluster } from '../test/cluster.ts';
-import type { AppSlice, AppsJob, AppsResult } from './clusterApps.ts';
+import { post } from './post.ts';
+import type { AppSlice, AppsJob, AppsResult, StepResult, ToApps } from './clusterApps.ts';
 
 const short = process.argv.includes('--short');
 function option(name: string, fallback: number): number {
@@ -20,16 +27,20 @@ function option(name: string, fallback: number): number {
 }
 const COOLERS = option('coolers', short ? 1000 : 10_000);
 const APPS = option('apps', short ? 100 : 500);
-const SECONDS = option('seconds', short ? 5 : 10);
+const SECONDS = option('seconds', short ? 3 : 5);
+const FIRST_RATE = option('rate', short ? 50 : 100);
+const STEPS = option('steps', short ? 10 : 12);
+/** Each step offers this much more than the last. */
+const RAISE = 1.5;
 const SIMULATORS = option('simulators', short ? 2 : 4);
 const GENERATORS = option('generators', 4);
 const LATENCY_MS = option('latency', 50);
 const at = process.argv.indexOf('--instances');
-const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [2, 1];
+const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [1, 2, 4];
 const USER = '+919876543210';
 
 const ids = Array.from({ length: COOLERS }, (_, i) => `LOAD-${String(i).padStart(5, '0')}`);
-/** Each app is a user of its own, with its own slice of the coolers. */
+/** Each app is a user of its own, as the push socket limits expect of phones, with its own slice of the coolers. */
 const appUser = (a: number) => `+9180${String(a).padStart(8, '0')}`;
 const sliceOf = (a: number) => ids.filter((_, i) => i % APPS === a);
 
@@ -57,12 +68,6 @@ function cpuSecondsOf(marker: string): number {
   return sum;
 }
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text() };
-}
 
 async function signIn(cluster: Cluster, user = USER): Promise<string> {
   await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
@@ -77,22 +82,33 @@ async function listed(cluster: Cluster, token: string): Promise<Map<string, { st
   return new Map((JSON.parse(res.text) as { id: string; state: string; fan: string }[]).map((c) => [c.id, c]));
 }
 
-interface Row {
-  instances: number;
-  commandsPerS: number;
+interface Step {
+  offered: number;
+  achieved: number;
   p50: number;
   p99: number;
-  late: number;
-  lost: number;
+  unanswered: number;
+  shed: number;
   refused: number;
-  extra: number;
-  mismatched: number;
+  noCoolerFree: number;
+  held: boolean;
   generatorCpu: number;
   busiestGenerator: number;
   instanceCpu: number[];
   brokerCpu: number;
   databaseCpu: number;
   coolersCpu: number;
+}
+
+interface Row {
+  instances: number;
+  steps: Step[];
+  /** The last step held, or null when even the first broke the bound. */
+  capacity: Step | null;
+  /** Over every step: live messages that never came, or came twice, and last reports unlike what is stored. */
+  lost: number;
+  extra: number;
+  mismatched: number;
 }
 
 async function runWith(instances: number): Promise<Row> {
@@ -131,64 +147,103 @@ async function runWith(instances: number): Promise<Row> {
     const slices: AppSlice[] = [];
     for (let a = 0; a < APPS; a += 50) {
       const batch = Array.from({ length: Math.min(50, APPS - a) }, (_, k) => a + k);
-      slices.push(...(await Promise.all(batch.map(async (n) => ({ user: appUser(n), token: await signIn(cluster, appUser(n)), ids: sliceOf(n) })))));
+      slices.push(...(await Promise.all(batch.map(async (n) => ({ token: await signIn(cluster, appUser(n)), ids: sliceOf(n) })))));
     }
     const shares = Array.from({ length: GENERATORS }, (_, g) => slices.filter((_, a) => a % GENERATORS === g));
     const started = shares.map(() => fork(fileURLToPath(new URL('./clusterApps.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
     workers = started;
-    let failed: Error | null = null;
     const failure = new Promise<never>((_, reject) => {
       for (const worker of started) {
         worker.once('exit', (code) => {
           if (!code) return;
           const instances = cluster.instances.map((i, n) => `instance ${n + 1} (${i.running() ? 'running' : 'gone'}):\n${i.output().slice(-1500)}`).join('\n');
-          failed = new Error(`an app process exited with ${code}; the load balancer logged:\n${cluster.balancerLog().slice(-2000)}\n${instances}`);
-          reject(failed);
+          reject(new Error(`an app process exited with ${code}; the load balancer logged:\n${cluster.balancerLog().slice(-2000)}\n${instances}`));
         });
       }
     });
     failure.catch(() => {});
-    const results = started.map((worker) => new Promise<AppsResult>((resolve) => worker.on('message', (m) => m !== 'ready' && resolve(m as AppsResult))));
-    const ready = started.map((worker, g) => {
-      const job: AppsJob = { url: cluster.url, slices: shares[g], seconds: SECONDS, waitMs: 6000 };
-      worker.send(job);
-      return new Promise((resolve) => worker.once('message', resolve));
-    });
-    await Promise.race([Promise.all(ready), failure]);
+    /** Sends each worker its message and waits for every answer. */
+    const ask = <T>(message: (g: number) => ToApps) =>
+      Promise.race([
+        Promise.all(started.map((worker, g) => new Promise<T>((resolve) => {
+          worker.once('message', (m) => resolve(m as T));
+          worker.send(message(g));
+        }))),
+        failure,
+      ]);
+    await ask((g) => ({ job: { url: cluster.url, token, user: USER, slices: shares[g], waitMs: 6000 } satisfies AppsJob }));
     const pids = cluster.instances.map((i) => i.pid());
     const database = new URL(cluster.databaseUrl).pathname.slice(1);
     const others = () => [cpuSeconds(cluster.mosquitto.pid), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
-    const cpuFrom = pids.map(cpuSeconds);
-    const othersFrom = others();
-    const t0 = performance.now();
-    for (const worker of started) worker.send('go');
-    const done = await Promise.race([Promise.all(results), failure]);
-    const elapsed = (performance.now() - t0) / 1000;
-    const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuFrom[i]) / elapsed);
-    const [brokerCpu, databaseCpu, coolersCpu] = others().map((v, i) => (v - othersFrom[i]) / elapsed);
 
-    const latencies = done.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
-    const accepted = done.reduce((s, r) => s + r.accepted, 0);
-    const seen = Object.assign({}, ...done.map((r) => r.lastSeen)) as Record<string, string>;
+    const steps: Step[] = [];
+    // The latency unloaded, at a tenth of the first rate: what the bound is a multiple of.
+    const probe = await ask<StepResult>((g) => ({ step: { rate: (FIRST_RATE / 10) * (shares[g].length / APPS), seconds: 2 } }));
+    const probed = probe.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const unloadedP50 = probed[Math.floor(probed.length / 2)] ?? NaN;
+    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms`);
+    // A step that breaks the bound is tried once more before it ends the search: one busy second
+    // on a shared machine should not decide the capacity.
+    let retried = false;
+    for (let n = 0, rate = FIRST_RATE; n < STEPS; n++, rate = Math.round(rate * RAISE)) {
+      const cpuFrom = pids.map(cpuSeconds);
+      const othersFrom = others();
+      const t0 = performance.now();
+      const done = await ask<StepResult>((g) => ({ step: { rate: (rate * shares[g].length) / APPS, seconds: SECONDS } }));
+      const elapsed = (performance.now() - t0) / 1000;
+      const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuFrom[i]) / elapsed);
+      const [brokerCpu, databaseCpu, coolersCpu] = others().map((v, i) => (v - othersFrom[i]) / elapsed);
+      const latencies = done.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+      const sum = (f: (r: StepResult) => number) => done.reduce((s, r) => s + f(r), 0);
+      const offered = sum((r) => r.offered);
+      const accepted = sum((r) => r.accepted);
+      const step: Step = {
+        offered: offered / SECONDS,
+        achieved: accepted / SECONDS,
+        p50: pct(50),
+        p99: pct(99),
+        unanswered: sum((r) => r.unanswered),
+        shed: sum((r) => r.shed),
+        refused: sum((r) => r.refused),
+        noCoolerFree: sum((r) => r.noCoolerFree),
+        held: false,
+        generatorCpu: sum((r) => r.cpuSeconds) / elapsed,
+        busiestGenerator: Math.max(...done.map((r) => r.cpuSeconds)) / elapsed,
+        instanceCpu,
+        brokerCpu,
+        databaseCpu,
+        coolersCpu,
+      };
+      step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= 5 * unloadedP50;
+      steps.push(step);
+      console.log(
+        `step: ${instances} instance${instances === 1 ? '' : 's'}, offered ${step.offered.toFixed(0)}/s: took ${step.achieved.toFixed(0)} commands/s, command to report at the app p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms; ` +
+          `unanswered within 6 s ${step.unanswered}, shed ${step.shed}, refused ${step.refused}, no cooler free ${step.noCoolerFree}; ${step.held ? 'held' : 'BROKE the bound'}; ` +
+          `CPU in cores: generator ${step.generatorCpu.toFixed(2)} (busiest process ${step.busiestGenerator.toFixed(2)}), instances ${instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
+          `mosquitto ${brokerCpu.toFixed(2)}, PostgreSQL ${databaseCpu.toFixed(2)}, simulators ${coolersCpu.toFixed(2)}`,
+      );
+      if (!step.held && !retried) {
+        retried = true;
+        n--;
+        rate = Math.round(rate / RAISE);
+        continue;
+      }
+      if (!step.held) break;
+    }
+
+    const tallies = await ask<AppsResult>(() => ({ finish: true }));
+    const seen = Object.assign({}, ...tallies.map((r) => r.lastSeen)) as Record<string, string>;
     const stored = await listed(cluster, token);
     const mismatched = Object.entries(seen).filter(([id, fan]) => (stored.get(id)?.fan === 'ON' ? '1' : '0') !== fan).length;
+    const held = steps.filter((s) => s.held);
     return {
       instances,
-      commandsPerS: accepted / elapsed,
-      p50: pct(50),
-      p99: pct(99),
-      late: done.reduce((s, r) => s + r.unanswered, 0),
-      lost: done.reduce((s, r) => s + r.missing, 0),
-      refused: done.reduce((s, r) => s + r.refused, 0),
-      extra: done.reduce((s, r) => s + r.extra, 0),
+      steps,
+      capacity: held.at(-1) ?? null,
+      lost: tallies.reduce((s, r) => s + r.missing, 0),
+      extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
-      generatorCpu: done.reduce((s, r) => s + r.cpuSeconds, 0) / elapsed,
-      busiestGenerator: Math.max(...done.map((r) => r.cpuSeconds)) / elapsed,
-      instanceCpu,
-      brokerCpu,
-      databaseCpu,
-      coolersCpu,
     };
   } finally {
     for (const worker of workers ?? []) worker.kill();
@@ -196,27 +251,21 @@ async function runWith(instances: number): Promise<Row> {
   }
 }
 
-console.log(`${COOLERS} coolers over ${SIMULATORS} simulator processes (cooler latency ${LATENCY_MS} ms), ${APPS} apps over ${GENERATORS} processes, ${SECONDS} s each`);
+console.log(`${COOLERS} coolers over ${SIMULATORS} simulator processes (cooler latency ${LATENCY_MS} ms), ${APPS} apps over ${GENERATORS} processes, steps of ${SECONDS} s from ${FIRST_RATE} commands/s, each ${RAISE}x the last`);
 const rows: Row[] = [];
 for (const n of RUNS) {
   const row = await runWith(n);
   rows.push(row);
+  const c = row.capacity;
   console.log(
-    `${n} instance${n === 1 ? '' : 's'}: ${row.commandsPerS.toFixed(0)} commands/s, command to report at the app p50 ${row.p50.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms; ` +
-      `unanswered within 6 s ${row.late}, never ${row.lost}, refused ${row.refused}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}; ` +
-      `CPU in cores: generator ${row.generatorCpu.toFixed(2)} (busiest process ${row.busiestGenerator.toFixed(2)}), instances ${row.instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
-      `mosquitto ${row.brokerCpu.toFixed(2)}, PostgreSQL ${row.databaseCpu.toFixed(2)}, simulators ${row.coolersCpu.toFixed(2)}`,
+    // Every step held: the capacity is at least the last one's rate.
+    `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
+      (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
+      `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
+      `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
 }
-console.log('\n| instances | commands/s | command to report at the app | nothing lost | CPU, cores: generator | instances | mosquitto | PostgreSQL | simulators |');
-console.log('|---|---|---|---|---|---|---|---|---|');
-for (const r of rows) {
-  const ok = r.lost + r.refused + r.extra + r.mismatched === 0;
-  console.log(
-    `| ${r.instances} | ${r.commandsPerS.toFixed(0)} | p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms | ${ok ? 'yes' : 'NO'}${r.late ? ` (${r.late} answered after 6 s)` : ''} | ${r.generatorCpu.toFixed(2)} (busiest ${r.busiestGenerator.toFixed(2)}) | ` +
-      `${r.instanceCpu.map((c) => c.toFixed(2)).join(' + ')} | ${r.brokerCpu.toFixed(2)} | ${r.databaseCpu.toFixed(2)} | ${r.coolersCpu.toFixed(2)} |`,
-  );
-}
-const failed = rows.some((r) => r.lost + r.refused + r.extra + r.mismatched > 0);
-console.log(failed ? 'FAIL: commands were lost, refused or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
+const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0);
+console.log(failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
 process.exit(failed ? 1 : 0);

@@ -1,57 +1,83 @@
 // A share of the cluster bench's apps, in a process of its own. Each app has a push socket
-// through the load balancer following its own slice of the coolers, and flips their fans one
-// command at a time, timing each from the request to the live message that shows its answer.
-// Started by cluster.ts, which sends the job and gets back the timings and tallies.
+// through the load balancer following its own slice of the coolers. The commands come at a fixed
+// rate, whatever the answers do (an open loop: a slow cluster does not slow the offer, so its
+// capacity shows as the rate where latency bends, not as apps divided by latency), each to a
+// cooler with no command of its own in flight, and each is timed from when it was due to the
+// live message that shows its answer. Started by cluster.ts, which sends the job, then one step
+// of load at a time, then asks for the tallies.
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-/** One app: its user (each phone is someone else's, as the push limits expect) and their coolers. */
+/** One app: a user of its own (each phone is someone else's, as the push limits expect) and its coolers. */
 export interface AppSlice {
-  user: string;
   token: string;
   ids: string[];
 }
 
 export interface AppsJob {
   url: string;
+  token: string;
+  user: string;
+  /** Each app's sign-in and coolers; commands go as `user`, who may reach them all. */
   slices: AppSlice[];
-  seconds: number;
   /** A command is given up on after this long without its live message. */
   waitMs: number;
 }
 
-export interface AppsResult {
+/** One step of load: this process's share of the offered commands a second, for this long. */
+export interface StepJob {
+  rate: number;
+  seconds: number;
+}
+
+export interface StepResult {
+  /** Due time to live message, of the commands answered within the wait. */
   latencies: number[];
+  /** Commands that fell due. */
+  offered: number;
   accepted: number;
+  /** Answers that were neither SUCCESS nor a 503 asking to retry. */
   refused: number;
-  /** Accepted commands whose live message did not come within the app's wait. */
+  /** 503s with Retry-After: the cluster shedding load. */
+  shed: number;
+  /** Accepted commands whose live message did not come within the wait. */
   unanswered: number;
+  /** Commands that fell due with every cooler of this process still busy. */
+  noCoolerFree: number;
+  cpuSeconds: number;
+}
+
+export interface AppsResult {
   /** Accepted commands whose live message never came at all. */
   missing: number;
   /** Live messages beyond one per accepted command. */
   extra: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
   lastSeen: Record<string, string>;
-  cpuSeconds: number;
 }
 
-interface App {
-  socket: WebSocket;
-  slice: AppSlice;
-  ids: string[];
-  /** The one command in flight: which cooler, and which fan value answers it. */
-  waiting: { id: string; fan: string; resolve: () => void } | null;
-  live: Map<string, number>;
-}
+export type ToApps = { job: AppsJob } | { step: StepJob } | { finish: true };
 
-process.once('message', (job: AppsJob) => {
-  void run(job).then((result) => process.send!(result, () => process.exit(0)));
+const lastSeen: Record<string, string> = {};
+const liveCount = new Map<string, number>();
+const sentCount = new Map<string, number>();
+/** The one command in flight per cooler: which fan value answers it. */
+const waiting = new Map<string, { fan: string; resolve: () => void }>();
+let job: AppsJob;
+let sockets: WebSocket[] = [];
+const coolers: string[] = [];
+let agent: Agent;
+
+process.on('message', (m: ToApps) => {
+  if ('job' in m) void start(m.job).then(() => process.send!('ready'));
+  else if ('step' in m) void step(m.step).then((r) => process.send!(r));
+  else void finish().then((r) => process.send!(r, () => process.exit(0)));
 });
 
-async function openApp(job: AppsJob, slice: AppSlice, lastSeen: Record<string, string>): Promise<App> {
-  const socket = new WebSocket(job.url.replace(/^http/, 'ws') + '/push');
+async function openApp(slice: AppSlice): Promise<WebSocket> {
   const { ids } = slice;
-  const app: App = { socket, slice, ids, waiting: null, live: new Map() };
+  const socket = new WebSocket(job.url.replace(/^http/, 'ws') + '/push');
   let subscribed = 0;
   const ready = new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
@@ -61,10 +87,10 @@ async function openApp(job: AppsJob, slice: AppSlice, lastSeen: Record<string, s
       if (frame.type !== 'message' || !frame.data?.coolerId) return;
       const id = frame.data.coolerId;
       lastSeen[id] = frame.data.fan;
-      app.live.set(id, (app.live.get(id) ?? 0) + 1);
-      const w = app.waiting;
-      if (w && w.id === id && w.fan === frame.data.fan) {
-        app.waiting = null;
+      liveCount.set(id, (liveCount.get(id) ?? 0) + 1);
+      const w = waiting.get(id);
+      if (w && w.fan === frame.data.fan) {
+        waiting.delete(id);
         w.resolve();
       }
     });
@@ -76,67 +102,119 @@ async function openApp(job: AppsJob, slice: AppSlice, lastSeen: Record<string, s
   socket.send(JSON.stringify({ type: 'hello', token: slice.token }));
   for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
   await ready;
-  return app;
+  return socket;
 }
 
-async function run(job: AppsJob): Promise<AppsResult> {
-  const lastSeen: Record<string, string> = {};
-  const apps = await Promise.all(job.slices.map((slice) => openApp(job, slice, lastSeen)));
+async function start(j: AppsJob): Promise<void> {
+  job = j;
+  agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  sockets = await Promise.all(job.slices.map((slice) => openApp(slice)));
+  // Taken in turn across the apps, so each app's coolers get their share.
+  const longest = Math.max(...job.slices.map((s) => s.ids.length));
+  for (let i = 0; i < longest; i++) for (const s of job.slices) if (s.ids[i]) coolers.push(s.ids[i]);
   // The snapshots are in; from here on only what the commands cause counts.
   await new Promise((r) => setTimeout(r, 300));
-  for (const app of apps) app.live.clear();
-  process.send!('ready');
-  await new Promise((resolve) => process.once('message', resolve));
+  liveCount.clear();
+}
 
-  const latencies: number[] = [];
-  let accepted = 0;
-  let refused = 0;
-  let unanswered = 0;
-  const sent = new Map<string, number>();
-  const deadline = performance.now() + job.seconds * 1000;
+/** Node's own client, kept alive: fetch costs the generator about a millisecond of CPU a request. */
+function post(path: string, body: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(job.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        hostname,
+        port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${job.token}` },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function step({ rate, seconds }: StepJob): Promise<StepResult> {
+  const r: StepResult = { latencies: [], offered: 0, accepted: 0, refused: 0, shed: 0, unanswered: 0, noCoolerFree: 0, cpuSeconds: 0 };
   const cpuFrom = process.cpuUsage();
+  const interval = 1000 / rate;
+  const begin = performance.now();
+  const end = begin + seconds * 1000;
+  let next = begin;
+  let cursor = 0;
+  const inFlight = new Set<Promise<void>>();
 
-  const drive = async (app: App) => {
-    const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${app.slice.token}` };
-    for (let n = 0; performance.now() < deadline; n++) {
-      const id = app.ids[n % app.ids.length];
-      const fan = lastSeen[id] === '1' ? 'OFF' : 'ON';
-      const answered = new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          app.waiting = null;
-          resolve(false);
-        }, job.waitMs);
-        app.waiting = { id, fan: fan === 'ON' ? '1' : '0', resolve: () => (clearTimeout(timer), resolve(true)) };
-      });
-      const t0 = performance.now();
-      const body = { username: app.slice.user, cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan, swing: null, state: null, access: null, featureMap: null, motorSpeed: null } };
-      const res = await fetch(job.url + '/updateCooler', { method: 'POST', headers, body: JSON.stringify(body) });
-      const text = await res.text();
-      if (res.status !== 200 || text !== 'SUCCESS') {
-        app.waiting = null;
-        refused++;
+  const command = async (due: number, id: string) => {
+    const fan = lastSeen[id] === '1' ? 'OFF' : 'ON';
+    const answered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(false);
+      }, job.waitMs);
+      waiting.set(id, { fan: fan === 'ON' ? '1' : '0', resolve: () => (clearTimeout(timer), resolve(true)) });
+    });
+    const body = { username: job.user, cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan, swing: null, state: null, access: null, featureMap: null, motorSpeed: null } };
+    const res = await post('/updateCooler', JSON.stringify(body)).catch(() => ({ status: 0, text: '' }));
+    if (res.status !== 200 || res.text !== 'SUCCESS') {
+      waiting.get(id)?.resolve();
+      waiting.delete(id);
+      if (res.status === 503) r.shed++;
+      else r.refused++;
+      return;
+    }
+    r.accepted++;
+    sentCount.set(id, (sentCount.get(id) ?? 0) + 1);
+    if (await answered) r.latencies.push(performance.now() - due);
+    else r.unanswered++;
+  };
+
+  while (performance.now() < end) {
+    const now = performance.now();
+    for (; next <= now && next < end; next += interval) {
+      r.offered++;
+      // The next cooler with nothing in flight; one command at a time per cooler, as an app sends.
+      let id: string | undefined;
+      for (let tried = 0; tried < coolers.length && !id; tried++) {
+        const candidate = coolers[cursor++ % coolers.length];
+        if (!waiting.has(candidate)) id = candidate;
+      }
+      if (!id) {
+        r.noCoolerFree++;
         continue;
       }
-      accepted++;
-      sent.set(id, (sent.get(id) ?? 0) + 1);
-      if (await answered) latencies.push(performance.now() - t0);
-      else unanswered++;
+      const p = command(next, id).finally(() => inFlight.delete(p));
+      inFlight.add(p);
     }
-  };
-  await Promise.all(apps.map(drive));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(next - performance.now(), 5))));
+  }
+  // Each command's wait is bounded by `waitMs`, so this ends.
+  await Promise.all(inFlight);
   const cpu = process.cpuUsage(cpuFrom);
+  r.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  return r;
+}
+
+async function finish(): Promise<AppsResult> {
   // Any late or doubled message has had its time to arrive.
   await new Promise((r) => setTimeout(r, 500));
   let extra = 0;
   let missing = 0;
-  for (const app of apps) {
-    for (const id of app.ids) {
-      const count = app.live.get(id) ?? 0;
-      const asked = sent.get(id) ?? 0;
-      extra += Math.max(0, count - asked);
-      missing += Math.max(0, asked - count);
-    }
-    app.socket.close();
+  for (const id of coolers) {
+    const count = liveCount.get(id) ?? 0;
+    const asked = sentCount.get(id) ?? 0;
+    extra += Math.max(0, count - asked);
+    missing += Math.max(0, asked - count);
   }
-  return { latencies, accepted, refused, unanswered, missing, extra, lastSeen, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  for (const socket of sockets) socket.close();
+  agent.destroy();
+  return { missing, extra, lastSeen };
 }

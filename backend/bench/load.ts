@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientsJob, ClientsResult } from './loadClients.ts';
 import { mosquittoBinary } from '../test/mosquitto.ts';
+import { post as postJson } from './post.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -68,12 +69,7 @@ server.on('exit', (code) => {
 const nextReply = <T>() => new Promise<T>((resolve) => replies.push(resolve as (v: unknown) => void));
 const { url, ids, otp } = await nextReply<{ url: string; ids: string[]; otp: string }>();
 
-async function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text() };
-}
+const post = (path: string, body: unknown, token?: string) => postJson(url, path, body, token);
 
 const token = FLOOR ? 'none' : (JSON.parse((await post('/login', { id: USER, password: otp, application: 'COOLER' })).text) as { jwt: string }).jwt;
 
@@ -134,10 +130,18 @@ const busiestGenerator = Math.max(...results.map((r) => r.cpuSeconds)) / elapsed
 const latencies = results.flatMap((r) => r.latencies);
 const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
 const refused = results.reduce((sum, r) => sum + r.refused, 0);
+const shed = results.reduce((sum, r) => sum + r.shed, 0);
+// A fast median says nothing of the apps left waiting: an app starves when none of its commands
+// was taken, or one waited (retries included) over a quarter of the run.
+const waits = results.flatMap((r) => r.longestWaits);
+const starved = waits.filter((w) => w < 0 || w > (SECONDS * 1000) / 4).length;
 
 latencies.sort((a, b) => a - b);
 const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
 const rate = `${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`;
+// Every client count is held to one bound, so a run that starves some apps cannot pass on its median.
+const fairnessLine = () =>
+  `fairness: p99 ${pct(99) <= 5 * pct(50) ? 'within' : 'NOT within'} 5x p50; apps starved ${starved} of ${waits.length}, longest wait for one command ${Math.max(...waits).toFixed(0)} ms; shed ${shed} (503 with Retry-After, retried after it)`;
 const generatorLine = (backendCpu: number, others: string) =>
   `CPU, in cores: load generator ${generatorCpu.toFixed(2)}, backend ${backendCpu.toFixed(2)}${others} (the generator over ${GENERATORS} processes, the busiest at ${busiestGenerator.toFixed(2)})`;
 
@@ -147,6 +151,7 @@ if (FLOOR) {
   console.log(`clients ${CLIENTS}, a bare Fastify route, ${elapsed.toFixed(1)} s`);
   console.log(`floor /updateCooler: ${rate}`);
   console.log(`floor event loop delay: p99 ${bare.loopP99Ms.toFixed(1)} ms`);
+  console.log(fairnessLine());
   console.log(generatorLine(bare.cpuShare, ''));
   process.exit(refused > 0 ? 1 : 0);
 }
@@ -174,9 +179,10 @@ console.log(`command to report (${answered.length} answered, cooler latency ${LA
 console.log(
   `accepted ${accepted}, refused ${refused}, live messages ${reports}, reports answering the latest command ${answered.length} (the rest overtaken), coolers whose last report is not what was last asked: ${loop.unlike}, whose last live message differs from the stored state: ${mismatched.length}`,
 );
+console.log(fairnessLine());
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
 // Less swayed by a busy machine than the rate: what one command costs the backend, all told.
-console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / latencies.length).toFixed(3)} ms`);
+console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms`);
 console.log(generatorLine(loop.cpuShare, `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}`));
 const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');

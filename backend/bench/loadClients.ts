@@ -17,10 +17,16 @@ export interface ClientsJob {
 }
 
 export interface ClientsResult {
+  /** What each answer took, refusals to retry later included. */
   latencies: number[];
   accepted: number;
+  /** Answers that were neither SUCCESS nor a 503 asking to retry: commands lost. */
   refused: number;
+  /** 503s with Retry-After: the backend shedding load; the app retried after the wait it asked for. */
+  shed: number;
   cpuSeconds: number;
+  /** Each app's longest wait for one command to be taken (its retries and their waits included), ms; -1 for an app none of whose commands was taken. */
+  longestWaits: number[];
 }
 
 process.once('message', (job: ClientsJob) => {
@@ -39,7 +45,7 @@ async function run(job: ClientsJob): Promise<ClientsResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
   const { hostname, port } = new URL(job.url);
   const post = (body: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
+    new Promise<{ status: number; text: string; retryAfterS: number }>((resolve, reject) => {
       const req = request(
         {
           agent,
@@ -53,7 +59,7 @@ async function run(job: ClientsJob): Promise<ClientsResult> {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, retryAfterS: Number(res.headers['retry-after'] ?? NaN) }));
           res.on('error', reject);
         },
       );
@@ -61,27 +67,51 @@ async function run(job: ClientsJob): Promise<ClientsResult> {
       req.end(body);
     });
 
+  let shed = 0;
+  const longestWaits: number[] = [];
   async function client(n: number): Promise<void> {
     let on = n % 2 === 0;
+    let longest = 0;
+    let taken = 0;
+    // The wait for a command counts from when the app first asks, through every retry the backend asks for.
+    let asked = performance.now();
+    let body = '';
     while (performance.now() < deadline && started < job.maxRequests) {
       started++;
-      const id = job.ids[(n + started) % job.ids.length];
-      on = !on;
-      const body = {
-        username: job.user,
-        cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan: on ? 'ON' : 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null },
-      };
+      if (!body) {
+        const id = job.ids[(n + started) % job.ids.length];
+        on = !on;
+        asked = performance.now();
+        body = JSON.stringify({
+          username: job.user,
+          cooler: { id, name: null, speed: null, timerConfig: null, pump: null, fan: on ? 'ON' : 'OFF', swing: null, state: null, access: null, featureMap: null, motorSpeed: null },
+        });
+      }
       const t0 = performance.now();
-      const res = await post(JSON.stringify(body));
-      latencies.push(performance.now() - t0);
-      if (res.status === 200 && res.text === 'SUCCESS') accepted++;
-      else refused++;
+      const res = await post(body);
+      const now = performance.now();
+      latencies.push(now - t0);
+      if (res.status === 503 && res.retryAfterS >= 0) {
+        shed++;
+        // As asked, but never past the end of the run.
+        await new Promise((r) => setTimeout(r, Math.min(res.retryAfterS * 1000, Math.max(0, deadline - performance.now()))));
+        continue;
+      }
+      longest = Math.max(longest, now - asked);
+      body = '';
+      if (res.status === 200 && res.text === 'SUCCESS') {
+        accepted++;
+        taken++;
+      } else refused++;
     }
+    // A command still waiting when the run ended waited at least this long.
+    if (body) longest = Math.max(longest, performance.now() - asked);
+    longestWaits.push(taken === 0 ? -1 : longest);
   }
 
   const cpuFrom = process.cpuUsage();
   await Promise.all(Array.from({ length: job.clients }, (_, i) => client(job.first + i)));
   const cpu = process.cpuUsage(cpuFrom);
   agent.destroy();
-  return { latencies, accepted, refused, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  return { latencies, accepted, refused, shed, cpuSeconds: (cpu.user + cpu.system) / 1e6, longestWaits };
 }

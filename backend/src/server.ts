@@ -33,6 +33,7 @@ import type { Settings } from './settings.ts';
 import { SqlHitStore } from './store/limits.ts';
 import { lockDataDir } from './store/dataLock.ts';
 import { addressKey } from './lib/clientAddress.ts';
+import { OVERLOAD_LIMITS, shedUnderOverload, type OverloadLimits } from './lib/overload.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,6 +52,8 @@ export interface ServerOptions {
   warn?: (line: string) => void;
   /** Resolves push endpoints' host names; the system's resolver by default (tests give a stub). */
   resolve?: Resolve;
+  /** When an instance refuses work with 503 rather than queue it (tests, or an embedding program). */
+  overload?: Partial<OverloadLimits>;
 }
 
 export interface BackendServer {
@@ -261,6 +264,8 @@ async function assemble(
     crossOriginOpenerPolicy: false,
   });
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
+  // Right after the security headers, which a refusal carries too, and before any other work.
+  const overload = shedUnderOverload(app, { ...OVERLOAD_LIMITS, ...options.overload });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   app.get('/push', { websocket: true }, (socket, req) => broker.accept(socket, addressKey(req.ip)));
   await healthRoutes(app, { devices, sql });
@@ -297,6 +302,7 @@ async function assemble(
     await broker.close();
     await webPush.close();
     await app.close();
+    overload.close();
     await embedded?.close();
     await sql.close();
     unlock();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock, type Clock } from '../src/lib/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
-import { createServer, type BackendServer } from '../src/server.ts';
+import { createServer, type BackendServer, type ServerOptions } from '../src/server.ts';
 import { DevSmsSink } from '../src/signin/sms.ts';
 import WebSocket from 'ws';
 import { inject } from 'vitest';
@@ -39,6 +39,7 @@ export interface TestOptions {
   warn?: (line: string) => void;
   /** Resolves push endpoints' names instead of the system's resolver. */
   resolve?: Resolve;
+  overload?: ServerOptions['overload'];
 }
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
@@ -75,7 +76,7 @@ export async function startTestSystem(options: TestOptions = {}): Promise<TestSy
   const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const sms = new DevSmsSink(() => {});
   const env = { ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...options.env };
-  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn, resolve: options.resolve });
+  const server = await createServer(testSettings(dataDir, env), { clock: options.clock, smsSender: sms, print: () => {}, warn: options.warn, resolve: options.resolve, overload: options.overload });
   const url = await server.listen();
   // Claim codes never change once a cooler exists, and every test cooler exists by now.
   const codes = new Map((await server.context.store.allCoolers()).map((c) => [c.id, c.serial]));
