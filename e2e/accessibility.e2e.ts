@@ -138,6 +138,9 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
     await page.getByRole('button', { name: 'Give access again' }).waitFor();
     await onRoute(page, 'ManageUserAccess');
     await expectAccessible('user access page with a removed user');
+    // The system outlives the test: let Ravi back, so the walk in the other scheme finds him.
+    await page.getByRole('button', { name: 'Give access again' }).click();
+    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).waitFor();
     await page.getByRole('button', { name: 'Add User' }).click();
     await onRoute(page, 'AddUserAccess');
     await expectAccessible('add user page');
