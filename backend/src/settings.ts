@@ -10,7 +10,8 @@ export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 
 /** Whether this runtime knows `zone` as an IANA time zone (so a cooler can be told it). */
 export function isTimeZone(zone: string): boolean {
-  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/.test(zone)) return false;
+  // Area/Location names only: abbreviations such as "IST" mean different zones to different tables.
+  if (zone !== 'UTC' && !/^[A-Z][A-Za-z_]*(\/[A-Za-z0-9_+-]+){1,2}$/.test(zone)) return false;
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: zone });
     return true;
