@@ -22,6 +22,8 @@ export interface DevPatch {
   silent?: boolean;
   online?: boolean;
   water?: 0 | 1 | 2;
+  /** The cooler is found to have (or lack) a swing, whatever it was made with; it says so in its next report. */
+  hasSwing?: boolean;
 }
 
 export interface SimulatorOptions {
@@ -246,6 +248,13 @@ export class CoolerSimulator implements Simulator {
       else this.disconnect(d);
     }
     if (patch.water !== undefined) this.setWater(d, patch.water === 0 ? 0 : patch.water === 2 ? 100 : 50);
+    if (patch.hasSwing !== undefined && patch.hasSwing !== d.record.hasSwing) {
+      d.record.hasSwing = patch.hasSwing;
+      // A cooler without swing cannot be swinging.
+      if (!patch.hasSwing) d.record.state = { ...d.record.state, swing: 'OFF' };
+      this.save();
+      void this.report(d);
+    }
     return true;
   }
 
