@@ -53,8 +53,8 @@ describe('cooler simulator', () => {
       heard.push({ id: t.id, kind: t.kind, text: payload.toString(), at: clock.now() });
     });
     await listener.subscribeAsync(backendSubscriptions, { qos: 1 });
-    // Local noon, away from the demo timers.
-    await start(new Date(2026, 5, 1, 12, 0, 0).getTime());
+    // Noon in India, where the simulated coolers' timers run until told otherwise: away from the demo timers.
+    await start(Date.UTC(2026, 5, 1, 6, 30, 0));
   });
   afterEach(async () => {
     await sim.stop();
@@ -75,6 +75,15 @@ describe('cooler simulator', () => {
       power: 'ON', fan: 'ON', pump: 'ON', swing: 'OFF', speed: '2', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 100,
     });
     expect(heard.some((h) => h.id === 'CLR-1004')).toBe(false);
+  });
+
+  it('says which parts it has in every report, and says it again once found to lack one', async () => {
+    await soon(() => expect(reports('CLR-1003').length).toBeGreaterThan(0));
+    expect(last('CLR-1001').features).toEqual({ hasSwing: true });
+    expect(last('CLR-1003').features).toEqual({ hasSwing: false });
+    sim.configure('CLR-1001', { hasSwing: false });
+    await soon(() => expect(last('CLR-1001').features).toEqual({ hasSwing: false }));
+    expect(last('CLR-1001').state.swing).toBe('OFF');
   });
 
   it('answers commands after its latency, in the order they came', async () => {
