@@ -74,7 +74,10 @@ export type UpdateCoolerBody = {
 };
 
 /** The data of a live status message: every value a text. */
-export type LiveStatus = { coolerId: string; name: string } & { [K in LiveKey]: string };
+export type LiveStatus = { coolerId: string; name: string } & { [K in LiveKey]: string } & {
+  /** "1" when the cooler has swing, "0" when not: a cooler may say so at any report. */
+  hasSwing: string;
+};
 
 /** The data of a water alert: "0" the tank is empty, "2" it is full again. */
 export type WaterAlert = {
@@ -115,6 +118,21 @@ export interface DeviceReport {
   state: import('./fields.ts').ReportState;
   /** The id of the command this report answers, when it answers one. */
   answers?: string;
+  /** The parts the cooler has, as it knows them itself; a firmware that leaves them out keeps what it was made with. */
+  features?: DeviceFeatures;
+}
+
+/** What a cooler may have or lack. */
+export interface DeviceFeatures {
+  hasSwing: boolean;
+}
+
+/**
+ * The time, sent on a cooler's `cmnd` topic after each connection: the current UTC time
+ * (ISO 8601) and the IANA zone its timer's times are in. Not a change of state, so no report answers it.
+ */
+export interface DeviceClock {
+  clock: { utc: string; zone: string };
 }
 
 /** A command on a cooler's `cmnd` topic. */

@@ -115,4 +115,17 @@ describe('controlling a cooler', () => {
     expect(await page.getByText('Living Room did not answer').count()).toBe(0);
     await sys.setCooler('CLR-1001', { latencyMs: 300 });
   });
+
+  it('shows no swing control for a cooler that reports it has no swing, at once on an open page and after opening it again', async () => {
+    let control = await openControl(page, 'Living Room');
+    await control.getByRole('switch', { name: /^Swing,/ }).waitFor();
+    await sys.setCooler('CLR-1001', { hasSwing: false });
+    await control.getByRole('switch', { name: /^Swing,/ }).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await control.getByRole('switch', { name: /^Fan,/ }).count()).toBe(1);
+    await control.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    control = await openControl(page, 'Living Room');
+    await control.getByRole('switch', { name: /^Fan,/ }).waitFor();
+    expect(await control.getByRole('switch', { name: /^Swing,/ }).count()).toBe(0);
+  });
 });

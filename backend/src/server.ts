@@ -191,7 +191,7 @@ async function assemble(
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded, timeZone: settings.coolerTimeZone });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {

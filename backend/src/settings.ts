@@ -5,6 +5,21 @@ import { isIP } from 'node:net';
 /** How often a cooler's client pings the broker, by default; the broker drops it after 1.5 times that. */
 export const DEFAULT_KEEPALIVE_S = 10;
 
+/** Where the coolers are sold: their timers run on Indian time unless told otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/** Whether this runtime knows `zone` as an IANA time zone (so a cooler can be told it). */
+export function isTimeZone(zone: string): boolean {
+  // Area/Location names only: abbreviations such as "IST" mean different zones to different tables.
+  if (zone !== 'UTC' && !/^[A-Z][A-Za-z_]*(\/[A-Za-z0-9_+-]+){1,2}$/.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export interface Settings {
@@ -61,6 +76,8 @@ export interface Settings {
   simulator: boolean;
   /** Seconds between a simulated cooler's pings to the broker. */
   coolerKeepaliveS: number;
+  /** The time zone a cooler's timer runs in when none is kept for that cooler (an IANA name). */
+  coolerTimeZone: string;
   /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
   wifiJoinMs: number;
   /** The Web Push key pair; both unset, one is generated into the database, for every instance. */
@@ -175,6 +192,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `MQTT_HOST=${mqttHost} would carry the coolers' secrets and commands over the network in the clear. Set MQTT_TLS_CERT and MQTT_TLS_KEY.`,
     );
   }
+  const coolerTimeZone = env.COOLER_TIME_ZONE || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(coolerTimeZone)) throw new SettingsError(`COOLER_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${coolerTimeZone}".`);
   const limits = LIMIT_DEFAULTS[mode];
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -209,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttTlsKey,
     simulator: env.SIMULATOR !== 'off',
     coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
+    coolerTimeZone,
     // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,
     // reach the cloud and send its first report.
     wifiJoinMs: integer(env, 'SIM_WIFI_JOIN_MS', 4000, 0, 600_000),

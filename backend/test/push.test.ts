@@ -33,7 +33,7 @@ describe('push broker', () => {
     expect(await s.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
 
     // A subscribe is answered with the cooler's current report, its set points left out.
-    const snapshot = { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '1', swing: '0', speed: '2', motor: '', timer: '' };
+    const snapshot = { coolerId: 'CLR-1001', name: 'Living Room', state: '1', pump: '1', fan: '1', swing: '0', speed: '2', motor: '', timer: '', hasSwing: '1' };
     expect(await s.next((f) => f.type === 'message')).toEqual({ type: 'message', messageId: expect.any(String), topic: 'CLR-1001', data: snapshot });
 
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), demo);

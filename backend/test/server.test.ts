@@ -259,6 +259,8 @@ describe('server', () => {
     [{ DATABASE_URL: 'cooler:s3cret-word' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/, not cooler:\/\/\.$/],
     [{ DATABASE_URL: 'postgres:// s3cret-word' }, /^DATABASE_URL must be a URL such as postgres:\/\/user:password@host:5432\/database\.$/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [{ COOLER_TIME_ZONE: 'IST' }, /^COOLER_TIME_ZONE must be an IANA time zone such as Asia\/Kolkata, not "IST"\.$/],
+    [{ COOLER_TIME_ZONE: 'Asia/Atlantis' }, /COOLER_TIME_ZONE .* not "Asia\/Atlantis"/],
   ])('refuses the setting %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

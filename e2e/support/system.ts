@@ -16,7 +16,7 @@ export interface System {
   otp(phone: string): Promise<string>;
   /** What the QR code printed on a cooler carries. */
   claimCode(coolerId: string): Promise<string>;
-  /** Changes a simulated cooler: latencyMs, silent, online, water. */
+  /** Changes a simulated cooler: latencyMs, silent, online, water, hasSwing. */
   setCooler(id: string, patch: Record<string, unknown>): Promise<void>;
   /** Another phone: signs a user in over the API and returns a caller of its requests. */
   phone(phone: string): Promise<(path: string, body: unknown) => Promise<{ status: number; text: string }>>;

@@ -74,6 +74,10 @@ function applyReport(cooler: Cooler, data: Record<string, unknown>): boolean {
         reported = true;
         break;
       }
+      case 'features':
+        // News of the cooler's parts, not an answer to anything a card waits on.
+        if (was.featureMap?.hasSwing !== change.hasSwing) applyChange(cooler, change);
+        break;
       default:
         applyChange(cooler, change);
         reported = true;

@@ -8,7 +8,7 @@ const pm = (hours: string, minutes: string, seconds = '00') => ({ hours, minutes
 
 describe('decodeLiveStatus', () => {
   it('decodes a whole message in the order the keys are applied', () => {
-    const data = { coolerId: 'CLR-1', name: 'Hall', timer: '', motor: '40:60:90', speed: '2', swing: '0', fan: '1', pump: '0', state: '1' };
+    const data = { coolerId: 'CLR-1', name: 'Hall', hasSwing: '0', timer: '', motor: '40:60:90', speed: '2', swing: '0', fan: '1', pump: '0', state: '1' };
     expect(decodeLiveStatus(data)).toEqual<LiveChange[]>([
       { key: 'state', value: 'ON' },
       { key: 'pump', value: 'OFF' },
@@ -17,6 +17,7 @@ describe('decodeLiveStatus', () => {
       { key: 'speed', value: '2' },
       { key: 'motor', min: 40, med: 60, max: 90 },
       { key: 'timer', cleared: true },
+      { key: 'features', hasSwing: false },
     ]);
   });
 
@@ -47,6 +48,8 @@ describe('decodeLiveStatus', () => {
     ['a motor that is not a text', { motor: [40, 60, 90] }],
     ['an unknown timer form', { timer: '4#07:00:00' }],
     ['a timer that is not a text', { timer: null }],
+    ['a swing part other than 1 and 0', { hasSwing: 'true' }],
+    ['a swing part that is not a text', { hasSwing: true }],
     ['keys only on the prototype', Object.create({ state: '1' }) as Record<string, unknown>],
     ['nothing at all', {}],
   ])('%s change nothing', (_what, data) => {
@@ -77,8 +80,8 @@ describe('decodeLiveStatus', () => {
   it('never throws and always yields well-formed changes', () => {
     const words = fc.constantFrom('1', '0', '2', '3', '', '40:60:90', '1#07:05:00', '3#23:15:00::06:00:00', '2#', '1#:::');
     const value = fc.oneof(words, fc.string(), fc.integer(), fc.constant(null), fc.object(), fc.array(fc.string()));
-    const data = fc.dictionary(fc.constantFrom('state', 'pump', 'fan', 'swing', 'speed', 'motor', 'timer', 'coolerId', 'x'), value);
-    const order = ['state', 'pump', 'fan', 'swing', 'speed', 'motor', 'timer'];
+    const data = fc.dictionary(fc.constantFrom('state', 'pump', 'fan', 'swing', 'speed', 'motor', 'timer', 'hasSwing', 'coolerId', 'x'), value);
+    const order = ['state', 'pump', 'fan', 'swing', 'speed', 'motor', 'timer', 'features'];
     fc.assert(
       fc.property(data, (d) => {
         const changes = decodeLiveStatus(d);
@@ -90,6 +93,7 @@ describe('decodeLiveStatus', () => {
           else if (c.key === 'timer' && !c.cleared) {
             for (const t of [c.start, c.stop]) if (t) expect(['AM', 'PM']).toContain(t.meridiem);
           } else if (c.key === 'speed') expect(['1', '2', '3']).toContain(c.value);
+          else if (c.key === 'features') expect(typeof c.hasSwing).toBe('boolean');
           else if (c.key !== 'timer') expect(['ON', 'OFF']).toContain(c.value);
         }
       }),
@@ -115,6 +119,12 @@ describe('applyChange', () => {
     for (const change of decodeLiveStatus({ state: '1', fan: '1', speed: '3', motor: '40:60:90' })) applyChange(c, change);
     expect(c).toMatchObject({ state: 'ON', fan: 'ON', speed: '3', motorSpeed: { min: 40, med: 60, max: 90 } });
     expect(c.motorSpeed).toBe(motor);
+  });
+
+  it("writes what the cooler says it has into the record's feature map", () => {
+    const c = { ...cooler(), featureMap: { hasSwing: true } };
+    for (const change of decodeLiveStatus({ fan: '1', hasSwing: '0' })) applyChange(c, change);
+    expect(c).toMatchObject({ fan: 'ON', featureMap: { hasSwing: false } });
   });
 
   it('clears the timer but keeps its times', () => {

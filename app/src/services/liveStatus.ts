@@ -18,7 +18,9 @@ export type LiveChange =
   | { key: 'speed'; value: '1' | '2' | '3' }
   | { key: 'motor'; min: number; med: number; max: number }
   | { key: 'timer'; cleared: true }
-  | { key: 'timer'; cleared: false; start?: TimeOfDay; stop?: TimeOfDay };
+  | { key: 'timer'; cleared: false; start?: TimeOfDay; stop?: TimeOfDay }
+  /** What the cooler says it has: it may say so at any report, and its word counts. */
+  | { key: 'features'; hasSwing: boolean };
 
 /** A value that breaks its format: the message is applied no further. */
 class Malformed extends Error {}
@@ -105,6 +107,9 @@ export function decodeLiveStatus(data: Record<string, unknown>): LiveChange[] {
       const change = value === undefined ? null : read(value);
       if (change) changes.push(change);
     }
+    // Not a state field: the record's feature map, from the message's own key.
+    const hasSwing = field(data, 'hasSwing');
+    if (hasSwing === '1' || hasSwing === '0') changes.push({ key: 'features', hasSwing: hasSwing === '1' });
   } catch {
     // Malformed value, or a data map whose reading throws: what came before it stands.
   }
@@ -127,6 +132,9 @@ export function applyChange(cooler: Cooler, change: LiveChange): void {
       // In place, so a screen holding the set points object sees the new values too.
       if (cooler.motorSpeed) Object.assign(cooler.motorSpeed, { min: change.min, med: change.med, max: change.max });
       else cooler.motorSpeed = { min: change.min, med: change.med, max: change.max };
+      return;
+    case 'features':
+      cooler.featureMap = { ...cooler.featureMap, hasSwing: change.hasSwing };
       return;
     case 'timer':
       if (change.cleared) {

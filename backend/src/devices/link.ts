@@ -5,7 +5,8 @@ import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import { DEFAULT_TIME_ZONE } from '../settings.ts';
+import { backendSubscriptions, clockCommand, coolerSubscriptions, decodeDeviceMessage, inPackets, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
@@ -39,6 +40,8 @@ export interface LinkOptions {
    * process's own, so there is only ever one instance on it.
    */
   shared: boolean;
+  /** The zone a cooler's timer runs in when none is kept for it. */
+  timeZone?: string;
 }
 
 /**
@@ -86,6 +89,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
+      connected: (coolerId) => void this.sendClock(coolerId),
     });
     this.relay = new Relay(store, push, {
       add: (ids) => this.subscribeFollowed(ids),
@@ -216,6 +220,20 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     clearTimeout(expire);
     this.sent.delete(message.id);
     return 'unreachable';
+  }
+
+  /** Tells a cooler the time and its zone, which its timer's times are in; it has no clock of its own to trust. */
+  private async sendClock(coolerId: string): Promise<void> {
+    const client = this.handler;
+    if (!client?.connected) return;
+    try {
+      const zone = (await this.store.timeZone(coolerId)) ?? this.options.timeZone ?? DEFAULT_TIME_ZONE;
+      if (!(await publishWithin(client, topics.command(coolerId), JSON.stringify(clockCommand(this.clock.now(), zone)), { qos: 1 }))) {
+        console.error(`Could not tell cooler ${coolerId} the time.`);
+      }
+    } catch (e) {
+      console.error(`Could not tell cooler ${coolerId} the time:`, e);
+    }
   }
 
   /** The time from sending a command here to its answer being stored, wherever that happened. */

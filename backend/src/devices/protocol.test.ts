@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mayPublish, maySubscribe, type Principal } from './access.ts';
-import { decodeCommand, decodeReport, parseTopic } from './protocol.ts';
+import { clockCommand, decodeClock, decodeCommand, decodeReport, parseTopic } from './protocol.ts';
 
 const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor: { min: 40, med: 60, max: 90 }, timer: { on: '07:30:00', off: null }, water: 87 };
 const report = (patch: Record<string, unknown>, extra: Record<string, unknown> = {}) => JSON.stringify({ state: { ...state, ...patch }, ...extra });
@@ -9,6 +9,7 @@ describe('device payloads', () => {
   it('reads a whole report, with the command it answers', () => {
     expect(decodeReport(report({}, { answers: 'c1', extra: 'ignored' }))).toEqual({ state, answers: 'c1' });
     expect(decodeReport(report({}))).toEqual({ state });
+    expect(decodeReport(report({}, { features: { hasSwing: false, fins: 3 } }))).toEqual({ state, features: { hasSwing: false } });
   });
 
   it.each([
@@ -27,6 +28,9 @@ describe('device payloads', () => {
     ['water as text', report({ water: '87' })],
     ['an answer that is not text', report({}, { answers: 7 })],
     ['a huge payload', report({}, { answers: 'x'.repeat(5000) })],
+    ['features that are not an object', report({}, { features: true })],
+    ['a swing that is not a boolean', report({}, { features: { hasSwing: 'yes' } })],
+    ['features without the swing', report({}, { features: {} })],
   ])('drops a report with %s', (_what, payload) => {
     expect(decodeReport(payload)).toBeNull();
   });
@@ -40,6 +44,18 @@ describe('device payloads', () => {
     ['{"set":{"fan":"ON"}}', null],
   ])('reads the command %s', (payload, expected) => {
     expect(decodeCommand(payload)).toEqual(expected);
+  });
+
+  it.each([
+    [JSON.stringify(clockCommand(Date.UTC(2026, 11, 21, 10, 47, 39, 120), 'Asia/Kolkata')), { clock: { utc: '2026-12-21T10:47:39.120Z', zone: 'Asia/Kolkata' } }],
+    ['{"clock":{"utc":"yesterday","zone":"Asia/Kolkata"}}', null],
+    ['{"clock":{"utc":"2026-12-21T10:47:39Z","zone":""}}', null],
+    ['{"clock":{"utc":"2026-12-21T10:47:39Z"}}', null],
+    // A change of state is not the time, and the time is no change of state.
+    ['{"id":"a","set":{"power":"OFF"}}', null],
+  ])('reads the time command %s', (payload, expected) => {
+    expect(decodeClock(payload)).toEqual(expected);
+    if (expected) expect(decodeCommand(payload)).toBeNull();
   });
 });
 

@@ -3,9 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import { coolerFields, SPEED_CODES, SWITCH_WORDS, type Field, type Kind, type Kinds } from '../../../contract/fields.ts';
-import type { DeviceCommand, DeviceReport, ReportState } from '../../../contract/wire.ts';
+import type { DeviceClock, DeviceCommand, DeviceFeatures, DeviceReport, ReportState } from '../../../contract/wire.ts';
 
-export type { CommandSet, DeviceCommand } from '../../../contract/wire.ts';
+export type { CommandSet, DeviceClock, DeviceCommand, DeviceFeatures } from '../../../contract/wire.ts';
 
 export type TopicKind = 'cmnd' | 'stat' | 'alert' | 'online';
 
@@ -143,7 +143,31 @@ export function decodeReport(payload: Buffer | string): Report | null {
     state[field.report] = value;
   }
   if (v.answers !== undefined && (typeof v.answers !== 'string' || v.answers.length > 64)) return null;
-  return v.answers === undefined ? { state: state as DeviceState } : { state: state as DeviceState, answers: v.answers };
+  const features = v.features === undefined ? undefined : featuresFrom(v.features);
+  if (features === null) return null;
+  return {
+    state: state as DeviceState,
+    ...(v.answers === undefined ? {} : { answers: v.answers }),
+    ...(features === undefined ? {} : { features }),
+  };
+}
+
+function featuresFrom(v: unknown): DeviceFeatures | null {
+  return isObj(v) && typeof v.hasSwing === 'boolean' ? { hasSwing: v.hasSwing } : null;
+}
+
+/** The time command for a cooler whose timer runs in `zone`, at `now` (ms since the epoch). */
+export function clockCommand(now: number, zone: string): DeviceClock {
+  return { clock: { utc: new Date(now).toISOString(), zone } };
+}
+
+/** A time command as a cooler reads it, or null when the payload is none (a change of state, say). */
+export function decodeClock(payload: Buffer | string): DeviceClock | null {
+  const v = json(payload);
+  if (!isObj(v) || !isObj(v.clock)) return null;
+  const { utc, zone } = v.clock;
+  if (typeof utc !== 'string' || Number.isNaN(Date.parse(utc)) || typeof zone !== 'string' || zone.length === 0 || zone.length > 64) return null;
+  return { clock: { utc, zone } };
 }
 
 export function decodeCommand(payload: Buffer | string): DeviceCommand | null {

@@ -18,6 +18,8 @@ export interface RecorderEvents {
   stored(coolerId: string, key: string, messageId?: string): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
+  /** The cooler says it is connected: it is told the time. */
+  connected(coolerId: string): void;
 }
 
 /**
@@ -44,12 +46,19 @@ export class Recorder {
         if (m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
         await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)));
         if (m.report.state.water !== row.water) await this.store.saveWater(m.id, m.report.state.water);
+        const features = m.report.features;
+        if (features && features.hasSwing !== (row.has_swing === 1)) {
+          // The cooler knows what it was built with better than its enrolment record does.
+          console.warn(`Cooler ${m.id} reports ${features.hasSwing ? 'a swing' : 'no swing'}, but was made ${row.has_swing ? 'with' : 'without'} one; keeping what it reports.`);
+          await this.store.saveFeatures(m.id, features);
+        }
         this.events.stored(m.id, m.key);
         return;
       }
       case 'online':
         if (m.online !== (row.online === 1)) await this.store.saveOnline(m.id, m.online);
         this.events.stored(m.id, m.key);
+        if (m.online) this.events.connected(m.id);
         return;
       case 'alert': {
         if (!row.online) return;

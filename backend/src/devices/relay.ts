@@ -136,7 +136,7 @@ export class Relay {
 
   private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
     const before = f.row;
-    f.row = { ...f.row, ...reportedColumns(report.state) };
+    f.row = { ...f.row, ...reportedColumns(report.state), ...(report.features ? { has_swing: report.features.hasSwing ? 1 : 0 } : {}) };
     // The set points go out when they move, whoever moved them, and in the answer to a calibration
     // that leaves them as they were.
     const withMotor = setPointsMoved(before, f.row) || (report.answers !== undefined && (await this.answersCalibration(id, report.answers)));

@@ -72,5 +72,6 @@ export function setPointsMoved(before: CoolerState, after: CoolerState): boolean
 export function liveStatus(row: CoolerRow, s: CoolerState = row, withMotor = false): LiveStatus {
   const data: Record<string, string> = { coolerId: row.id, name: row.name ?? '' };
   for (const f of fields) if (f.live) data[f.live.key] = liveForms[f.live.form](fieldValue(f, s as Pick<CoolerRow, Column>), withMotor);
+  data.hasSwing = row.has_swing === 1 ? '1' : '0';
   return data as LiveStatus;
 }

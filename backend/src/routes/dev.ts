@@ -9,6 +9,7 @@ const devPatch = Type.Object(
     silent: Type.Optional(Type.Boolean()),
     online: Type.Optional(Type.Boolean()),
     water: Type.Optional(Type.Enum([0, 1, 2, '0', '1', '2'])),
+    hasSwing: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );

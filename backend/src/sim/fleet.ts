@@ -15,6 +15,8 @@ export interface SimulatedCooler {
   joined: boolean;
   state: CoolerState;
   water: number;
+  /** The zone its timer runs in, as the backend last told it; unset, the factory's. */
+  zone?: string;
 }
 
 export function fleetFile(dataDir: string): string {

@@ -9,7 +9,7 @@ import type { Sql } from '../store/sql.ts';
 import { seedDemo } from './demo.ts';
 import { Store } from '../store/store.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from '../devices/broker.ts';
-import { backendSubscriptions, decodeReport, parseTopic, topics, type Report } from '../devices/protocol.ts';
+import { backendSubscriptions, clockCommand, decodeReport, parseTopic, topics, type Report } from '../devices/protocol.ts';
 import { CoolerSimulator } from './simulator.ts';
 import { buildFleet } from './fleet.ts';
 
@@ -53,8 +53,8 @@ describe('cooler simulator', () => {
       heard.push({ id: t.id, kind: t.kind, text: payload.toString(), at: clock.now() });
     });
     await listener.subscribeAsync(backendSubscriptions, { qos: 1 });
-    // Local noon, away from the demo timers.
-    await start(new Date(2026, 5, 1, 12, 0, 0).getTime());
+    // Noon in India, where the simulated coolers' timers run until told otherwise: away from the demo timers.
+    await start(Date.UTC(2026, 5, 1, 6, 30, 0));
   });
   afterEach(async () => {
     await sim.stop();
@@ -75,6 +75,15 @@ describe('cooler simulator', () => {
       power: 'ON', fan: 'ON', pump: 'ON', swing: 'OFF', speed: '2', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 100,
     });
     expect(heard.some((h) => h.id === 'CLR-1004')).toBe(false);
+  });
+
+  it('says which parts it has in every report, and says it again once found to lack one', async () => {
+    await soon(() => expect(reports('CLR-1003').length).toBeGreaterThan(0));
+    expect(last('CLR-1001').features).toEqual({ hasSwing: true });
+    expect(last('CLR-1003').features).toEqual({ hasSwing: false });
+    sim.configure('CLR-1001', { hasSwing: false });
+    await soon(() => expect(last('CLR-1001').features).toEqual({ hasSwing: false }));
+    expect(last('CLR-1001').state.swing).toBe('OFF');
   });
 
   it('answers commands after its latency, in the order they came', async () => {
@@ -132,18 +141,40 @@ describe('cooler simulator', () => {
     await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003').map((h) => (h.kind === 'online' ? h.text : h.kind)).slice(3)).toEqual(['online', 'stat']));
   });
 
-  it('switches on and off by its daily timer', async () => {
+  // CLR-1002's timer is 07:30:00 to 22:15:00, in the zone the backend last told it (the
+  // factory's, Asia/Kolkata, until then), by the clock it was told.
+  it.each([
+    ['never told, by Indian time', null, 0, Date.UTC(2026, 5, 1, 1, 59, 58), Date.UTC(2026, 5, 1, 16, 44, 59)],
+    ['told New York and a clock an hour ahead of its own', 'America/New_York', 3_600_000, Date.UTC(2026, 5, 1, 10, 29, 58), Date.UTC(2026, 5, 2, 1, 14, 59)],
+  ])('switches on and off by its daily timer, %s', async (_, zone, aheadMs, beforeOn, beforeOff) => {
     await sim.stop();
-    await start(new Date(2026, 5, 1, 7, 29, 58).getTime());
+    await start(beforeOn);
     await soon(() => expect(reports('CLR-1002').length).toBeGreaterThan(0));
+    if (zone) {
+      await listener.publishAsync(topics.command('CLR-1002'), JSON.stringify(clockCommand(clock.now() + aheadMs, zone)), { qos: 1 });
+      await soon(() => expect(sim.describe('CLR-1002')!.zone).toBe(zone));
+    }
     const before = reports('CLR-1002').length;
     clock.advance(1000);
+    expect(last('CLR-1002').state.power).toBe('OFF');
     clock.advance(2000);
     await soon(() => expect(last('CLR-1002').state).toMatchObject({ power: 'ON', fan: 'ON', timer: { on: '07:30:00', off: '22:15:00' } }));
+    // Told the time, it reports no state it did not reach: the time command is not answered.
     expect(reports('CLR-1002').length).toBe(before + 1);
-    clock.set(new Date(2026, 5, 1, 22, 14, 59).getTime());
+    clock.set(beforeOff);
     clock.advance(2000);
     await soon(() => expect(last('CLR-1002').state).toMatchObject({ power: 'OFF', fan: 'OFF' }));
+  });
+
+  it('keeps the zone it was told over a restart, and ignores one it does not know', async () => {
+    await listener.publishAsync(topics.command('CLR-1002'), JSON.stringify(clockCommand(clock.now(), 'Europe/Berlin')), { qos: 1 });
+    await soon(() => expect(sim.describe('CLR-1002')!.zone).toBe('Europe/Berlin'));
+    await listener.publishAsync(topics.command('CLR-1002'), JSON.stringify(clockCommand(clock.now(), 'Mars/Olympus_Mons')), { qos: 1 });
+    await listener.publishAsync(topics.command('CLR-1002'), JSON.stringify({ id: 'c1', set: { fan: 'OFF' } }), { qos: 1 });
+    await soon(() => expect(sim.describe('CLR-1002')!.queued).toBe(1));
+    await sim.stop();
+    await start(clock.now());
+    expect(sim.describe('CLR-1002')!.zone).toBe('Europe/Berlin');
   });
 
   it('drains its tank while pumping, warns when empty and when full again', async () => {

@@ -3,7 +3,8 @@ import type { Clock } from '../lib/clock.ts';
 import { applyCommand, CommandError, powerOff, powerOn } from '../devices/commands.ts';
 import type { CoolerState } from '../store/store.ts';
 import { secondsOfDay } from '../lib/timer.ts';
-import { DEFAULT_KEEPALIVE_S, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../settings.ts';
+import { DEFAULT_KEEPALIVE_S, decodeClock, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
@@ -21,6 +22,8 @@ export interface DevPatch {
   silent?: boolean;
   online?: boolean;
   water?: 0 | 1 | 2;
+  /** The cooler is found to have (or lack) a swing, whatever it was made with; it says so in its next report. */
+  hasSwing?: boolean;
 }
 
 export interface SimulatorOptions {
@@ -56,6 +59,8 @@ interface Device {
   water: number;
   emptySince: number | null;
   refilling: boolean;
+  /** How far the backend's UTC time is ahead of this simulator's clock, as last told. */
+  clockOffsetMs: number;
 }
 
 /**
@@ -90,6 +95,7 @@ export class CoolerSimulator implements Simulator {
         water: record.water,
         emptySince: null,
         refilling: false,
+        clockOffsetMs: 0,
       });
     }
   }
@@ -174,7 +180,7 @@ export class CoolerSimulator implements Simulator {
 
   private async report(d: Device, answers?: string): Promise<void> {
     if (!d.client || d.silent) return;
-    const report: Report = { state: toDeviceState(d.record.state, d.water), ...(answers ? { answers } : {}) };
+    const report: Report = { state: toDeviceState(d.record.state, d.water), features: { hasSwing: d.record.hasSwing }, ...(answers ? { answers } : {}) };
     await d.client.publishAsync(topics.report(d.record.id), JSON.stringify(report), { qos: 1, retain: true }).catch(() => {});
   }
 
@@ -184,6 +190,8 @@ export class CoolerSimulator implements Simulator {
   }
 
   private onCommand(d: Device, payload: Buffer): void {
+    const told = decodeClock(payload);
+    if (told) return this.setClock(d, told.clock.utc, told.clock.zone);
     const command = decodeCommand(payload);
     if (!command || d.silent) return;
     const latency = d.latencyMs ?? this.options.latencyMs;
@@ -201,6 +209,14 @@ export class CoolerSimulator implements Simulator {
       void this.report(d, command.id);
     }, at - this.clock.now());
     d.cancels.add(cancel);
+  }
+
+  /** Sets the cooler's clock and zone, as its firmware does; a zone it does not know leaves the one it had. */
+  private setClock(d: Device, utc: string, zone: string): void {
+    d.clockOffsetMs = Date.parse(utc) - this.clock.now();
+    if (zone === d.record.zone || !isTimeZone(zone)) return;
+    d.record.zone = zone;
+    this.save();
   }
 
   private change(d: Device, state: CoolerState): void {
@@ -237,13 +253,27 @@ export class CoolerSimulator implements Simulator {
       else this.disconnect(d);
     }
     if (patch.water !== undefined) this.setWater(d, patch.water === 0 ? 0 : patch.water === 2 ? 100 : 50);
+    if (patch.hasSwing !== undefined && patch.hasSwing !== d.record.hasSwing) {
+      d.record.hasSwing = patch.hasSwing;
+      // A cooler without swing cannot be swinging.
+      if (!patch.hasSwing) d.record.state = { ...d.record.state, swing: 'OFF' };
+      this.save();
+      void this.report(d);
+    }
     return true;
   }
 
-  describe(id: string): { latencyMs: number; silent: boolean; online: boolean; water: number; queued: number } | null {
+  describe(id: string): { latencyMs: number; silent: boolean; online: boolean; water: number; queued: number; zone: string } | null {
     const d = this.devices.get(id);
     if (!d) return null;
-    return { latencyMs: d.latencyMs ?? this.options.latencyMs, silent: d.silent, online: !!d.client, water: Math.round(d.water), queued: d.cancels.size };
+    return {
+      latencyMs: d.latencyMs ?? this.options.latencyMs,
+      silent: d.silent,
+      online: !!d.client,
+      water: Math.round(d.water),
+      queued: d.cancels.size,
+      zone: d.record.zone ?? DEFAULT_TIME_ZONE,
+    };
   }
 
   awaitingProvisioning(): { coolerId: string; bleName: string }[] {
@@ -311,7 +341,8 @@ export class CoolerSimulator implements Simulator {
 
   private runTimer(d: Device, now: number, elapsedMs: number): void {
     const s = d.record.state;
-    const passed = (time: string | null) => time !== null && crossed(secondsOfDay(time), now, elapsedMs);
+    const local = secondsInZone(now + d.clockOffsetMs, d.record.zone ?? DEFAULT_TIME_ZONE);
+    const passed = (time: string | null) => time !== null && crossed(secondsOfDay(time), local, elapsedMs);
     let next: CoolerState | null = null;
     if (passed(s.timer_on) && s.power === 'OFF') next = powerOn(s);
     if (passed(s.timer_off) && s.power === 'ON') next = powerOff(next ?? s);
@@ -351,11 +382,23 @@ export class CoolerSimulator implements Simulator {
   }
 }
 
-/** Whether the local time of day `target` (seconds) lies in the window (now - elapsed, now]. */
-function crossed(target: number, now: number, elapsedMs: number): boolean {
-  const d = new Date(now);
-  const nowS = d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds() + d.getMilliseconds() / 1000;
+/** Whether the local time of day `target` (seconds) lies in the window (now - elapsed, now], `nowS` being now's. */
+function crossed(target: number, nowS: number, elapsedMs: number): boolean {
   const back = elapsedMs / 1000;
   const since = (((nowS - target) % 86_400) + 86_400) % 86_400;
   return since < back;
+}
+
+const dayClocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The time of day at `at` in `zone`, in seconds since its midnight. */
+function secondsInZone(at: number, zone: string): number {
+  let format = dayClocks.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    dayClocks.set(zone, format);
+  }
+  const part = (parts: Intl.DateTimeFormatPart[], type: string) => Number(parts.find((p) => p.type === type)!.value);
+  const parts = format.formatToParts(at);
+  return part(parts, 'hour') * 3600 + part(parts, 'minute') * 60 + part(parts, 'second') + (((at % 1000) + 1000) % 1000) / 1000;
 }

@@ -98,6 +98,8 @@ export const sqliteMigrations: readonly string[] = [
    CREATE INDEX push_sockets_by_address ON push_sockets(address);
    CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);`,
+  // The zone a cooler's timer runs in; null: the backend's COOLER_TIME_ZONE.
+  `ALTER TABLE coolers ADD COLUMN time_zone TEXT;`,
 ];
 
 /**
@@ -196,4 +198,5 @@ export const postgresMigrations: readonly string[] = [
    CREATE INDEX push_sockets_by_address ON push_sockets(address);
    CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
+  `ALTER TABLE coolers ADD COLUMN time_zone TEXT;`,
 ];

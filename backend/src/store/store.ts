@@ -149,6 +149,20 @@ export class Store {
     await this.sql.run('UPDATE coolers SET water = ? WHERE id = ?', [water, id]);
   }
 
+  /** What the cooler says it has; its own word counts over what it was made with. */
+  async saveFeatures(id: string, features: { hasSwing: boolean }): Promise<void> {
+    await this.sql.run('UPDATE coolers SET has_swing = ? WHERE id = ?', [features.hasSwing ? 1 : 0, id]);
+  }
+
+  /** The zone the cooler's timer runs in, when one is kept for it. */
+  async timeZone(id: string): Promise<string | null> {
+    return (await this.sql.get<{ time_zone: string | null }>('SELECT time_zone FROM coolers WHERE id = ?', [id]))?.time_zone ?? null;
+  }
+
+  async saveTimeZone(id: string, zone: string | null): Promise<void> {
+    await this.sql.run('UPDATE coolers SET time_zone = ? WHERE id = ?', [zone, id]);
+  }
+
   async saveOnline(id: string, online: boolean): Promise<void> {
     await this.sql.run('UPDATE coolers SET online = ? WHERE id = ?', [online ? 1 : 0, id]);
   }

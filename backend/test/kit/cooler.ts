@@ -53,7 +53,7 @@ function main(): void {
     will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
   });
   const report = (answers?: string) =>
-    client.publishAsync(topics.report(id), JSON.stringify({ state: toDeviceState(state, 100), ...(answers ? { answers } : {}) }), { qos: 1, retain: true });
+    client.publishAsync(topics.report(id), JSON.stringify({ state: toDeviceState(state, 100), features: flashed.features, ...(answers ? { answers } : {}) }), { qos: 1, retain: true });
   client.on('connect', () => {
     client.options.reconnectPeriod = 1000;
     void (async () => {

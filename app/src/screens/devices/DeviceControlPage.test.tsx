@@ -246,6 +246,22 @@ describe('device control page', () => {
   });
 
   it.each([
+    ['alone', false],
+    ["with the home page's list beneath, which hears it first", true],
+  ])('drops and brings back the swing row as the cooler says it lacks or has one, %s', (_, withList) => {
+    const cooler = makeCooler({ featureMap: { hasSwing: true } });
+    if (withList) {
+      const { stack } = renderStack(page('HomePage', <Feed coolers={[cooler]} />));
+      act(() => void stack.push(page('DeviceControlPage', <DeviceControlPage cooler={cooler} />)));
+    } else renderPage(cooler);
+    expect(sw('Swing')).toBeInTheDocument();
+    live({ hasSwing: '0' });
+    expect(screen.queryByRole('switch', { name: /^Swing/ })).toBeNull();
+    live({ hasSwing: '1' });
+    expect(sw('Swing')).toBeInTheDocument();
+  });
+
+  it.each([
     [{ timerStatus: 'Set', onHours: '02', onMinutes: '05', onSeconds: '00', onMeridiem: 'PM' }, '02:05:00  PM', '-- : -- : --  '],
     [{ timerStatus: 'Not Set' }, 'Not Set', 'Not Set'],
   ])('shows the timer texts of %j', (record, start, stop) => {

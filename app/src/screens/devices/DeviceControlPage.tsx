@@ -90,6 +90,8 @@ function isNews(was: Readonly<Cooler>, change: LiveChange): boolean {
     case 'swing':
       if (change.key === 'state' && was.state === 'DISCONNECTED') return true;
       return (was[change.key] === 'ON') !== (change.value === 'ON');
+    case 'features':
+      return was.featureMap?.hasSwing !== change.hasSwing;
     default:
       return true;
   }
