@@ -66,8 +66,10 @@ describe('log-in page', () => {
     await requestOtp('9876543210');
     await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn', 'LogInOtp']));
     expect(fakes.http.last('/generateOtp')!.json()).toEqual({ id: '+919876543210', verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+    // The page itself, not the stand-in drawn while its code loads on a busy machine.
+    await screen.findByLabelText('Enter OTP');
     await userEvent.click(await screen.findByRole('button', { name: 'Back' }));
-    expect(names()).toEqual(['StartPage', 'LogIn']);
+    await waitFor(() => expect(names()).toEqual(['StartPage', 'LogIn']));
     expect(screen.getByLabelText('Phone Number')).toHaveValue('9876543210');
   });
 
