@@ -196,6 +196,15 @@ describe('saving', () => {
 });
 
 describe('live set point reports', () => {
+  it('a notification that cannot be shown changes nothing else: the report still goes home', async () => {
+    fakes.notifications.failShow = new Error('no notifications');
+    const cooler = record();
+    const { routes } = await open(cooler);
+    emit({ motor: '30:60:90' }, { title: 'Living Room', body: 'Speed changed' });
+    expect(routes()).toEqual(['HomePage']);
+    expect(cooler.motorSpeed).toEqual({ min: 30, med: 60, max: 90 });
+    await waitFor(() => expect(fakes.log.debug).toEqual(expect.arrayContaining(['Notification failed: no notifications'])));
+  });
   it.each([
     ['this cooler, unasked', { motor: '30:60:90' }, ['HomePage'], { min: 30, med: 60, max: 90 }],
     ['another cooler', { coolerId: 'CLR-2', motor: '30:60:90' }, ['UpdateMotorSpeed'], { min: 40, med: 60, max: 90 }],

@@ -7,6 +7,7 @@ import type { Cooler } from '../../../models/cooler';
 import { recordChanged, useRecord } from '../../../models/changes';
 import { ports, type PushMessage } from '../../../platform';
 import { useNavigator } from '../../../platform/navigation';
+import { quietly } from '../../../platform/quietly';
 import { DataService } from '../../../services/DataService';
 import { FirebaseService } from '../../../services/FirebaseService';
 import { NotificationService } from '../../../services/NotificationService';
@@ -54,13 +55,13 @@ export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
 
   useEffect(() => {
     open.current = true;
-    void notifications.initializeNotification();
+    notifications.initializeNotification().catch(quietly('Notification set-up failed'));
 
     const onMessage = (message: PushMessage) => {
       if (!open.current) return;
       const data = message.data;
       ports.log.debug('---------Foreground Notification-------');
-      if (message.notification) void notifications.showForegroundNotification(message, 'iot_velmora');
+      if (message.notification) notifications.showForegroundNotification(message, 'iot_velmora').catch(quietly('Notification failed'));
       ports.log.developer(`notifCoolerId : ${text(data.coolerId)}`);
       ports.log.developer(`notifMotor : ${text(data.motor)}`);
       ports.log.debug('---------------------------');
