@@ -42,7 +42,8 @@ const first = await Promise.all([
     (await step('type-check backend', ...npx('typescript/bin/tsc', '-p', 'backend'))) &&
     (await step('type-check journeys', ...npx('typescript/bin/tsc', '-p', 'e2e'))) &&
     (await step('type-check bench', ...npx('typescript/bin/tsc', '-p', 'bench'))) &&
-    (await step('type-check scripts', ...npx('typescript/bin/tsc', '-p', 'scripts'))) && ok),
+    (await step('type-check scripts', ...npx('typescript/bin/tsc', '-p', 'scripts'))) &&
+    (await step('type-check contract', ...npx('typescript/bin/tsc', '-p', 'contract'))) && ok),
   step('lint', ...npx('eslint/bin/eslint.js', '--max-warnings=0', '.')),
   step('unit, component and backend tests', ...npx('vitest/vitest.mjs', 'run')),
   step('production build', ...npx('vite/bin/vite.js', 'build', 'app')),
