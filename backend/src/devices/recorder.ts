@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type Store } from '../store/store.ts';
+import { pickState, type Asked, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
 import type { DeviceMessage } from './protocol.ts';
 import { reportedColumns } from './state.ts';
@@ -34,16 +34,19 @@ export class Recorder {
   ) {}
 
   async take(m: DeviceMessage): Promise<void> {
-    const row = await this.store.cooler(m.id);
+    // The cooler with what was last asked of it in one read: most reports answer a command.
+    const found = await this.store.coolerFor(null, m.id);
     // Devices the backend does not know are ignored, whatever the broker let through.
-    if (!row) return;
+    if (!found) return;
+    const { row } = found;
     switch (m.kind) {
       case 'report': {
-        // Answered first, so a relay told the report is stored finds the command answered too.
-        // A retained report is one already handled when it was new.
-        if (m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
-        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)));
-        if (m.report.state.water !== row.water) await this.store.saveWater(m.id, m.report.state.water);
+        // Both written in the same turn, so SQLite commits them together; the relay is told the
+        // report is stored only after both, so it finds the command answered too. A retained
+        // report is one already handled when it was new.
+        const answered = m.report.answers && !m.retained ? this.answer(m.id, m.report.answers, found.asked) : null;
+        const water = m.report.state.water !== row.water ? m.report.state.water : undefined;
+        await Promise.all([answered, this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water)]);
         this.events.stored(m.id, m.key);
         return;
       }
@@ -62,8 +65,7 @@ export class Recorder {
   }
 
   /** A command is answered once, by the first report naming it within the app's wait. */
-  private async answer(coolerId: string, commandId: string): Promise<void> {
-    const asked = await this.store.asked(coolerId);
+  private async answer(coolerId: string, commandId: string, asked: Asked | undefined): Promise<void> {
     if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
     const now = this.clock.now();
     if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
