@@ -79,10 +79,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   ) {
     super();
     this.recorder = new Recorder(store, clock, push, {
-      stored: (coolerId, key, messageId) => {
-        this.relay.stored(coolerId, key, messageId);
+      stored: (coolerId, key, messageId, calibration) => {
+        this.relay.stored(coolerId, key, messageId, calibration);
         // Another instance may be relaying it; the embedded broker has only this one.
-        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
+        if (options.shared) {
+          this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}), ...(calibration === undefined ? {} : { calibration }) });
+        }
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
@@ -288,7 +290,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
-        this.relay.stored(event.coolerId, event.key, event.messageId);
+        this.relay.stored(event.coolerId, event.key, event.messageId, event.calibration);
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.

@@ -3,7 +3,7 @@ import type { Clock } from '../lib/clock.ts';
 import { pickState, type Asked, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
 import type { DeviceMessage } from './protocol.ts';
-import { reportedColumns } from './state.ts';
+import { answersCalibration, reportedColumns } from './state.ts';
 
 /** The app's busy windows last 6 seconds; a report later than that is no longer an answer. */
 export const ANSWER_WINDOW_MS = 6000;
@@ -13,9 +13,10 @@ export interface RecorderEvents {
   /**
    * The message named `key` has had its effect on the store (or had none to have): a live
    * message held back for it may go out, and an app asking now is told the same. An alert
-   * names the id the closed apps got it under.
+   * names the id the closed apps got it under; a report that answers a command says whether
+   * that was a calibration, so the relays need not read what was asked.
    */
-  stored(coolerId: string, key: string, messageId?: string): void;
+  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
 }
@@ -47,7 +48,8 @@ export class Recorder {
         const answered = m.report.answers && !m.retained ? this.answer(m.id, m.report.answers, found.asked) : null;
         const water = m.report.state.water !== row.water ? m.report.state.water : undefined;
         await Promise.all([answered, this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water)]);
-        this.events.stored(m.id, m.key);
+        const calibration = m.report.answers === undefined ? undefined : answersCalibration(found.asked, m.report.answers);
+        this.events.stored(m.id, m.key, undefined, calibration);
         return;
       }
       case 'online':
