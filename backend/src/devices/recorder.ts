@@ -42,12 +42,12 @@ export class Recorder {
     const { row } = found;
     switch (m.kind) {
       case 'report': {
-        // Both written in the same turn, so SQLite commits them together; the relay is told the
-        // report is stored only after both, so it finds the command answered too. A retained
-        // report is one already handled when it was new.
-        const answered = m.report.answers && !m.retained ? this.answer(m.id, m.report.answers, found.asked) : null;
+        // The command is marked answered with the state, so a relay told the report is stored
+        // finds it answered too. A retained report is one already handled when it was new.
+        const answered = m.report.answers && !m.retained ? this.answerable(m.report.answers, found.asked) : undefined;
         const water = m.report.state.water !== row.water ? m.report.state.water : undefined;
-        await Promise.all([answered, this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water)]);
+        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water, answered);
+        if (answered) this.events.answered(m.id, answered.commandId);
         const calibration = m.report.answers === undefined ? undefined : answersCalibration(found.asked, m.report.answers);
         this.events.stored(m.id, m.key, undefined, calibration);
         return;
@@ -66,12 +66,10 @@ export class Recorder {
     }
   }
 
-  /** A command is answered once, by the first report naming it within the app's wait. */
-  private async answer(coolerId: string, commandId: string, asked: Asked | undefined): Promise<void> {
-    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
+  /** A command is answered once, by the first report naming it within the app's wait: then, when it is. */
+  private answerable(commandId: string, asked: Asked | undefined): { commandId: string; at: number } | undefined {
+    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return undefined;
     const now = this.clock.now();
-    if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
-    await this.store.markAnswered(coolerId, commandId, now);
-    this.events.answered(coolerId, commandId);
+    return now - asked.askedAt > ANSWER_WINDOW_MS ? undefined : { commandId, at: now };
   }
 }

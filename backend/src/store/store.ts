@@ -85,6 +85,7 @@ const readAsked = (row: AskedColumns): Asked => ({
 
 const SAVE_STATE = `UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const SAVE_STATE_AND_WATER = `UPDATE coolers SET ${[...STATE_COLUMNS, 'water'].map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const MARK_ANSWERED = 'UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?';
 
 export class Store {
   constructor(readonly sql: Sql) {}
@@ -162,11 +163,17 @@ export class Store {
     await this.sql.run('DELETE FROM coolers WHERE id = ?', [id]);
   }
 
-  /** Stores a reported state; with `water`, the water level too, in the same statement. */
-  async saveState(id: string, s: CoolerState, water?: number): Promise<void> {
-    const values: Param[] = STATE_COLUMNS.map((c) => s[c]);
-    if (water === undefined) await this.sql.run(SAVE_STATE, [...values, id]);
-    else await this.sql.run(SAVE_STATE_AND_WATER, [...values, water, id]);
+  /**
+   * Stores a reported state; with `water`, the water level too, and with `answered`, marks that
+   * command answered (as `markAnswered`). One statement on PostgreSQL, a round trip less per report;
+   * SQLite commits the two together anyway, as writes of one turn.
+   */
+  async saveState(id: string, s: CoolerState, water?: number, answered?: { commandId: string; at: number }): Promise<void> {
+    const values: Param[] = [...STATE_COLUMNS.map((c) => s[c]), ...(water === undefined ? [] : [water]), id];
+    const save = water === undefined ? SAVE_STATE : SAVE_STATE_AND_WATER;
+    if (!answered) await this.sql.run(save, values);
+    else if (this.sql.engine === 'postgres') await this.sql.run(`WITH answered AS (${MARK_ANSWERED}) ${save}`, [answered.at, id, answered.commandId, ...values]);
+    else await Promise.all([this.markAnswered(id, answered.commandId, answered.at), this.sql.run(save, values)]);
   }
 
   async saveDetails(id: string, name: string, location: string | null): Promise<void> {
@@ -223,7 +230,7 @@ export class Store {
   }
 
   async markAnswered(coolerId: string, commandId: string, at: number): Promise<void> {
-    await this.sql.run('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?', [at, coolerId, commandId]);
+    await this.sql.run(MARK_ANSWERED, [at, coolerId, commandId]);
   }
 
   async asked(coolerId: string): Promise<Asked | undefined> {
