@@ -249,8 +249,25 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         resolve(ok);
       };
       // Listening before the first look, so a cooler coming online while it reads is not missed.
+      // One look at a time, and one more for whatever was stored during it: a look per stored
+      // message, each reading every cooler, swamped the database while a fleet came online.
+      let looking = false;
+      let again = false;
       const check = () => {
-        all().then((yes) => yes && done(true), () => {});
+        if (looking) {
+          again = true;
+          return;
+        }
+        looking = true;
+        void all()
+          .then((yes) => yes && done(true), () => {})
+          .finally(() => {
+            looking = false;
+            if (again && !settled) {
+              again = false;
+              check();
+            }
+          });
       };
       const timer = setTimeout(() => done(false), ms);
       // Another instance may be the one that stores them.
