@@ -164,6 +164,11 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.saveState('A-1', state);
     await store.markAnswered('A-1', 'cmd-1', 200);
     expect((await store.asked('A-1'))!.answeredAt).toBe(200);
+    // The read a command and its answer make brings the last ask along, and none for a cooler never asked.
+    expect(await store.coolerFor(null, 'A-1')).toEqual({ row: await store.cooler('A-1'), level: undefined, asked: await store.asked('A-1') });
+    expect(await store.coolerFor(null, 'Z-1')).toMatchObject({ level: undefined, asked: undefined });
+    await store.saveState('M-1', state, 40);
+    expect(await store.cooler('M-1')).toMatchObject({ ...state, water: 40 });
     await store.saveWater('A-1', 0);
     await store.saveDetails('A-1', 'Hall', null);
     expect(await store.cooler('A-1')).toMatchObject({ ...state, water: 0, name: 'Hall', location: null, online: 1 });

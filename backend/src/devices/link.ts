@@ -82,10 +82,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   ) {
     super();
     this.recorder = new Recorder(store, clock, push, {
-      stored: (coolerId, key, messageId) => {
-        this.relay.stored(coolerId, key, messageId);
+      stored: (coolerId, key, messageId, calibration) => {
+        this.relay.stored(coolerId, key, messageId, calibration);
         // Another instance may be relaying it; the embedded broker has only this one.
-        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
+        if (options.shared) {
+          this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}), ...(calibration === undefined ? {} : { calibration }) });
+        }
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
@@ -265,8 +267,25 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         resolve(ok);
       };
       // Listening before the first look, so a cooler coming online while it reads is not missed.
+      // One look at a time, and one more for whatever was stored during it: a look per stored
+      // message, each reading every cooler, swamped the database while a fleet came online.
+      let looking = false;
+      let again = false;
       const check = () => {
-        all().then((yes) => yes && done(true), () => {});
+        if (looking) {
+          again = true;
+          return;
+        }
+        looking = true;
+        void all()
+          .then((yes) => yes && done(true), () => {})
+          .finally(() => {
+            looking = false;
+            if (again && !settled) {
+              again = false;
+              check();
+            }
+          });
       };
       const timer = setTimeout(() => done(false), ms);
       // Another instance may be the one that stores them.
@@ -306,7 +325,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
-        this.relay.stored(event.coolerId, event.key, event.messageId);
+        this.relay.stored(event.coolerId, event.key, event.messageId, event.calibration);
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type Store } from '../store/store.ts';
+import { pickState, type Asked, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
 import type { DeviceMessage } from './protocol.ts';
-import { reportedColumns } from './state.ts';
+import { answersCalibration, reportedColumns } from './state.ts';
 
 /** The app's busy windows last 6 seconds; a report later than that is no longer an answer. */
 export const ANSWER_WINDOW_MS = 6000;
@@ -13,9 +13,10 @@ export interface RecorderEvents {
   /**
    * The message named `key` has had its effect on the store (or had none to have): a live
    * message held back for it may go out, and an app asking now is told the same. An alert
-   * names the id the closed apps got it under.
+   * names the id the closed apps got it under; a report that answers a command says whether
+   * that was a calibration, so the relays need not read what was asked.
    */
-  stored(coolerId: string, key: string, messageId?: string): void;
+  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
   /** The cooler says it is connected: it is told the time. */
@@ -36,23 +37,27 @@ export class Recorder {
   ) {}
 
   async take(m: DeviceMessage): Promise<void> {
-    const row = await this.store.cooler(m.id);
+    // The cooler with what was last asked of it in one read: most reports answer a command.
+    const found = await this.store.coolerFor(null, m.id);
     // Devices the backend does not know are ignored, whatever the broker let through.
-    if (!row) return;
+    if (!found) return;
+    const { row } = found;
     switch (m.kind) {
       case 'report': {
-        // Answered first, so a relay told the report is stored finds the command answered too.
-        // A retained report is one already handled when it was new.
-        if (m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
-        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)));
-        if (m.report.state.water !== row.water) await this.store.saveWater(m.id, m.report.state.water);
+        // The command is marked answered with the state, so a relay told the report is stored
+        // finds it answered too. A retained report is one already handled when it was new.
+        const answered = m.report.answers && !m.retained ? this.answerable(m.report.answers, found.asked) : undefined;
+        const water = m.report.state.water !== row.water ? m.report.state.water : undefined;
+        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water, answered);
+        if (answered) this.events.answered(m.id, answered.commandId);
         const features = m.report.features;
         if (features && features.hasSwing !== (row.has_swing === 1)) {
           // The cooler knows what it was built with better than its enrolment record does.
           console.warn(`Cooler ${m.id} reports ${features.hasSwing ? 'a swing' : 'no swing'}, but was made ${row.has_swing ? 'with' : 'without'} one; keeping what it reports.`);
           await this.store.saveFeatures(m.id, features);
         }
-        this.events.stored(m.id, m.key);
+        const calibration = m.report.answers === undefined ? undefined : answersCalibration(found.asked, m.report.answers);
+        this.events.stored(m.id, m.key, undefined, calibration);
         return;
       }
       case 'online':
@@ -70,13 +75,10 @@ export class Recorder {
     }
   }
 
-  /** A command is answered once, by the first report naming it within the app's wait. */
-  private async answer(coolerId: string, commandId: string): Promise<void> {
-    const asked = await this.store.asked(coolerId);
-    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return;
+  /** A command is answered once, by the first report naming it within the app's wait: then, when it is. */
+  private answerable(commandId: string, asked: Asked | undefined): { commandId: string; at: number } | undefined {
+    if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return undefined;
     const now = this.clock.now();
-    if (now - asked.askedAt > ANSWER_WINDOW_MS) return;
-    await this.store.markAnswered(coolerId, commandId, now);
-    this.events.answered(coolerId, commandId);
+    return now - asked.askedAt > ANSWER_WINDOW_MS ? undefined : { commandId, at: now };
   }
 }

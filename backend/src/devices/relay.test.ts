@@ -128,11 +128,13 @@ describe('the set points in a live message', () => {
   let published: string[];
   let relay: Relay;
   let asked: { commandId: string; command: unknown } | undefined;
+  let asks: number;
 
   beforeEach(async () => {
     published = [];
     asked = undefined;
-    const store = { cooler: async () => row, asked: async () => asked } as unknown as Store;
+    asks = 0;
+    const store = { cooler: async () => row, asked: async () => (asks++, asked) } as unknown as Store;
     relay = new Relay(store, { publish: (_topic, data) => published.push(data.motor), presence: () => {}, alert: () => {} }, { add: async () => {}, remove: () => {} });
     await relay.follow(row.id, row);
   });
@@ -152,6 +154,18 @@ describe('the set points in a live message', () => {
     asked = { commandId: 'c1', command: { motor: { min: 40, med: 60, max: 90 } } };
     await take(report(patch, false, answers));
     expect(published).toEqual([motor]);
+  });
+
+  // The storing role's word is what counts: the store here is set to say the opposite, and is not read.
+  it.each([
+    ['a calibration', true, undefined, '40:60:90'],
+    ['something else', false, { commandId: 'c1', command: { motor: { min: 40, med: 60, max: 90 } } }, ''],
+  ])('goes by the word that the answer to %s is stored, without reading what was asked', async (_what, calibration, stale, motor) => {
+    asked = stale;
+    const m = report({ fan: 'OFF' }, false, 'c1');
+    relay.stored(m.id, m.key, undefined, calibration);
+    await relay.take(m);
+    expect([published, asks]).toEqual([[motor], 0]);
   });
 
   it('leaves them out of the next report, once the app has them', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
 import type { DeviceMessage, Report } from './protocol.ts';
-import { liveStatus, reportedColumns, setPointsMoved } from './state.ts';
+import { answersCalibration, liveStatus, reportedColumns, setPointsMoved } from './state.ts';
 
 /** How long a live message waits to hear that its report is stored before it goes out anyway. */
 export const STORE_WAIT_MS = 300;
@@ -22,6 +22,8 @@ export interface Subscriptions {
 interface Stored {
   key: string;
   messageId?: string;
+  /** Of a report answering a command: whether that was a calibration. */
+  calibration?: boolean;
   at: number;
 }
 
@@ -89,12 +91,15 @@ export class Relay {
     for (const topic of this.following) this.unfollow(topic);
   }
 
-  /** The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went out as `messageId`). */
-  stored(coolerId: string, key: string, messageId?: string): void {
+  /**
+   * The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went
+   * out as `messageId`; a report answering a command: whether it answered a calibration).
+   */
+  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean): void {
     const f = this.followed.get(coolerId);
     if (!f) return;
     const now = Date.now();
-    const signal: Stored = messageId === undefined ? { key, at: now } : { key, messageId, at: now };
+    const signal: Stored = { key, at: now, ...(messageId === undefined ? {} : { messageId }), ...(calibration === undefined ? {} : { calibration }) };
     if (f.waiting?.key === key) return f.waiting.go(signal);
     f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
   }
@@ -139,8 +144,9 @@ export class Relay {
     f.row = { ...f.row, ...reportedColumns(report.state), ...(report.features ? { has_swing: report.features.hasSwing ? 1 : 0 } : {}) };
     // The set points go out when they move, whoever moved them, and in the answer to a calibration
     // that leaves them as they were.
-    const withMotor = setPointsMoved(before, f.row) || (report.answers !== undefined && (await this.answersCalibration(id, report.answers)));
-    const after = liveStatus(f.row, f.row, withMotor);
+    const moved = setPointsMoved(before, f.row);
+    if (report.answers !== undefined && f.row.online && !moved) return this.answer(id, f, report.answers, key, retained);
+    const after = liveStatus(f.row, f.row, moved);
     const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
     const fresh = f.fresh;
     f.fresh = false;
@@ -185,9 +191,17 @@ export class Relay {
     if (heard >= 0) f.stored.splice(heard, 1);
   }
 
-  /** Whether a report answers a calibration, wherever that was sent from. */
-  private async answersCalibration(coolerId: string, commandId: string): Promise<boolean> {
-    const asked = await this.store.asked(coolerId);
-    return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
+  /**
+   * A report answering a command, its set points where they were: it goes out once stored, with
+   * them if it answers a calibration, wherever that was sent from. The storing role says which
+   * when it says the report is stored; only without that word is what was asked read here.
+   */
+  private async answer(id: string, f: Followed, commandId: string, key: string, retained: boolean): Promise<void> {
+    f.fresh = false;
+    const stored = await this.untilStored(f, key, retained);
+    const withMotor = stored?.calibration ?? answersCalibration(await this.store.asked(id), commandId);
+    const after = liveStatus(f.row, f.row, withMotor);
+    f.shown = { ...after, motor: '' };
+    this.apps.publish(id, after);
   }
 }

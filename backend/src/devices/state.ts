@@ -1,5 +1,5 @@
 import { switchFields, type Command } from './commands.ts';
-import { fieldValue, type CoolerRow, type CoolerState } from '../store/store.ts';
+import { fieldValue, type Asked, type CoolerRow, type CoolerState } from '../store/store.ts';
 import { liveTimer } from '../lib/timer.ts';
 import type { CommandSet, DeviceState } from './protocol.ts';
 import { columnsOf, coolerFields, type Column, type Field, type LiveForm } from '../../../contract/fields.ts';
@@ -58,6 +58,11 @@ const liveForms: { [F in LiveForm]: (value: unknown, carried: boolean) => string
 };
 
 const setPointColumns = fields.filter((f) => f.live?.form === 'setPoints').flatMap(columnsOf) as (keyof CoolerState)[];
+
+/** Whether a report naming `commandId` answers a calibration, going by what was last asked. */
+export function answersCalibration(asked: Asked | undefined, commandId: string): boolean {
+  return asked?.commandId === commandId && typeof asked.command === 'object' && asked.command !== null && 'motor' in asked.command;
+}
 
 /** Whether the set points differ between two states: a report that moves them carries them. */
 export function setPointsMoved(before: CoolerState, after: CoolerState): boolean {

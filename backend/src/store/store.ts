@@ -61,6 +61,32 @@ const ROW_COLUMNS = ['id', 'serial', 'name', 'location', 'has_swing', ...REPORTE
 const COOLER = (alias: string) => ROW_COLUMNS.map((c) => `${alias}${c}`).join(', ');
 const COOLER_COLUMNS = COOLER('');
 
+/** What was last asked of a cooler, and when it was answered (null until it is). */
+export interface Asked {
+  commandId: string;
+  command: unknown;
+  askedAt: number;
+  answeredAt: number | null;
+}
+interface AskedColumns {
+  command_id: string;
+  command: string;
+  asked_at: number;
+  answered_at: number | null;
+}
+const ASKED = (alias: string) => (['command_id', 'command', 'asked_at', 'answered_at'] as const).map((c) => `${alias}${c}`).join(', ');
+const ASKED_COLUMNS = ASKED('');
+const readAsked = (row: AskedColumns): Asked => ({
+  commandId: row.command_id,
+  command: JSON.parse(row.command) as unknown,
+  askedAt: row.asked_at,
+  answeredAt: row.answered_at,
+});
+
+const SAVE_STATE = `UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const SAVE_STATE_AND_WATER = `UPDATE coolers SET ${[...STATE_COLUMNS, 'water'].map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const MARK_ANSWERED = 'UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?';
+
 export class Store {
   constructor(readonly sql: Sql) {}
 
@@ -137,8 +163,17 @@ export class Store {
     await this.sql.run('DELETE FROM coolers WHERE id = ?', [id]);
   }
 
-  async saveState(id: string, s: CoolerState): Promise<void> {
-    await this.sql.run(`UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...STATE_COLUMNS.map((c) => s[c]), id]);
+  /**
+   * Stores a reported state; with `water`, the water level too, and with `answered`, marks that
+   * command answered (as `markAnswered`). One statement on PostgreSQL, a round trip less per report;
+   * SQLite commits the two together anyway, as writes of one turn.
+   */
+  async saveState(id: string, s: CoolerState, water?: number, answered?: { commandId: string; at: number }): Promise<void> {
+    const values: Param[] = [...STATE_COLUMNS.map((c) => s[c]), ...(water === undefined ? [] : [water]), id];
+    const save = water === undefined ? SAVE_STATE : SAVE_STATE_AND_WATER;
+    if (!answered) await this.sql.run(save, values);
+    else if (this.sql.engine === 'postgres') await this.sql.run(`WITH answered AS (${MARK_ANSWERED}) ${save}`, [answered.at, id, answered.commandId, ...values]);
+    else await Promise.all([this.markAnswered(id, answered.commandId, answered.at), this.sql.run(save, values)]);
   }
 
   async saveDetails(id: string, name: string, location: string | null): Promise<void> {
@@ -209,26 +244,29 @@ export class Store {
   }
 
   async markAnswered(coolerId: string, commandId: string, at: number): Promise<void> {
-    await this.sql.run('UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?', [at, coolerId, commandId]);
+    await this.sql.run(MARK_ANSWERED, [at, coolerId, commandId]);
   }
 
-  async asked(coolerId: string): Promise<{ commandId: string; command: unknown; askedAt: number; answeredAt: number | null } | undefined> {
-    const row = await this.sql.get<{ command_id: string; command: string; asked_at: number; answered_at: number | null }>(
-      'SELECT command_id, command, asked_at, answered_at FROM cooler_asked WHERE cooler_id = ?',
-      [coolerId],
-    );
-    return row && { commandId: row.command_id, command: JSON.parse(row.command) as unknown, askedAt: row.asked_at, answeredAt: row.answered_at };
+  async asked(coolerId: string): Promise<Asked | undefined> {
+    const row = await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
+    return row && readAsked(row);
   }
 
-  /** A cooler with the user's access to it, in one query: every cooler call asks for both. */
-  async coolerFor(username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level | undefined } | undefined> {
-    const found = await this.sql.get<CoolerRow & { access_level: Level | null }>(
-      `SELECT ${COOLER('c.')}, a.level AS access_level FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? WHERE c.id = ?`,
+  /**
+   * A cooler with the user's access to it and what was last asked of it, in one query: a command
+   * and the report that answers it each need all three. A null user has no access.
+   */
+  async coolerFor(username: string | null, coolerId: string): Promise<{ row: CoolerRow; level: Level | undefined; asked: Asked | undefined } | undefined> {
+    const found = await this.sql.get<CoolerRow & { access_level: Level | null } & { [K in keyof AskedColumns]: AskedColumns[K] | null }>(
+      `SELECT ${COOLER('c.')}, a.level AS access_level, ${ASKED('k.')}
+       FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? LEFT JOIN cooler_asked k ON k.cooler_id = c.id
+       WHERE c.id = ?`,
       [username, coolerId],
     );
     if (!found) return undefined;
-    const { access_level, ...row } = found;
-    return { row, level: access_level ?? undefined };
+    const { access_level, command_id, command, asked_at, answered_at, ...row } = found;
+    const asked = command_id === null ? undefined : readAsked({ command_id, command: command!, asked_at: asked_at!, answered_at });
+    return { row, level: access_level ?? undefined, asked };
   }
 
   /** The account a user name now has; tokens name it. */
