@@ -10,6 +10,7 @@ import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
 import { Inbox } from './inbox.ts';
+import { NatsIntake, NatsIntakeError } from './natsIntake.ts';
 import { BrokerPeers, type LinkEvent } from './peers.ts';
 import { ANSWER_WINDOW_MS, Recorder } from './recorder.ts';
 import { Relay } from './relay.ts';
@@ -28,7 +29,7 @@ export type SendOutcome = 'sent' | 'unreachable';
 export class DeviceLinkError extends Error {}
 
 export interface LinkOptions {
-  /** Where this backend reaches the broker. */
+  /** Where this backend reaches the broker: one address, or several nodes of a cluster (comma-separated), tried in turn. */
   url: string;
   /** Where the coolers reach it, when that is elsewhere (a listener of the backend's own). */
   deviceUrl?: string | null;
@@ -39,6 +40,20 @@ export interface LinkOptions {
    * process's own, so there is only ever one instance on it.
    */
   shared: boolean;
+  /**
+   * A NATS cluster's nodes: what the coolers send is then taken from a NATS queue group rather
+   * than a shared MQTT subscription, which NATS does not deliver on.
+   */
+  nats?: string[] | null;
+}
+
+/** The broker addresses in a `url` list, for mqtt.js to move along when one goes. */
+export function brokerServers(url: string): { host: string; port: number; protocol: 'mqtt' | 'mqtts' }[] {
+  return url.split(',').map((one) => {
+    const u = new URL(one.trim());
+    const protocol = u.protocol === 'mqtts:' ? 'mqtts' : 'mqtt';
+    return { host: u.hostname, port: Number(u.port) || (protocol === 'mqtts' ? 8883 : 1883), protocol };
+  });
 }
 
 /**
@@ -56,6 +71,7 @@ export interface LinkOptions {
  */
 export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: number] }> implements FollowListener {
   private handler: MqttClient | null = null;
+  private intake: NatsIntake | null = null;
   private follower: MqttClient | null = null;
   /** Commands sent from here, for the time from sending to the answer. */
   private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
@@ -103,7 +119,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
   get connected(): boolean {
-    return !!this.handler?.connected && !!this.follower?.connected;
+    return !!this.handler?.connected && !!this.follower?.connected && (this.intake?.connected ?? true);
   }
 
   /** Where the coolers connect. */
@@ -123,7 +139,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
     });
     try {
-      await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
+      if (this.options.nats?.length) {
+        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => {
+          // Only live messages reach a NATS subscriber.
+          const m = decodeDeviceMessage(topic, payload, false);
+          if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
+        });
+        await this.intake.start();
+      } else {
+        await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
+      }
       const follower = await this.connect('follower');
       this.follower = follower;
       follower.on('message', (topic, payload, packet) => {
@@ -139,12 +164,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     } catch (e) {
       await this.stop();
       if (e instanceof DeviceLinkError) throw e;
+      if (e instanceof NatsIntakeError) throw new DeviceLinkError(e.message, { cause: e });
       throw new DeviceLinkError(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
     }
   }
 
   private async connect(role: string): Promise<MqttClient> {
-    const client = mqtt.connect(this.options.url, {
+    const servers = brokerServers(this.options.url);
+    const client = mqtt.connect({
+      ...servers[0],
+      servers,
       username: this.options.credentials.username,
       password: this.options.credentials.password,
       clientId: `backend-${role}-${randomUUID()}`,
@@ -162,7 +191,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       await new Promise<void>((resolve, reject) => {
         client.once('connect', () => resolve());
         client.once('error', reject);
-        client.once('close', () => reject(new Error('the connection closed')));
+        // With several nodes, each is tried once before giving up.
+        let closed = 0;
+        client.on('close', () => {
+          if (++closed >= servers.length) reject(new Error('the connection closed'));
+        });
       });
       return client;
     } catch (e) {
@@ -179,8 +212,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
     this.relay.clear();
-    await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true)]);
+    await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true), this.intake?.stop()]);
     this.handler = this.follower = null;
+    this.intake = null;
     // Messages already taken in are handled before the store closes under them.
     await Promise.all([this.inboxes.recorder.drained(), this.inboxes.relay.drained()]);
   }
