@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrokerCredentials } from '../src/devices/credentials.ts';
 import { natsSubject } from '../src/devices/natsIntake.ts';
@@ -106,6 +106,10 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
   });
   const children: (ChildProcess | null)[] = confs.map(() => null);
   const logs: string[] = confs.map(() => '');
+  const logTail = (i: number) => {
+    const file = join(confs[i].home, 'nats.log');
+    return logs[i] + (existsSync(file) ? readFileSync(file, 'utf8').slice(-4000) : '');
+  };
   const nodes: NatsNode[] = confs.map((c, i) => ({
     name: c.name,
     natsUrl: `nats://127.0.0.1:${ports[i].client}`,
@@ -121,12 +125,14 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
   };
   /** JetStream is current on the node once its health check says so: before that its MQTT listener refuses sessions. */
   const healthy = async (i: number, ms: number) => {
-    await accepting(ports[i].mqtt, ms, `NATS node ${nodes[i].name}`);
+    await accepting(ports[i].mqtt, ms, `NATS node ${nodes[i].name}`).catch((e: Error) => {
+      throw new Error(`${e.message}\n${logTail(i)}`, { cause: e });
+    });
     const until = Date.now() + ms;
     for (;;) {
       const ok = await fetch(`http://127.0.0.1:${ports[i].http}/healthz`).then((r) => r.ok, () => false);
       if (ok) return;
-      if (Date.now() > until) throw new Error(`NATS node ${nodes[i].name} did not become healthy\n${logs[i]}`);
+      if (Date.now() > until) throw new Error(`NATS node ${nodes[i].name} did not become healthy\n${logTail(i)}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   };

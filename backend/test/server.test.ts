@@ -259,6 +259,9 @@ describe('server', () => {
     [{ DATABASE_URL: 'cooler:s3cret-word' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/, not cooler:\/\/\.$/],
     [{ DATABASE_URL: 'postgres:// s3cret-word' }, /^DATABASE_URL must be a URL such as postgres:\/\/user:password@host:5432\/database\.$/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [{ MQTT_URL: 'mqtt://10.0.0.1:1883,http://10.0.0.2:1883' }, /^MQTT_URL must look like .* or a comma-separated list of them/],
+    [{ NATS_URL: 'nats://10.0.0.1:4222' }, /^NATS_URL needs MQTT_URL/],
+    [{ MQTT_URL: 'mqtt://10.0.0.1:1883', NATS_URL: 'nats://10.0.0.1:4222,10.0.0.2:4222' }, /^NATS_URL must be a comma-separated list like nats:\/\/host:4222/],
   ])('refuses the setting %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
