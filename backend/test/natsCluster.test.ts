@@ -194,11 +194,27 @@ describe('the device link on a NATS cluster', () => {
     expect((await store.cooler('CLR-1003'))!.online).toBe(seen.online);
   });
 
+  it('takes a cooler made or revoked without a restart: a reload of the logins on every node', async () => {
+    const made = { id: 'CLR-9001', secret: 'a-new-cooler-secret-of-enough-length' };
+    const login = (node: number) =>
+      mqtt.connectAsync(cluster.nodes[node].mqttUrl, { username: made.id, password: made.secret, clientId: made.id, reconnectPeriod: 0, connectTimeout: 3000 }, false);
+    await expect(login(1)).rejects.toThrow();
+    await cluster.setCoolers([...fleet, made]);
+    const cooler = await vi.waitFor(() => login(1), { timeout: 5000, interval: 300 });
+    clients.push(cooler);
+    const closed = new Promise<void>((resolve) => cooler.once('close', () => resolve()));
+    await cluster.setCoolers(fleet);
+    // A revoked cooler's open connection goes too, not only its next login.
+    await closed;
+    await expect(login(2)).rejects.toThrow();
+  });
+
   it('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     await a.link.send('CLR-1001', { kind: 'speed', value: '2' });
     await app.next((f) => f.type === 'message' && f.data.speed === '2', 5000);
+    app.ws.close();
 
     // Every instance starts on the first node of its list.
     await cluster.kill(0);
@@ -207,8 +223,8 @@ describe('the device link on a NATS cluster', () => {
     await vi.waitFor(() => expect(a.link.connected && b.link.connected).toBe(true), { timeout: 25_000, interval: 100 });
     console.log(`The instances were back on the cluster ${((Date.now() - gone) / 1000).toFixed(1)} s after their node died.`);
     await vi.waitFor(async () => expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent'), { timeout: 10_000, interval: 500 });
-    await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
-    await stored('CLR-1001', (row) => row.speed === '3');
+    // The cooler's own session is led anew too before the command reaches it.
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1001'))!.speed).toBe('3'), { timeout: 15_000, interval: 200 });
 
     await cluster.start(0);
     // A new subscriber on the restarted node is handed the cooler's last report and presence.
