@@ -214,7 +214,6 @@ describe('the device link on a NATS cluster', () => {
     const app = await follow(b, 'CLR-1001');
     await a.link.send('CLR-1001', { kind: 'speed', value: '2' });
     await app.next((f) => f.type === 'message' && f.data.speed === '2', 5000);
-    app.ws.close();
 
     // Every instance starts on the first node of its list.
     await cluster.kill(0);
@@ -225,6 +224,8 @@ describe('the device link on a NATS cluster', () => {
     await vi.waitFor(async () => expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent'), { timeout: 10_000, interval: 500 });
     // The cooler's own session is led anew too before the command reaches it.
     await vi.waitFor(async () => expect((await store.cooler('CLR-1001'))!.speed).toBe('3'), { timeout: 15_000, interval: 200 });
+    // And an app that followed it all along is told, through its instance's new node.
+    await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
 
     await cluster.start(0);
     // A new subscriber on the restarted node is handed the cooler's last report and presence.

@@ -149,7 +149,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       } else {
         await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
       }
-      const follower = await this.connect('follower');
+      // Its subscriptions are made again here after a lost connection, where a refusal is seen.
+      const follower = await this.connect('follower', false);
       this.follower = follower;
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
@@ -169,7 +170,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
-  private async connect(role: string): Promise<MqttClient> {
+  private async connect(role: string, resubscribe = true): Promise<MqttClient> {
     const servers = brokerServers(this.options.url);
     const client = mqtt.connect({
       ...servers[0],
@@ -181,6 +182,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
+      resubscribe,
     });
     client.on('connect', () => {
       sendAtOnce(client);
@@ -334,16 +336,30 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
-  private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
+  private async subscribeFollowed(ids: string[], also: string[] = [], tries = 10): Promise<void> {
     const client = this.follower;
     if (!client || ids.length + also.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
+    // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
+    const subscribed = Promise.all(
+      inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map(async (filters) => {
+        const granted = await client.subscribeAsync(filters, { qos: 1 });
+        if (granted.some((g) => g.qos === 128)) throw new Error('a subscription was refused');
+      }),
+    );
+    // A cluster that has just lost a node refuses subscriptions for a few seconds on a
+    // connection that stays up (NATS, until it has new leaders for them): asked again, as nothing
+    // else would ask.
+    subscribed.catch(() => {
+      if (tries <= 1) return;
+      setTimeout(() => {
+        if (this.follower !== client || !client.connected) return;
+        const still = ids.filter((id) => this.relay.following.includes(id));
+        void this.subscribeFollowed(still, also, tries - 1);
+      }, 1000).unref();
+    });
     try {
-      await Promise.race([
-        // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
-        Promise.all(inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map((filters) => client.subscribeAsync(filters, { qos: 1 }))),
-        new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
-      ]);
+      await Promise.race([subscribed, new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS)))]);
     } catch {
       // A lost connection subscribes them all again once it is back.
     } finally {
