@@ -1,6 +1,6 @@
 // Brings a fresh machine to where the app can start and its tests can run: the npm
 // dependencies from the lock file, Debian's Chromium for the browser journeys, its mosquitto
-// for the device link's tests, its PostgreSQL for the store's and its haproxy for the tests of
+// and its NATS server for the device link's tests, its PostgreSQL for the store's and its haproxy for the tests of
 // several backend instances.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -65,6 +65,12 @@ export const findMosquitto = () => findProgram('MOSQUITTO_PATH', ['mosquitto'], 
 // The device link is also tested against Debian's MQTT broker. The tests start their own copy on
 // a free port; a system copy the package may start is never relied on.
 export const ensureMosquitto = () => ensurePackage(findMosquitto, 'mosquitto', 'mosquitto', 'MOSQUITTO_PATH');
+
+export const findNats = () => findProgram('NATS_SERVER_PATH', ['nats-server'], ['/usr/sbin/nats-server', '/usr/bin/nats-server']);
+
+// The device link is also tested on a three-node NATS cluster through its MQTT listener. The
+// tests start their own nodes on free ports; the system service the package may start is never relied on.
+export const ensureNats = () => ensurePackage(findNats, 'nats-server', 'nats-server', 'NATS_SERVER_PATH');
 
 /** Debian keeps each PostgreSQL version's programs under /usr/lib/postgresql/<version>/bin. */
 export function findPostgres() {

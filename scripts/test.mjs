@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureHaproxy, ensureMosquitto, ensurePostgres, root } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureHaproxy, ensureMosquitto, ensureNats, ensurePostgres, root } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensureMosquitto();
+ensureNats();
 ensurePostgres();
 ensureHaproxy();
 

@@ -191,7 +191,7 @@ async function assemble(
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded, timeZone: settings.coolerTimeZone });
+  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded, timeZone: settings.coolerTimeZone, nats: settings.natsUrls });
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
@@ -316,7 +316,7 @@ async function assemble(
       try {
         await devices.start();
         // On mosquitto the simulated coolers' logins must be at the broker before they connect.
-        if (simulator && settings.mqttUrl) await registerFleet(settings.mqttUrl, credentials, fleet);
+        if (simulator && settings.mqttUrl && !settings.natsUrls) await registerFleet(settings.mqttUrl, credentials, fleet);
         // The coolers are there before the first app asks, as they would be in a home.
         if (simulator) await devices.waitOnline(await simulator.start(), 30_000);
         // Node's default queue of 511 connections overflows when many apps connect at once (all the

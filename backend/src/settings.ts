@@ -62,6 +62,8 @@ export interface Settings {
   wifiPassword: string;
   /** An MQTT broker to use; null runs one inside the backend on a loopback port. */
   mqttUrl: string | null;
+  /** A NATS cluster's nodes beside `mqttUrl`: the coolers' messages are then taken from a NATS queue group. */
+  natsUrls: string[] | null;
   /** Where the coolers reach that broker, when not at `mqttUrl` (a listener of the backend's own there). */
   mqttDeviceUrl: string | null;
   /** The backend's own login at the broker; null makes one and keeps it in the database, for every instance. */
@@ -169,7 +171,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.TLS_CERT || null;
   const tlsKey = env.TLS_KEY || null;
   if (!!tlsCert !== !!tlsKey) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
-  if (env.MQTT_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_URL)) throw new SettingsError(`MQTT_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_URL}".`);
+  if (env.MQTT_URL && !env.MQTT_URL.split(',').every((one) => /^mqtts?:\/\/[^/\s,]+\/?$/.test(one.trim()))) {
+    throw new SettingsError(`MQTT_URL must look like mqtt://host:port or mqtts://host:port, or a comma-separated list of them, not "${env.MQTT_URL}".`);
+  }
+  const natsUrls = env.NATS_URL ? env.NATS_URL.split(',').map((one) => one.trim()) : null;
+  if (natsUrls && !natsUrls.every((one) => /^(nats|tls):\/\/[^/\s,]+\/?$/.test(one))) {
+    throw new SettingsError(`NATS_URL must be a comma-separated list like nats://host:4222 or tls://host:4222, not "${env.NATS_URL}".`);
+  }
+  if (natsUrls && !env.MQTT_URL) throw new SettingsError("NATS_URL needs MQTT_URL: commands reach the coolers through the cluster's MQTT listener.");
   if (env.MQTT_DEVICE_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_DEVICE_URL)) throw new SettingsError(`MQTT_DEVICE_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_DEVICE_URL}".`);
   if (env.MQTT_DEVICE_URL && !env.MQTT_URL) throw new SettingsError('MQTT_DEVICE_URL needs MQTT_URL.');
   if (!!env.MQTT_PASSWORD && !env.MQTT_USERNAME) throw new SettingsError('MQTT_PASSWORD needs MQTT_USERNAME.');
@@ -219,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wifiSsid: env.SIM_WIFI_SSID || 'CoolerNet',
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
     mqttUrl: env.MQTT_URL || null,
+    natsUrls,
     mqttDeviceUrl: env.MQTT_DEVICE_URL || null,
     mqttUsername: env.MQTT_USERNAME || null,
     mqttPassword: env.MQTT_PASSWORD || null,

@@ -11,6 +11,7 @@ import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
 import { Inbox } from './inbox.ts';
+import { NatsIntake, NatsIntakeError } from './natsIntake.ts';
 import { BrokerPeers, type LinkEvent } from './peers.ts';
 import { ANSWER_WINDOW_MS, Recorder } from './recorder.ts';
 import { Relay } from './relay.ts';
@@ -29,7 +30,7 @@ export type SendOutcome = 'sent' | 'unreachable';
 export class DeviceLinkError extends Error {}
 
 export interface LinkOptions {
-  /** Where this backend reaches the broker. */
+  /** Where this backend reaches the broker: one address, or several nodes of a cluster (comma-separated), tried in turn. */
   url: string;
   /** Where the coolers reach it, when that is elsewhere (a listener of the backend's own). */
   deviceUrl?: string | null;
@@ -42,6 +43,20 @@ export interface LinkOptions {
   shared: boolean;
   /** The zone a cooler's timer runs in when none is kept for it. */
   timeZone?: string;
+  /**
+   * A NATS cluster's nodes: what the coolers send is then taken from a NATS queue group rather
+   * than a shared MQTT subscription, which NATS does not deliver on.
+   */
+  nats?: string[] | null;
+}
+
+/** The broker addresses in a `url` list, for mqtt.js to move along when one goes. */
+export function brokerServers(url: string): { host: string; port: number; protocol: 'mqtt' | 'mqtts' }[] {
+  return url.split(',').map((one) => {
+    const u = new URL(one.trim());
+    const protocol = u.protocol === 'mqtts:' ? 'mqtts' : 'mqtt';
+    return { host: u.hostname, port: Number(u.port) || (protocol === 'mqtts' ? 8883 : 1883), protocol };
+  });
 }
 
 /**
@@ -59,6 +74,7 @@ export interface LinkOptions {
  */
 export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: number] }> implements FollowListener {
   private handler: MqttClient | null = null;
+  private intake: NatsIntake | null = null;
   private follower: MqttClient | null = null;
   /** Commands sent from here, for the time from sending to the answer. */
   private sent = new Map<string, { sentAt: number; expire: NodeJS.Timeout }>();
@@ -109,7 +125,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
   get connected(): boolean {
-    return !!this.handler?.connected && !!this.follower?.connected;
+    return !!this.handler?.connected && !!this.follower?.connected && (this.intake?.connected ?? true);
   }
 
   /** Where the coolers connect. */
@@ -129,8 +145,18 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
     });
     try {
-      await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
-      const follower = await this.connect('follower');
+      if (this.options.nats?.length) {
+        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => {
+          // Only live messages reach a NATS subscriber.
+          const m = decodeDeviceMessage(topic, payload, false);
+          if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
+        });
+        await this.intake.start();
+      } else {
+        await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
+      }
+      // Its subscriptions are made again here after a lost connection, where a refusal is seen.
+      const follower = await this.connect('follower', false);
       this.follower = follower;
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
@@ -145,12 +171,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     } catch (e) {
       await this.stop();
       if (e instanceof DeviceLinkError) throw e;
+      if (e instanceof NatsIntakeError) throw new DeviceLinkError(e.message, { cause: e });
       throw new DeviceLinkError(`The MQTT broker at ${this.options.url} refused the backend's subscriptions; check its access rules.`, { cause: e });
     }
   }
 
-  private async connect(role: string): Promise<MqttClient> {
-    const client = mqtt.connect(this.options.url, {
+  private async connect(role: string, resubscribe = true): Promise<MqttClient> {
+    const servers = brokerServers(this.options.url);
+    const client = mqtt.connect({
+      ...servers[0],
+      servers,
       username: this.options.credentials.username,
       password: this.options.credentials.password,
       clientId: `backend-${role}-${randomUUID()}`,
@@ -158,6 +188,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
+      resubscribe,
     });
     client.on('connect', () => {
       sendAtOnce(client);
@@ -168,7 +199,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       await new Promise<void>((resolve, reject) => {
         client.once('connect', () => resolve());
         client.once('error', reject);
-        client.once('close', () => reject(new Error('the connection closed')));
+        // With several nodes, each is tried once before giving up.
+        let closed = 0;
+        client.on('close', () => {
+          if (++closed >= servers.length) reject(new Error('the connection closed'));
+        });
       });
       return client;
     } catch (e) {
@@ -185,8 +220,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
     this.relay.clear();
-    await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true)]);
+    await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true), this.intake?.stop()]);
     this.handler = this.follower = null;
+    this.intake = null;
     // Messages already taken in are handled before the store closes under them.
     await Promise.all([this.inboxes.recorder.drained(), this.inboxes.relay.drained()]);
   }
@@ -337,16 +373,30 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
-  private async subscribeFollowed(ids: string[], also: string[] = []): Promise<void> {
+  private async subscribeFollowed(ids: string[], also: string[] = [], tries = 10): Promise<void> {
     const client = this.follower;
     if (!client || ids.length + also.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
+    // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
+    const subscribed = Promise.all(
+      inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map(async (filters) => {
+        const granted = await client.subscribeAsync(filters, { qos: 1 });
+        if (granted.some((g) => g.qos === 128)) throw new Error('a subscription was refused');
+      }),
+    );
+    // A cluster that has just lost a node refuses subscriptions for a few seconds on a
+    // connection that stays up (NATS, until it has new leaders for them): asked again, as nothing
+    // else would ask.
+    subscribed.catch(() => {
+      if (tries <= 1) return;
+      setTimeout(() => {
+        if (this.follower !== client || !client.connected) return;
+        const still = ids.filter((id) => this.relay.following.includes(id));
+        void this.subscribeFollowed(still, also, tries - 1);
+      }, 1000).unref();
+    });
     try {
-      await Promise.race([
-        // The broker refuses a packet beyond MAX_PACKET_BYTES, as it does a cooler's.
-        Promise.all(inPackets([...also, ...ids.flatMap(coolerSubscriptions)]).map((filters) => client.subscribeAsync(filters, { qos: 1 }))),
-        new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS))),
-      ]);
+      await Promise.race([subscribed, new Promise((resolve) => (timer = setTimeout(resolve, SEND_TIMEOUT_MS)))]);
     } catch {
       // A lost connection subscribes them all again once it is back.
     } finally {

@@ -1,0 +1,176 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrokerCredentials } from '../src/devices/credentials.ts';
+import { natsSubject } from '../src/devices/natsIntake.ts';
+import { accepting, debianProgram, freePort } from './mosquitto.ts';
+
+export const natsBinary = () => debianProgram('nats-server', 'NATS_SERVER_PATH');
+
+/** One node of the test cluster, on its own loopback ports and folder. */
+export interface NatsNode {
+  name: string;
+  /** Where NATS clients (the backend's intake) reach it. */
+  natsUrl: string;
+  /** Its MQTT listener, for coolers and the backend's MQTT connections. */
+  mqttUrl: string;
+  running: boolean;
+}
+
+export interface TestNatsCluster {
+  nodes: NatsNode[];
+  /** The settings that point a backend at the whole cluster. */
+  env: Record<string, string>;
+  /** Kills a node at once, as a crashed machine would go. */
+  kill(index: number): Promise<void>;
+  /** Starts a stopped node again on its ports and folder, and waits for it to serve JetStream. */
+  start(index: number): Promise<void>;
+  /** Writes the logins again (a cooler made or revoked) and has every running node reload them. */
+  setCoolers(fleet: { id: string; secret: string }[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+
+/**
+ * The topic rules as NATS permissions: a cooler publishes its own reports, alerts and presence and
+ * subscribes to its own commands, and nothing else; the backend may not pretend to be a cooler.
+ * Each MQTT client at QoS 1 also receives through the JetStream consumer the server makes for it,
+ * delivered on `$MQTT.sub.<random>`.
+ */
+function users(backend: BrokerCredentials, fleet: { id: string; secret: string }[]): unknown[] {
+  const coolerOf = (id: string) => {
+    const root = natsSubject(`coolers/${id}`);
+    return {
+      user: id,
+      password: fleet.find((c) => c.id === id)!.secret,
+      allowed_connection_types: ['MQTT'],
+      permissions: {
+        publish: { allow: [`${root}.stat`, `${root}.tele.alert`, `${root}.tele.online`] },
+        subscribe: { allow: [`${root}.cmnd`, '$MQTT.sub.>'] },
+      },
+    };
+  };
+  return [
+    {
+      user: backend.username,
+      password: backend.password,
+      allowed_connection_types: ['STANDARD', 'MQTT'],
+      permissions: {
+        publish: { allow: ['coolers.*.cmnd', 'backends.events'] },
+        subscribe: { allow: ['coolers.*.stat', 'coolers.*.tele.alert', 'coolers.*.tele.online', 'backends.events', '$MQTT.sub.>'] },
+      },
+    },
+    ...fleet.map((c) => coolerOf(c.id)),
+  ];
+}
+
+/**
+ * A three-node NATS cluster with JetStream (where its MQTT listener keeps sessions and retained
+ * messages, replicated on every node) on free loopback ports in `dir`, knowing the backend's login
+ * and these coolers'. The config file holds the logins, so it is written readable by its owner only.
+ */
+export async function startNatsCluster(dir: string, backend: BrokerCredentials, fleet: { id: string; secret: string }[], size = 3): Promise<TestNatsCluster> {
+  const ports: { client: number; route: number; mqtt: number; http: number }[] = [];
+  for (let i = 0; i < size; i++) ports.push({ client: await freePort(), route: await freePort(), mqtt: await freePort(), http: await freePort() });
+  const usersFile = join(dir, 'users.conf');
+  mkdirSync(dir, { recursive: true });
+  const writeUsers = (coolers: { id: string; secret: string }[]) =>
+    writeFileSync(usersFile, `authorization: ${JSON.stringify({ users: users(backend, coolers) }, null, 2)}\n`, { mode: 0o600 });
+  writeUsers(fleet);
+  const confs = ports.map((p, i) => {
+    const name = `n${i + 1}`;
+    const home = join(dir, name);
+    mkdirSync(home, { recursive: true });
+    const conf = join(home, 'nats.conf');
+    const routes = ports.filter((_, j) => j !== i).map((q) => `nats-route://127.0.0.1:${q.route}`);
+    writeFileSync(
+      conf,
+      [
+        `server_name: ${name}`,
+        `listen: 127.0.0.1:${p.client}`,
+        `http: 127.0.0.1:${p.http}`,
+        `jetstream { store_dir: ${JSON.stringify(join(home, 'js'))}, max_memory_store: 64MB, max_file_store: 256MB }`,
+        `cluster { name: coolers, listen: 127.0.0.1:${p.route}, routes: ${JSON.stringify(routes)} }`,
+        // Every node holds the MQTT sessions and retained messages, so any one of them may go.
+        `mqtt { listen: 127.0.0.1:${p.mqtt}, ack_wait: "5s", stream_replicas: ${size} }`,
+        // An include is read relative to the file naming it.
+        'include "../users.conf"',
+        // The same bound on a packet as mosquitto's for any login.
+        'max_payload: 8KB',
+        `log_file: ${JSON.stringify(join(home, 'nats.log'))}`,
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    return { name, conf, home };
+  });
+  const children: (ChildProcess | null)[] = confs.map(() => null);
+  const logs: string[] = confs.map(() => '');
+  const logTail = (i: number) => {
+    const file = join(confs[i].home, 'nats.log');
+    return logs[i] + (existsSync(file) ? readFileSync(file, 'utf8').slice(-4000) : '');
+  };
+  const nodes: NatsNode[] = confs.map((c, i) => ({
+    name: c.name,
+    natsUrl: `nats://127.0.0.1:${ports[i].client}`,
+    mqttUrl: `mqtt://127.0.0.1:${ports[i].mqtt}`,
+    running: false,
+  }));
+
+  const spawnNode = (i: number) => {
+    const child = spawn(natsBinary(), ['-c', confs[i].conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.on('data', (d: Buffer) => (logs[i] = (logs[i] + d.toString()).slice(-20_000)));
+    children[i] = child;
+    nodes[i].running = true;
+  };
+  /** JetStream is current on the node once its health check says so: before that its MQTT listener refuses sessions. */
+  const healthy = async (i: number, ms: number) => {
+    await accepting(ports[i].mqtt, ms, `NATS node ${nodes[i].name}`).catch((e: Error) => {
+      throw new Error(`${e.message}\n${logTail(i)}`, { cause: e });
+    });
+    const until = Date.now() + ms;
+    for (;;) {
+      const ok = await fetch(`http://127.0.0.1:${ports[i].http}/healthz`).then((r) => r.ok, () => false);
+      if (ok) return;
+      if (Date.now() > until) throw new Error(`NATS node ${nodes[i].name} did not become healthy\n${logTail(i)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const kill = async (i: number) => {
+    const child = children[i];
+    nodes[i].running = false;
+    children[i] = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  };
+
+  confs.forEach((_, i) => spawnNode(i));
+  try {
+    await Promise.all(confs.map((_, i) => healthy(i, 20_000)));
+  } catch (e) {
+    await Promise.all(confs.map((_, i) => kill(i)));
+    throw e;
+  }
+  return {
+    nodes,
+    env: { MQTT_URL: nodes.map((n) => n.mqttUrl).join(','), NATS_URL: nodes.map((n) => n.natsUrl).join(',') },
+    kill,
+    async start(i) {
+      if (nodes[i].running) return;
+      spawnNode(i);
+      await healthy(i, 20_000);
+    },
+    async setCoolers(coolers) {
+      writeUsers(coolers);
+      for (const child of children) child?.kill('SIGHUP');
+      // A reload is applied at once, but is not answered; its log line says it is done.
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    async stop() {
+      await Promise.all(confs.map((_, i) => kill(i)));
+    },
+  };
+}

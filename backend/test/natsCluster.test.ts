@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import mqtt, { type MqttClient } from 'mqtt';
+import { WebSocketServer } from 'ws';
+import { systemClock } from '../src/lib/clock.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import { seedDemo } from '../src/sim/demo.ts';
+import type { Sql } from '../src/store/sql.ts';
+import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
+import { Store, type CoolerRow } from '../src/store/store.ts';
+import { Tokens } from '../src/signin/tokens.ts';
+import { PushBroker } from '../src/push/socket.ts';
+import { DeviceLink } from '../src/devices/link.ts';
+import type { PublishedMessage } from '../src/devices/appPush.ts';
+import { CoolerSimulator } from '../src/sim/simulator.ts';
+import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
+import { connect, DEMO, type Socket } from './helpers.ts';
+import { startNatsCluster, type TestNatsCluster } from './nats.ts';
+
+interface Instance {
+  link: DeviceLink;
+  broker: PushBroker;
+  url: string;
+  notified: PublishedMessage[];
+  stop(): Promise<void>;
+}
+
+// Two backend instances on a three-node NATS cluster (JetStream, its MQTT listener), the coolers
+// speaking MQTT to one node: what is stored once, what reaches the apps, and what survives a node.
+describe('the device link on a NATS cluster', () => {
+  let dataDir: string;
+  let cluster: TestNatsCluster;
+  let db: Sql;
+  let credentials: BrokerCredentials;
+  let fleet: { id: string; secret: string }[];
+  let store: Store;
+  let tokens: Tokens;
+  let simulator: CoolerSimulator;
+  let instances: Instance[];
+  let sockets: Socket[] = [];
+  let clients: MqttClient[] = [];
+  let token: string;
+
+  const startInstance = async (): Promise<Instance> => {
+    const broker = new PushBroker(tokens, store);
+    const notified: PublishedMessage[] = [];
+    broker.addRelay((m) => notified.push(m));
+    const link = new DeviceLink(store, broker, systemClock, {
+      url: cluster.env.MQTT_URL,
+      nats: cluster.env.NATS_URL.split(','),
+      credentials,
+      shared: true,
+    });
+    await link.start();
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) => broker.accept(ws));
+    await new Promise((resolve) => wss.once('listening', resolve));
+    return {
+      link,
+      broker,
+      notified,
+      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      async stop() {
+        await broker.close();
+        await link.stop();
+        await new Promise((resolve) => wss.close(resolve));
+      },
+    };
+  };
+
+  const follow = async (instance: Instance, ...topics: string[]) => {
+    const app = await connect(instance.url);
+    sockets.push(app);
+    app.send({ type: 'hello', token });
+    for (const topic of topics) app.send({ type: 'subscribe', topic });
+    for (const topic of topics) await app.next((f) => (f.type === 'message' || f.type === 'presence') && f.topic === topic);
+    return app;
+  };
+
+  const stored = (id: string, check: (row: CoolerRow) => boolean) =>
+    vi.waitFor(async () => expect(check((await store.cooler(id))!)).toBe(true), { timeout: 5000 });
+
+  /** An MQTT client logged in as a cooler, on one node. */
+  const asCooler = async (id: string, node = 1): Promise<MqttClient> => {
+    const client = await mqtt.connectAsync(cluster.nodes[node].mqttUrl, {
+      username: id,
+      password: fleet.find((c) => c.id === id)!.secret,
+      clientId: `${id}-probe-${clients.length}`,
+      reconnectPeriod: 0,
+    });
+    clients.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'cooler-nats-'));
+    db = openSqlite(dataDir);
+    store = new Store(db);
+    await seedDemo(store, Date.now());
+    fleet = await buildFleet(store, fleetFile(dataDir));
+    credentials = await backendCredentials(store, dataDir, null, null);
+    cluster = await startNatsCluster(join(dataDir, 'nats'), credentials, fleet);
+    tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
+    token = await tokens.issue(DEMO);
+    instances = [await startInstance(), await startInstance()];
+    // The coolers on the last node, which the tests never stop.
+    simulator = new CoolerSimulator(fleetFile(dataDir), systemClock, { brokerUrl: cluster.nodes[2].mqttUrl, latencyMs: 20, keepaliveS: 5, wifi: { ssid: 'n', password: 'p' } });
+    const ids = await simulator.start();
+    expect(await instances[0].link.waitOnline(ids, 15_000)).toBe(true);
+  }, 60_000);
+  afterEach(async () => {
+    for (const s of sockets) s.ws.close();
+    sockets = [];
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+    clients = [];
+  });
+  afterAll(async () => {
+    await simulator?.stop();
+    for (const i of instances ?? []) await i.stop();
+    await db?.close();
+    await cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('stores a report once whichever instance takes it, and marks the command answered', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001');
+    const saves = vi.spyOn(store, 'saveState');
+    try {
+      expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+      const live = await app.next((f) => f.type === 'message' && f.data.fan === '0', 5000);
+      expect(live.data).toMatchObject({ coolerId: 'CLR-1001', fan: '0' });
+      expect((await store.cooler('CLR-1001'))!.fan).toBe('OFF');
+      expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
+    } finally {
+      saves.mockRestore();
+    }
+  });
+
+  it('tells presence to the apps on every instance, and pushes a water alert once for all of them', async () => {
+    const [a, b] = instances;
+    const appA = await follow(a, 'CLR-1002');
+    const appB = await follow(b, 'CLR-1002');
+    simulator.configure('CLR-1002', { online: false });
+    for (const app of [appA, appB]) await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, 5000);
+    await stored('CLR-1002', (row) => row.online === 0);
+    simulator.configure('CLR-1002', { online: true });
+    for (const app of [appA, appB]) await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, 5000);
+    await stored('CLR-1002', (row) => row.online === 1);
+
+    const before = [...a.notified, ...b.notified].length;
+    simulator.configure('CLR-1002', { water: 0 });
+    const ids: string[] = [];
+    for (const app of [appA, appB]) ids.push((await app.next((f) => f.data?.type === 'WATER', 5000)).messageId);
+    await new Promise((r) => setTimeout(r, 300));
+    const alerts = [...a.notified, ...b.notified].slice(before).filter((m) => m.data.type === 'WATER');
+    expect(alerts).toHaveLength(1);
+    expect(ids).toEqual([alerts[0].messageId, alerts[0].messageId]);
+    simulator.configure('CLR-1002', { water: 2 });
+  });
+
+  it("holds a cooler to its own topics: another's reports and commands, the peer topic and wildcards are refused", async () => {
+    const intruder = await asCooler('CLR-1001');
+    const seen = (await store.cooler('CLR-1003'))!;
+    for (const filter of ['coolers/CLR-1003/cmnd', 'coolers/#', 'coolers/+/stat', 'backends/events', '$MQTT/sub/#']) {
+      const granted = await intruder.subscribeAsync(filter, { qos: 1 }).then((s) => s[0].qos, () => 128);
+      expect([filter, granted]).toEqual([filter, 128]);
+    }
+    const own = await intruder.subscribeAsync('coolers/CLR-1001/cmnd', { qos: 1 });
+    expect(own[0].qos).toBe(1);
+
+    // A publish beyond its rights is dropped by the cluster (or costs the connection): nothing of it is stored.
+    await Promise.race([
+      intruder.publishAsync('coolers/CLR-1003/tele/online', 'offline', { qos: 1 }).catch(() => {}),
+      new Promise((r) => setTimeout(r, 1000)),
+    ]);
+    intruder.publish('backends/events', JSON.stringify({ type: 'gone', username: DEMO, from: 'intruder' }), { qos: 0 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await store.cooler('CLR-1003'))!.online).toBe(seen.online);
+
+    // The backend cannot speak for a cooler either.
+    const backend = await mqtt.connectAsync(cluster.nodes[1].mqttUrl, { username: credentials.username, password: credentials.password, reconnectPeriod: 0 });
+    clients.push(backend);
+    await Promise.race([
+      backend.publishAsync('coolers/CLR-1003/tele/online', 'offline', { qos: 1 }).catch(() => {}),
+      new Promise((r) => setTimeout(r, 1000)),
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await store.cooler('CLR-1003'))!.online).toBe(seen.online);
+  });
+
+  it('takes a cooler made or revoked without a restart: a reload of the logins on every node', async () => {
+    const made = { id: 'CLR-9001', secret: 'a-new-cooler-secret-of-enough-length' };
+    const login = (node: number) =>
+      mqtt.connectAsync(cluster.nodes[node].mqttUrl, { username: made.id, password: made.secret, clientId: made.id, reconnectPeriod: 0, connectTimeout: 3000 }, false);
+    await expect(login(1)).rejects.toThrow();
+    await cluster.setCoolers([...fleet, made]);
+    const cooler = await vi.waitFor(() => login(1), { timeout: 5000, interval: 300 });
+    clients.push(cooler);
+    const closed = new Promise<void>((resolve) => cooler.once('close', () => resolve()));
+    await cluster.setCoolers(fleet);
+    // A revoked cooler's open connection goes too, not only its next login.
+    await closed;
+    await expect(login(2)).rejects.toThrow();
+  });
+
+  it('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001');
+    await a.link.send('CLR-1001', { kind: 'speed', value: '2' });
+    await app.next((f) => f.type === 'message' && f.data.speed === '2', 5000);
+
+    // Every instance starts on the first node of its list.
+    await cluster.kill(0);
+    // The cluster elects new leaders for what the node led before another node takes MQTT sessions.
+    const gone = Date.now();
+    await vi.waitFor(() => expect(a.link.connected && b.link.connected).toBe(true), { timeout: 25_000, interval: 100 });
+    console.log(`The instances were back on the cluster ${((Date.now() - gone) / 1000).toFixed(1)} s after their node died.`);
+    await vi.waitFor(async () => expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent'), { timeout: 10_000, interval: 500 });
+    // The cooler's own session is led anew too before the command reaches it.
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1001'))!.speed).toBe('3'), { timeout: 15_000, interval: 200 });
+    // And an app that followed it all along is told, through its instance's new node.
+    await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
+
+    await cluster.start(0);
+    // A new subscriber on the restarted node is handed the cooler's last report and presence.
+    const probe = await mqtt.connectAsync(cluster.nodes[0].mqttUrl, { username: credentials.username, password: credentials.password, reconnectPeriod: 0 });
+    clients.push(probe);
+    const retained = new Map<string, string>();
+    probe.on('message', (topic, payload, packet) => {
+      if (packet.retain) retained.set(topic, payload.toString());
+    });
+    await vi.waitFor(
+      async () => {
+        await probe.subscribeAsync(['coolers/CLR-1001/stat', 'coolers/CLR-1001/tele/online'], { qos: 1 });
+        expect(JSON.parse(retained.get('coolers/CLR-1001/stat') ?? '{}').state?.speed).toBe('3');
+        expect(retained.get('coolers/CLR-1001/tele/online')).toBe('online');
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+  }, 60_000);
+});
