@@ -111,10 +111,20 @@ export type ServerFrame =
   | { type: 'pong' };
 
 /** A cooler's report on its `stat` topic. */
+/**
+ * Where a cooler's message stands among all it ever sent: `boot` grows with every start of its
+ * firmware, `seq` with every message of one boot. Old firmware sends none.
+ */
+export interface MessageOrder {
+  boot: number;
+  seq: number;
+}
+
 export interface DeviceReport {
   state: import('./fields.ts').ReportState;
   /** The id of the command this report answers, when it answers one. */
   answers?: string;
+  order?: MessageOrder;
 }
 
 /** A command on a cooler's `cmnd` topic. */

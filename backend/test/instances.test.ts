@@ -124,7 +124,7 @@ describe('backend instances sharing one broker and one store', () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     expect(app.frames.find((f) => f.type === 'message')?.data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
-    const saves = vi.spyOn(store, 'saveState');
+    const saves = vi.spyOn(store, 'saveReport');
     expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });

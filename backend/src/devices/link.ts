@@ -79,10 +79,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   ) {
     super();
     this.recorder = new Recorder(store, clock, push, {
-      stored: (coolerId, key, messageId) => {
-        this.relay.stored(coolerId, key, messageId);
+      stored: (coolerId, key, messageId, stale) => {
+        this.relay.stored(coolerId, key, messageId, stale);
         // Another instance may be relaying it; the embedded broker has only this one.
-        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}) });
+        if (options.shared) this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}), ...(stale ? { stale } : {}) });
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
@@ -134,7 +134,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
       follower.on('connect', (ack) => {
-        if (!ack.sessionPresent) void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]);
+        if (!ack.sessionPresent) {
+          void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]).then(() => {
+            for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id));
+          });
+        }
       });
     } catch (e) {
       await this.stop();
@@ -288,7 +292,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
-        this.relay.stored(event.coolerId, event.key, event.messageId);
+        this.relay.stored(event.coolerId, event.key, event.messageId, event.stale);
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.

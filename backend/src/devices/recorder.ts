@@ -13,9 +13,10 @@ export interface RecorderEvents {
   /**
    * The message named `key` has had its effect on the store (or had none to have): a live
    * message held back for it may go out, and an app asking now is told the same. An alert
-   * names the id the closed apps got it under.
+   * names the id the closed apps got it under. `stale`: it was older than what the store holds
+   * and changed nothing, so no app may be shown it.
    */
-  stored(coolerId: string, key: string, messageId?: string): void;
+  stored(coolerId: string, key: string, messageId?: string, stale?: boolean): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
 }
@@ -39,18 +40,22 @@ export class Recorder {
     if (!row) return;
     switch (m.kind) {
       case 'report': {
-        // Answered first, so a relay told the report is stored finds the command answered too.
-        // A retained report is one already handled when it was new.
-        if (m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
-        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)));
-        if (m.report.state.water !== row.water) await this.store.saveWater(m.id, m.report.state.water);
-        this.events.stored(m.id, m.key);
+        // A retained report without an order may be a replay of any earlier one: only a live one
+        // is taken as the latest.
+        if (!m.report.order && m.retained) return this.events.stored(m.id, m.key, undefined, true);
+        const kept = await this.store.saveReport(m.id, pickState(reportedColumns(m.report.state)), m.report.state.water, m.report.order ?? null);
+        // A retained report is one already handled when it was new. Marked after the state, so an
+        // answer is never taken from a report that was not stored.
+        if (kept && m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
+        this.events.stored(m.id, m.key, undefined, !kept);
         return;
       }
-      case 'online':
-        if (m.online !== (row.online === 1)) await this.store.saveOnline(m.id, m.online);
-        this.events.stored(m.id, m.key);
+      case 'online': {
+        if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, true);
+        const kept = await this.store.saveOnline(m.id, m.online, m.order);
+        this.events.stored(m.id, m.key, undefined, !kept);
         return;
+      }
       case 'alert': {
         if (!row.online) return;
         const messageId = randomUUID();

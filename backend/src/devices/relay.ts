@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
-import type { DeviceMessage, Report } from './protocol.ts';
+import type { DeviceMessage, MessageOrder, Report } from './protocol.ts';
 import { liveStatus, reportedColumns, setPointsMoved } from './state.ts';
 
 /** How long a live message waits to hear that its report is stored before it goes out anyway. */
@@ -22,7 +22,15 @@ export interface Subscriptions {
 interface Stored {
   key: string;
   messageId?: string;
+  /** It was older than what the store held, and changed nothing. */
+  stale?: boolean;
   at: number;
+}
+
+/** Whether `order` comes after `last`; without one of them nothing can be told, and the store decides. */
+function comesAfter(order: MessageOrder | undefined, last: MessageOrder | undefined): boolean {
+  if (!order || !last) return true;
+  return order.boot > last.boot || (order.boot === last.boot && order.seq > last.seq);
 }
 
 /**
@@ -40,6 +48,8 @@ interface Followed {
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
   fresh: boolean;
+  /** The order of the last report shown, when it had one. */
+  order?: MessageOrder;
   /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
   stored: Stored[];
   waiting: { key: string; go: (stored: Stored | null) => void } | null;
@@ -90,11 +100,11 @@ export class Relay {
   }
 
   /** The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went out as `messageId`). */
-  stored(coolerId: string, key: string, messageId?: string): void {
+  stored(coolerId: string, key: string, messageId?: string, stale?: boolean): void {
     const f = this.followed.get(coolerId);
     if (!f) return;
     const now = Date.now();
-    const signal: Stored = messageId === undefined ? { key, at: now } : { key, messageId, at: now };
+    const signal: Stored = { key, at: now, ...(messageId === undefined ? {} : { messageId }), ...(stale ? { stale } : {}) };
     if (f.waiting?.key === key) return f.waiting.go(signal);
     f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
   }
@@ -110,32 +120,65 @@ export class Relay {
     if (f.row.online) this.apps.publish(coolerId, liveStatus(f.row));
   }
 
+  /**
+   * Shows what the store holds for a followed cooler where it differs from what was shown:
+   * after the broker forgot this instance's subscriptions, what the coolers sent meanwhile was
+   * stored but never heard here.
+   */
+  async resync(id: string): Promise<void> {
+    const row = await this.store.cooler(id);
+    const f = this.followed.get(id);
+    if (!f || !row) return;
+    const wasOnline = f.row.online === 1;
+    const shown = liveStatus(row);
+    const changed = Object.entries(shown).some(([k, v]) => k !== 'motor' && v !== f.shown[k]);
+    f.row = row;
+    f.shown = { ...shown, motor: '' };
+    // Its next report is compared by the store alone: what came meanwhile is not known here.
+    f.order = undefined;
+    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
+    if (row.online && changed) this.apps.publish(id, shown);
+  }
+
+
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;
+    // A retained message was stored, or found older, when it was new: what the store holds went
+    // out as the snapshot, and relaying it again would at best repeat that and at worst put an
+    // older state back on screen.
+    if (m.retained && m.kind !== 'alert') return this.forget(f, m.key);
     switch (m.kind) {
       case 'report':
-        return this.report(m.id, f, m.report, m.key, m.retained);
+        return this.report(m.id, f, m.report, m.key);
       case 'online': {
         if (m.online === (f.row.online === 1)) return;
+        const fresh = f.fresh;
         f.row.online = m.online ? 1 : 0;
         f.fresh = m.online;
-        await this.untilStored(f, m.key, m.retained);
+        const stored = await this.untilStored(f, m.key);
+        if (stored?.stale) {
+          f.row.online = m.online ? 0 : 1;
+          f.fresh = fresh;
+          return;
+        }
         this.apps.presence(m.id, m.online);
         return;
       }
       case 'alert': {
         if (!f.row.online) return;
         // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
-        const stored = await this.untilStored(f, m.key, false, ALERT_WAIT_MS);
+        const stored = await this.untilStored(f, m.key, ALERT_WAIT_MS);
         this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
         return;
       }
     }
   }
 
-  private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
+  private async report(id: string, f: Followed, report: Report, key: string): Promise<void> {
+    if (!comesAfter(report.order, f.order)) return this.forget(f, key);
     const before = f.row;
+    const shownBefore = f.shown;
     f.row = { ...f.row, ...reportedColumns(report.state) };
     // The set points go out when they move, whoever moved them, and in the answer to a calibration
     // that leaves them as they were.
@@ -150,23 +193,28 @@ export class Relay {
       this.forget(f, key);
       return;
     }
-    await this.untilStored(f, key, retained);
+    const stored = await this.untilStored(f, key);
+    if (stored?.stale) {
+      f.row = before;
+      f.shown = shownBefore;
+      f.fresh = fresh;
+      return;
+    }
+    if (report.order) f.order = report.order;
     this.apps.publish(id, after);
   }
 
   /**
    * Waits to hear that the message is stored, taking up its signal: the same bytes sent again
-   * are another message, with a signal of their own. A retained message was stored when it was
-   * new; and a storing instance that stopped halfway must not hold the sockets up, so the wait
-   * is bounded.
+   * are another message, with a signal of their own. A storing instance that stopped halfway
+   * must not hold the sockets up, so the wait is bounded.
    */
-  private untilStored(f: Followed, key: string, retained: boolean, ms = this.waitMs): Promise<Stored | null> {
+  private untilStored(f: Followed, key: string, ms = this.waitMs): Promise<Stored | null> {
     const heard = f.stored.find((s) => s.key === key);
     if (heard) {
       this.forget(f, key);
       return Promise.resolve(heard);
     }
-    if (retained) return Promise.resolve(null);
     return new Promise<Stored | null>((resolve) => {
       const go = (stored: Stored | null) => {
         clearTimeout(timer);

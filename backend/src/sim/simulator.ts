@@ -3,7 +3,7 @@ import type { Clock } from '../lib/clock.ts';
 import { applyCommand, CommandError, powerOff, powerOn } from '../devices/commands.ts';
 import type { CoolerState } from '../store/store.ts';
 import { secondsOfDay } from '../lib/timer.ts';
-import { DEFAULT_KEEPALIVE_S, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
+import { DEFAULT_KEEPALIVE_S, decodeCommand, presencePayload, topics, type Alert, type MessageOrder, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
@@ -56,7 +56,18 @@ interface Device {
   water: number;
   emptySince: number | null;
   refilling: boolean;
+  /** The last number of this boot's messages, the next one's less one. */
+  seq: number;
+  /** The order this connection took: its `online` and its will carry it. */
+  connection: MessageOrder;
 }
+
+/**
+ * A simulated cooler boots when the simulator starts. Firmware keeps a counter in flash; the
+ * time of the start in milliseconds grows with every start just as well, short of a clock
+ * set back.
+ */
+const BOOT = Date.now();
 
 /**
  * The virtual coolers, each a real MQTT client with its own credentials and last will: they take
@@ -90,6 +101,8 @@ export class CoolerSimulator implements Simulator {
         water: record.water,
         emptySince: null,
         refilling: false,
+        seq: -1,
+        connection: { boot: BOOT, seq: 0 },
       });
     }
   }
@@ -124,6 +137,17 @@ export class CoolerSimulator implements Simulator {
     this.flush();
   }
 
+  private next(d: Device): MessageOrder {
+    d.seq += 1;
+    return { boot: BOOT, seq: d.seq };
+  }
+
+  /** The will of a new connection: `offline` in the order the connection takes. */
+  private will(d: Device): { topic: string; payload: Buffer; qos: 1; retain: true } {
+    d.connection = this.next(d);
+    return { topic: topics.online(d.record.id), payload: Buffer.from(presencePayload(false, d.connection)), qos: 1, retain: true };
+  }
+
   private connect(d: Device): Promise<void> {
     const id = d.record.id;
     const client = mqtt.connect(this.options.brokerUrl, {
@@ -136,9 +160,11 @@ export class CoolerSimulator implements Simulator {
       // A refused login is tried again too, but slowly: a wrong secret does not start working by itself.
       reconnectOnConnackError: true,
       connectTimeout: 10_000,
-      will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+      will: this.will(d),
     });
     d.client = client;
+    // Each connection takes an order of its own, so its will comes after everything sent before.
+    client.on('reconnect', () => (client.options.will = this.will(d)));
     let refused = false;
     client.on('error', (e) => {
       const code = (e as { code?: unknown }).code;
@@ -151,7 +177,7 @@ export class CoolerSimulator implements Simulator {
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
       await client.subscribeAsync(topics.command(id), { qos: 1 });
-      await client.publishAsync(topics.online(id), ONLINE, { qos: 1, retain: true });
+      await client.publishAsync(topics.online(id), presencePayload(true, d.connection), { qos: 1, retain: true });
       await this.report(d);
     };
     return new Promise<void>((resolve) => {
@@ -174,7 +200,7 @@ export class CoolerSimulator implements Simulator {
 
   private async report(d: Device, answers?: string): Promise<void> {
     if (!d.client || d.silent) return;
-    const report: Report = { state: toDeviceState(d.record.state, d.water), ...(answers ? { answers } : {}) };
+    const report: Report = { state: toDeviceState(d.record.state, d.water), ...(answers ? { answers } : {}), order: this.next(d) };
     await d.client.publishAsync(topics.report(d.record.id), JSON.stringify(report), { qos: 1, retain: true }).catch(() => {});
   }
 

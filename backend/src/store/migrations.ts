@@ -98,6 +98,14 @@ export const sqliteMigrations: readonly string[] = [
    CREATE INDEX push_sockets_by_address ON push_sockets(address);
    CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);`,
+  // Where the last stored report and presence stand in the cooler's own order (boot, then
+  // sequence), so an older message replayed or raced in by another instance never overwrites
+  // a newer one. -1 is before anything a cooler sends.
+  `ALTER TABLE coolers ADD COLUMN report_boot INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN report_seq INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_boot INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_seq INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;`
 ];
 
 /**
@@ -196,4 +204,9 @@ export const postgresMigrations: readonly string[] = [
    CREATE INDEX push_sockets_by_address ON push_sockets(address);
    CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
+  `ALTER TABLE coolers ADD COLUMN report_boot BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN report_seq BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_boot BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_seq BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;`
 ];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
 import { toTimerConfig } from '../lib/timer.ts';
 import { columnsOf, coolerFields, type Column, type Field, type ReportedColumns, type StateColumns } from '../../../contract/fields.ts';
-import type { CoolerJson, CoolerStateJson, Level, UserJson } from '../../../contract/wire.ts';
+import type { CoolerJson, CoolerStateJson, Level, MessageOrder, UserJson } from '../../../contract/wire.ts';
 
 export type { CoolerJson, Level, Switch } from '../../../contract/wire.ts';
 
@@ -145,12 +145,47 @@ export class Store {
     await this.sql.run('UPDATE coolers SET name = ?, location = ? WHERE id = ?', [name, location, id]);
   }
 
+  /**
+   * Stores a reported state and water level if the report is newer than the one stored, in one
+   * conditional write, so two instances racing or a retained report replayed can never put an
+   * older state back. A report without an order (old firmware) is taken as it comes, and the
+   * order stored before is forgotten, so whatever firmware reports next is believed: the caller
+   * passes only those that cannot be replays. Resolves whether it was stored.
+   */
+  async saveReport(id: string, s: CoolerState, water: number, order: MessageOrder | null): Promise<boolean> {
+    const set = [...STATE_COLUMNS.map((c) => `${c} = ?`), 'water = ?'];
+    const values: Param[] = [...STATE_COLUMNS.map((c) => s[c]), water];
+    if (!order) return (await this.sql.run(`UPDATE coolers SET ${set.join(', ')}, report_boot = -1, report_seq = -1 WHERE id = ?`, [...values, id])) > 0;
+    const changed = await this.sql.run(
+      `UPDATE coolers SET ${set.join(', ')}, report_boot = ?, report_seq = ?
+       WHERE id = ? AND (report_boot < ? OR (report_boot = ? AND report_seq < ?))`,
+      [...values, order.boot, order.seq, id, order.boot, order.boot, order.seq],
+    );
+    return changed > 0;
+  }
+
   async saveWater(id: string, water: number): Promise<void> {
     await this.sql.run('UPDATE coolers SET water = ? WHERE id = ?', [water, id]);
   }
 
-  async saveOnline(id: string, online: boolean): Promise<void> {
-    await this.sql.run('UPDATE coolers SET online = ? WHERE id = ?', [online ? 1 : 0, id]);
+  /**
+   * Stores a cooler's presence if the message is newer than the one stored. A connection's
+   * `online` and its will share one order, and the will is the later of the two. Without an order
+   * (old firmware, or the backend's own `offline` for a revoked cooler) it is stored as it comes,
+   * and the order before it forgotten. Resolves whether it was stored.
+   */
+  async saveOnline(id: string, online: boolean, order?: MessageOrder): Promise<boolean> {
+    if (!order) {
+      const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
+      return changed > 0;
+    }
+    const rank = online ? 0 : 1;
+    const changed = await this.sql.run(
+      `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?
+       WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
+      [online ? 1 : 0, order.boot, order.seq, rank, id, order.boot, order.boot, order.seq, order.seq, rank],
+    );
+    return changed > 0;
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
