@@ -197,19 +197,41 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     if (!order) expect(await store.saveReport('O-1', on, 70, { boot: 0, seq: 0 })).toBe(true);
   });
 
-  // A connection's `online` and its will share the order the connection took; the will ends it.
+  // A connection's `online`, its heartbeats and its will share the order the connection took; the will ends it.
   it.each([
-    ['the will of the connection stored', false, { boot: 4, seq: 10 }, true],
-    ['the same online again (a retained replay)', true, { boot: 4, seq: 10 }, false],
-    ['the will of an earlier connection, replayed after the broker restarted', false, { boot: 4, seq: 7 }, false],
-    ['online from a later connection', true, { boot: 4, seq: 12 }, true],
-    ['online after a new boot', true, { boot: 5, seq: 0 }, true],
-    ['offline without an order (old firmware, or a revoked cooler)', false, undefined, true],
-  ] as const)('stores presence: %s', async (_what, online, order, kept) => {
+    ['the will of the connection stored', false, { boot: 4, seq: 10 }, true, true],
+    ['the same online replayed, retained', true, { boot: 4, seq: 10 }, false, false],
+    ['a heartbeat of the connection', true, { boot: 4, seq: 10 }, true, true],
+    ['the will of an earlier connection, replayed after the broker restarted', false, { boot: 4, seq: 7 }, false, false],
+    ['online from a later connection', true, { boot: 4, seq: 12 }, false, true],
+    ['online after a new boot', true, { boot: 5, seq: 0 }, true, true],
+    ['offline without an order (old firmware, or a revoked cooler)', false, undefined, true, true],
+  ] as const)('stores presence: %s', async (_what, online, order, live, kept) => {
     await store.insertCooler(cooler('P-1', { online: 0 }));
     expect(await store.saveOnline('P-1', true, { boot: 4, seq: 10 })).toBe(true);
-    expect(await store.saveOnline('P-1', online, order)).toBe(kept);
+    expect(await store.saveOnline('P-1', online, order, live)).toBe(kept);
     expect((await store.cooler('P-1'))!.online).toBe(kept ? (online ? 1 : 0) : 1);
+  });
+
+  it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {
+    const order = { boot: 1, seq: 3 };
+    for (const id of ['L-1', 'L-2', 'OLD-1']) await store.insertCooler(cooler(id, { online: 0 }));
+    await store.saveOnline('L-1', true, order, true, 1000);
+    await store.saveOnline('L-2', true, order, true, 5000);
+    await store.saveOnline('OLD-1', true, undefined, true, 0);
+    expect(await store.leaseHeld('L-1', 2000)).toBe(false);
+    expect(await store.leaseHeld('L-2', 2000)).toBe(true);
+    // Without an order there is no heartbeat to wait for: old firmware holds no lease.
+    expect(await store.leaseHeld('OLD-1', 2000)).toBe(true);
+    expect(await store.expireLeases(2000)).toEqual(['L-1']);
+    expect(await store.expireLeases(2000)).toEqual([]);
+    expect((await store.cooler('L-1'))!.online).toBe(0);
+    expect(await store.saveOnline('L-1', true, order, false, 2500)).toBe(false);
+    expect(await store.saveOnline('L-1', true, order, true, 2500)).toBe(true);
+    expect(await store.leaseHeld('L-1', 2000)).toBe(true);
+    expect(await store.saveOnline('L-1', false, order)).toBe(true);
+    expect(await store.saveOnline('L-1', true, order, true, 3000)).toBe(false);
+    expect((await store.cooler('L-1'))!.online).toBe(0);
   });
 
   it('lets only the newer of two reports racing on two connections be stored', async () => {

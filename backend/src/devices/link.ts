@@ -5,7 +5,7 @@ import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
@@ -21,6 +21,8 @@ export function sendAtOnce(client: MqttClient): void {
 }
 
 const SEND_TIMEOUT_MS = 3000;
+/** How often each instance looks for leases run out: the bound on DISCONNECTED is the lease and this. */
+const SWEEP_MS = 1000;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -62,6 +64,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Per cooler, the last command from here still being stored or published. */
   private sending = new Map<string, Promise<SendOutcome>>();
   private onlineWaiters = new Set<() => void>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private sweepFailed = false;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
   private inboxes = {
     recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}:`, e)),
@@ -133,6 +137,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
+      this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+      this.sweeper.unref();
       follower.on('connect', (ack) => {
         if (!ack.sessionPresent) {
           void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]).then(() => {
@@ -179,7 +185,29 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
+  /** Marks offline the coolers no longer heard; whichever instance marks one tells the apps everywhere. */
+  private async sweep(): Promise<void> {
+    try {
+      for (const coolerId of await this.store.expireLeases(Date.now() - LEASE_MS)) {
+        this.inboxes.relay.put(coolerId, async () => this.relay.expired(coolerId));
+        if (this.options.shared) this.tellPeers({ type: 'expired', coolerId });
+      }
+      this.sweepFailed = false;
+    } catch (e) {
+      // Once per outage: the next sweep after it catches up on every lease that ran out meanwhile.
+      if (!this.sweepFailed) console.error('Could not look for coolers no longer heard:', e);
+      this.sweepFailed = true;
+    }
+  }
+
+  /** Whether a cooler stored as online is still heard: a command to one whose lease ran out goes nowhere. */
+  heard(coolerId: string): Promise<boolean> {
+    return this.store.leaseHeld(coolerId, Date.now() - LEASE_MS);
+  }
+
   async stop(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
     this.relay.clear();
@@ -293,6 +321,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     switch (event.type) {
       case 'stored':
         this.relay.stored(event.coolerId, event.key, event.messageId, event.stale);
+        return;
+      case 'expired':
+        this.inboxes.relay.put(event.coolerId, async () => this.relay.expired(event.coolerId));
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.

@@ -51,6 +51,14 @@ export function parseTopic(topic: string): { id: string; kind: TopicKind } | nul
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
 
+/**
+ * A cooler sending an ordered presence repeats its `online` (not retained) this often, and is
+ * online only while it is heard: its lease runs out that long after the last one. Old firmware,
+ * which sends the bare word, holds no lease and is online until its will says otherwise.
+ */
+export const HEARTBEAT_MS = 4000;
+export const LEASE_MS = 10_000;
+
 export { DEFAULT_KEEPALIVE_S } from '../settings.ts';
 
 /** A cooler's whole state as it reports it (the field table's report members). Times are 24-hour "HH:MM:SS" in the cooler's local time. */

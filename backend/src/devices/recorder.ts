@@ -52,7 +52,7 @@ export class Recorder {
       }
       case 'online': {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, true);
-        const kept = await this.store.saveOnline(m.id, m.online, m.order);
+        const kept = await this.store.saveOnline(m.id, m.online, m.order, !m.retained);
         this.events.stored(m.id, m.key, undefined, !kept);
         return;
       }

@@ -141,6 +141,14 @@ export class Relay {
   }
 
 
+  /** The cooler's lease ran out: it is shown disconnected until it is heard again. */
+  expired(coolerId: string): void {
+    const f = this.followed.get(coolerId);
+    if (!f || !f.row.online) return;
+    f.row.online = 0;
+    this.apps.presence(coolerId, false);
+  }
+
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;

@@ -3,7 +3,7 @@ import type { Clock } from '../lib/clock.ts';
 import { applyCommand, CommandError, powerOff, powerOn } from '../devices/commands.ts';
 import type { CoolerState } from '../store/store.ts';
 import { secondsOfDay } from '../lib/timer.ts';
-import { DEFAULT_KEEPALIVE_S, decodeCommand, presencePayload, topics, type Alert, type MessageOrder, type Report } from '../devices/protocol.ts';
+import { DEFAULT_KEEPALIVE_S, decodeCommand, HEARTBEAT_MS, presencePayload, topics, type Alert, type MessageOrder, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
@@ -63,11 +63,15 @@ interface Device {
 }
 
 /**
- * A simulated cooler boots when the simulator starts. Firmware keeps a counter in flash; the
- * time of the start in milliseconds grows with every start just as well, short of a clock
- * set back.
+ * The simulated coolers boot when a simulator is made. Firmware keeps a counter in flash; the
+ * time of the start in milliseconds grows with every start just as well, short of a clock set
+ * back, and two simulators made in one millisecond still boot one after the other.
  */
-const BOOT = Date.now();
+let lastBoot = 0;
+function nextBoot(): number {
+  lastBoot = Math.max(Date.now(), lastBoot + 1);
+  return lastBoot;
+}
 
 /**
  * The virtual coolers, each a real MQTT client with its own credentials and last will: they take
@@ -82,6 +86,7 @@ export class CoolerSimulator implements Simulator {
   /** Wi-Fi joins under way, each with the function that abandons it. */
   private joins = new Set<() => void>();
   readonly wifiNetwork: { ssid: string; password: string };
+  private readonly boot = nextBoot();
 
   constructor(
     private file: string,
@@ -102,7 +107,7 @@ export class CoolerSimulator implements Simulator {
         emptySince: null,
         refilling: false,
         seq: -1,
-        connection: { boot: BOOT, seq: 0 },
+        connection: { boot: this.boot, seq: 0 },
       });
     }
   }
@@ -139,7 +144,7 @@ export class CoolerSimulator implements Simulator {
 
   private next(d: Device): MessageOrder {
     d.seq += 1;
-    return { boot: BOOT, seq: d.seq };
+    return { boot: this.boot, seq: d.seq };
   }
 
   /** The will of a new connection: `offline` in the order the connection takes. */
@@ -174,6 +179,11 @@ export class CoolerSimulator implements Simulator {
       console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again in a minute.`);
     });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
+    // On the wall clock, as the connection's own keep-alive: the simulated time may stand still.
+    const heartbeat = setInterval(() => {
+      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 1 }, () => {});
+    }, HEARTBEAT_MS);
+    client.once('end', () => clearInterval(heartbeat));
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
       await client.subscribeAsync(topics.command(id), { qos: 1 });

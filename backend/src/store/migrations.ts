@@ -105,7 +105,8 @@ export const sqliteMigrations: readonly string[] = [
    ALTER TABLE coolers ADD COLUMN report_seq INTEGER NOT NULL DEFAULT -1;
    ALTER TABLE coolers ADD COLUMN presence_boot INTEGER NOT NULL DEFAULT -1;
    ALTER TABLE coolers ADD COLUMN presence_seq INTEGER NOT NULL DEFAULT -1;
-   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;`
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE coolers ADD COLUMN heard_at INTEGER NOT NULL DEFAULT 0;`
 ];
 
 /**
@@ -208,5 +209,6 @@ export const postgresMigrations: readonly string[] = [
    ALTER TABLE coolers ADD COLUMN report_seq BIGINT NOT NULL DEFAULT -1;
    ALTER TABLE coolers ADD COLUMN presence_boot BIGINT NOT NULL DEFAULT -1;
    ALTER TABLE coolers ADD COLUMN presence_seq BIGINT NOT NULL DEFAULT -1;
-   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;`
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE coolers ADD COLUMN heard_at BIGINT NOT NULL DEFAULT 0;`
 ];

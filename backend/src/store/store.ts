@@ -61,6 +61,12 @@ const ROW_COLUMNS = ['id', 'serial', 'name', 'location', 'has_swing', ...REPORTE
 const COOLER = (alias: string) => ROW_COLUMNS.map((c) => `${alias}${c}`).join(', ');
 const COOLER_COLUMNS = COOLER('');
 
+/**
+ * How presence messages of one connection (one order) rank: its retained `online` replayed, the
+ * lease found run out, a live `online` or heartbeat, and its will.
+ */
+const RANK = { retained: 0, expired: 1, heard: 2, offline: 3 } as const;
+
 export class Store {
   constructor(readonly sql: Sql) {}
 
@@ -170,22 +176,46 @@ export class Store {
 
   /**
    * Stores a cooler's presence if the message is newer than the one stored. A connection's
-   * `online` and its will share one order, and the will is the later of the two. Without an order
-   * (old firmware, or the backend's own `offline` for a revoked cooler) it is stored as it comes,
-   * and the order before it forgotten. Resolves whether it was stored.
+   * `online`, its heartbeats and its will share one order; at an equal order a live `online` (a
+   * heartbeat) renews the lease and brings back a cooler whose lease ran out, a retained one
+   * changes nothing, and the will ends the connection for good. Without an order (old firmware,
+   * or the backend's own `offline` for a revoked cooler) it is stored as it comes, the order
+   * before it forgotten, and it holds no lease. Resolves whether it was stored.
    */
-  async saveOnline(id: string, online: boolean, order?: MessageOrder): Promise<boolean> {
+  async saveOnline(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<boolean> {
     if (!order) {
       const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
       return changed > 0;
     }
-    const rank = online ? 0 : 1;
+    const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
+    // Below what a message may replace at an equal order: a heartbeat replaces its own kind.
+    const above = rank === RANK.heard ? RANK.offline : rank;
     const changed = await this.sql.run(
-      `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?
+      `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?, heard_at = ?
        WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
-      [online ? 1 : 0, order.boot, order.seq, rank, id, order.boot, order.boot, order.seq, order.seq, rank],
+      [online ? 1 : 0, order.boot, order.seq, rank, now, id, order.boot, order.boot, order.seq, order.seq, above],
     );
     return changed > 0;
+  }
+
+  /**
+   * Marks offline every cooler whose lease has run out: online by an ordered message, and heard
+   * of last before `before`. Resolves with their ids; run by every instance at once, each cooler
+   * is reported by one.
+   */
+  async expireLeases(before: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      `UPDATE coolers SET online = 0, presence_rank = ${RANK.expired}
+       WHERE online = 1 AND presence_boot >= 0 AND heard_at < ? RETURNING id`,
+      [before],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Whether a cooler stored as online still holds its lease (one without a lease holds it always). */
+  async leaseHeld(id: string, before: number): Promise<boolean> {
+    const row = await this.sql.get<{ held: number }>('SELECT 1 AS held FROM coolers WHERE id = ? AND online = 1 AND (presence_boot < 0 OR heard_at >= ?)', [id, before]);
+    return row !== undefined;
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
