@@ -5,7 +5,9 @@ import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
-import { backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import {
+  backendSubscriptions, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type DeviceMessage,
+} from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
@@ -21,6 +23,7 @@ export function sendAtOnce(client: MqttClient): void {
 }
 
 const SEND_TIMEOUT_MS = 3000;
+const RETRY_MS = 250;
 /** How often each instance looks for leases run out: the bound on DISCONNECTED is the lease and this. */
 const SWEEP_MS = 1000;
 
@@ -68,7 +71,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private sweepFailed = false;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
   private inboxes = {
-    recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}:`, e)),
+    // Kept and tried again while the database is away: dropped, a report would leave the stored
+    // state behind the cooler's until it reported again.
+    recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}, trying again:`, e), RETRY_MS),
     relay: new Inbox((key, e) => console.error(`Could not relay a message of ${key}:`, e)),
   };
   private readonly recorder: Recorder;
@@ -124,7 +129,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.handler = handler;
     handler.on('message', (topic, payload, packet) => {
       const m = decodeDeviceMessage(topic, payload, packet.retain);
-      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
+      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m), slotOf(m));
     });
     try {
       await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
@@ -133,7 +138,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
         const m = decodeDeviceMessage(topic, payload, packet.retain);
-        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m));
+        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m), slotOf(m));
       });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
@@ -142,7 +147,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       follower.on('connect', (ack) => {
         if (!ack.sessionPresent) {
           void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]).then(() => {
-            for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id));
+            for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync');
           });
         }
       });
@@ -189,7 +194,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private async sweep(): Promise<void> {
     try {
       for (const coolerId of await this.store.expireLeases(Date.now() - LEASE_MS)) {
-        this.inboxes.relay.put(coolerId, async () => this.relay.expired(coolerId));
+        this.inboxes.relay.put(coolerId, async () => this.relay.expired(coolerId), 'expired');
         if (this.options.shared) this.tellPeers({ type: 'expired', coolerId });
       }
       this.sweepFailed = false;
@@ -323,11 +328,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         this.relay.stored(event.coolerId, event.key, event.messageId, event.stale);
         return;
       case 'expired':
-        this.inboxes.relay.put(event.coolerId, async () => this.relay.expired(event.coolerId));
+        this.inboxes.relay.put(event.coolerId, async () => this.relay.expired(event.coolerId), 'expired');
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.
-        this.inboxes.relay.put(event.coolerId, () => this.relay.refresh(event.coolerId));
+        this.inboxes.relay.put(event.coolerId, () => this.relay.refresh(event.coolerId), 'details');
         return;
       default:
         this.push.apply(event);
@@ -351,6 +356,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * Where a message waits for its turn: only a cooler's latest report and presence matter, and a
+ * report answering a command keeps a place of its own, so the answer is not lost to the report
+ * after it. Alerts each wait, a few at most.
+ */
+function slotOf(m: DeviceMessage): string | undefined {
+  if (m.kind === 'report') return m.report.answers ? 'answer' : 'report';
+  return m.kind === 'online' ? 'online' : undefined;
 }
 
 /** Publishes and waits for the broker's acknowledgement, but not for ever. */

@@ -43,10 +43,11 @@ export class Recorder {
         // A retained report without an order may be a replay of any earlier one: only a live one
         // is taken as the latest.
         if (!m.report.order && m.retained) return this.events.stored(m.id, m.key, undefined, true);
+        // Answered first, so a relay told the report is stored finds the command answered too; also
+        // when a newer report is stored already, as that one carries what the command did. A
+        // retained report is one already handled when it was new.
+        if (m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
         const kept = await this.store.saveReport(m.id, pickState(reportedColumns(m.report.state)), m.report.state.water, m.report.order ?? null);
-        // A retained report is one already handled when it was new. Marked after the state, so an
-        // answer is never taken from a report that was not stored.
-        if (kept && m.report.answers && !m.retained) await this.answer(m.id, m.report.answers);
         this.events.stored(m.id, m.key, undefined, !kept);
         return;
       }
