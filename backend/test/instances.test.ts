@@ -233,6 +233,25 @@ describe('backend instances sharing one broker and one store', () => {
     expect(await app.closed).toBe(4401);
   });
 
+  it('keeps what coolers send while PostgreSQL is stopped, and stores and shows it once it is back', async () => {
+    const [, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    await postgres.halt();
+    try {
+      simulator.configure('CLR-1001', { water: 1 });
+      simulator.configure('CLR-1002', { online: false });
+      await new Promise((r) => setTimeout(r, 5000));
+    } finally {
+      await postgres.start();
+    }
+    const back = Date.now();
+    await stored('CLR-1001', (row) => row.water === 50);
+    await stored('CLR-1002', (row) => row.online === 0);
+    // Both in the store within a few seconds, and what the app shows is what the coolers last said.
+    expect(Date.now() - back).toBeLessThan(8000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
+  }, 40_000);
+
   it('loses nothing for the others when an instance stops, and one starting marks no cooler offline', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
