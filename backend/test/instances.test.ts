@@ -16,7 +16,10 @@ import { DeviceLink } from '../src/devices/link.ts';
 import type { PublishedMessage } from '../src/devices/appPush.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
-import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
+import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
+import mqtt from 'mqtt';
+import { presencePayload, topics } from '../src/devices/protocol.ts';
+import { toDeviceState } from '../src/devices/state.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
 import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
@@ -251,6 +254,42 @@ describe('backend instances sharing one broker and one store', () => {
     expect(Date.now() - back).toBeLessThan(8000);
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
   }, 40_000);
+
+  it('holds a few messages of a cooler flooding its reports, serves another cooler at once, and stores its last report soon after', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1003');
+    simulator.configure('CLR-1003', { online: false });
+    await stored('CLR-1003', (row) => row.online === 0);
+    // A real client on the cooler's own login, publishing as fast as the broker takes it.
+    const secret = readFleet(fleetFile(dataDir)).find((c) => c.id === 'CLR-1003')!.secret;
+    const order = { boot: Date.now() * 2, seq: 0 };
+    const will = { topic: topics.online('CLR-1003'), payload: Buffer.from(presencePayload(false, order)), qos: 1 as const, retain: true };
+    const flood = await mqtt.connectAsync(mosquitto.url, { clientId: 'CLR-1003', username: 'CLR-1003', password: secret, reconnectPeriod: 0, will });
+    try {
+      await flood.publishAsync(topics.online('CLR-1003'), presencePayload(true, order), { qos: 1, retain: true });
+      const state = (await store.cooler('CLR-1003'))!;
+      let most = 0;
+      const until = Date.now() + 3000;
+      let seq = 1;
+      while (Date.now() < until) {
+        for (let i = 0; i < 50; i++, seq++) flood.publish(topics.report('CLR-1003'), JSON.stringify({ state: toDeviceState(state, seq % 101), order: { boot: order.boot, seq } }), { qos: 0 });
+        most = Math.max(most, a.link.waiting, b.link.waiting);
+        await new Promise((r) => setImmediate(r));
+      }
+      const last = (seq - 1) % 101;
+      const sent = seq;
+      // Others are served at once, with the flood's messages still on their way.
+      expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+      await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
+      const ended = Date.now();
+      await vi.waitFor(async () => expect((await store.cooler('CLR-1003'))!.water).toBe(last), { timeout: 5000, interval: 50 });
+      expect(Date.now() - ended).toBeLessThan(2000);
+      expect(sent).toBeGreaterThan(1000);
+      expect(most).toBeLessThan(20);
+    } finally {
+      await flood.endAsync(true);
+    }
+  }, 30_000);
 
   it('loses nothing for the others when an instance stops, and one starting marks no cooler offline', async () => {
     const [a, b] = instances;

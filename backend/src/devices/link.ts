@@ -115,6 +115,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     return !!this.handler?.connected && !!this.follower?.connected;
   }
 
+  /** How many of the coolers' messages wait to be stored or relayed here: a few per cooler at most, however fast they send. */
+  get waiting(): number {
+    return this.inboxes.recorder.size + this.inboxes.relay.size;
+  }
+
   /** Where the coolers connect. */
   get brokerUrl(): string {
     return this.options.deviceUrl ?? this.options.url;
