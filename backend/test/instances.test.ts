@@ -18,7 +18,7 @@ import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
 import mqtt from 'mqtt';
-import { presencePayload, topics } from '../src/devices/protocol.ts';
+import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { toDeviceState } from '../src/devices/state.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
 import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
@@ -253,6 +253,21 @@ describe('backend instances sharing one broker and one store', () => {
     // Both in the store within a few seconds, and what the app shows is what the coolers last said.
     expect(Date.now() - back).toBeLessThan(8000);
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
+  }, 40_000);
+
+  it('after mosquitto crashes and restarts without its retained messages, shows the coolers back online and one that died meanwhile offline once its lease runs out', async () => {
+    const [, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    await mosquitto.restart(0);
+    // Gone while the broker was away: no will can reach anyone, and nothing retained says it is online.
+    simulator.configure('CLR-1002', { online: false });
+    const back = Date.now();
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1002'))!.online).toBe(0), { timeout: LEASE_MS + 5000, interval: 200 });
+    expect(Date.now() - back).toBeLessThan(LEASE_MS + 2000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
+    await stored('CLR-1001', (row) => row.online === 1);
+    expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
   }, 40_000);
 
   it('holds a few messages of a cooler flooding its reports, serves another cooler at once, and stores its last report soon after', async () => {

@@ -55,6 +55,8 @@ export interface TestMosquitto {
   env: Record<string, string>;
   pid: number | undefined;
   stop(): Promise<void>;
+  /** Kills it, as a crash does (no will goes out), and starts it again on the same ports, keeping nothing. */
+  restart(downMs?: number): Promise<void>;
 }
 
 export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
@@ -76,28 +78,40 @@ export async function runMosquitto(
 ): Promise<TestMosquitto> {
   const [port, backendPort] = [await freePort(), await freePort()];
   const conf = writeMosquittoConfig(dir, { host: '127.0.0.1', port, tls, backendPort }, backend, fleet);
-  const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  try {
-    await accepting(port, 5000);
-    await accepting(backendPort, 5000);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
-  }
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    try {
+      await accepting(port, 5000);
+      await accepting(backendPort, 5000);
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
+    }
+  };
+  await launch();
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
   const url = `${tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`;
   const backendUrl = `mqtt://127.0.0.1:${backendPort}`;
   return {
     url,
     backendUrl,
     env: { MQTT_URL: backendUrl, MQTT_DEVICE_URL: url },
-    pid: child.pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    get pid() {
+      return child.pid;
+    },
+    stop: () => stop(),
+    async restart(downMs = 0) {
+      await stop('SIGKILL');
+      await new Promise((r) => setTimeout(r, downMs));
+      await launch();
+    },
   };
 }
