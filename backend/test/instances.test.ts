@@ -103,7 +103,8 @@ describe('backend instances sharing one broker and one store', () => {
     await seedDemo(store, Date.now());
     const fleet = await buildFleet(store, fleetFile(dataDir));
     credentials = await backendCredentials(store, dataDir, null, null);
-    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
+    // Persistent, as a broker in service is: a restart hands back its retained messages.
+    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet, null, true);
     tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     token = await tokens.issue(DEMO);
     instances = [];
@@ -255,10 +256,31 @@ describe('backend instances sharing one broker and one store', () => {
     await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
   }, 40_000);
 
+  it('after mosquitto restarts with its retained messages and the wills it sent on the way down, shows every cooler online again, for good', async () => {
+    const [a, b] = instances;
+    const ids = ['CLR-1001', 'CLR-1002', 'CLR-1003'];
+    const app = await follow(b, ...ids);
+    await mosquitto.restart();
+    const back = Date.now();
+    // Each cooler's fresh online reaches one instance; its will, retained, every new subscription.
+    expect(await a.link.waitOnline(ids, 10_000)).toBe(true);
+    const took = Date.now() - back;
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const id of ids) expect((await store.cooler(id))!.online).toBe(1);
+    expect(took).toBeLessThan(5000);
+    // The app was told of each cooler's return, whatever it was told before.
+    for (const id of ids) {
+      const last = app.frames.filter((f) => f.type === 'presence' && f.topic === id).at(-1);
+      if (last) expect(last.online).toBe(true);
+    }
+    expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
+  }, 40_000);
+
   it('after mosquitto crashes and restarts without its retained messages, shows the coolers back online and one that died meanwhile offline once its lease runs out', async () => {
     const [, b] = instances;
     const app = await follow(b, 'CLR-1001', 'CLR-1002');
-    await mosquitto.restart(0);
+    await mosquitto.restart({ crash: true });
     // Gone while the broker was away: no will can reach anyone, and nothing retained says it is online.
     simulator.configure('CLR-1002', { online: false });
     const back = Date.now();

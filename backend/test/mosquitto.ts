@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite.ts';
@@ -55,8 +55,12 @@ export interface TestMosquitto {
   env: Record<string, string>;
   pid: number | undefined;
   stop(): Promise<void>;
-  /** Kills it, as a crash does (no will goes out), and starts it again on the same ports, keeping nothing. */
-  restart(downMs?: number): Promise<void>;
+  /**
+   * Stops it and starts it again on the same ports. `crash`: killed, so no will goes out and
+   * nothing is kept; otherwise stopped as a service is, and with `persist` given at the start
+   * it comes back with its retained messages (and the wills it published on the way down).
+   */
+  restart(options?: { crash?: boolean; downMs?: number }): Promise<void>;
 }
 
 export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
@@ -75,9 +79,11 @@ export async function runMosquitto(
   backend: BrokerCredentials,
   fleet: { id: string; secret: string }[],
   tls: { cert: string; key: string } | null = null,
+  persist = false,
 ): Promise<TestMosquitto> {
   const [port, backendPort] = [await freePort(), await freePort()];
   const conf = writeMosquittoConfig(dir, { host: '127.0.0.1', port, tls, backendPort }, backend, fleet);
+  if (persist) writeFileSync(conf, readFileSync(conf, 'utf8').replace('persistence false', `persistence true\npersistence_location ${dir}/`));
   let child: ChildProcess;
   const launch = async () => {
     child = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -108,8 +114,8 @@ export async function runMosquitto(
       return child.pid;
     },
     stop: () => stop(),
-    async restart(downMs = 0) {
-      await stop('SIGKILL');
+    async restart({ crash = false, downMs = 0 } = {}) {
+      await stop(crash ? 'SIGKILL' : 'SIGTERM');
       await new Promise((r) => setTimeout(r, downMs));
       await launch();
     },

@@ -96,12 +96,18 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
     });
-    this.relay = new Relay(store, push, {
-      add: (ids) => this.subscribeFollowed(ids),
-      remove: (id) => {
-        this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+    this.relay = new Relay(
+      store,
+      push,
+      {
+        add: (ids) => this.subscribeFollowed(ids),
+        remove: (id) => {
+          this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+        },
       },
-    });
+      undefined,
+      (id) => this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync'),
+    );
     push.listen(this);
   }
 

@@ -69,6 +69,8 @@ export class Relay {
     private apps: OpenApps,
     private subscriptions: Subscriptions,
     private waitMs = STORE_WAIT_MS,
+    /** A message of the cooler was stored that never came here (sent before this instance's subscription was back): show the store's. */
+    private missed: (coolerId: string) => void = () => {},
   ) {}
 
   get following(): string[] {
@@ -107,6 +109,13 @@ export class Relay {
     const signal: Stored = { key, at: now, ...(messageId === undefined ? {} : { messageId }), ...(stale ? { stale } : {}) };
     if (f.waiting?.key === key) return f.waiting.go(signal);
     f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
+    if (stale) return;
+    const check = setTimeout(() => {
+      if (this.followed.get(coolerId) !== f || !f.stored.includes(signal)) return;
+      this.forget(f, key);
+      this.missed(coolerId);
+    }, KEEP_SIGNAL_MS);
+    check.unref();
   }
 
   /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
@@ -160,7 +169,7 @@ export class Relay {
       case 'report':
         return this.report(m.id, f, m.report, m.key);
       case 'online': {
-        if (m.online === (f.row.online === 1)) return;
+        if (m.online === (f.row.online === 1)) return this.forget(f, m.key);
         const fresh = f.fresh;
         f.row.online = m.online ? 1 : 0;
         f.fresh = m.online;
@@ -174,7 +183,7 @@ export class Relay {
         return;
       }
       case 'alert': {
-        if (!f.row.online) return;
+        if (!f.row.online) return this.forget(f, m.key);
         // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
         const stored = await this.untilStored(f, m.key, ALERT_WAIT_MS);
         this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
