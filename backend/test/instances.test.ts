@@ -268,11 +268,10 @@ describe('backend instances sharing one broker and one store', () => {
     await new Promise((r) => setTimeout(r, 2000));
     for (const id of ids) expect((await store.cooler(id))!.online).toBe(1);
     expect(took).toBeLessThan(5000);
-    // The app was told of each cooler's return, whatever it was told before.
-    for (const id of ids) {
-      const last = app.frames.filter((f) => f.type === 'presence' && f.topic === id).at(-1);
-      if (last) expect(last.online).toBe(true);
-    }
+    // The app is told of each cooler's return, whatever it was told before; an instance that missed
+    // the return while its subscriptions were being made again shows the store's soon after.
+    const shownOnline = (id: string) => app.frames.filter((f) => f.type === 'presence' && f.topic === id).at(-1)?.online !== false;
+    await vi.waitFor(() => expect(ids.filter((id) => !shownOnline(id))).toEqual([]), { timeout: 5000, interval: 100 });
     expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
   }, 40_000);

@@ -88,7 +88,7 @@ describe('relaying a cooler to the sockets here', () => {
     await second;
   });
 
-  it('pushes anyway when no word comes, and never a retained report, which the snapshot already showed or an older one', async () => {
+  it('pushes anyway when no word comes, and a retained report at once only when it differs from what was shown', async () => {
     const taken = relay.take(report({ fan: 'OFF' }));
     await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);
     expect(published).toEqual([]);
@@ -96,10 +96,12 @@ describe('relaying a cooler to the sockets here', () => {
     await taken;
     expect(published).toHaveLength(1);
 
-    // Answering a command, as the last report of a cooler often does: relayed again on follow, it was a duplicate.
-    await relay.take(report({ fan: 'ON' }, true, 'c1'));
-    await relay.take(report({ fan: 'ON' }, true, undefined, { boot: 9, seq: 9 }));
+    // Answering a command, as the last report of a cooler often does: relayed again on follow, it would be a duplicate.
+    await relay.take(report({ fan: 'OFF' }, true, 'c1'));
     expect(published).toHaveLength(1);
+    // The broker's last report, newer than a store that fell behind.
+    await relay.take(report({ fan: 'ON' }, true, undefined, { boot: 9, seq: 9 }));
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
   });
 
   it('shows only what the store kept as newer, and nothing older than what it showed', async () => {

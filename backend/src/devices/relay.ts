@@ -161,13 +161,12 @@ export class Relay {
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;
-    // A retained message was stored, or found older, when it was new: what the store holds went
-    // out as the snapshot, and relaying it again would at best repeat that and at worst put an
-    // older state back on screen.
-    if (m.retained && m.kind !== 'alert') return this.forget(f, m.key);
+    // A retained presence may be the will of a connection long gone, replayed: the snapshot has
+    // the store's, which is ordered and leased.
+    if (m.retained && m.kind === 'online') return this.forget(f, m.key);
     switch (m.kind) {
       case 'report':
-        return this.report(m.id, f, m.report, m.key);
+        return this.report(m.id, f, m.report, m.key, m.retained);
       case 'online': {
         if (m.online === (f.row.online === 1)) return this.forget(f, m.key);
         const fresh = f.fresh;
@@ -192,7 +191,12 @@ export class Relay {
     }
   }
 
-  private async report(id: string, f: Followed, report: Report, key: string): Promise<void> {
+  /**
+   * A retained report is the last the broker has of the cooler: shown if it differs from the
+   * snapshot (a store behind it, as when its storing instance froze), but never only for
+   * answering a command, which it did when it was new.
+   */
+  private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
     if (!comesAfter(report.order, f.order)) return this.forget(f, key);
     const before = f.row;
     const shownBefore = f.shown;
@@ -206,11 +210,12 @@ export class Relay {
     f.fresh = false;
     f.shown = { ...after, motor: '' };
     // A report that only moves the water level changes nothing the app shows.
-    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) {
+    if (!f.row.online || !(fresh || changed || (report.answers !== undefined && !retained))) {
       this.forget(f, key);
       return;
     }
-    const stored = await this.untilStored(f, key);
+    // A retained report was stored, or found older, when it was new.
+    const stored = retained ? null : await this.untilStored(f, key);
     if (stored?.stale) {
       f.row = before;
       f.shown = shownBefore;
