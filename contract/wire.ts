@@ -113,6 +113,15 @@ export type ServerFrame =
   | { type: 'ping' }
   | { type: 'pong' };
 
+/**
+ * Where a cooler's message stands among all it ever sent: `boot` grows with every start of its
+ * firmware, `seq` with every message of one boot. Old firmware sends none.
+ */
+export interface MessageOrder {
+  boot: number;
+  seq: number;
+}
+
 /** A cooler's report on its `stat` topic. */
 export interface DeviceReport {
   state: import('./fields.ts').ReportState;
@@ -120,6 +129,7 @@ export interface DeviceReport {
   answers?: string;
   /** The parts the cooler has, as it knows them itself; a firmware that leaves them out keeps what it was made with. */
   features?: DeviceFeatures;
+  order?: MessageOrder;
 }
 
 /** What a cooler may have or lack. */

@@ -7,7 +7,7 @@ import mqtt from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
 import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
-import { topics } from '../src/devices/protocol.ts';
+import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
 
 const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
@@ -120,7 +120,8 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     expect(await refused('CLR-1004', 'wrong')).toBe(true);
     expect(await refused('CLR-1001', secret)).toBe(true);
 
-    const intruder = () => mqtt.connectAsync(brokerUrl(), { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0 });
+    const intruder = () =>
+      mqtt.connectAsync(brokerUrl(), { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0, will: { topic: topics.online('CLR-1004'), payload: Buffer.from('offline'), qos: 1, retain: true } });
     const forged = JSON.stringify({ state: { power: 'OFF', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '1', motor: { min: 30, med: 50, max: 70 }, timer: { on: null, off: null }, water: 50 } });
 
     // A publish on another cooler's topic is dropped (mosquitto) or ends the connection (aedes).
@@ -150,6 +151,30 @@ describe.each(brokers)('device link through %s', (_name, external) => {
       await listener.endAsync(true);
     }
   });
+
+  it('shows a cooler that leaves without its will disconnected once its lease runs out, and refuses its commands', async () => {
+    const { store, devices } = sys.server.context;
+    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
+    const login = { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0, connectTimeout: 3000 };
+    const will = { topic: topics.online('CLR-1004'), payload: Buffer.from(presencePayload(false, { boot: 7, seq: 0 })), qos: 1 as const, retain: true };
+    if (!external) {
+      // The embedded broker lets no cooler in without the will that ends its presence.
+      await expect(mqtt.connectAsync(brokerUrl(), login)).rejects.toThrow();
+      await expect(mqtt.connectAsync(brokerUrl(), { ...login, will: { ...will, topic: topics.online('CLR-1001') } })).rejects.toThrow();
+    }
+    const client = await mqtt.connectAsync(brokerUrl(), { ...login, will });
+    await client.publishAsync(topics.online('CLR-1004'), presencePayload(true, { boot: 7, seq: 0 }), { qos: 1, retain: true });
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1004'))!.online).toBe(1));
+    expect(await devices.heard('CLR-1004')).toBe(true);
+    // A planned DISCONNECT: the broker drops the will, and no `offline` is sent.
+    const left = Date.now();
+    await client.endAsync();
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1004'))!.online).toBe(0), { timeout: LEASE_MS + 4000, interval: 100 });
+    const took = Date.now() - left;
+    expect(took).toBeGreaterThan(LEASE_MS - 1000);
+    expect(took).toBeLessThan(LEASE_MS + 2000);
+    expect(await devices.heard('CLR-1004')).toBe(false);
+  }, 30_000);
 });
 
 describe('a simulator process killed with -9', () => {

@@ -14,6 +14,7 @@ import { DEMO, startTestSystem, type TestSystem } from './helpers.ts';
 import { freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { authenticator, startEmbeddedBroker } from '../src/devices/broker.ts';
 import { makeCoolers } from '../src/devices/enrolment.ts';
+import { OFFLINE, topics } from '../src/devices/protocol.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cooler-enrol-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -35,7 +36,10 @@ describe('npm run enrol', () => {
   const run = (args: string[], extra: Record<string, string> = {}) => enrol(args, { ...env, ...extra });
   const store = () => sys.server.context.store;
   const login = (id: string, secret: string) =>
-    mqtt.connectAsync(sys.server.context.devices.brokerUrl, { clientId: id, username: id, password: secret, reconnectPeriod: 0, connectTimeout: 3000 });
+    mqtt.connectAsync(sys.server.context.devices.brokerUrl, {
+      clientId: id, username: id, password: secret, reconnectPeriod: 0, connectTimeout: 3000,
+      will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    });
 
   it('makes coolers with their files and labels that a running backend knows at once', async () => {
     const out = folder();

@@ -16,7 +16,10 @@ import { DeviceLink } from '../src/devices/link.ts';
 import type { PublishedMessage } from '../src/devices/appPush.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
-import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
+import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
+import mqtt from 'mqtt';
+import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
+import { toDeviceState } from '../src/devices/state.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
 import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
@@ -100,7 +103,8 @@ describe('backend instances sharing one broker and one store', () => {
     await seedDemo(store, Date.now());
     const fleet = await buildFleet(store, fleetFile(dataDir));
     credentials = await backendCredentials(store, dataDir, null, null);
-    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet);
+    // Persistent, as a broker in service is: a restart hands back its retained messages.
+    mosquitto = await runMosquitto(join(dataDir, 'mosquitto'), credentials, fleet, null, true);
     tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     token = await tokens.issue(DEMO);
     instances = [];
@@ -124,7 +128,7 @@ describe('backend instances sharing one broker and one store', () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     expect(app.frames.find((f) => f.type === 'message')?.data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
-    const saves = vi.spyOn(store, 'saveState');
+    const saves = vi.spyOn(store, 'saveReport');
     expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
@@ -232,6 +236,96 @@ describe('backend instances sharing one broker and one store', () => {
     a.broker.disconnectUser(DEMO);
     expect(await app.closed).toBe(4401);
   });
+
+  it('keeps what coolers send while PostgreSQL is stopped, and stores and shows it once it is back', async () => {
+    const [, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    await postgres.halt();
+    try {
+      simulator.configure('CLR-1001', { water: 1 });
+      simulator.configure('CLR-1002', { online: false });
+      await new Promise((r) => setTimeout(r, 5000));
+    } finally {
+      await postgres.start();
+    }
+    const back = Date.now();
+    await stored('CLR-1001', (row) => row.water === 50);
+    await stored('CLR-1002', (row) => row.online === 0);
+    // Both in the store within a few seconds, and what the app shows is what the coolers last said.
+    expect(Date.now() - back).toBeLessThan(8000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
+  }, 40_000);
+
+  it('after mosquitto restarts with its retained messages and the wills it sent on the way down, shows every cooler online again, for good', async () => {
+    const [a, b] = instances;
+    const ids = ['CLR-1001', 'CLR-1002', 'CLR-1003'];
+    const app = await follow(b, ...ids);
+    await mosquitto.restart();
+    const back = Date.now();
+    // Each cooler's fresh online reaches one instance; its will, retained, every new subscription.
+    expect(await a.link.waitOnline(ids, 10_000)).toBe(true);
+    const took = Date.now() - back;
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const id of ids) expect((await store.cooler(id))!.online).toBe(1);
+    expect(took).toBeLessThan(5000);
+    // The app is told of each cooler's return, whatever it was told before; an instance that missed
+    // the return while its subscriptions were being made again shows the store's soon after.
+    const shownOnline = (id: string) => app.frames.filter((f) => f.type === 'presence' && f.topic === id).at(-1)?.online !== false;
+    await vi.waitFor(() => expect(ids.filter((id) => !shownOnline(id))).toEqual([]), { timeout: 5000, interval: 100 });
+    expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
+  }, 40_000);
+
+  it('after mosquitto crashes and restarts without its retained messages, shows the coolers back online and one that died meanwhile offline once its lease runs out', async () => {
+    const [, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1002');
+    await mosquitto.restart({ crash: true });
+    // Gone while the broker was away: no will can reach anyone, and nothing retained says it is online.
+    simulator.configure('CLR-1002', { online: false });
+    const back = Date.now();
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1002'))!.online).toBe(0), { timeout: LEASE_MS + 5000, interval: 200 });
+    expect(Date.now() - back).toBeLessThan(LEASE_MS + 2000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false);
+    await stored('CLR-1001', (row) => row.online === 1);
+    expect(await b.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+    await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
+  }, 40_000);
+
+  it('holds a few messages of a cooler flooding its reports, serves another cooler at once, and stores its last report soon after', async () => {
+    const [a, b] = instances;
+    const app = await follow(b, 'CLR-1001', 'CLR-1003');
+    simulator.configure('CLR-1003', { online: false });
+    await stored('CLR-1003', (row) => row.online === 0);
+    // A real client on the cooler's own login, publishing as fast as the broker takes it.
+    const secret = readFleet(fleetFile(dataDir)).find((c) => c.id === 'CLR-1003')!.secret;
+    const order = { boot: Date.now() * 2, seq: 0 };
+    const will = { topic: topics.online('CLR-1003'), payload: Buffer.from(presencePayload(false, order)), qos: 1 as const, retain: true };
+    const flood = await mqtt.connectAsync(mosquitto.url, { clientId: 'CLR-1003', username: 'CLR-1003', password: secret, reconnectPeriod: 0, will });
+    try {
+      await flood.publishAsync(topics.online('CLR-1003'), presencePayload(true, order), { qos: 1, retain: true });
+      const state = (await store.cooler('CLR-1003'))!;
+      let most = 0;
+      const until = Date.now() + 3000;
+      let seq = 1;
+      while (Date.now() < until) {
+        for (let i = 0; i < 50; i++, seq++) flood.publish(topics.report('CLR-1003'), JSON.stringify({ state: toDeviceState(state, seq % 101), order: { boot: order.boot, seq } }), { qos: 0 });
+        most = Math.max(most, a.link.waiting, b.link.waiting);
+        await new Promise((r) => setImmediate(r));
+      }
+      const last = (seq - 1) % 101;
+      const sent = seq;
+      // Others are served at once, with the flood's messages still on their way.
+      expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
+      await app.next((f) => f.type === 'message' && f.topic === 'CLR-1001' && f.data.fan === '0', 5000);
+      const ended = Date.now();
+      await vi.waitFor(async () => expect((await store.cooler('CLR-1003'))!.water).toBe(last), { timeout: 5000, interval: 50 });
+      expect(Date.now() - ended).toBeLessThan(2000);
+      expect(sent).toBeGreaterThan(1000);
+      expect(most).toBeLessThan(20);
+    } finally {
+      await flood.endAsync(true);
+    }
+  }, 30_000);
 
   it('loses nothing for the others when an instance stops, and one starting marks no cooler offline', async () => {
     const [a, b] = instances;

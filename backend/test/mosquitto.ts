@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite.ts';
@@ -55,6 +55,12 @@ export interface TestMosquitto {
   env: Record<string, string>;
   pid: number | undefined;
   stop(): Promise<void>;
+  /**
+   * Stops it and starts it again on the same ports. `crash`: killed, so no will goes out and
+   * nothing is kept; otherwise stopped as a service is, and with `persist` given at the start
+   * it comes back with its retained messages (and the wills it published on the way down).
+   */
+  restart(options?: { crash?: boolean; downMs?: number }): Promise<void>;
 }
 
 export async function startMosquitto(dataDir: string): Promise<TestMosquitto> {
@@ -73,31 +79,45 @@ export async function runMosquitto(
   backend: BrokerCredentials,
   fleet: { id: string; secret: string }[],
   tls: { cert: string; key: string } | null = null,
+  persist = false,
 ): Promise<TestMosquitto> {
   const [port, backendPort] = [await freePort(), await freePort()];
   const conf = writeMosquittoConfig(dir, { host: '127.0.0.1', port, tls, backendPort }, backend, fleet);
-  const child: ChildProcess = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  try {
-    await accepting(port, 5000);
-    await accepting(backendPort, 5000);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
-  }
+  if (persist) writeFileSync(conf, readFileSync(conf, 'utf8').replace('persistence false', `persistence true\npersistence_location ${dir}/`));
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(mosquittoBinary(), ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    try {
+      await accepting(port, 5000);
+      await accepting(backendPort, 5000);
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw new Error(`${(e as Error).message}\n${err}`, { cause: e });
+    }
+  };
+  await launch();
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
   const url = `${tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`;
   const backendUrl = `mqtt://127.0.0.1:${backendPort}`;
   return {
     url,
     backendUrl,
     env: { MQTT_URL: backendUrl, MQTT_DEVICE_URL: url },
-    pid: child.pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    get pid() {
+      return child.pid;
+    },
+    stop: () => stop(),
+    async restart({ crash = false, downMs = 0 } = {}) {
+      await stop(crash ? 'SIGKILL' : 'SIGTERM');
+      await new Promise((r) => setTimeout(r, downMs));
+      await launch();
+    },
   };
 }

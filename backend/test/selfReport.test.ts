@@ -6,7 +6,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
 import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
-import { decodeClock, ONLINE, topics, type DeviceClock } from '../src/devices/protocol.ts';
+import { decodeClock, OFFLINE, ONLINE, topics, type DeviceClock } from '../src/devices/protocol.ts';
 
 const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
   ['the embedded broker', null],
@@ -43,7 +43,13 @@ describe.each(brokers)('a cooler about itself, through %s', (_name, external) =>
   /** Connects as the firmware does: its commands first, then that it is there. */
   async function comeOnline() {
     const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
-    const client = await mqtt.connectAsync(sys.server.context.devices.brokerUrl, { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0 });
+    const client = await mqtt.connectAsync(sys.server.context.devices.brokerUrl, {
+      clientId: 'CLR-1004',
+      username: 'CLR-1004',
+      password: secret,
+      reconnectPeriod: 0,
+      will: { topic: topics.online('CLR-1004'), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    });
     client.on('message', (topic, payload) => {
       const clock = topic === topics.command('CLR-1004') ? decodeClock(payload) : null;
       if (clock) told.push(clock);

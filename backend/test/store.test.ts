@@ -184,6 +184,76 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect(await store.deviceSecretHash('Z-1')).toBeUndefined();
   });
 
+  // What is stored holds the report of { boot: 4, seq: 10 } with fan ON; each case sends fan OFF.
+  it.each([
+    ['older, in the same boot', { boot: 4, seq: 9 }, false],
+    ['equal: a duplicate, or a retained replay', { boot: 4, seq: 10 }, false],
+    ['newer, in the same boot', { boot: 4, seq: 11 }, true],
+    ['from a new boot, its sequence started again', { boot: 5, seq: 0 }, true],
+    ['from an earlier boot, however far its sequence got', { boot: 3, seq: 900 }, false],
+    ['without an order: old firmware, taken as it comes', null, true],
+  ] as const)('stores a report %s: %s', async (_what, order, kept) => {
+    const on = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null } as const;
+    await store.insertCooler(cooler('O-1'));
+    expect(await store.saveReport('O-1', on, 70, { boot: 4, seq: 10 })).toBe(true);
+    expect(await store.saveReport('O-1', { ...on, fan: 'OFF' }, 20, order)).toBe(kept);
+    expect(await store.cooler('O-1')).toMatchObject(kept ? { fan: 'OFF', water: 20 } : { fan: 'ON', water: 70 });
+    // After a report without an order, the next firmware's order is believed whatever it is.
+    if (!order) expect(await store.saveReport('O-1', on, 70, { boot: 0, seq: 0 })).toBe(true);
+  });
+
+  // A connection's `online`, its heartbeats and its will share the order the connection took; the will ends it.
+  it.each([
+    ['the will of the connection stored', false, { boot: 4, seq: 10 }, true, true],
+    ['the same online replayed, retained', true, { boot: 4, seq: 10 }, false, false],
+    ['a heartbeat of the connection', true, { boot: 4, seq: 10 }, true, true],
+    ['the will of an earlier connection, replayed after the broker restarted', false, { boot: 4, seq: 7 }, false, false],
+    ['online from a later connection', true, { boot: 4, seq: 12 }, false, true],
+    ['online after a new boot', true, { boot: 5, seq: 0 }, true, true],
+    ['offline without an order (old firmware, or a revoked cooler)', false, undefined, true, true],
+  ] as const)('stores presence: %s', async (_what, online, order, live, kept) => {
+    await store.insertCooler(cooler('P-1', { online: 0 }));
+    expect(await store.saveOnline('P-1', true, { boot: 4, seq: 10 })).toBe(true);
+    expect(await store.saveOnline('P-1', online, order, live)).toBe(kept);
+    expect((await store.cooler('P-1'))!.online).toBe(kept ? (online ? 1 : 0) : 1);
+  });
+
+  it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {
+    const order = { boot: 1, seq: 3 };
+    for (const id of ['L-1', 'L-2', 'OLD-1']) await store.insertCooler(cooler(id, { online: 0 }));
+    await store.saveOnline('L-1', true, order, true, 1000);
+    await store.saveOnline('L-2', true, order, true, 5000);
+    await store.saveOnline('OLD-1', true, undefined, true, 0);
+    expect(await store.leaseHeld('L-1', 2000)).toBe(false);
+    expect(await store.leaseHeld('L-2', 2000)).toBe(true);
+    // Without an order there is no heartbeat to wait for: old firmware holds no lease.
+    expect(await store.leaseHeld('OLD-1', 2000)).toBe(true);
+    expect(await store.expireLeases(2000)).toEqual(['L-1']);
+    expect(await store.expireLeases(2000)).toEqual([]);
+    expect((await store.cooler('L-1'))!.online).toBe(0);
+    expect(await store.saveOnline('L-1', true, order, false, 2500)).toBe(false);
+    expect(await store.saveOnline('L-1', true, order, true, 2500)).toBe(true);
+    expect(await store.leaseHeld('L-1', 2000)).toBe(true);
+    expect(await store.saveOnline('L-1', false, order)).toBe(true);
+    expect(await store.saveOnline('L-1', true, order, true, 3000)).toBe(false);
+    expect((await store.cooler('L-1'))!.online).toBe(0);
+  });
+
+  it('lets only the newer of two reports racing on two connections be stored', async () => {
+    const other = await again();
+    others.push(other);
+    const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null } as const;
+    await store.insertCooler(cooler('R-1'));
+    for (let seq = 0; seq < 20; seq += 2) {
+      // The newer one sent first each time, as when the older one's instance was slower.
+      await Promise.all([
+        new Store(other).saveReport('R-1', { ...state, speed: '3' }, seq, { boot: 1, seq: seq + 1 }),
+        store.saveReport('R-1', { ...state, speed: '1' }, seq, { boot: 1, seq }),
+      ]);
+      expect(await store.cooler('R-1')).toMatchObject({ speed: '3' });
+    }
+  });
+
   it('sends, checks and limits OTPs, counting wrong codes across codes', async () => {
     const clock = new FakeClock(1_000_000);
     const sms = new DevSmsSink(() => {});

@@ -5,7 +5,7 @@ import { Duplex } from 'node:stream';
 import type { Store } from '../store/store.ts';
 import { mayPublish, maySubscribe, type Principal } from './access.ts';
 import { hashSecret, secretMatches, type BrokerCredentials } from './credentials.ts';
-import { DEVICE_ID, MAX_PACKET_BYTES } from './protocol.ts';
+import { DEVICE_ID, MAX_PACKET_BYTES, topics } from './protocol.ts';
 
 /** Who logged in, and for a cooler the secret's hash it matched, so a revoked or changed secret shows. */
 export type Login = Principal & { hash?: string };
@@ -129,12 +129,20 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startEmbeddedBroker(login: ReturnType<typeof authenticator>, options: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const coolers = new Map<string, { client: Client; hash: string | undefined }>();
   const budgets = new WeakMap<Client, { tokens: number; at: number }>();
+  /** Each connection's will topic, read before its login. */
+  const wills = new WeakMap<Client, string>();
   const aedes = new Aedes({
+    preConnect(client, packet, done) {
+      if (packet.will) wills.set(client, packet.will.topic);
+      done(null, true);
+    },
     authenticate(client, username, password, done) {
       login(username, password).then(
         (who) => {
           // A cooler logs in with its own id as client id too, so one cooler cannot push another off.
           if (!who || (who.kind === 'cooler' && client.id !== who.id)) return done(refused(), false);
+          // Without its will on its own presence topic, a cooler that drops would be shown online until its lease ran out.
+          if (who.kind === 'cooler' && wills.get(client) !== topics.online(who.id)) return done(refused(), false);
           logins.set(client, who);
           if (who.kind === 'cooler') coolers.set(who.id, { client, hash: who.hash });
           done(null, true);

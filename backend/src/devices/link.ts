@@ -6,7 +6,9 @@ import type { Clock } from '../lib/clock.ts';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { DEFAULT_TIME_ZONE } from '../settings.ts';
-import { backendSubscriptions, clockCommand, coolerSubscriptions, decodeDeviceMessage, inPackets, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand } from './protocol.ts';
+import {
+  backendSubscriptions, clockCommand, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type DeviceMessage,
+} from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
@@ -23,6 +25,9 @@ export function sendAtOnce(client: MqttClient): void {
 }
 
 const SEND_TIMEOUT_MS = 3000;
+const RETRY_MS = 250;
+/** How often each instance looks for leases run out: the bound on DISCONNECTED is the lease and this. */
+const SWEEP_MS = 1000;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -81,9 +86,13 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Per cooler, the last command from here still being stored or published. */
   private sending = new Map<string, Promise<SendOutcome>>();
   private onlineWaiters = new Set<() => void>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private sweepFailed = false;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
   private inboxes = {
-    recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}:`, e)),
+    // Kept and tried again while the database is away: dropped, a report would leave the stored
+    // state behind the cooler's until it reported again.
+    recorder: new Inbox((key, e) => console.error(`Could not store a message of ${key}, trying again:`, e), RETRY_MS),
     relay: new Inbox((key, e) => console.error(`Could not relay a message of ${key}:`, e)),
   };
   private readonly recorder: Recorder;
@@ -98,23 +107,29 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   ) {
     super();
     this.recorder = new Recorder(store, clock, push, {
-      stored: (coolerId, key, messageId, calibration) => {
-        this.relay.stored(coolerId, key, messageId, calibration);
+      stored: (coolerId, key, messageId, calibration, stale) => {
+        this.relay.stored(coolerId, key, messageId, calibration, stale);
         // Another instance may be relaying it; the embedded broker has only this one.
         if (options.shared) {
-          this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}), ...(calibration === undefined ? {} : { calibration }) });
+          this.tellPeers({ type: 'stored', coolerId, key, ...(messageId ? { messageId } : {}), ...(calibration === undefined ? {} : { calibration }), ...(stale ? { stale } : {}) });
         }
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
       connected: (coolerId) => void this.sendClock(coolerId),
     });
-    this.relay = new Relay(store, push, {
-      add: (ids) => this.subscribeFollowed(ids),
-      remove: (id) => {
-        this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+    this.relay = new Relay(
+      store,
+      push,
+      {
+        add: (ids) => this.subscribeFollowed(ids),
+        remove: (id) => {
+          this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+        },
       },
-    });
+      undefined,
+      (id) => this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync'),
+    );
     push.listen(this);
   }
 
@@ -126,6 +141,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Whether both connections to the broker are up: an instance without them can serve nobody's coolers. */
   get connected(): boolean {
     return !!this.handler?.connected && !!this.follower?.connected && (this.intake?.connected ?? true);
+  }
+
+  /** How many of the coolers' messages wait to be stored or relayed here: a few per cooler at most, however fast they send. */
+  get waiting(): number {
+    return this.inboxes.recorder.size + this.inboxes.relay.size;
   }
 
   /** Where the coolers connect. */
@@ -142,7 +162,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.handler = handler;
     handler.on('message', (topic, payload, packet) => {
       const m = decodeDeviceMessage(topic, payload, packet.retain);
-      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
+      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m), slotOf(m));
     });
     try {
       if (this.options.nats?.length) {
@@ -161,12 +181,18 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
         const m = decodeDeviceMessage(topic, payload, packet.retain);
-        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m));
+        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m), slotOf(m));
       });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
+      this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+      this.sweeper.unref();
       follower.on('connect', (ack) => {
-        if (!ack.sessionPresent) void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]);
+        if (!ack.sessionPresent) {
+          void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]).then(() => {
+            for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync');
+          });
+        }
       });
     } catch (e) {
       await this.stop();
@@ -216,7 +242,29 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     }
   }
 
+  /** Marks offline the coolers no longer heard; whichever instance marks one tells the apps everywhere. */
+  private async sweep(): Promise<void> {
+    try {
+      for (const coolerId of await this.store.expireLeases(Date.now() - LEASE_MS)) {
+        this.inboxes.relay.put(coolerId, async () => this.relay.expired(coolerId), 'expired');
+        if (this.options.shared) this.tellPeers({ type: 'expired', coolerId });
+      }
+      this.sweepFailed = false;
+    } catch (e) {
+      // Once per outage: the next sweep after it catches up on every lease that ran out meanwhile.
+      if (!this.sweepFailed) console.error('Could not look for coolers no longer heard:', e);
+      this.sweepFailed = true;
+    }
+  }
+
+  /** Whether a cooler stored as online is still heard: a command to one whose lease ran out goes nowhere. */
+  heard(coolerId: string): Promise<boolean> {
+    return this.store.leaseHeld(coolerId, Date.now() - LEASE_MS);
+  }
+
   async stop(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
     this.relay.clear();
@@ -361,11 +409,14 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
-        this.relay.stored(event.coolerId, event.key, event.messageId, event.calibration);
+        this.relay.stored(event.coolerId, event.key, event.messageId, event.calibration, event.stale);
+        return;
+      case 'expired':
+        this.inboxes.relay.put(event.coolerId, async () => this.relay.expired(event.coolerId), 'expired');
         return;
       case 'details':
         // In the cooler's turn, so it shows after the report before it.
-        this.inboxes.relay.put(event.coolerId, () => this.relay.refresh(event.coolerId));
+        this.inboxes.relay.put(event.coolerId, () => this.relay.refresh(event.coolerId), 'details');
         return;
       default:
         this.push.apply(event);
@@ -403,6 +454,16 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * Where a message waits for its turn: only a cooler's latest report and presence matter, and a
+ * report answering a command keeps a place of its own, so the answer is not lost to the report
+ * after it. Alerts each wait, a few at most.
+ */
+function slotOf(m: DeviceMessage): string | undefined {
+  if (m.kind === 'report') return m.report.answers ? 'answer' : 'report';
+  return m.kind === 'online' ? 'online' : undefined;
 }
 
 /** Publishes and waits for the broker's acknowledgement, but not for ever. */

@@ -12,7 +12,11 @@ export type PeerEvent = { type: 'revoke'; username: string; coolerId: string } |
  * What the device link itself tells the other instances: a cooler's details changed (show it
  * again), and a cooler's message is stored (a live message held back for it may go out).
  */
-export type LinkEvent = PeerEvent | { type: 'details'; coolerId: string } | { type: 'stored'; coolerId: string; key: string; messageId?: string; calibration?: boolean };
+export type LinkEvent =
+  | PeerEvent
+  | { type: 'details'; coolerId: string }
+  | { type: 'stored'; coolerId: string; key: string; messageId?: string; calibration?: boolean; stale?: boolean }
+  | { type: 'expired'; coolerId: string };
 
 function encodePeerEvent(event: LinkEvent, from: string): string {
   return JSON.stringify({ ...event, from });
@@ -33,9 +37,11 @@ function decodePeerEvent(payload: Buffer): (LinkEvent & { from: string }) | null
   if (e.type === 'stored' && text('coolerId') && text('key')) {
     const messageId = text('messageId') ? { messageId: e.messageId as string } : {};
     const calibration = typeof e.calibration === 'boolean' ? { calibration: e.calibration } : {};
-    return { type: 'stored', coolerId: e.coolerId as string, key: e.key as string, ...messageId, ...calibration, from };
+    const stale = e.stale === true ? { stale: true } : {};
+    return { type: 'stored', coolerId: e.coolerId as string, key: e.key as string, ...messageId, ...calibration, ...stale, from };
   }
   if (e.type === 'details' && text('coolerId')) return { type: 'details', coolerId: e.coolerId as string, from };
+  if (e.type === 'expired' && text('coolerId')) return { type: 'expired', coolerId: e.coolerId as string, from };
   if (e.type === 'revoke' && text('username') && text('coolerId')) return { type: 'revoke', username: e.username as string, coolerId: e.coolerId as string, from };
   if (e.type === 'gone' && text('username')) return { type: 'gone', username: e.username as string, from };
   return null;

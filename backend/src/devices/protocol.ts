@@ -3,9 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import { coolerFields, SPEED_CODES, SWITCH_WORDS, type Field, type Kind, type Kinds } from '../../../contract/fields.ts';
-import type { DeviceClock, DeviceCommand, DeviceFeatures, DeviceReport, ReportState } from '../../../contract/wire.ts';
+import type { DeviceClock, DeviceCommand, DeviceFeatures, DeviceReport, MessageOrder, ReportState } from '../../../contract/wire.ts';
 
-export type { CommandSet, DeviceClock, DeviceCommand, DeviceFeatures } from '../../../contract/wire.ts';
+export type { CommandSet, DeviceClock, DeviceCommand, DeviceFeatures, MessageOrder } from '../../../contract/wire.ts';
 
 export type TopicKind = 'cmnd' | 'stat' | 'alert' | 'online';
 
@@ -50,6 +50,14 @@ export function parseTopic(topic: string): { id: string; kind: TopicKind } | nul
 
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
+
+/**
+ * A cooler sending an ordered presence repeats its `online` (not retained) this often, and is
+ * online only while it is heard: its lease runs out that long after the last one. Old firmware,
+ * which sends the bare word, holds no lease and is online until its will says otherwise.
+ */
+export const HEARTBEAT_MS = 4000;
+export const LEASE_MS = 10_000;
 
 export { DEFAULT_KEEPALIVE_S } from '../settings.ts';
 
@@ -145,10 +153,13 @@ export function decodeReport(payload: Buffer | string): Report | null {
   if (v.answers !== undefined && (typeof v.answers !== 'string' || v.answers.length > 64)) return null;
   const features = v.features === undefined ? undefined : featuresFrom(v.features);
   if (features === null) return null;
+  const order = orderFrom(v.order);
+  if (order === NOT_VALID) return null;
   return {
     state: state as DeviceState,
     ...(v.answers === undefined ? {} : { answers: v.answers }),
     ...(features === undefined ? {} : { features }),
+    ...(order ? { order } : {}),
   };
 }
 
@@ -170,6 +181,19 @@ export function decodeClock(payload: Buffer | string): DeviceClock | null {
   return { clock: { utc, zone } };
 }
 
+const COUNT = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A message's order, undefined when it carries none (old firmware), `NOT_VALID` when it is malformed. */
+function orderFrom(v: unknown): MessageOrder | undefined | typeof NOT_VALID {
+  if (v === undefined) return undefined;
+  return isObj(v) && COUNT(v.boot) && COUNT(v.seq) ? { boot: v.boot, seq: v.seq } : NOT_VALID;
+}
+
+/** A presence message as a cooler sends it: the order is the one its connection took, shared by its `online` and its will. */
+export function presencePayload(online: boolean, order: MessageOrder): string {
+  return JSON.stringify({ online, order });
+}
+
 export function decodeCommand(payload: Buffer | string): DeviceCommand | null {
   const v = json(payload);
   if (!isObj(v) || typeof v.id !== 'string' || v.id.length === 0 || v.id.length > 64 || !isObj(v.set)) return null;
@@ -185,9 +209,20 @@ export function decodeAlert(payload: Buffer | string): Alert | null {
   return isObj(v) && (v.water === '0' || v.water === '2') ? { water: v.water } : null;
 }
 
-export function decodeOnline(payload: Buffer | string): boolean | null {
+export interface Presence {
+  online: boolean;
+  order?: MessageOrder;
+}
+
+/** `online` or `offline` from old firmware (and the backend's own for a revoked cooler), or the ordered JSON form. */
+export function decodeOnline(payload: Buffer | string): Presence | null {
   const text = payload.toString();
-  return text === ONLINE ? true : text === OFFLINE ? false : null;
+  if (text === ONLINE || text === OFFLINE) return { online: text === ONLINE };
+  const v = json(payload);
+  if (!isObj(v) || typeof v.online !== 'boolean') return null;
+  const order = orderFrom(v.order);
+  if (order === NOT_VALID) return null;
+  return order ? { online: v.online, order } : { online: v.online };
 }
 
 /**
@@ -197,7 +232,7 @@ export function decodeOnline(payload: Buffer | string): boolean | null {
  */
 export type DeviceMessage = { id: string; retained: boolean } & (
   | { kind: 'report'; report: Report; key: string }
-  | { kind: 'online'; online: boolean; key: string }
+  | { kind: 'online'; online: boolean; order?: MessageOrder; key: string }
   | { kind: 'alert'; alert: Alert; key: string }
 );
 
@@ -215,8 +250,8 @@ export function decodeDeviceMessage(topic: string, payload: Buffer, retained: bo
       return report && { id: t.id, retained, kind: 'report', report, key: messageKey(topic, payload) };
     }
     case 'online': {
-      const online = decodeOnline(payload);
-      return online === null ? null : { id: t.id, retained, kind: 'online', online, key: messageKey(topic, payload) };
+      const presence = decodeOnline(payload);
+      return presence && { id: t.id, retained, kind: 'online', ...presence, key: messageKey(topic, payload) };
     }
     case 'alert': {
       const alert = decodeAlert(payload);

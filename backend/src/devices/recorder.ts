@@ -14,9 +14,10 @@ export interface RecorderEvents {
    * The message named `key` has had its effect on the store (or had none to have): a live
    * message held back for it may go out, and an app asking now is told the same. An alert
    * names the id the closed apps got it under; a report that answers a command says whether
-   * that was a calibration, so the relays need not read what was asked.
+   * that was a calibration, so the relays need not read what was asked. `stale`: it was older
+   * than what the store holds and changed nothing, so no app may be shown it.
    */
-  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean): void;
+  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean, stale?: boolean): void;
   /** A command is marked answered. */
   answered(coolerId: string, commandId: string): void;
   /** The cooler says it is connected: it is told the time. */
@@ -29,6 +30,9 @@ export interface RecorderEvents {
  * closed apps. Nothing stored comes from anywhere but a cooler.
  */
 export class Recorder {
+  /** The connection (its order) each cooler was last told the time on, here. */
+  private readonly toldOn = new Map<string, string>();
+
   constructor(
     private store: Store,
     private clock: Clock,
@@ -44,27 +48,43 @@ export class Recorder {
     const { row } = found;
     switch (m.kind) {
       case 'report': {
-        // The command is marked answered with the state, so a relay told the report is stored
-        // finds it answered too. A retained report is one already handled when it was new.
+        // A retained report without an order may be a replay of any earlier one: only a live one
+        // is taken as the latest.
+        if (!m.report.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
+        // Answered first, so a relay told the report is stored finds the command answered too; also
+        // when a newer report is stored already, as that one carries what the command did. A
+        // retained report is one already handled when it was new.
         const answered = m.report.answers && !m.retained ? this.answerable(m.report.answers, found.asked) : undefined;
-        const water = m.report.state.water !== row.water ? m.report.state.water : undefined;
-        await this.store.saveState(m.id, pickState(reportedColumns(m.report.state)), water, answered);
-        if (answered) this.events.answered(m.id, answered.commandId);
+        if (answered) {
+          await this.store.markAnswered(m.id, answered.commandId, answered.at);
+          this.events.answered(m.id, answered.commandId);
+        }
+        const kept = await this.store.saveReport(m.id, pickState(reportedColumns(m.report.state)), m.report.state.water, m.report.order ?? null);
         const features = m.report.features;
-        if (features && features.hasSwing !== (row.has_swing === 1)) {
+        if (kept && features && features.hasSwing !== (row.has_swing === 1)) {
           // The cooler knows what it was built with better than its enrolment record does.
           console.warn(`Cooler ${m.id} reports ${features.hasSwing ? 'a swing' : 'no swing'}, but was made ${row.has_swing ? 'with' : 'without'} one; keeping what it reports.`);
           await this.store.saveFeatures(m.id, features);
         }
         const calibration = m.report.answers === undefined ? undefined : answersCalibration(found.asked, m.report.answers);
-        this.events.stored(m.id, m.key, undefined, calibration);
+        this.events.stored(m.id, m.key, undefined, calibration, !kept);
         return;
       }
-      case 'online':
-        if (m.online !== (row.online === 1)) await this.store.saveOnline(m.id, m.online);
-        this.events.stored(m.id, m.key);
-        if (m.online) this.events.connected(m.id);
+      case 'online': {
+        if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
+        const kept = await this.store.saveOnline(m.id, m.online, m.order, !m.retained);
+        this.events.stored(m.id, m.key, undefined, undefined, !kept);
+        // Told the time once a connection comes online, not at every heartbeat of it (which
+        // shares the connection's order); old firmware sends no heartbeat, so each of its is one.
+        if (m.online && kept && !m.retained) {
+          const connection = m.order ? `${m.order.boot}:${m.order.seq}` : null;
+          if (connection === null || this.toldOn.get(m.id) !== connection) {
+            if (connection) this.toldOn.set(m.id, connection);
+            this.events.connected(m.id);
+          }
+        }
         return;
+      }
       case 'alert': {
         if (!row.online) return;
         const messageId = randomUUID();

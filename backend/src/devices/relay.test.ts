@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoolerRow, Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
-import { decodeDeviceMessage, topics, type DeviceMessage } from './protocol.ts';
+import { decodeDeviceMessage, topics, type DeviceMessage, type MessageOrder } from './protocol.ts';
 import { ALERT_WAIT_MS, Relay, STORE_WAIT_MS } from './relay.ts';
 import { toDeviceState } from './state.ts';
 
@@ -10,8 +10,8 @@ const row: CoolerRow = {
   motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null, water: 80, online: 1,
 };
 
-const report = (patch: Partial<CoolerRow>, retained = false, answers?: string): DeviceMessage & { key: string } => {
-  const payload = Buffer.from(JSON.stringify({ state: toDeviceState({ ...row, ...patch }, row.water), answers }));
+const report = (patch: Partial<CoolerRow>, retained = false, answers?: string, order?: MessageOrder): DeviceMessage & { key: string } => {
+  const payload = Buffer.from(JSON.stringify({ state: toDeviceState({ ...row, ...patch }, row.water), answers, order }));
   return decodeDeviceMessage(topics.report(row.id), payload, retained) as DeviceMessage & { key: string };
 };
 
@@ -88,7 +88,7 @@ describe('relaying a cooler to the sockets here', () => {
     await second;
   });
 
-  it('pushes anyway when no word comes, and at once a retained report, stored when it was new', async () => {
+  it('pushes anyway when no word comes, and a retained report at once only when it differs from what was shown', async () => {
     const taken = relay.take(report({ fan: 'OFF' }));
     await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);
     expect(published).toEqual([]);
@@ -96,8 +96,28 @@ describe('relaying a cooler to the sockets here', () => {
     await taken;
     expect(published).toHaveLength(1);
 
-    await relay.take(report({ fan: 'ON' }, true));
-    expect(published).toHaveLength(2);
+    // Answering a command, as the last report of a cooler often does: relayed again on follow, it would be a duplicate.
+    await relay.take(report({ fan: 'OFF' }, true, 'c1'));
+    expect(published).toHaveLength(1);
+    // The broker's last report, newer than a store that fell behind.
+    await relay.take(report({ fan: 'ON' }, true, undefined, { boot: 9, seq: 9 }));
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+  });
+
+  it('shows only what the store kept as newer, and nothing older than what it showed', async () => {
+    const first = report({ fan: 'OFF' }, false, undefined, { boot: 2, seq: 5 });
+    relay.stored(row.id, first.key);
+    await relay.take(first);
+    // Found older by the store: the screen keeps what it shows, and a change back is a change again.
+    const stale = report({ fan: 'ON' }, false, undefined, { boot: 3, seq: 0 });
+    relay.stored(row.id, stale.key, undefined, true);
+    await relay.take(stale);
+    // Older than what was shown: not even waited for.
+    await relay.take(report({ swing: 'ON' }, false, undefined, { boot: 2, seq: 4 }));
+    const newer = report({ fan: 'ON' }, false, undefined, { boot: 2, seq: 6 });
+    relay.stored(row.id, newer.key);
+    await relay.take(newer);
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { pickReported, type CoolerRow, type Store } from '../store/store.ts';
 import type { OpenApps } from './appPush.ts';
-import type { DeviceMessage, Report } from './protocol.ts';
+import type { DeviceMessage, MessageOrder, Report } from './protocol.ts';
 import { answersCalibration, liveStatus, reportedColumns, setPointsMoved } from './state.ts';
 
 /** How long a live message waits to hear that its report is stored before it goes out anyway. */
@@ -24,7 +24,15 @@ interface Stored {
   messageId?: string;
   /** Of a report answering a command: whether that was a calibration. */
   calibration?: boolean;
+  /** It was older than what the store held, and changed nothing. */
+  stale?: boolean;
   at: number;
+}
+
+/** Whether `order` comes after `last`; without one of them nothing can be told, and the store decides. */
+function comesAfter(order: MessageOrder | undefined, last: MessageOrder | undefined): boolean {
+  if (!order || !last) return true;
+  return order.boot > last.boot || (order.boot === last.boot && order.seq > last.seq);
 }
 
 /**
@@ -42,6 +50,8 @@ interface Followed {
   shown: Record<string, string>;
   /** The next report is pushed whatever it holds: the cooler just came back. */
   fresh: boolean;
+  /** The order of the last report shown, when it had one. */
+  order?: MessageOrder;
   /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
   stored: Stored[];
   waiting: { key: string; go: (stored: Stored | null) => void } | null;
@@ -61,6 +71,8 @@ export class Relay {
     private apps: OpenApps,
     private subscriptions: Subscriptions,
     private waitMs = STORE_WAIT_MS,
+    /** A message of the cooler was stored that never came here (sent before this instance's subscription was back): show the store's. */
+    private missed: (coolerId: string) => void = () => {},
   ) {}
 
   get following(): string[] {
@@ -93,15 +105,29 @@ export class Relay {
 
   /**
    * The signal from the storing role: `key`, a message of this cooler's, is stored (an alert: went
-   * out as `messageId`; a report answering a command: whether it answered a calibration).
+   * out as `messageId`; a report answering a command: whether it answered a calibration), or was
+   * `stale`, older than what the store held.
    */
-  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean): void {
+  stored(coolerId: string, key: string, messageId?: string, calibration?: boolean, stale?: boolean): void {
     const f = this.followed.get(coolerId);
     if (!f) return;
     const now = Date.now();
-    const signal: Stored = { key, at: now, ...(messageId === undefined ? {} : { messageId }), ...(calibration === undefined ? {} : { calibration }) };
+    const signal: Stored = {
+      key,
+      at: now,
+      ...(messageId === undefined ? {} : { messageId }),
+      ...(calibration === undefined ? {} : { calibration }),
+      ...(stale ? { stale } : {}),
+    };
     if (f.waiting?.key === key) return f.waiting.go(signal);
     f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
+    if (stale) return;
+    const check = setTimeout(() => {
+      if (this.followed.get(coolerId) !== f || !f.stored.includes(signal)) return;
+      this.forget(f, key);
+      this.missed(coolerId);
+    }, KEEP_SIGNAL_MS);
+    check.unref();
   }
 
   /** Shows the cooler's last reported state again to the sockets following it, e.g. after its name changed. */
@@ -115,64 +141,118 @@ export class Relay {
     if (f.row.online) this.apps.publish(coolerId, liveStatus(f.row));
   }
 
+  /**
+   * Shows what the store holds for a followed cooler where it differs from what was shown:
+   * after the broker forgot this instance's subscriptions, what the coolers sent meanwhile was
+   * stored but never heard here.
+   */
+  async resync(id: string): Promise<void> {
+    const row = await this.store.cooler(id);
+    const f = this.followed.get(id);
+    if (!f || !row) return;
+    const wasOnline = f.row.online === 1;
+    const shown = liveStatus(row);
+    const changed = Object.entries(shown).some(([k, v]) => k !== 'motor' && v !== f.shown[k]);
+    f.row = row;
+    f.shown = { ...shown, motor: '' };
+    // Its next report is compared by the store alone: what came meanwhile is not known here.
+    f.order = undefined;
+    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
+    if (row.online && changed) this.apps.publish(id, shown);
+  }
+
+
+  /** The cooler's lease ran out: it is shown disconnected until it is heard again. */
+  expired(coolerId: string): void {
+    const f = this.followed.get(coolerId);
+    if (!f || !f.row.online) return;
+    f.row.online = 0;
+    this.apps.presence(coolerId, false);
+  }
+
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;
+    // A retained presence may be the will of a connection long gone, replayed: the snapshot has
+    // the store's, which is ordered and leased.
+    if (m.retained && m.kind === 'online') return this.forget(f, m.key);
     switch (m.kind) {
       case 'report':
         return this.report(m.id, f, m.report, m.key, m.retained);
       case 'online': {
-        if (m.online === (f.row.online === 1)) return;
+        if (m.online === (f.row.online === 1)) return this.forget(f, m.key);
+        const fresh = f.fresh;
         f.row.online = m.online ? 1 : 0;
         f.fresh = m.online;
-        await this.untilStored(f, m.key, m.retained);
+        const stored = await this.untilStored(f, m.key);
+        if (stored?.stale) {
+          f.row.online = m.online ? 0 : 1;
+          f.fresh = fresh;
+          return;
+        }
         this.apps.presence(m.id, m.online);
         return;
       }
       case 'alert': {
-        if (!f.row.online) return;
+        if (!f.row.online) return this.forget(f, m.key);
         // Under the id the closed apps get it with, so a phone hearing it both ways shows it once.
-        const stored = await this.untilStored(f, m.key, false, ALERT_WAIT_MS);
+        const stored = await this.untilStored(f, m.key, ALERT_WAIT_MS);
         this.apps.alert(m.id, { type: 'WATER', water: m.alert.water, name: f.row.name ?? f.row.id }, stored?.messageId ?? randomUUID());
         return;
       }
     }
   }
 
+  /**
+   * A retained report is the last the broker has of the cooler: shown if it differs from the
+   * snapshot (a store behind it, as when its storing instance froze), but never only for
+   * answering a command, which it did when it was new.
+   */
   private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
+    if (!comesAfter(report.order, f.order)) return this.forget(f, key);
     const before = f.row;
+    const shownBefore = f.shown;
     f.row = { ...f.row, ...reportedColumns(report.state), ...(report.features ? { has_swing: report.features.hasSwing ? 1 : 0 } : {}) };
     // The set points go out when they move, whoever moved them, and in the answer to a calibration
-    // that leaves them as they were.
+    // that leaves them as they were (which the storing role says when it says the report is stored).
     const moved = setPointsMoved(before, f.row);
-    if (report.answers !== undefined && f.row.online && !moved) return this.answer(id, f, report.answers, key, retained);
-    const after = liveStatus(f.row, f.row, moved);
+    let after = liveStatus(f.row, f.row, moved);
     const changed = Object.entries(after).some(([k, v]) => v !== f.shown[k]);
     const fresh = f.fresh;
     f.fresh = false;
     f.shown = { ...after, motor: '' };
     // A report that only moves the water level changes nothing the app shows.
-    if (!f.row.online || !(fresh || changed || report.answers !== undefined)) {
+    if (!f.row.online || !(fresh || changed || (report.answers !== undefined && !retained))) {
       this.forget(f, key);
       return;
     }
-    await this.untilStored(f, key, retained);
+    // A retained report was stored, or found older, when it was new.
+    const stored = retained ? null : await this.untilStored(f, key);
+    if (stored?.stale) {
+      f.row = before;
+      f.shown = shownBefore;
+      f.fresh = fresh;
+      return;
+    }
+    if (!moved && report.answers !== undefined && !retained) {
+      const calibration = stored?.calibration ?? answersCalibration(await this.store.asked(id), report.answers);
+      if (calibration) after = liveStatus(f.row, f.row, true);
+    }
+    if (report.order) f.order = report.order;
     this.apps.publish(id, after);
   }
 
   /**
    * Waits to hear that the message is stored, taking up its signal: the same bytes sent again
-   * are another message, with a signal of their own. A retained message was stored when it was
-   * new; and a storing instance that stopped halfway must not hold the sockets up, so the wait
-   * is bounded.
+   * are another message, with a signal of their own. A storing instance that stopped halfway
+   * must not hold the sockets up, so the wait is bounded.
    */
-  private untilStored(f: Followed, key: string, retained: boolean, ms = this.waitMs): Promise<Stored | null> {
+  private untilStored(f: Followed, key: string, ms = this.waitMs): Promise<Stored | null> {
     const heard = f.stored.find((s) => s.key === key);
     if (heard) {
       this.forget(f, key);
       return Promise.resolve(heard);
     }
-    if (retained) return Promise.resolve(null);
     return new Promise<Stored | null>((resolve) => {
       const go = (stored: Stored | null) => {
         clearTimeout(timer);
@@ -189,19 +269,5 @@ export class Relay {
   private forget(f: Followed, key: string): void {
     const heard = f.stored.findIndex((s) => s.key === key);
     if (heard >= 0) f.stored.splice(heard, 1);
-  }
-
-  /**
-   * A report answering a command, its set points where they were: it goes out once stored, with
-   * them if it answers a calibration, wherever that was sent from. The storing role says which
-   * when it says the report is stored; only without that word is what was asked read here.
-   */
-  private async answer(id: string, f: Followed, commandId: string, key: string, retained: boolean): Promise<void> {
-    f.fresh = false;
-    const stored = await this.untilStored(f, key, retained);
-    const withMotor = stored?.calibration ?? answersCalibration(await this.store.asked(id), commandId);
-    const after = liveStatus(f.row, f.row, withMotor);
-    f.shown = { ...after, motor: '' };
-    this.apps.publish(id, after);
   }
 }

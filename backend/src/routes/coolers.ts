@@ -124,7 +124,7 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
         // Checked against the reported state so a command the cooler cannot carry out is refused here.
         // Nothing is stored here: only the cooler's report changes what the lists show.
         applyCommand(row, command, row.has_swing === 1);
-        if (!row.online) refuse(503, 'This cooler is offline.');
+        if (!row.online || !(await devices.heard(row.id))) refuse(503, 'This cooler is offline.');
         if ((await devices.send(row.id, command)) !== 'sent') refuse(503, 'This cooler cannot be reached right now.');
         return text(reply, 200, 'SUCCESS');
       } catch (e) {

@@ -9,14 +9,16 @@ import type { Sql } from '../store/sql.ts';
 import { seedDemo } from './demo.ts';
 import { Store } from '../store/store.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from '../devices/broker.ts';
-import { backendSubscriptions, clockCommand, decodeReport, parseTopic, topics, type Report } from '../devices/protocol.ts';
+import { backendSubscriptions, clockCommand, decodeOnline, decodeReport, parseTopic, topics, type MessageOrder, type Report } from '../devices/protocol.ts';
 import { CoolerSimulator } from './simulator.ts';
 import { buildFleet } from './fleet.ts';
 
 interface Heard {
   id: string;
   kind: string;
+  /** A report as sent; presence as the word it stands for. */
   text: string;
+  order?: MessageOrder;
   at: number;
 }
 
@@ -50,7 +52,10 @@ describe('cooler simulator', () => {
     listener = await mqtt.connectAsync(broker.url, { ...backend, clientId: 'listener' });
     listener.on('message', (topic, payload) => {
       const t = parseTopic(topic)!;
-      heard.push({ id: t.id, kind: t.kind, text: payload.toString(), at: clock.now() });
+      const presence = t.kind === 'online' ? decodeOnline(payload) : null;
+      const text = presence ? (presence.online ? 'online' : 'offline') : payload.toString();
+      const order = presence ? presence.order : t.kind === 'stat' ? decodeReport(payload)?.order : undefined;
+      heard.push({ id: t.id, kind: t.kind, text, ...(order ? { order } : {}), at: clock.now() });
     });
     await listener.subscribeAsync(backendSubscriptions, { qos: 1 });
     // Noon in India, where the simulated coolers' timers run until told otherwise: away from the demo timers.
@@ -139,6 +144,15 @@ describe('cooler simulator', () => {
     sim.configure('CLR-1003', { online: true });
     expect(sim.awaitingProvisioning().map((c) => c.coolerId)).toEqual(['CLR-1004']);
     await soon(() => expect(heard.filter((h) => h.id === 'CLR-1003').map((h) => (h.kind === 'online' ? h.text : h.kind)).slice(3)).toEqual(['online', 'stat']));
+
+    // The will carries the order of the connection it ends; everything after comes later.
+    const [online, will, back] = heard.filter((h) => h.id === 'CLR-1003' && h.kind === 'online').map((h) => h.order!);
+    expect(will).toEqual(online);
+    const [first, second] = reports('CLR-1003').map((r) => r.order!);
+    expect(first.seq).toBeGreaterThan(online.seq);
+    expect(back.boot).toBe(online.boot);
+    expect(back.seq).toBeGreaterThan(first.seq);
+    expect(second.seq).toBeGreaterThan(back.seq);
   });
 
   // CLR-1002's timer is 07:30:00 to 22:15:00, in the zone the backend last told it (the

@@ -4,7 +4,7 @@ import { applyCommand, CommandError, powerOff, powerOn } from '../devices/comman
 import type { CoolerState } from '../store/store.ts';
 import { secondsOfDay } from '../lib/timer.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../settings.ts';
-import { DEFAULT_KEEPALIVE_S, decodeClock, decodeCommand, OFFLINE, ONLINE, topics, type Alert, type Report } from '../devices/protocol.ts';
+import { DEFAULT_KEEPALIVE_S, decodeClock, decodeCommand, HEARTBEAT_MS, presencePayload, topics, type Alert, type MessageOrder, type Report } from '../devices/protocol.ts';
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
@@ -61,6 +61,21 @@ interface Device {
   refilling: boolean;
   /** How far the backend's UTC time is ahead of this simulator's clock, as last told. */
   clockOffsetMs: number;
+  /** The last number of this boot's messages, the next one's less one. */
+  seq: number;
+  /** The order this connection took: its `online` and its will carry it. */
+  connection: MessageOrder;
+}
+
+/**
+ * The simulated coolers boot when a simulator is made. Firmware keeps a counter in flash; the
+ * time of the start in milliseconds grows with every start just as well, short of a clock set
+ * back, and two simulators made in one millisecond still boot one after the other.
+ */
+let lastBoot = 0;
+function nextBoot(): number {
+  lastBoot = Math.max(Date.now(), lastBoot + 1);
+  return lastBoot;
 }
 
 /**
@@ -76,6 +91,7 @@ export class CoolerSimulator implements Simulator {
   /** Wi-Fi joins under way, each with the function that abandons it. */
   private joins = new Set<() => void>();
   readonly wifiNetwork: { ssid: string; password: string };
+  private readonly boot = nextBoot();
 
   constructor(
     private file: string,
@@ -96,6 +112,8 @@ export class CoolerSimulator implements Simulator {
         emptySince: null,
         refilling: false,
         clockOffsetMs: 0,
+        seq: -1,
+        connection: { boot: this.boot, seq: 0 },
       });
     }
   }
@@ -130,6 +148,17 @@ export class CoolerSimulator implements Simulator {
     this.flush();
   }
 
+  private next(d: Device): MessageOrder {
+    d.seq += 1;
+    return { boot: this.boot, seq: d.seq };
+  }
+
+  /** The will of a new connection: `offline` in the order the connection takes. */
+  private will(d: Device): { topic: string; payload: Buffer; qos: 1; retain: true } {
+    d.connection = this.next(d);
+    return { topic: topics.online(d.record.id), payload: Buffer.from(presencePayload(false, d.connection)), qos: 1, retain: true };
+  }
+
   private connect(d: Device): Promise<void> {
     const id = d.record.id;
     const client = mqtt.connect(this.options.brokerUrl, {
@@ -142,9 +171,11 @@ export class CoolerSimulator implements Simulator {
       // A refused login is tried again too, but slowly: a wrong secret does not start working by itself.
       reconnectOnConnackError: true,
       connectTimeout: 10_000,
-      will: { topic: topics.online(id), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+      will: this.will(d),
     });
     d.client = client;
+    // Each connection takes an order of its own, so its will comes after everything sent before.
+    client.on('reconnect', () => (client.options.will = this.will(d)));
     let refused = false;
     client.on('error', (e) => {
       const code = (e as { code?: unknown }).code;
@@ -154,10 +185,15 @@ export class CoolerSimulator implements Simulator {
       console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again in a minute.`);
     });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
+    // On the wall clock, as the connection's own keep-alive: the simulated time may stand still.
+    const heartbeat = setInterval(() => {
+      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 1 }, () => {});
+    }, HEARTBEAT_MS);
+    client.once('end', () => clearInterval(heartbeat));
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
       await client.subscribeAsync(topics.command(id), { qos: 1 });
-      await client.publishAsync(topics.online(id), ONLINE, { qos: 1, retain: true });
+      await client.publishAsync(topics.online(id), presencePayload(true, d.connection), { qos: 1, retain: true });
       await this.report(d);
     };
     return new Promise<void>((resolve) => {
@@ -180,7 +216,7 @@ export class CoolerSimulator implements Simulator {
 
   private async report(d: Device, answers?: string): Promise<void> {
     if (!d.client || d.silent) return;
-    const report: Report = { state: toDeviceState(d.record.state, d.water), features: { hasSwing: d.record.hasSwing }, ...(answers ? { answers } : {}) };
+    const report: Report = { state: toDeviceState(d.record.state, d.water), features: { hasSwing: d.record.hasSwing }, ...(answers ? { answers } : {}), order: this.next(d) };
     await d.client.publishAsync(topics.report(d.record.id), JSON.stringify(report), { qos: 1, retain: true }).catch(() => {});
   }
 

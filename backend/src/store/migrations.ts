@@ -100,6 +100,15 @@ export const sqliteMigrations: readonly string[] = [
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);`,
   // The zone a cooler's timer runs in; null: the backend's COOLER_TIME_ZONE.
   `ALTER TABLE coolers ADD COLUMN time_zone TEXT;`,
+  // Where the last stored report and presence stand in the cooler's own order (boot, then
+  // sequence), so an older message replayed or raced in by another instance never overwrites
+  // a newer one. -1 is before anything a cooler sends.
+  `ALTER TABLE coolers ADD COLUMN report_boot INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN report_seq INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_boot INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_seq INTEGER NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE coolers ADD COLUMN heard_at INTEGER NOT NULL DEFAULT 0;`
 ];
 
 /**
@@ -199,4 +208,10 @@ export const postgresMigrations: readonly string[] = [
    CREATE INDEX push_sockets_by_instance ON push_sockets(instance);
    CREATE TABLE push_budgets (username TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
   `ALTER TABLE coolers ADD COLUMN time_zone TEXT;`,
+  `ALTER TABLE coolers ADD COLUMN report_boot BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN report_seq BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_boot BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_seq BIGINT NOT NULL DEFAULT -1;
+   ALTER TABLE coolers ADD COLUMN presence_rank INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE coolers ADD COLUMN heard_at BIGINT NOT NULL DEFAULT 0;`
 ];

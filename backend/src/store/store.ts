@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
 import { toTimerConfig } from '../lib/timer.ts';
 import { columnsOf, coolerFields, type Column, type Field, type ReportedColumns, type StateColumns } from '../../../contract/fields.ts';
-import type { CoolerJson, CoolerStateJson, Level, UserJson } from '../../../contract/wire.ts';
+import type { CoolerJson, CoolerStateJson, Level, MessageOrder, UserJson } from '../../../contract/wire.ts';
 
 export type { CoolerJson, Level, Switch } from '../../../contract/wire.ts';
 
@@ -86,6 +86,11 @@ const readAsked = (row: AskedColumns): Asked => ({
 const SAVE_STATE = `UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const SAVE_STATE_AND_WATER = `UPDATE coolers SET ${[...STATE_COLUMNS, 'water'].map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const MARK_ANSWERED = 'UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?';
+/**
+ * How presence messages of one connection (one order) rank: its retained `online` replayed, the
+ * lease found run out, a live `online` or heartbeat, and its will.
+ */
+const RANK = { retained: 0, expired: 1, heard: 2, offline: 3 } as const;
 
 export class Store {
   constructor(readonly sql: Sql) {}
@@ -180,6 +185,25 @@ export class Store {
     await this.sql.run('UPDATE coolers SET name = ?, location = ? WHERE id = ?', [name, location, id]);
   }
 
+  /**
+   * Stores a reported state and water level if the report is newer than the one stored, in one
+   * conditional write, so two instances racing or a retained report replayed can never put an
+   * older state back. A report without an order (old firmware) is taken as it comes, and the
+   * order stored before is forgotten, so whatever firmware reports next is believed: the caller
+   * passes only those that cannot be replays. Resolves whether it was stored.
+   */
+  async saveReport(id: string, s: CoolerState, water: number, order: MessageOrder | null): Promise<boolean> {
+    const set = [...STATE_COLUMNS.map((c) => `${c} = ?`), 'water = ?'];
+    const values: Param[] = [...STATE_COLUMNS.map((c) => s[c]), water];
+    if (!order) return (await this.sql.run(`UPDATE coolers SET ${set.join(', ')}, report_boot = -1, report_seq = -1 WHERE id = ?`, [...values, id])) > 0;
+    const changed = await this.sql.run(
+      `UPDATE coolers SET ${set.join(', ')}, report_boot = ?, report_seq = ?
+       WHERE id = ? AND (report_boot < ? OR (report_boot = ? AND report_seq < ?))`,
+      [...values, order.boot, order.seq, id, order.boot, order.boot, order.seq],
+    );
+    return changed > 0;
+  }
+
   async saveWater(id: string, water: number): Promise<void> {
     await this.sql.run('UPDATE coolers SET water = ? WHERE id = ?', [water, id]);
   }
@@ -198,8 +222,48 @@ export class Store {
     await this.sql.run('UPDATE coolers SET time_zone = ? WHERE id = ?', [zone, id]);
   }
 
-  async saveOnline(id: string, online: boolean): Promise<void> {
-    await this.sql.run('UPDATE coolers SET online = ? WHERE id = ?', [online ? 1 : 0, id]);
+  /**
+   * Stores a cooler's presence if the message is newer than the one stored. A connection's
+   * `online`, its heartbeats and its will share one order; at an equal order a live `online` (a
+   * heartbeat) renews the lease and brings back a cooler whose lease ran out, a retained one
+   * changes nothing, and the will ends the connection for good. Without an order (old firmware,
+   * or the backend's own `offline` for a revoked cooler) it is stored as it comes, the order
+   * before it forgotten, and it holds no lease. Resolves whether it was stored.
+   */
+  async saveOnline(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<boolean> {
+    if (!order) {
+      const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
+      return changed > 0;
+    }
+    const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
+    // Below what a message may replace at an equal order: a heartbeat replaces its own kind.
+    const above = rank === RANK.heard ? RANK.offline : rank;
+    const changed = await this.sql.run(
+      `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?, heard_at = ?
+       WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
+      [online ? 1 : 0, order.boot, order.seq, rank, now, id, order.boot, order.boot, order.seq, order.seq, above],
+    );
+    return changed > 0;
+  }
+
+  /**
+   * Marks offline every cooler whose lease has run out: online by an ordered message, and heard
+   * of last before `before`. Resolves with their ids; run by every instance at once, each cooler
+   * is reported by one.
+   */
+  async expireLeases(before: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      `UPDATE coolers SET online = 0, presence_rank = ${RANK.expired}
+       WHERE online = 1 AND presence_boot >= 0 AND heard_at < ? RETURNING id`,
+      [before],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Whether a cooler stored as online still holds its lease (one without a lease holds it always). */
+  async leaseHeld(id: string, before: number): Promise<boolean> {
+    const row = await this.sql.get<{ held: number }>('SELECT 1 AS held FROM coolers WHERE id = ? AND online = 1 AND (presence_boot < 0 OR heard_at >= ?)', [id, before]);
+    return row !== undefined;
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
