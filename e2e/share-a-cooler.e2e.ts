@@ -23,8 +23,10 @@ it('an owner changes a shared user’s level, withdraws it so the cooler leaves 
   await owner.getByRole('menuitem', { name: 'User' }).click();
   await onRoute(owner, 'ManageUserAccess');
 
-  const demoCard = owner.getByRole('listitem', { name: 'Demo User' });
-  const raviCard = owner.getByRole('listitem', { name: 'Ravi Kumar' });
+  // The people who may use it: a removed user's card in the list below has the same name.
+  const users = owner.getByRole('list', { name: 'Users', exact: true });
+  const demoCard = users.getByRole('listitem', { name: 'Demo User' });
+  const raviCard = users.getByRole('listitem', { name: 'Ravi Kumar' });
   await raviCard.waitFor();
   expect(await demoCard.getByText('Admin', { exact: true }).count()).toBe(1);
   expect(await demoCard.getByRole('button').count()).toBe(0);
