@@ -266,7 +266,7 @@ const instrument = () => {
  * matching `none`.
  */
 
-// Installed before the page's own code: watches the DOM for the spec and takes the time after the
+// Installed before the page's own code: watches the DOM for what the figure waits for and takes the time after the
 // frame that shows it has been drawn (the next animation frame, and the task after it). It runs
 // only when the DOM changes and starts no frame loop, and it tells the bench on the console, since
 // evaluating anything in a page that is still loading costs a throttled page over a second; so
@@ -316,7 +316,7 @@ function nextPaint(page) {
 }
 
 /**
- * Loads `url` in a fresh context at 4x, the spec's moment timed from the navigation's start.
+ * Loads `url` in a fresh context at 4x, the moment `spec` describes timed from the navigation's start.
  * @param {Browser} browser @param {string} url @param {PaintSpec} spec
  */
 async function paintedAt(browser, url, spec) {
