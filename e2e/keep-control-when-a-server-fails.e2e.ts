@@ -31,7 +31,8 @@ async function demoPhone(url?: string): Promise<Page> {
 describe('several backend instances behind a load balancer', () => {
   it('signs up on one instance and in on the other, and stays live when an instance fails', async () => {
     const [one, two] = sys.cluster.instances;
-    const phone = '7012345678';
+    // A number of its own on each try: a retry finds the account of the try before.
+    const phone = `7${String(Date.now()).slice(-9)}`;
 
     const { page: first } = await j.phone({ url: one.url });
     await first.goto('/');

@@ -19,6 +19,8 @@ const COOLER = 'CLR-1001';
  */
 function follower(url: string, token: string) {
   const heard: number[] = [];
+  /** The fan as each live message showed it, in order. */
+  const fans: string[] = [];
   let socket: WebSocket | null = null;
   let stopped = false;
   const open = () => {
@@ -30,8 +32,10 @@ function follower(url: string, token: string) {
       ws.send(JSON.stringify({ type: 'subscribe', topic: COOLER }));
     });
     ws.on('message', (raw) => {
-      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string };
-      if (frame.type === 'message' && frame.topic === COOLER) heard.push(Date.now());
+      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; data?: { fan?: string } };
+      if (frame.type !== 'message' || frame.topic !== COOLER) return;
+      heard.push(Date.now());
+      if (frame.data?.fan !== undefined) fans.push(frame.data.fan);
     });
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -41,6 +45,7 @@ function follower(url: string, token: string) {
   open();
   return {
     heard,
+    fans,
     close() {
       stopped = true;
       socket?.terminate();
@@ -112,6 +117,43 @@ describe('an instance that freezes behind the load balancer', () => {
     } finally {
       if (frozen >= 0) process.kill(cluster.instances[frozen].pid()!, 'SIGCONT');
       for (const a of apps) a.close();
+    }
+  }, 60_000);
+
+  it('stores what the coolers report meanwhile, and keeps them online, while the instance handed their messages is frozen', async () => {
+    const token = await signIn(cluster);
+    const [one, two] = cluster.instances;
+    const post = (url: string, path: string, body: unknown) =>
+      fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    const list = async (url: string) => (await (await post(url, '/getCoolersByAccess', { username: DEMO })).json()) as { id: string; fan: string; state: string }[];
+    const online = (c: { state: string }) => c.state !== 'DISCONNECTED';
+    const before = await list(two.url);
+    const onlineBefore = before.filter(online).map((c) => c.id);
+    expect(onlineBefore.length).toBeGreaterThan(1);
+
+    // An app following the cooler on the instance that stays up.
+    const app = follower(two.url, token);
+    await expect.poll(() => app.heard.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    process.kill(one.pid()!, 'SIGSTOP');
+    try {
+      // Each command's report goes to one instance or the other, turn about: some to the frozen one.
+      let fan = before.find((c) => c.id === COOLER)!.fan === 'ON' ? 'ON' : 'OFF';
+      for (let i = 0; i < 4; i++) {
+        fan = fan === 'ON' ? 'OFF' : 'ON';
+        expect((await post(two.url, '/updateCooler', updateBody(DEMO, COOLER, { fan }))).status).toBe(200);
+        await expect.poll(() => app.fans.at(-1), { timeout: 3000 }).toBe(fan === 'ON' ? '1' : '0');
+        // Stored within moments, though the instance that took it may be the frozen one.
+        await expect.poll(async () => (await list(two.url)).find((c) => c.id === COOLER)!.fan, { timeout: 4000 }).toBe(fan);
+      }
+      // Nothing older comes back to the app, and no cooler's lease runs out meanwhile.
+      const shown = app.fans.length;
+      await sleep(11_000);
+      expect(app.fans.slice(shown).every((f) => f === (fan === 'ON' ? '1' : '0'))).toBe(true);
+      const still = (await list(two.url)).filter((c) => onlineBefore.includes(c.id) && !online(c)).map((c) => c.id);
+      expect(still).toEqual([]);
+    } finally {
+      process.kill(one.pid()!, 'SIGCONT');
+      app.close();
     }
   }, 60_000);
 });

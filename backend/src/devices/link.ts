@@ -28,6 +28,14 @@ const SEND_TIMEOUT_MS = 3000;
 const RETRY_MS = 250;
 /** How often each instance looks for leases run out: the bound on DISCONNECTED is the lease and this. */
 const SWEEP_MS = 1000;
+/**
+ * How long a followed cooler's message may go without word that it is stored before this
+ * instance stores it itself: the instance the shared subscription handed it to may have frozen,
+ * and the broker goes on handing it a share until that connection times out. Storing is
+ * conditional on the message's order, so a second store of it changes nothing.
+ */
+export const TAKE_OVER_MS = 1500;
+const HANDLER_KEEPALIVE_S = 4;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -97,6 +105,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   };
   private readonly recorder: Recorder;
   private readonly relay: Relay;
+  /** Messages relayed here and not yet known to be stored, by cooler and message key. */
+  private unstored = new Map<string, NodeJS.Timeout>();
   private readonly peers = new BrokerPeers(() => this.follower);
 
   constructor(
@@ -108,6 +118,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     super();
     this.recorder = new Recorder(store, clock, push, {
       stored: (coolerId, key, messageId, calibration, stale) => {
+        this.settled(coolerId, key);
         this.relay.stored(coolerId, key, messageId, calibration, stale);
         // Another instance may be relaying it; the embedded broker has only this one.
         if (options.shared) {
@@ -181,7 +192,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
         const m = decodeDeviceMessage(topic, payload, packet.retain);
-        if (m) this.inboxes.relay.put(m.id, () => this.relay.take(m), slotOf(m));
+        if (!m) return;
+        this.inboxes.relay.put(m.id, () => this.relay.take(m), slotOf(m));
+        if (this.options.shared) this.watchStored(m);
       });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
@@ -213,7 +226,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
-      keepalive: 30,
+      // The broker hands the shared subscription's messages to a frozen instance until its
+      // connection times out, at one and a half times this: heartbeats lost meanwhile would let
+      // the leases of coolers nobody follows here run out.
+      keepalive: role === 'handler' ? HANDLER_KEEPALIVE_S : 30,
       resubscribe,
     });
     client.on('connect', () => {
@@ -267,6 +283,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.sweeper = null;
     for (const s of this.sent.values()) clearTimeout(s.expire);
     this.sent.clear();
+    for (const timer of this.unstored.values()) clearTimeout(timer);
+    this.unstored.clear();
     this.relay.clear();
     await Promise.all([this.handler?.endAsync(true), this.follower?.endAsync(true), this.intake?.stop()]);
     this.handler = this.follower = null;
@@ -398,6 +416,28 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.tellPeers(event);
   }
 
+  /**
+   * A report or presence of a cooler followed here is stored here too if no instance says it
+   * stored it in time. Alerts are not: a second copy would alert the closed apps twice.
+   */
+  private watchStored(m: DeviceMessage): void {
+    if (m.retained || m.kind === 'alert') return;
+    const name = `${m.id}\n${m.key}`;
+    clearTimeout(this.unstored.get(name));
+    const timer = setTimeout(() => {
+      this.unstored.delete(name);
+      this.inboxes.recorder.put(m.id, () => this.recorder.take(m), slotOf(m));
+    }, TAKE_OVER_MS);
+    timer.unref();
+    this.unstored.set(name, timer);
+  }
+
+  private settled(coolerId: string, key: string): void {
+    const name = `${coolerId}\n${key}`;
+    clearTimeout(this.unstored.get(name));
+    this.unstored.delete(name);
+  }
+
   // --- the peer channel ---
 
   private tellPeers(event: LinkEvent): void {
@@ -409,6 +449,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!event) return;
     switch (event.type) {
       case 'stored':
+        this.settled(event.coolerId, event.key);
         this.relay.stored(event.coolerId, event.key, event.messageId, event.calibration, event.stale);
         return;
       case 'expired':

@@ -54,6 +54,11 @@ interface Followed {
   order?: MessageOrder;
   /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
   stored: Stored[];
+  /**
+   * Its messages taken here before their signal came (the storing instance slower than this
+   * one): their signal, when it comes, is about nothing missed.
+   */
+  taken: { key: string; at: number }[];
   waiting: { key: string; go: (stored: Stored | null) => void } | null;
 }
 
@@ -83,7 +88,7 @@ export class Relay {
     const known = this.followed.get(topic);
     if (known) return known.ready;
     const ready = this.subscriptions.add([topic]);
-    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: [], waiting: null });
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: [], taken: [], waiting: null });
     return ready;
   }
 
@@ -120,6 +125,11 @@ export class Relay {
       ...(stale ? { stale } : {}),
     };
     if (f.waiting?.key === key) return f.waiting.go(signal);
+    const taken = f.taken.findIndex((t) => t.key === key && now - t.at < KEEP_SIGNAL_MS);
+    if (taken >= 0) {
+      f.taken.splice(taken, 1);
+      return;
+    }
     f.stored = [...f.stored.filter((s) => now - s.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), signal];
     if (stale) return;
     const check = setTimeout(() => {
@@ -259,15 +269,24 @@ export class Relay {
         if (f.waiting === waiting) f.waiting = null;
         resolve(stored);
       };
-      const timer = setTimeout(() => go(null), ms);
+      const timer = setTimeout(() => {
+        go(null);
+        this.taken(f, key);
+      }, ms);
       const waiting = { key, go };
       f.waiting = waiting;
     });
   }
 
-  /** Drops a message's signal, if it came already, along with the message it was about. */
+  /** Drops a message's signal, if it came already, along with the message it was about; or waits for it. */
   private forget(f: Followed, key: string): void {
     const heard = f.stored.findIndex((s) => s.key === key);
     if (heard >= 0) f.stored.splice(heard, 1);
+    else this.taken(f, key);
+  }
+
+  private taken(f: Followed, key: string): void {
+    const now = Date.now();
+    f.taken = [...f.taken.filter((t) => now - t.at < KEEP_SIGNAL_MS).slice(1 - KEEP_SIGNALS), { key, at: now }];
   }
 }
