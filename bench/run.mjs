@@ -15,7 +15,7 @@
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
 //   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
-//     scroll, live, memory, backend, cluster, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
+//     scroll, live, memory, backend, cluster, flood, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -736,6 +736,19 @@ function clusterLoad() {
   };
 }
 
+/**
+ * One cooler flooding its reports through mosquitto beside another user's requests; its own
+ * script prints the row, or the row says why it did not run.
+ * @param {Row} row
+ */
+function floodRow(row) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/bench/flood.ts'], { cwd: root, encoding: 'utf8', timeout: 300000 });
+  const line = `${run.stdout ?? ''}`.split('\n').find((l) => l.startsWith('| one cooler flooding'));
+  if (!line) return row('one cooler flooding its reports', `did not run: ${`${run.stderr ?? ''}`.trim().split('\n').at(-1) ?? ''}`, '', '', 'NOT MET');
+  const [figure, value, floor, goal, verdict] = line.slice(2, -2).split(' | ');
+  row(figure, value, floor, goal, verdict);
+}
+
 async function main() {
   const sizes = measureSizes();
   const browser = await chromium.launch({
@@ -823,6 +836,7 @@ async function main() {
 
   if (wanted('backend')) backendRows(row, check);
   if (wanted('cluster')) clusterRows(row, check);
+  if (wanted('flood')) floodRow(row);
   if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);

@@ -7,7 +7,7 @@ import type { CoolerRow, Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { DEFAULT_TIME_ZONE } from '../settings.ts';
 import {
-  backendSubscriptions, clockCommand, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type DeviceMessage,
+  backendSubscriptions, clockCommand, coolerSubscriptions, decodeDeviceMessage, inPackets, LEASE_MS, messagePlace, PEER_TOPIC, sharedSubscriptions, topics, type DeviceCommand, type DeviceMessage,
 } from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
@@ -171,17 +171,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     if (!this.options.shared) await this.store.markAllOffline();
     const handler = await this.connect('handler');
     this.handler = handler;
-    handler.on('message', (topic, payload, packet) => {
-      const m = decodeDeviceMessage(topic, payload, packet.retain);
-      if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m), slotOf(m));
-    });
+    handler.on('message', (topic, payload, packet) => this.toRecorder(topic, payload, packet.retain));
     try {
       if (this.options.nats?.length) {
-        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => {
-          // Only live messages reach a NATS subscriber.
-          const m = decodeDeviceMessage(topic, payload, false);
-          if (m) this.inboxes.recorder.put(m.id, () => this.recorder.take(m));
-        });
+        // Only live messages reach a NATS subscriber.
+        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => this.toRecorder(topic, payload, false));
         await this.intake.start();
       } else {
         await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
@@ -191,10 +185,18 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       this.follower = follower;
       follower.on('message', (topic, payload, packet) => {
         if (topic === PEER_TOPIC) return this.fromPeer(payload);
-        const m = decodeDeviceMessage(topic, payload, packet.retain);
-        if (!m) return;
-        this.inboxes.relay.put(m.id, () => this.relay.take(m), slotOf(m));
-        if (this.options.shared) this.watchStored(m);
+        const place = messagePlace(topic, payload);
+        if (!place) return;
+        this.inboxes.relay.put(
+          place.id,
+          async () => {
+            const m = decodeDeviceMessage(topic, payload, packet.retain);
+            if (!m) return;
+            if (this.options.shared) this.watchStored(m);
+            await this.relay.take(m);
+          },
+          place.slot,
+        );
       });
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
@@ -416,6 +418,20 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.tellPeers(event);
   }
 
+  /** A message for the storing role, read once its turn comes. */
+  private toRecorder(topic: string, payload: Buffer, retained: boolean): void {
+    const place = messagePlace(topic, payload);
+    if (!place) return;
+    this.inboxes.recorder.put(
+      place.id,
+      async () => {
+        const m = decodeDeviceMessage(topic, payload, retained);
+        if (m) await this.recorder.take(m);
+      },
+      place.slot,
+    );
+  }
+
   /**
    * A report or presence of a cooler followed here is stored here too if no instance says it
    * stored it in time. Alerts are not: a second copy would alert the closed apps twice.
@@ -497,11 +513,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 }
 
-/**
- * Where a message waits for its turn: only a cooler's latest report and presence matter, and a
- * report answering a command keeps a place of its own, so the answer is not lost to the report
- * after it. Alerts each wait, a few at most.
- */
+/** The place `messagePlace` gives a message, for one read already. */
 function slotOf(m: DeviceMessage): string | undefined {
   if (m.kind === 'report') return m.report.answers ? 'answer' : 'report';
   return m.kind === 'online' ? 'online' : undefined;

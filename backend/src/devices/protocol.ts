@@ -240,6 +240,30 @@ function messageKey(topic: string, payload: Buffer | string): string {
   return createHash('sha256').update(topic).update('\n').update(payload).digest('base64url').slice(0, 22);
 }
 
+/**
+ * Which cooler a message is of, and where it waits for its turn, read from its topic alone (and
+ * whether a report names a command it answers): only a cooler's latest report and presence
+ * matter, so one waiting replaces the one before it unread, and a cooler flooding its reports
+ * costs a decode per message taken, not per message sent. A report answering a command keeps a
+ * place of its own, so the answer is not lost to the report after it; alerts each wait, a few at
+ * most. Null: nothing the backend takes.
+ */
+export function messagePlace(topic: string, payload: Buffer): { id: string; slot: string | undefined } | null {
+  const t = parseTopic(topic);
+  if (!t) return null;
+  switch (t.kind) {
+    case 'stat':
+      return { id: t.id, slot: payload.includes(ANSWERS_MEMBER) ? 'answer' : 'report' };
+    case 'online':
+      return { id: t.id, slot: 'online' };
+    case 'alert':
+      return { id: t.id, slot: undefined };
+    default:
+      return null;
+  }
+}
+const ANSWERS_MEMBER = Buffer.from('"answers"');
+
 /** What a cooler sent on `topic`, or null when it is nothing the backend takes. */
 export function decodeDeviceMessage(topic: string, payload: Buffer, retained: boolean): DeviceMessage | null {
   const t = parseTopic(topic);
