@@ -260,10 +260,7 @@ describe('the device link on a NATS cluster', () => {
     await (await asCooler('CLR-1003', 0)).endAsync();
   }, 60_000);
 
-  // Not yet dependable: after its node dies, the cooler's command sometimes reaches it only once the
-  // cluster has re-elected the session's leader, past this test's bounds (seen on the branch that
-  // built it, and more often with ordered reports). Kept, to be made to hold with the fault run.
-  it.skip('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
+  it('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     await a.link.send('CLR-1001', { kind: 'speed', value: '2' });
@@ -275,9 +272,31 @@ describe('the device link on a NATS cluster', () => {
     const gone = Date.now();
     await vi.waitFor(() => expect(a.link.connected && b.link.connected).toBe(true), { timeout: 25_000, interval: 100 });
     console.log(`The instances were back on the cluster ${((Date.now() - gone) / 1000).toFixed(1)} s after their node died.`);
-    await vi.waitFor(async () => expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent'), { timeout: 10_000, interval: 500 });
-    // The cooler's own session is led anew too before the command reaches it.
-    await vi.waitFor(async () => expect((await store.cooler('CLR-1001'))!.speed).toBe('3'), { timeout: 15_000, interval: 200 });
+    // The cooler's node lost its leaders too: a cooler it dropped meanwhile makes its session anew,
+    // and a command sent before its new subscription stands is not kept for it (a clean session),
+    // so it is asked again, as its owner would tap again, until it is answered.
+    const sent = Date.now();
+    const saves = vi.spyOn(store, 'saveReport');
+    try {
+      await vi.waitFor(
+        async () => {
+          if ((await store.cooler('CLR-1001'))!.speed !== '3') expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent');
+          await new Promise((r) => setTimeout(r, 1000));
+          expect((await store.cooler('CLR-1001'))!.speed).toBe('3');
+        },
+        { timeout: 30_000, interval: 1000 },
+      );
+      console.log(`The command was answered and stored ${((Date.now() - sent) / 1000).toFixed(1)} s after it was first sent.`);
+      // (A command asked again after the one answered may still be on its way: the last asked is not checked.)
+      await new Promise((r) => setTimeout(r, 300));
+      // Each report the cooler sent is stored once, whichever instance the queue group handed it to.
+      const orders = saves.mock.calls.filter(([id]) => id === 'CLR-1001').map(([, , , order]) => JSON.stringify(order));
+      expect(orders.length).toBeGreaterThan(0);
+      expect(new Set(orders).size).toBe(orders.length);
+    } finally {
+      saves.mockRestore();
+    }
+    expect(a.link.connected && b.link.connected).toBe(true);
     // And an app that followed it all along is told, through its instance's new node.
     await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
 
@@ -293,9 +312,9 @@ describe('the device link on a NATS cluster', () => {
       async () => {
         await probe.subscribeAsync(['coolers/CLR-1001/stat', 'coolers/CLR-1001/tele/online'], { qos: 1 });
         expect(JSON.parse(retained.get('coolers/CLR-1001/stat') ?? '{}').state?.speed).toBe('3');
-        expect(retained.get('coolers/CLR-1001/tele/online')).toBe('online');
+        expect(JSON.parse(retained.get('coolers/CLR-1001/tele/online') ?? '{}').online).toBe(true);
       },
       { timeout: 10_000, interval: 500 },
     );
-  }, 60_000);
+  }, 120_000);
 });
