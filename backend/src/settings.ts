@@ -64,6 +64,10 @@ export interface Settings {
   mqttUrl: string | null;
   /** A NATS cluster's nodes beside `mqttUrl`: the coolers' messages are then taken from a NATS queue group. */
   natsUrls: string[] | null;
+  /** The users.conf the cluster's nodes include, which the enrolment tool keeps the logins and rules in. */
+  natsUsersFile: string | null;
+  /** The pid files of the nodes on this machine, which the tool has reload `natsUsersFile`. */
+  natsPidFiles: string[];
   /** Where the coolers reach that broker, when not at `mqttUrl` (a listener of the backend's own there). */
   mqttDeviceUrl: string | null;
   /** The backend's own login at the broker; null makes one and keeps it in the database, for every instance. */
@@ -179,6 +183,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`NATS_URL must be a comma-separated list like nats://host:4222 or tls://host:4222, not "${env.NATS_URL}".`);
   }
   if (natsUrls && !env.MQTT_URL) throw new SettingsError("NATS_URL needs MQTT_URL: commands reach the coolers through the cluster's MQTT listener.");
+  if (env.NATS_PID_FILES && !env.NATS_USERS_FILE) throw new SettingsError('NATS_PID_FILES needs NATS_USERS_FILE: the nodes are told to read that file again.');
   if (env.MQTT_DEVICE_URL && !/^mqtts?:\/\/[^/\s]+\/?$/.test(env.MQTT_DEVICE_URL)) throw new SettingsError(`MQTT_DEVICE_URL must look like mqtt://host:port or mqtts://host:port, not "${env.MQTT_DEVICE_URL}".`);
   if (env.MQTT_DEVICE_URL && !env.MQTT_URL) throw new SettingsError('MQTT_DEVICE_URL needs MQTT_URL.');
   if (!!env.MQTT_PASSWORD && !env.MQTT_USERNAME) throw new SettingsError('MQTT_PASSWORD needs MQTT_USERNAME.');
@@ -229,6 +234,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wifiPassword: env.SIM_WIFI_PASSWORD || 'summer-breeze',
     mqttUrl: env.MQTT_URL || null,
     natsUrls,
+    natsUsersFile: env.NATS_USERS_FILE ? path(env.NATS_USERS_FILE, '') : null,
+    natsPidFiles: env.NATS_PID_FILES ? env.NATS_PID_FILES.split(',').map((one) => path(one.trim(), '')) : [],
     mqttDeviceUrl: env.MQTT_DEVICE_URL || null,
     mqttUsername: env.MQTT_USERNAME || null,
     mqttPassword: env.MQTT_PASSWORD || null,

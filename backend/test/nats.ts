@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrokerCredentials } from '../src/devices/credentials.ts';
-import { natsSubject } from '../src/devices/natsIntake.ts';
+import { backendUser, coolerUser, hashPassword, writeNatsUsers } from '../src/devices/natsUsers.ts';
 import { accepting, debianProgram, freePort } from './mosquitto.ts';
 
 export const natsBinary = () => debianProgram('nats-server', 'NATS_SERVER_PATH');
@@ -25,44 +25,16 @@ export interface TestNatsCluster {
   kill(index: number): Promise<void>;
   /** Starts a stopped node again on its ports and folder, and waits for it to serve JetStream. */
   start(index: number): Promise<void>;
-  /** Writes the logins again (a cooler made or revoked) and has every running node reload them. */
-  setCoolers(fleet: { id: string; secret: string }[]): Promise<void>;
+  /** The users.conf every node includes, and their pid files: what the enrolment tool's settings name. */
+  usersFile: string;
+  pidFiles: string[];
+  /** Waits until every running node has applied a reload asked since `since` (a count of its log's lines saying so). */
+  reloaded(since: number[]): Promise<void>;
+  /** How many reloads each node has applied so far. */
+  reloads(): number[];
   stop(): Promise<void>;
 }
 
-
-/**
- * The topic rules as NATS permissions: a cooler publishes its own reports, alerts and presence and
- * subscribes to its own commands, and nothing else; the backend may not pretend to be a cooler.
- * Each MQTT client at QoS 1 also receives through the JetStream consumer the server makes for it,
- * delivered on `$MQTT.sub.<random>`.
- */
-function users(backend: BrokerCredentials, fleet: { id: string; secret: string }[]): unknown[] {
-  const coolerOf = (id: string) => {
-    const root = natsSubject(`coolers/${id}`);
-    return {
-      user: id,
-      password: fleet.find((c) => c.id === id)!.secret,
-      allowed_connection_types: ['MQTT'],
-      permissions: {
-        publish: { allow: [`${root}.stat`, `${root}.tele.alert`, `${root}.tele.online`] },
-        subscribe: { allow: [`${root}.cmnd`, '$MQTT.sub.>'] },
-      },
-    };
-  };
-  return [
-    {
-      user: backend.username,
-      password: backend.password,
-      allowed_connection_types: ['STANDARD', 'MQTT'],
-      permissions: {
-        publish: { allow: ['coolers.*.cmnd', 'backends.events'] },
-        subscribe: { allow: ['coolers.*.stat', 'coolers.*.tele.alert', 'coolers.*.tele.online', 'backends.events', '$MQTT.sub.>'] },
-      },
-    },
-    ...fleet.map((c) => coolerOf(c.id)),
-  ];
-}
 
 /**
  * A three-node NATS cluster with JetStream (where its MQTT listener keeps sessions and retained
@@ -74,9 +46,8 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
   for (let i = 0; i < size; i++) ports.push({ client: await freePort(), route: await freePort(), mqtt: await freePort(), http: await freePort() });
   const usersFile = join(dir, 'users.conf');
   mkdirSync(dir, { recursive: true });
-  const writeUsers = (coolers: { id: string; secret: string }[]) =>
-    writeFileSync(usersFile, `authorization: ${JSON.stringify({ users: users(backend, coolers) }, null, 2)}\n`, { mode: 0o600 });
-  writeUsers(fleet);
+  // Written as the enrolment tool writes it, so the tool takes it over.
+  writeNatsUsers(usersFile, [backendUser(backend.username, hashPassword(backend.password)), ...fleet.map((c) => coolerUser(c.id, hashPassword(c.secret)))]);
   const confs = ports.map((p, i) => {
     const name = `n${i + 1}`;
     const home = join(dir, name);
@@ -98,11 +69,12 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
         // The same bound on a packet as mosquitto's for any login.
         'max_payload: 8KB',
         `log_file: ${JSON.stringify(join(home, 'nats.log'))}`,
+        `pid_file: ${JSON.stringify(join(home, 'nats.pid'))}`,
         '',
       ].join('\n'),
       { mode: 0o600 },
     );
-    return { name, conf, home };
+    return { name, conf, home, pidFile: join(home, 'nats.pid') };
   });
   const children: (ChildProcess | null)[] = confs.map(() => null);
   const logs: string[] = confs.map(() => '');
@@ -116,6 +88,11 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
     mqttUrl: `mqtt://127.0.0.1:${ports[i].mqtt}`,
     running: false,
   }));
+
+  const reloads = () => confs.map((c) => {
+    const file = join(c.home, 'nats.log');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('Reloaded server configuration').length - 1 : 0;
+  });
 
   const spawnNode = (i: number) => {
     const child = spawn(natsBinary(), ['-c', confs[i].conf], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -163,11 +140,16 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
       spawnNode(i);
       await healthy(i, 20_000);
     },
-    async setCoolers(coolers) {
-      writeUsers(coolers);
-      for (const child of children) child?.kill('SIGHUP');
-      // A reload is applied at once, but is not answered; its log line says it is done.
-      await new Promise((r) => setTimeout(r, 300));
+    usersFile,
+    pidFiles: confs.map((c) => c.pidFile),
+    reloads,
+    async reloaded(since) {
+      // A reload is not answered; each node's log says when it is done.
+      const until = Date.now() + 10_000;
+      while (!reloads().every((n, i) => !nodes[i].running || n > since[i])) {
+        if (Date.now() > until) throw new Error(`Not every NATS node reloaded its logins\n${confs.map((_, i) => logTail(i)).join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     async stop() {
       await Promise.all(confs.map((_, i) => kill(i)));

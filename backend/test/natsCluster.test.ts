@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,7 @@ import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
 import { startNatsCluster, type TestNatsCluster } from './nats.ts';
+import { enrol } from '../src/tools/enrol.ts';
 
 interface Instance {
   link: DeviceLink;
@@ -194,25 +195,72 @@ describe('the device link on a NATS cluster', () => {
     expect((await store.cooler('CLR-1003'))!.online).toBe(seen.online);
   });
 
-  it('takes a cooler made or revoked without a restart: a reload of the logins on every node', async () => {
-    const made = { id: 'CLR-9001', secret: 'a-new-cooler-secret-of-enough-length' };
-    const login = (node: number) =>
-      mqtt.connectAsync(cluster.nodes[node].mqttUrl, { username: made.id, password: made.secret, clientId: made.id, reconnectPeriod: 0, connectTimeout: 3000 }, false);
-    await expect(login(1)).rejects.toThrow();
-    await cluster.setCoolers([...fleet, made]);
-    const cooler = await vi.waitFor(() => login(1), { timeout: 5000, interval: 300 });
-    clients.push(cooler);
-    const closed = new Promise<void>((resolve) => cooler.once('close', () => resolve()));
-    await cluster.setCoolers(fleet);
-    // A revoked cooler's open connection goes too, not only its next login.
-    await closed;
-    await expect(login(2)).rejects.toThrow();
-  });
+  it('takes a cooler the enrolment tool makes on every node without a restart, holds it to its own topics, and refuses it once revoked', async () => {
+    const out = join(dataDir, `made-${Date.now()}`);
+    const env = { DATA_DIR: dataDir, ...cluster.env, NATS_USERS_FILE: cluster.usersFile, NATS_PID_FILES: cluster.pidFiles.join(',') };
+    const tool = async (args: string[]) => {
+      const since = cluster.reloads();
+      const said = await enrol(args, env);
+      await cluster.reloaded(since);
+      return said;
+    };
+    expect(await tool(['--count', '1', '--prefix', 'NEW', '--out', out, '--broker', cluster.nodes[0].mqttUrl])).not.toContain('not every node');
+    const made = JSON.parse(readFileSync(join(out, 'NEW-0001.json'), 'utf8')) as { id: string; secret: string };
+    const file = readFileSync(cluster.usersFile, 'utf8');
+    expect(file).not.toContain(made.secret);
+    expect(file).not.toContain(credentials.password);
+    expect(file).toMatch(/"password": "\$2[ab]\$\d\d\$/);
+    const login = (node: number, clientId: string = made.id, clean = true) =>
+      mqtt.connectAsync(cluster.nodes[node].mqttUrl, { username: made.id, password: made.secret, clientId, clean, reconnectPeriod: 0, connectTimeout: 3000 }, false);
 
-  // Not yet dependable: after its node dies, the cooler's command sometimes reaches it only once the
-  // cluster has re-elected the session's leader, past this test's bounds (seen on the branch that
-  // built it, and more often with ordered reports). Kept, to be made to hold with the fault run.
-  it.skip('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
+    // Its presence is stored and its commands reach it, whichever node it is on.
+    for (const node of [0, 1, 2]) {
+      const cooler = await login(node);
+      clients.push(cooler);
+      const commands: string[] = [];
+      cooler.on('message', (_topic, payload) => commands.push(payload.toString()));
+      expect((await cooler.subscribeAsync('coolers/NEW-0001/cmnd', { qos: 1 }))[0].qos).toBe(1);
+      await cooler.publishAsync('coolers/NEW-0001/tele/online', 'online', { qos: 1, retain: true });
+      await stored(made.id, (row) => row.online === 1);
+      expect(await instances[node % 2].link.send(made.id, { kind: 'switch', member: 'pump', value: 'ON' })).toBe('sent');
+      await vi.waitFor(() => expect(commands.some((c) => c.includes('"pump"'))).toBe(true), { timeout: 5000 });
+      await cooler.publishAsync('coolers/NEW-0001/tele/online', 'offline', { qos: 1, retain: true });
+      await stored(made.id, (row) => row.online === 0);
+      await cooler.endAsync();
+    }
+
+    // Misbehaving: another cooler's topics are refused or dropped, and taking another cooler's
+    // client id (and with it the session holding its command subscription) hands it no command.
+    const spare = { username: 'CLR-1004', password: fleet.find((c) => c.id === 'CLR-1004')!.secret, clientId: 'CLR-1004-spare', clean: false, reconnectPeriod: 0 };
+    const victim = await mqtt.connectAsync(cluster.nodes[0].mqttUrl, spare);
+    expect((await victim.subscribeAsync('coolers/CLR-1004/cmnd', { qos: 1 }))[0].qos).toBe(1);
+    await victim.endAsync();
+    const intruder = await login(1, spare.clientId, false);
+    clients.push(intruder);
+    const heard: string[] = [];
+    intruder.on('message', (topic) => heard.push(topic));
+    expect(await intruder.subscribeAsync('coolers/CLR-1004/cmnd', { qos: 1 }).then((g) => g[0].qos, () => 128)).toBe(128);
+    const before = (await store.cooler('CLR-1004'))!;
+    await Promise.race([intruder.publishAsync('coolers/CLR-1004/tele/online', 'offline', { qos: 1, retain: true }).catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+    expect(await instances[0].link.send('CLR-1004', { kind: 'switch', member: 'fan', value: 'ON' })).toBe('sent');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await store.cooler('CLR-1004'))!.online).toBe(before.online);
+    expect(heard).toEqual([]);
+    // The spare session is the victim's again, and goes.
+    await (await mqtt.connectAsync(cluster.nodes[0].mqttUrl, { ...spare, clean: true })).endAsync();
+
+    // Revoked: its open connection is dropped at the reload, and no node lets it in again.
+    const open = await login(2);
+    clients.push(open);
+    const closed = new Promise<void>((resolve) => open.once('close', () => resolve()));
+    expect(await tool(['--revoke', made.id])).toContain('can no longer log in');
+    await closed;
+    for (const node of [0, 1, 2]) await expect(login(node)).rejects.toThrow();
+    // The fleet it shares the file with still logs in.
+    await (await asCooler('CLR-1003', 0)).endAsync();
+  }, 60_000);
+
+  it('moves to another node when its node dies, and the cluster keeps the retained state across a restart', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     await a.link.send('CLR-1001', { kind: 'speed', value: '2' });
@@ -224,9 +272,31 @@ describe('the device link on a NATS cluster', () => {
     const gone = Date.now();
     await vi.waitFor(() => expect(a.link.connected && b.link.connected).toBe(true), { timeout: 25_000, interval: 100 });
     console.log(`The instances were back on the cluster ${((Date.now() - gone) / 1000).toFixed(1)} s after their node died.`);
-    await vi.waitFor(async () => expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent'), { timeout: 10_000, interval: 500 });
-    // The cooler's own session is led anew too before the command reaches it.
-    await vi.waitFor(async () => expect((await store.cooler('CLR-1001'))!.speed).toBe('3'), { timeout: 15_000, interval: 200 });
+    // The cooler's node lost its leaders too: a cooler it dropped meanwhile makes its session anew,
+    // and a command sent before its new subscription stands is not kept for it (a clean session),
+    // so it is asked again, as its owner would tap again, until it is answered.
+    const sent = Date.now();
+    const saves = vi.spyOn(store, 'saveReport');
+    try {
+      await vi.waitFor(
+        async () => {
+          if ((await store.cooler('CLR-1001'))!.speed !== '3') expect(await a.link.send('CLR-1001', { kind: 'speed', value: '3' })).toBe('sent');
+          await new Promise((r) => setTimeout(r, 1000));
+          expect((await store.cooler('CLR-1001'))!.speed).toBe('3');
+        },
+        { timeout: 30_000, interval: 1000 },
+      );
+      console.log(`The command was answered and stored ${((Date.now() - sent) / 1000).toFixed(1)} s after it was first sent.`);
+      // (A command asked again after the one answered may still be on its way: the last asked is not checked.)
+      await new Promise((r) => setTimeout(r, 300));
+      // Each report the cooler sent is stored once, whichever instance the queue group handed it to.
+      const orders = saves.mock.calls.filter(([id]) => id === 'CLR-1001').map(([, , , order]) => JSON.stringify(order));
+      expect(orders.length).toBeGreaterThan(0);
+      expect(new Set(orders).size).toBe(orders.length);
+    } finally {
+      saves.mockRestore();
+    }
+    expect(a.link.connected && b.link.connected).toBe(true);
     // And an app that followed it all along is told, through its instance's new node.
     await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
 
@@ -242,9 +312,9 @@ describe('the device link on a NATS cluster', () => {
       async () => {
         await probe.subscribeAsync(['coolers/CLR-1001/stat', 'coolers/CLR-1001/tele/online'], { qos: 1 });
         expect(JSON.parse(retained.get('coolers/CLR-1001/stat') ?? '{}').state?.speed).toBe('3');
-        expect(retained.get('coolers/CLR-1001/tele/online')).toBe('online');
+        expect(JSON.parse(retained.get('coolers/CLR-1001/tele/online') ?? '{}').online).toBe(true);
       },
       { timeout: 10_000, interval: 500 },
     );
-  }, 60_000);
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerCredentials } from './credentials.ts';
 import { backendSubscriptions, MAX_PACKET_BYTES, OFFLINE, PEER_TOPIC, sharedSubscriptions, topics } from './protocol.ts';
+import { backendRules, coolerRules } from './topicRules.ts';
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
 const RESPONSE_TOPIC = `${CONTROL_TOPIC}/response`;
@@ -24,16 +25,17 @@ export interface Role {
 }
 
 /** Each cooler has a role of its own: the plugin's rules name topics, not the login using them. */
-export const coolerRole = (id: string): Role => ({
-  rolename: `cooler-${id}`,
-  acls: [
-    { acltype: 'publishClientSend', topic: topics.report(id), allow: true },
-    { acltype: 'publishClientSend', topic: topics.alert(id), allow: true },
-    { acltype: 'publishClientSend', topic: topics.online(id), allow: true },
-    // Literal: the one filter it may use, so no wildcard or shared form of it passes.
-    { acltype: 'subscribeLiteral', topic: topics.command(id), allow: true },
-  ],
-});
+export const coolerRole = (id: string): Role => {
+  const rules = coolerRules(id);
+  return {
+    rolename: `cooler-${id}`,
+    acls: [
+      ...rules.publish.map((topic): Acl => ({ acltype: 'publishClientSend', topic, allow: true })),
+      // Literal: the one filter it may use, so no wildcard or shared form of it passes.
+      ...rules.subscribe.map((topic): Acl => ({ acltype: 'subscribeLiteral', topic, allow: true })),
+    ],
+  };
+};
 
 export const BACKEND_ROLE = 'backend';
 export const ADMIN_ROLE = 'logins';
@@ -43,8 +45,7 @@ export const backendRoles = (): Role[] => [
   {
     rolename: BACKEND_ROLE,
     acls: [
-      { acltype: 'publishClientSend', topic: topics.command('+'), allow: true },
-      { acltype: 'publishClientSend', topic: PEER_TOPIC, allow: true },
+      ...backendRules().publish.map((topic): Acl => ({ acltype: 'publishClientSend', topic, allow: true })),
       ...backendSubscriptions.map((topic): Acl => ({ acltype: 'subscribePattern', topic, allow: true })),
       ...sharedSubscriptions.map((topic): Acl => ({ acltype: 'subscribeLiteral', topic, allow: true })),
       { acltype: 'subscribeLiteral', topic: PEER_TOPIC, allow: true },

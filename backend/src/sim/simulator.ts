@@ -192,7 +192,14 @@ export class CoolerSimulator implements Simulator {
     client.once('end', () => clearInterval(heartbeat));
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
-      await client.subscribeAsync(topics.command(id), { qos: 1 });
+      try {
+        await client.subscribeAsync(topics.command(id), { qos: 1 });
+      } catch {
+        // A broker busy electing (a NATS cluster that lost a node) may refuse the subscription:
+        // a connection that cannot take commands is dropped and made again, not kept deaf.
+        client.stream.destroy();
+        return;
+      }
       await client.publishAsync(topics.online(id), presencePayload(true, d.connection), { qos: 1, retain: true });
       await this.report(d);
     };

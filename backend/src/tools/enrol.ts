@@ -1,5 +1,7 @@
 // Makes coolers for the factory, into the database the backend reads (DATA_DIR or DATABASE_URL)
-// and, on mosquitto (MQTT_URL), into the broker's logins at once:
+// and into the broker's logins at once: on mosquitto (MQTT_URL) through its dynamic security
+// plugin, on a NATS cluster (NATS_URL) into the users.conf its nodes include (NATS_USERS_FILE),
+// reloaded by each node whose pid file NATS_PID_FILES names:
 //
 //   npm run enrol -w backend -- --count N --out DIR [--prefix CLR] [--from 1] [--no-swing] [--broker mqtts://host:port]
 //   npm run enrol -w backend -- --revoke ID
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { backendCredentials } from '../devices/credentials.ts';
 import { BrokerLogins, BrokerLoginsError } from '../devices/dynsec.ts';
+import { NatsLogins, NatsUsersError } from '../devices/natsUsers.ts';
 import { EnrolmentError, issueSecret, makeCoolers, nextIds, revokeLogin, unmakeCoolers, type Features, type MadeCooler } from '../devices/enrolment.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import { openSql } from '../store/open.ts';
@@ -121,6 +124,28 @@ async function openStore(settings: Settings): Promise<Sql> {
   return openSql(settings);
 }
 
+/** What the tool changes at the broker, whichever broker it is. */
+type Logins = Pick<BrokerLogins, 'add' | 'remove' | 'close'> & { missed?: string[] };
+
+/** The broker's logins to change: the embedded broker checks the store itself, so it has none. */
+async function brokerLogins(settings: Settings, store: Store): Promise<Logins | null> {
+  if (!settings.mqttUrl && !settings.natsUsersFile) return null;
+  const credentials = await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword);
+  if (settings.natsUsersFile) return NatsLogins.open(settings.natsUsersFile, settings.natsPidFiles, credentials, async (id) => (await store.deviceSecretHash(id)) !== undefined);
+  if (settings.natsUrls) {
+    throw new EnrolmentError("Set NATS_USERS_FILE to the users.conf the cluster's nodes include (and NATS_PID_FILES to their pid files): the coolers' logins are kept there.");
+  }
+  return BrokerLogins.connect(settings.mqttUrl!, credentials);
+}
+
+/** What the operator still has to do when a node could not be told to reload its logins. */
+function unreloaded(logins: Logins | null, settings: Settings): string {
+  if (!settings.natsUsersFile) return '';
+  const missed = settings.natsPidFiles.length ? logins?.missed ?? [] : ['NATS_PID_FILES names none'];
+  if (!missed.length) return '';
+  return `\n${settings.natsUsersFile} is written, but not every node was told to read it (${missed.join('; ')}): run \`nats-server --signal reload\` on each node that was not, once the file is there.`;
+}
+
 /** One label a cooler carries: its claim code as a QR code, and its id for people. */
 async function label(c: MadeCooler, x: number, y: number): Promise<string> {
   const qr = (await QRCode.toString(c.claimCode, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' })).replace('<svg ', `<svg x="${x + 4}" y="${y + 4}" width="26" height="26" `);
@@ -153,15 +178,14 @@ export async function enrol(argv: string[], env: NodeJS.ProcessEnv = process.env
   const broker = options.revoke ? null : coolerBroker(settings, options.broker);
   if (options.out) emptyFolder(options.out);
   const sql = await openStore(settings);
-  let logins: BrokerLogins | null = null;
+  let logins: Logins | null = null;
   try {
     const store = new Store(sql);
-    // Mosquitto learns of logins only from the backend; the embedded broker checks the store itself.
-    if (settings.mqttUrl) logins = await BrokerLogins.connect(settings.mqttUrl, await backendCredentials(store, settings.dataDir, settings.mqttUsername, settings.mqttPassword));
+    logins = await brokerLogins(settings, store);
     if (options.revoke) {
       await revokeLogin(store, options.revoke);
       await logins?.remove(options.revoke);
-      return `${options.revoke} can no longer log in; its connection, if any, was dropped.`;
+      return `${options.revoke} can no longer log in; its connection, if any, was dropped.${unreloaded(logins, settings)}`;
     }
     if (options.rotate) {
       const cooler = await store.cooler(options.rotate);
@@ -169,7 +193,7 @@ export async function enrol(argv: string[], env: NodeJS.ProcessEnv = process.env
       const secret = await issueSecret(store, cooler.id);
       await logins?.add([{ id: cooler.id, secret }], true);
       writeCooler(options.out!, { id: cooler.id, secret, claimCode: cooler.serial, features: { hasSwing: cooler.has_swing === 1 }, broker: broker! });
-      return `${cooler.id} has a new secret in ${join(options.out!, `${cooler.id}.json`)}; the old one no longer logs in.`;
+      return `${cooler.id} has a new secret in ${join(options.out!, `${cooler.id}.json`)}; the old one no longer logs in.${unreloaded(logins, settings)}`;
     }
     const ids = nextIds((await store.allCoolers()).map((c) => c.id), options.prefix, options.count!, options.from);
     const made = await makeCoolers(store, ids, options.features);
@@ -182,7 +206,7 @@ export async function enrol(argv: string[], env: NodeJS.ProcessEnv = process.env
     }
     for (const c of made) writeCooler(options.out!, { ...c, broker: broker! });
     writeFileSync(join(options.out!, 'labels.svg'), await labelSheet(made), { mode: 0o600 });
-    return `Made ${made.length} coolers, ${made[0].id} to ${made.at(-1)!.id}, joining ${broker}: their files and labels.svg are in ${options.out}.`;
+    return `Made ${made.length} coolers, ${made[0].id} to ${made.at(-1)!.id}, joining ${broker}: their files and labels.svg are in ${options.out}.${unreloaded(logins, settings)}`;
   } finally {
     await logins?.close();
     await sql.close();
@@ -191,7 +215,7 @@ export async function enrol(argv: string[], env: NodeJS.ProcessEnv = process.env
 
 /** The errors whose message says all an operator needs. */
 export const explained = (e: unknown): e is Error =>
-  e instanceof EnrolmentError || e instanceof SettingsError || e instanceof DatabaseError || e instanceof BrokerLoginsError;
+  e instanceof EnrolmentError || e instanceof SettingsError || e instanceof DatabaseError || e instanceof BrokerLoginsError || e instanceof NatsUsersError;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   enrol(process.argv.slice(2)).then(
