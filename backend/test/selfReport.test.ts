@@ -6,7 +6,9 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
 import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { readFleet, fleetFile } from '../src/sim/fleet.ts';
-import { decodeClock, OFFLINE, ONLINE, topics, type DeviceClock } from '../src/devices/protocol.ts';
+import { decodeClock, OFFLINE, ONLINE, topics, type DeviceClock, type DeviceMessage, type MessageOrder } from '../src/devices/protocol.ts';
+import { Recorder } from '../src/devices/recorder.ts';
+import { systemClock } from '../src/lib/clock.ts';
 
 const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
   ['the embedded broker', null],
@@ -134,6 +136,41 @@ describe.each(brokers)('a cooler about itself, through %s', (_name, external) =>
     await report({ features: null });
     await sleep(300);
     expect(await record()).toMatchObject({ featureMap: { hasSwing: true }, fan: 'OFF' });
+  });
+});
+
+// Several instances share the storing of one cooler's messages: its `online` may reach one and
+// its heartbeats another, each instance its own recorder over the one store.
+describe('the time told to a cooler on several instances', () => {
+  let sys: TestSystem;
+  beforeEach(async () => {
+    sys = await startTestSystem({ env: { SIMULATOR: 'off' } });
+  });
+  afterEach(() => sys.stop());
+
+  it('goes out once per connection, whichever instance stores which of its messages', async () => {
+    const told: string[] = [];
+    const instance = () =>
+      new Recorder(sys.server.context.store, systemClock, { notify: () => {} }, { stored: () => {}, answered: () => {}, connected: (id) => told.push(id) });
+    const [a, b, c] = [instance(), instance(), instance()];
+    const online = (order: MessageOrder, retained = false): DeviceMessage => ({ kind: 'online', id: 'CLR-1004', key: `k${order.boot}:${order.seq}`, online: true, order, retained });
+
+    // Replayed at a restart, a connection's retained `online` is no word that it was told.
+    await a.take(online({ boot: 3, seq: 0 }, true));
+    expect(told).toEqual([]);
+    // Its live `online` and heartbeats, spread over the instances.
+    await Promise.all([b.take(online({ boot: 3, seq: 0 })), c.take(online({ boot: 3, seq: 0 }))]);
+    await a.take(online({ boot: 3, seq: 0 }));
+    expect(told).toEqual(['CLR-1004']);
+    // A new connection is told again, once; an older one arriving late is not.
+    await c.take(online({ boot: 3, seq: 1 }));
+    await a.take(online({ boot: 3, seq: 1 }));
+    await b.take(online({ boot: 3, seq: 0 }));
+    expect(told).toEqual(['CLR-1004', 'CLR-1004']);
+    // Old firmware carries no order: each `online` is a connection.
+    await b.take({ kind: 'online', id: 'CLR-1004', key: 'old', online: true, retained: false });
+    await c.take({ kind: 'online', id: 'CLR-1004', key: 'old', online: true, retained: false });
+    expect(told).toHaveLength(4);
   });
 });
 
