@@ -109,6 +109,20 @@ describe('home page', () => {
     expect(list).toHaveBeenCalledTimes(3);
   });
 
+  it('drops a cooler the user may no longer reach at once, and lists it again when a later list has it', async () => {
+    list.mockResolvedValueOnce(three()).mockResolvedValue(three());
+    const { container } = renderHome();
+    const ids = () => [...container.querySelectorAll('[data-cooler-id]')].map((e) => e.getAttribute('data-cooler-id'));
+    await waitFor(() => expect(ids()).toEqual(['A', 'B', 'C']));
+    act(() => fakes.push.emitAccessLost('B'));
+    expect(ids()).toEqual(['A', 'C']);
+    act(() => fakes.push.emitAccessLost('Z'));
+    expect(ids()).toEqual(['A', 'C']);
+    // Given back and listed again, it shows again.
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh coolers' }));
+    await waitFor(() => expect(ids()).toEqual(['A', 'B', 'C']));
+  });
+
   it('shows only the answer of the latest build', async () => {
     let first!: (v: Cooler[]) => void;
     list.mockImplementationOnce(() => new Promise((r) => (first = r))).mockResolvedValue([]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +13,7 @@ import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
 import { CoolerGrid } from './CoolerGrid';
 import { useCoolerFeed } from '../../services/coolerFeed';
+import { FirebaseService } from '../../services/FirebaseService';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 import { appUrl } from '../../platform/appUrl';
 import { colour, inkIcon } from '../../look/palette';
@@ -118,6 +119,15 @@ export function HomePage() {
   useWifiFollowUp();
   useCoolerFeed(list.kind === 'done' ? list.coolers : null);
 
+  // A cooler taken from the user leaves the grid at once. The feed keeps the list it was given
+  // (its set-up is once per list), and simply hears no more of that cooler.
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => FirebaseService.onAccessLost((coolerId) => setGone((now) => new Set(now).add(coolerId))), []);
+  const shown = useMemo<ListState>(
+    () => (list.kind === 'done' && gone.size > 0 ? { kind: 'done', coolers: list.coolers.filter((c) => c.id === undefined || !gone.has(c.id)) } : list),
+    [list, gone],
+  );
+
   useEffect(() => {
     let latest = true;
     DataService.getName().then(
@@ -128,6 +138,8 @@ export function HomePage() {
       (coolers) => {
         if (!latest) return;
         setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' });
+        // What the backend lists now is what the user may reach, one taken away and given back included.
+        setGone(new Set());
         if (coolers) wifiFollowUp.seeList(coolers);
       },
       (e: unknown) => latest && setList({ kind: e instanceof ConnectionError ? 'unreachable' : 'failed' }),
@@ -219,7 +231,7 @@ export function HomePage() {
                 Add
               </Button>
             </Box>
-            <CoolerArea list={list} scroller={scroller} onRetry={pullToRefresh} />
+            <CoolerArea list={shown} scroller={scroller} onRetry={pullToRefresh} />
           </Box>
         </PullToRefresh>
       </Box>
