@@ -6,7 +6,7 @@ import { ports } from '../../platform';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
-import { ConnectionError, describeRequestError } from '../../services/errors';
+import { ConnectionError, ServerBusyError, describeRequestError } from '../../services/errors';
 import { Animation } from '../../widgets/Animation';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
@@ -24,8 +24,9 @@ import { colour, inkIcon } from '../../look/palette';
 
 // Out of reach is not a broken session: the page says so, offers a retry and asks again by
 // itself once the connection is back, rather than sending the user to sign out (which, offline,
-// would lock them out).
-type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'unreachable' } | { kind: 'done'; coolers: Cooler[] };
+// would lock them out). A backend that is there but busy (its database away, or overloaded) is
+// shown the same way, and asked again when it said to.
+type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'unreachable'; error: ConnectionError } | { kind: 'done'; coolers: Cooler[] };
 
 const closePromptMs = 4000;
 const icon = (name: string) => appUrl(`assets/icons/${name}`);
@@ -50,8 +51,8 @@ function SadFace() {
   );
 }
 
-function Unreachable({ onRetry }: { onRetry: () => void }) {
-  const { title, message } = describeRequestError(new ConnectionError());
+function Unreachable({ error, onRetry }: { error: ConnectionError; onRetry: () => void }) {
+  const { title, message } = describeRequestError(error);
   return (
     <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
       <Box component="img" src={icon('disconnected.svg')} alt="" sx={{ width: 56, height: 56 }} />
@@ -74,7 +75,7 @@ function CoolerArea({ list, scroller, onRetry }: { list: ListState; scroller: Re
       </Box>
     );
   }
-  if (list.kind === 'unreachable') return <Unreachable onRetry={onRetry} />;
+  if (list.kind === 'unreachable') return <Unreachable error={list.error} onRetry={onRetry} />;
   if (list.kind === 'failed') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
@@ -142,7 +143,7 @@ export function HomePage() {
         setGone(new Set());
         if (coolers) wifiFollowUp.seeList(coolers);
       },
-      (e: unknown) => latest && setList({ kind: e instanceof ConnectionError ? 'unreachable' : 'failed' }),
+      (e: unknown) => latest && setList(e instanceof ConnectionError ? { kind: 'unreachable', error: e } : { kind: 'failed' }),
     );
     return () => {
       latest = false;
@@ -164,6 +165,18 @@ export function HomePage() {
       setBuild((b) => b + 1);
     });
   }, [unreachable]);
+
+  // Each busy answer is asked again once, after the wait it gave.
+  const busy = list.kind === 'unreachable' && list.error instanceof ServerBusyError ? list.error : null;
+  useEffect(() => {
+    if (!busy) return;
+    const clock = ports.clock;
+    const timer = clock.setTimeout(() => {
+      setList({ kind: 'running' });
+      setBuild((b) => b + 1);
+    }, busy.retryAfterMs);
+    return () => clock.clearTimeout(timer);
+  }, [busy]);
 
   useBackHandler(() => {
     if (drawerOpen) {
