@@ -109,6 +109,8 @@ export type ServerFrame =
   | ({ type: 'message' } & PushMessageJson)
   | { type: 'subscribed'; topic: string }
   | { type: 'presence'; topic: string; online: boolean }
+  // `forbidden`: the answer to a subscribe the user may not make, and, unasked, word that a topic
+  // the socket followed is no longer theirs (the owner removed them, or the cooler is gone).
   | { type: 'error'; topic: string | null; code: 'bad-request' | 'forbidden' }
   | { type: 'ping' }
   | { type: 'pong' };

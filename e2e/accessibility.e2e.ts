@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
 import { onRoute, signIn } from './support/browser.ts';
+import { walkSharingScreens, walkSignedOutScreens } from './support/walks.ts';
 
 // Every screen, in its main state, scanned by axe: no serious or critical violation, in the
 // light colour scheme and in the dark one a phone may ask for.
@@ -37,27 +38,7 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
   });
 
   it('signed-out screens', async () => {
-    await page.goto('/');
-    await onRoute(page, 'StartPage');
-    await expectAccessible('start page');
-
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await onRoute(page, 'SignUp');
-    await expectAccessible('sign-up page');
-    await back();
-
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await onRoute(page, 'LogIn');
-    await expectAccessible('log-in page');
-
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await expectAccessible('warning dialog');
-    await page.getByRole('button', { name: 'Okay' }).click();
-
-    await page.getByLabel('Phone Number').fill('9876543210');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await onRoute(page, 'LogInOtp');
-    await expectAccessible('log-in OTP page');
+    await walkSignedOutScreens(page, expectAccessible);
   });
 
   it('signed-in screens', async () => {
@@ -124,25 +105,6 @@ describe.each(['light', 'dark'] as const)('every screen is accessible in the %s 
   }, 120_000);
   it('sharing screens', async () => {
     await signIn(page, sys.otp);
-    const menu = page.getByRole('button', { name: 'Menu for Living Room' });
-    await menu.click();
-    await page.getByRole('menuitem', { name: 'Remove' }).click();
-    await expectAccessible('remove cooler confirmation');
-    await page.getByRole('button', { name: 'No, Keep it' }).click();
-
-    await menu.click();
-    await page.getByRole('menuitem', { name: 'User' }).click();
-    await onRoute(page, 'ManageUserAccess');
-    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
-    await page.getByRole('button', { name: 'Yes, Remove!' }).click();
-    await page.getByRole('button', { name: 'Give access again' }).waitFor();
-    await onRoute(page, 'ManageUserAccess');
-    await expectAccessible('user access page with a removed user');
-    // The system outlives the test: let Ravi back, so the walk in the other scheme finds him.
-    await page.getByRole('button', { name: 'Give access again' }).click();
-    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).waitFor();
-    await page.getByRole('button', { name: 'Add User' }).click();
-    await onRoute(page, 'AddUserAccess');
-    await expectAccessible('add user page');
+    await walkSharingScreens(page, expectAccessible);
   });
 });

@@ -37,6 +37,25 @@ describe('the home page', () => {
     await expect.poll(ringAroundFocus).toBe('H1 Hi! Demo, no ring');
   });
 
+  it('answered busy, says the server is busy rather than to sign out, and lists the coolers by itself once it may ask again', async () => {
+    await page.getByRole('heading', { name: 'Hi! Demo,' }).waitFor();
+    // The backend's own answer when its database is away, for the next list request.
+    let refused = 0;
+    await page.route('**/getCoolersByAccess', async (route) => {
+      if (refused++ > 0) return route.fallback();
+      await route.fulfill({ status: 503, headers: { 'retry-after': '2' }, contentType: 'text/plain; charset=utf-8', body: 'The database cannot be reached just now. Please try again in a few seconds.' });
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Server Busy' }).waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await page.getByText(/Sign-Out/).count()).toBe(0);
+    const refusedAt = Date.now();
+    await page.locator('[data-cooler-id="CLR-2001"]').waitFor({ timeout: 6000 });
+    expect(Date.now() - refusedAt).toBeGreaterThan(1000);
+    expect(refused).toBe(2);
+    await page.unroute('**/getCoolersByAccess');
+  });
+
   it('explains a disconnected cooler when it is tapped', async () => {
     await page.getByRole('button', { name: 'Terrace, disconnected' }).click();
     const dialog = page.locator('[data-route="disconnectedDeviceDialogue"]');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { repoRoot, startSystem, type System } from './support/system.ts';
 import { launchBrowser, onRoute, phoneContext, signIn, type ScreenSize } from './support/browser.ts';
 import { layoutFaults, type LayoutFault } from './support/layout.ts';
+import { walkSharingScreens, walkSignedOutScreens } from './support/walks.ts';
 
 // Every main screen and dialog at a phone, a small phone, a tablet and a phone whose user set a
 // larger text size, and a phone set to dark screens: no text cut off or overflowing its box, no word split, no control smaller
@@ -89,27 +90,7 @@ const back = () => page.goBack();
 describe.each(setups)('the layout holds on a $name', (s) => {
   it('signed-out screens', async () => {
     await open(s);
-    await page.goto('/');
-    await onRoute(page, 'StartPage');
-    await check('start-page');
-
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await onRoute(page, 'SignUp');
-    await check('sign-up');
-    await back();
-
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await onRoute(page, 'LogIn');
-    await check('log-in');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.locator('[data-route="warning"]').waitFor();
-    await check('warning-dialog');
-    await page.getByRole('button', { name: 'Okay' }).click();
-
-    await page.getByLabel('Phone Number').fill('9876543210');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await onRoute(page, 'LogInOtp');
-    await check('log-in-otp');
+    await walkSignedOutScreens(page, check);
     expectNoFaults();
   });
 
@@ -198,30 +179,7 @@ describe.each(setups)('the layout holds on a $name', (s) => {
   it('sharing screens', async () => {
     await open(s);
     await signIn(page, sys.otp);
-    const menu = page.getByRole('button', { name: 'Menu for Living Room' });
-    await menu.click();
-    await page.getByRole('menuitem', { name: 'Remove' }).click();
-    await page.getByRole('button', { name: 'No, Keep it' }).waitFor();
-    await check('remove-cooler-dialog');
-    await page.getByRole('button', { name: 'No, Keep it' }).click();
-
-    await menu.click();
-    await page.getByRole('menuitem', { name: 'User' }).click();
-    await onRoute(page, 'ManageUserAccess');
-    await page.getByRole('button', { name: 'Remove access of Ravi Kumar' }).click();
-    await page.getByRole('button', { name: 'Yes, Remove!' }).click();
-    const giveBack = page.getByRole('button', { name: 'Give access again' });
-    await giveBack.waitFor();
-    await onRoute(page, 'ManageUserAccess');
-    await check('user-access-removed');
-    await page.getByRole('button', { name: 'Add User' }).click();
-    await onRoute(page, 'AddUserAccess');
-    await check('add-user');
-    await back();
-    await onRoute(page, 'ManageUserAccess');
-    // Back as it was for the next screen size.
-    await giveBack.click();
-    await giveBack.waitFor({ state: 'detached' });
+    await walkSharingScreens(page, check);
     expectNoFaults();
   }, 90_000);
 });

@@ -58,6 +58,7 @@ it('a shared user leaves a cooler, and its owner removes another one from everyo
   await onRoute(demo, 'HomePage');
 
   // Ravi owns his study: he removes it, and Demo, who used it, loses it too.
+  await demo.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor();
   expect(await menuEntries(ravi, "Ravi's Study")).toEqual(['User', 'Edit', 'Speed', 'Remove']);
   await ravi.getByRole('menuitem', { name: 'Remove' }).click();
   const removing = dialogTitled(ravi, 'Removing Cooler');
@@ -66,7 +67,8 @@ it('a shared user leaves a cooler, and its owner removes another one from everyo
   await onRoute(ravi, 'HomePage');
   await ravi.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor({ state: 'detached' });
 
-  await demo.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor();
+  // At once, on the home page Demo has open; and a reload lists it no more.
+  await demo.getByRole('button', { name: "Menu for Ravi's Study" }).waitFor({ state: 'detached', timeout: 5000 });
   await demo.reload();
   await onRoute(demo, 'HomePage');
   await demo.getByRole('button', { name: 'Menu for Living Room' }).waitFor();

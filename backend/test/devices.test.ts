@@ -1,50 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
-import { readFleet, fleetFile } from '../src/sim/fleet.ts';
 import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
+import { brokers, coolerLogin, sleep, startLinkSystem, type LinkSystem } from './kit/linkSystem.ts';
 
-const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
-  ['the embedded broker', null],
-  ["Debian's mosquitto", startMosquitto],
-];
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * The simulated coolers' keep-alive. Short, so a connection that is gone shows at once, yet long
+ * enough that a healthy cooler is not dropped while a loaded machine holds up its process (the
+ * broker gives up after one and a half of it without a packet): at 1 s a stall of 1.5 s did.
+ */
+const KEEPALIVE_S = 4;
 
 // The device link end to end: app, backend, broker and simulated coolers, once per broker.
 describe.each(brokers)('device link through %s', (_name, external) => {
+  let link: LinkSystem;
   let sys: TestSystem;
   let token: string;
   let app: Socket;
-  let stopBroker: (() => Promise<void>) | null = null;
 
   beforeEach(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'cooler-link-'));
-    const env: Record<string, string> = { COOLER_KEEPALIVE_S: '1' };
-    if (external) {
-      const broker = await external(dataDir);
-      stopBroker = broker.stop;
-      Object.assign(env, broker.env);
-    }
-    sys = await startTestSystem({ dataDir, env });
-    token = await sys.login(DEMO);
-    app = await connect(sys.url);
-    app.send({ type: 'hello', token });
-    for (const id of ['CLR-1001', 'CLR-1002']) app.send({ type: 'subscribe', topic: id });
-    await app.next((f) => f.type === 'subscribed' && f.topic === 'CLR-1002');
+    link = await startLinkSystem(external, ['CLR-1001', 'CLR-1002'], { COOLER_KEEPALIVE_S: String(KEEPALIVE_S) });
+    ({ sys, token, app } = link);
   });
-  afterEach(async () => {
-    app.ws.close();
-    await sys.stop();
-    await stopBroker?.();
-    stopBroker = null;
-  });
+  afterEach(() => link.stop());
 
   const cooler = async (id: string) => (await sys.post('/getCooler', { username: DEMO, coolerId: id }, token)).json;
   const dev = (id: string, patch: object) =>
@@ -90,14 +70,14 @@ describe.each(brokers)('device link through %s', (_name, external) => {
 
   it('shows a cooler whose connection drops as disconnected within its keep-alive, and brings it back', async () => {
     await dev('CLR-1002', { online: false });
-    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, 5000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === false, KEEPALIVE_S * 1000);
     expect((await cooler('CLR-1002')).state).toBe('DISCONNECTED');
     // Off its network it waits over Bluetooth for credentials, as a cooler that lost Wi-Fi does.
     expect(sys.server.context.simulator!.awaitingProvisioning().map((c) => c.coolerId)).toContain('CLR-1002');
     expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1002', { state: 'ON' }), token)).status).toBe(503);
     const seen = app.frames.length;
     await dev('CLR-1002', { online: true });
-    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, 5000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1002' && f.online === true, KEEPALIVE_S * 1000);
     await vi.waitFor(() => expect(app.frames.slice(seen).some((f) => f.type === 'message' && f.data.coolerId === 'CLR-1002' && f.data.state === '0')).toBe(true));
     expect((await cooler('CLR-1002')).state).toBe('OFF');
     expect(sys.server.context.simulator!.awaitingProvisioning().map((c) => c.coolerId)).not.toContain('CLR-1002');
@@ -111,7 +91,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
 
   it('lets a cooler speak only for itself', async () => {
     // CLR-1004 is not on Wi-Fi yet, so its login is free for this test.
-    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
+    const { password: secret } = coolerLogin(sys, 'CLR-1004');
     const refused = (username: string, password: string) =>
       mqtt.connectAsync(brokerUrl(), { clientId: username, username, password, reconnectPeriod: 0, connectTimeout: 3000 }).then(
         (c) => (c.end(true), false),
@@ -154,8 +134,7 @@ describe.each(brokers)('device link through %s', (_name, external) => {
 
   it('shows a cooler that leaves without its will disconnected once its lease runs out, and refuses its commands', async () => {
     const { store, devices } = sys.server.context;
-    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
-    const login = { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0, connectTimeout: 3000 };
+    const login = { ...coolerLogin(sys, 'CLR-1004'), reconnectPeriod: 0, connectTimeout: 3000 };
     const will = { topic: topics.online('CLR-1004'), payload: Buffer.from(presencePayload(false, { boot: 7, seq: 0 })), qos: 1 as const, retain: true };
     if (!external) {
       // The embedded broker lets no cooler in without the will that ends its presence.
@@ -182,7 +161,7 @@ describe('a simulator process killed with -9', () => {
   let simulator: ChildProcess | null = null;
 
   const startSimulator = async () => {
-    simulator = await spawnSimulator(['--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', '1', '--latency', '20']);
+    simulator = await spawnSimulator(['--broker', sys.server.context.devices.brokerUrl, '--data', sys.dataDir, '--keepalive', String(KEEPALIVE_S), '--latency', '20']);
   };
 
   beforeEach(async () => {
@@ -211,16 +190,17 @@ describe('a simulator process killed with -9', () => {
 
     const killed = Date.now();
     simulator!.kill('SIGKILL');
-    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === false, 5000);
-    // A keep-alive of 1 s: the broker gives up after 1.5 s without a packet.
-    expect(Date.now() - killed).toBeLessThan(3000);
-    // Each cooler's connection times out on its own, so the others may follow a moment later.
+    // The broker sees the dead process's connections close, and sends their wills: within the
+    // keep-alive, however late the machine is in telling, and long before a lease would run out.
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === false, KEEPALIVE_S * 1000);
+    expect(Date.now() - killed).toBeLessThan(KEEPALIVE_S * 1000);
+    // Each cooler's connection ends on its own, so the others may follow a moment later.
     await vi.waitFor(async () =>
       expect(await states()).toEqual(['CLR-1001 DISCONNECTED', 'CLR-1002 DISCONNECTED', 'CLR-1003 DISCONNECTED', 'CLR-1004 DISCONNECTED', 'CLR-2001 DISCONNECTED']),
-    { timeout: 3000 });
+    { timeout: KEEPALIVE_S * 1000 });
 
     await startSimulator();
-    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === true, 5000);
+    await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1003' && f.online === true, KEEPALIVE_S * 1000);
     await vi.waitFor(async () => expect(await states()).toEqual(['CLR-1001 OFF', 'CLR-1002 OFF', 'CLR-1003 ON', 'CLR-1004 DISCONNECTED', 'CLR-2001 OFF']));
     app.ws.close();
   });

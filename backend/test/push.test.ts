@@ -101,6 +101,9 @@ describe('push broker', () => {
     await s.next((f) => f.type === 'message');
     s.frames.length = 0;
     expect((await sys.post('/deleteCoolerAccess', { username: DEMO, usernameForAccess: RAVI, coolerId: 'CLR-1001' }, demo)).text).toBe('SUCCESS');
+    // Told, so an open screen can drop the cooler.
+    expect(await s.next((f) => f.type === 'error')).toEqual({ type: 'error', topic: 'CLR-1001', code: 'forbidden' });
+    s.frames.length = 0;
     await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), demo);
     await sleep(150);
     expect(s.frames.filter((f) => f.type === 'message')).toEqual([]);
@@ -134,10 +137,12 @@ describe('push broker', () => {
     await fetch(`${sys.url}/dev/coolers/CLR-1001`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"water":0}' });
     for (const { user, s } of sockets) {
       if (losing.includes(user)) {
+        await s.next((f) => f.type === 'error' && f.topic === 'CLR-1001' && f.code === 'forbidden');
         await sleep(300);
         expect(s.frames.filter((f) => f.type === 'message')).toEqual([]);
       } else {
         await s.next((f) => f.type === 'message' && f.data?.pump === '0');
+        expect(s.frames.some((f) => f.type === 'error')).toBe(false);
       }
       s.ws.close();
     }

@@ -1,52 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
-import { readFleet, fleetFile } from '../src/sim/fleet.ts';
-import { decodeClock, OFFLINE, ONLINE, topics, type DeviceClock } from '../src/devices/protocol.ts';
-
-const brokers: [string, ((dataDir: string) => Promise<TestMosquitto>) | null][] = [
-  ['the embedded broker', null],
-  ["Debian's mosquitto", startMosquitto],
-];
+import { DEMO, startTestSystem, updateBody, type Socket, type TestSystem } from './helpers.ts';
+import { brokers, coolerLogin, sleep, startLinkSystem, type LinkSystem } from './kit/linkSystem.ts';
+import { decodeClock, OFFLINE, ONLINE, topics, type DeviceClock, type DeviceMessage, type MessageOrder } from '../src/devices/protocol.ts';
+import { Recorder } from '../src/devices/recorder.ts';
+import { systemClock } from '../src/lib/clock.ts';
 
 const STATE = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 80 };
 
 // What a cooler says about itself and is told about its time, with a plain MQTT client as the
 // cooler: CLR-1004 has not joined Wi-Fi in the simulator, so its login is free for the test.
 describe.each(brokers)('a cooler about itself, through %s', (_name, external) => {
+  let link: LinkSystem | null = null;
   let sys: TestSystem;
   let token: string;
   let app: Socket;
-  let stopBroker: (() => Promise<void>) | null = null;
   let cooler: MqttClient | null = null;
   let told: DeviceClock[];
 
   async function start(env: Record<string, string> = {}) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'cooler-self-'));
-    if (external) {
-      const broker = await external(dataDir);
-      stopBroker = broker.stop;
-      Object.assign(env, broker.env);
-    }
-    sys = await startTestSystem({ dataDir, env });
-    token = await sys.login(DEMO);
-    app = await connect(sys.url);
-    app.send({ type: 'hello', token });
-    app.send({ type: 'subscribe', topic: 'CLR-1004' });
-    await app.next((f) => f.type === 'subscribed' && f.topic === 'CLR-1004');
+    link = await startLinkSystem(external, ['CLR-1004'], env);
+    ({ sys, token, app } = link);
   }
 
   /** Connects as the firmware does: its commands first, then that it is there. */
   async function comeOnline() {
-    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
     const client = await mqtt.connectAsync(sys.server.context.devices.brokerUrl, {
-      clientId: 'CLR-1004',
-      username: 'CLR-1004',
-      password: secret,
+      ...coolerLogin(sys, 'CLR-1004'),
       reconnectPeriod: 0,
       will: { topic: topics.online('CLR-1004'), payload: Buffer.from(OFFLINE), qos: 1, retain: true },
     });
@@ -70,10 +50,8 @@ describe.each(brokers)('a cooler about itself, through %s', (_name, external) =>
   afterEach(async () => {
     await cooler?.endAsync(true);
     cooler = null;
-    app.ws.close();
-    await sys.stop();
-    await stopBroker?.();
-    stopBroker = null;
+    await link?.stop();
+    link = null;
     vi.restoreAllMocks();
   });
 
@@ -137,4 +115,37 @@ describe.each(brokers)('a cooler about itself, through %s', (_name, external) =>
   });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Several instances share the storing of one cooler's messages: its `online` may reach one and
+// its heartbeats another, each instance its own recorder over the one store.
+describe('the time told to a cooler on several instances', () => {
+  let sys: TestSystem;
+  beforeEach(async () => {
+    sys = await startTestSystem({ env: { SIMULATOR: 'off' } });
+  });
+  afterEach(() => sys.stop());
+
+  it('goes out once per connection, whichever instance stores which of its messages', async () => {
+    const told: string[] = [];
+    const instance = () =>
+      new Recorder(sys.server.context.store, systemClock, { notify: () => {} }, { stored: () => {}, answered: () => {}, connected: (id) => told.push(id) });
+    const [a, b, c] = [instance(), instance(), instance()];
+    const online = (order: MessageOrder, retained = false): DeviceMessage => ({ kind: 'online', id: 'CLR-1004', key: `k${order.boot}:${order.seq}`, online: true, order, retained });
+
+    // Replayed at a restart, a connection's retained `online` is no word that it was told.
+    await a.take(online({ boot: 3, seq: 0 }, true));
+    expect(told).toEqual([]);
+    // Its live `online` and heartbeats, spread over the instances.
+    await Promise.all([b.take(online({ boot: 3, seq: 0 })), c.take(online({ boot: 3, seq: 0 }))]);
+    await a.take(online({ boot: 3, seq: 0 }));
+    expect(told).toEqual(['CLR-1004']);
+    // A new connection is told again, once; an older one arriving late is not.
+    await c.take(online({ boot: 3, seq: 1 }));
+    await a.take(online({ boot: 3, seq: 1 }));
+    await b.take(online({ boot: 3, seq: 0 }));
+    expect(told).toEqual(['CLR-1004', 'CLR-1004']);
+    // Old firmware carries no order: each `online` is a connection.
+    await b.take({ kind: 'online', id: 'CLR-1004', key: 'old', online: true, retained: false });
+    await c.take({ kind: 'online', id: 'CLR-1004', key: 'old', online: true, retained: false });
+    expect(told).toHaveLength(4);
+  });
+});

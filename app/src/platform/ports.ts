@@ -62,6 +62,11 @@ export interface PushMessaging {
   /** A cooler's topic going offline (false) or coming back (true, its state follows as a message). */
   onPresence(listener: (topic: string, online: boolean) => void): () => void;
   /**
+   * A topic the user followed and may no longer reach (the owner removed them, or the cooler is
+   * gone); it is not asked for again. Returns the function that stops listening.
+   */
+  onAccessLost(listener: (topic: string) => void): () => void;
+  /**
    * The app is in front again: every followed topic is asked for once more, so the screens catch
    * up with what was missed while messages went to the background handler.
    */

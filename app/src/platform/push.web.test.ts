@@ -255,13 +255,23 @@ describe('PushClient', () => {
   });
 
   it('rejects a refused topic and does not ask for it again', async () => {
+    const lost: string[] = [];
+    client.onAccessLost((topic) => lost.push(topic));
     await client.initialize();
     await expect(client.subscribeToTopic('X-9')).rejects.toThrow(/forbidden/);
     await client.subscribeToTopic('CLR-1001');
+    await client.subscribeToTopic('CLR-1002');
+    // A topic it never had is no access lost.
+    expect(lost).toEqual([]);
+    // One it followed, withdrawn: the screens hear of it once.
+    conns[0].socket.send(JSON.stringify({ type: 'error', topic: 'CLR-1002', code: 'forbidden' }));
+    conns[0].socket.send(JSON.stringify({ type: 'error', topic: 'CLR-1002', code: 'forbidden' }));
+    await until(() => lost.length > 0, 'the access lost');
     await serverCloses(conns[0], 1001);
     clock.advance(1000);
     await until(() => conns.length === 2 && conns[1].frames.length === 2, 'the second connection');
     expect(conns[1].frames.map((f) => f.topic ?? f.type)).toEqual(['hello', 'CLR-1001']);
+    expect(lost).toEqual(['CLR-1002']);
   });
 
   it('while hidden, routes messages to the background handler and shows their notification part', async () => {

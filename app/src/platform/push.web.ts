@@ -85,6 +85,12 @@ export class PushClient implements PushMessaging {
   private readonly pending = new Map<string, Pending[]>();
   private readonly listeners = new Set<(message: PushMessage) => void>();
   private readonly presenceListeners = new Set<(topic: string, online: boolean) => void>();
+  private readonly accessListeners = new Set<(topic: string) => void>();
+  /**
+   * Topics the broker once let this app follow: a refusal of one of them later is access taken
+   * away, where a refusal of a topic never followed is only a topic it would not give.
+   */
+  private readonly followed = new Set<string>();
   private background: BackgroundHandler | null = null;
   private initialTaken = false;
 
@@ -178,6 +184,14 @@ export class PushClient implements PushMessaging {
     this.presenceListeners.add(own);
     return () => {
       this.presenceListeners.delete(own);
+    };
+  }
+
+  onAccessLost(listener: (topic: string) => void): () => void {
+    const own = (topic: string) => listener(topic);
+    this.accessListeners.add(own);
+    return () => {
+      this.accessListeners.delete(own);
     };
   }
 
@@ -410,13 +424,17 @@ export class PushClient implements PushMessaging {
         this.send({ type: 'pong' });
         return;
       case 'subscribed':
-        if (typeof frame.topic === 'string') this.settle(frame.topic);
+        if (typeof frame.topic === 'string') {
+          this.followed.add(frame.topic);
+          this.settle(frame.topic);
+        }
         return;
       case 'error':
         if (typeof frame.topic === 'string') {
           // A topic the user may not reach is not asked for again.
           this.topics.delete(frame.topic);
           this.settle(frame.topic, new Error(`push: subscription to ${frame.topic} refused (${String(frame.code)})`));
+          if (frame.code === 'forbidden' && this.followed.delete(frame.topic)) this.tellAccessLost(frame.topic);
         }
         return;
       case 'message': {
@@ -429,6 +447,16 @@ export class PushClient implements PushMessaging {
         return;
       default:
         return;
+    }
+  }
+
+  private tellAccessLost(topic: string): void {
+    for (const listener of [...this.accessListeners]) {
+      try {
+        listener(topic);
+      } catch (e) {
+        this.options.onError?.(e);
+      }
     }
   }
 

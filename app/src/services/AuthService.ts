@@ -24,7 +24,7 @@ function accountResult(answer: Answer, read: (body: JsonBody) => string | Promis
 }
 
 function accountCall(path: string, title: string, body: JsonBody, extra: Partial<Call> = {}): Promise<Answer> {
-  return send({ path, title, signedIn: false, body: () => body, ...extra });
+  return send({ path, title, signedIn: false, body: () => body, reads503: true, ...extra });
 }
 
 function otpRequestBody(phone: string, action: string): JsonBody {
@@ -120,6 +120,8 @@ export class AuthService {
       title: '-----Delete Account--------',
       signedIn: true,
       withUsername: true,
+      // Its 503 is "FAILED", as any other refusal.
+      reads503: true,
       body: (username) => ({ id: username, application: APPLICATION }),
     });
     return answer.status === 200 ? 'SUCCESS' : 'FAILED';

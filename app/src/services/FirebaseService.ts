@@ -23,6 +23,11 @@ export class FirebaseService {
     return ports.push.onPresence(listener);
   }
 
+  /** A cooler the user may no longer reach, until the returned function is called. */
+  static onAccessLost(listener: (coolerId: string) => void): () => void {
+    return ports.push.onAccessLost(listener);
+  }
+
   /** The message whose notification opened the app, if the push service still has one. */
   static getInitialMessage(): Promise<PushMessage | null> {
     return ports.push.getInitialMessage();

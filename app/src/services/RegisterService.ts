@@ -28,6 +28,8 @@ export class RegisterService {
       title: '-----Register New Cooler--------',
       signedIn: true,
       withUsername: true,
+      // Its 503 is "FAILURE", as any other refusal.
+      reads503: true,
       body: (username) => ({ serialNumber, username, name, location }),
     });
     if (answer.status === 200) return 'SUCCESS';

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { overridePorts, type PushMessaging } from '../platform';
-import { charsetOf, decodeBody, send } from './backend';
+import { charsetOf, decodeBody, retryAfterMs, send } from './backend';
 import { signedIn, wireUp, type Session, type Wire } from '../testing/backend.testkit';
-import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
+import { ConnectionError, NoSessionError, ServerBusyError, UnexpectedAnswerError } from './errors';
+import { RegisterService } from './RegisterService';
+import { makeCooler } from '../testing/coolerFixture';
 import { AuthService } from './AuthService';
 import { DataService } from './DataService';
 
@@ -160,5 +162,45 @@ describe('charset of a content type', () => {
   it('falls back to one byte per code point for a charset nobody knows', () => {
     expect(decodeBody(Uint8Array.of(0x41, 0x93), 'text/plain; charset=x-unknown')).toBe('A\u0093');
     expect(decodeBody(Uint8Array.of(0x93), 'text/plain; charset=latin1')).toBe('\u0093');
+  });
+});
+
+// A backend that is there but cannot serve (its database away, over its load) answers 503 with
+// when to come back: the same error on every call, but for those whose result rule has a word for it.
+describe('a busy backend', () => {
+  const busy = (after = '7') => ({ status: 503, body: 'The server is busy. Please try again in a moment.', headers: { 'retry-after': after } });
+
+  it.each([
+    ['the list', () => DataService.getCoolersByAccess()],
+    ['one cooler', () => DataService.getCoolerDataById('CLR-1')],
+    ['the users of a cooler', () => DataService.getUsersForCooler(makeCooler())],
+    ['a rename', () => DataService.updateCooler('CLR-1', 'Den', 'Hall')],
+  ])('is a busy error with its wait for %s, not a failed session', async (_what, run) => {
+    wire.reply(busy());
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServerBusyError);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ServerBusyError).retryAfterMs).toBe(7000);
+  });
+
+  it('keeps the words the account calls and registration give a 503, and a bare 503 is the call\'s own refusal', async () => {
+    wire.reply(busy(), busy(), busy(), { status: 503, body: 'This cooler is offline.' });
+    expect(await AuthService.generateOtp('+919876543210')).toBe('server-error');
+    expect(await AuthService.deleteUserAccount()).toBe('FAILED');
+    expect(await RegisterService.registerCooler('SERIAL', 'Den', 'Hall')).toBe('FAILURE');
+    expect(await send(call)).toEqual({ status: 503, text: 'This cooler is offline.' });
+  });
+
+  it.each([
+    ['seconds', '12', 12_000],
+    ['an HTTP date', new Date(1_000_000 + 30_000).toUTCString(), 30_000],
+    ['no wait at all, kept to a second', '0', 1000],
+    ['an hour, kept to five minutes', '3600', 300_000],
+    ['what no one can read, a short wait', 'soon', 5000],
+  ])('reads a wait given in %s', (_what, value, ms) => {
+    expect(retryAfterMs(value, 1_000_000)).toBe(ms);
   });
 });

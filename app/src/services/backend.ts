@@ -1,7 +1,7 @@
 import { getBaseUrl } from '../constants/config';
 import { ports } from '../platform';
 import type { HttpResponse } from '../platform';
-import { ConnectionError, NoSessionError, UnexpectedAnswerError } from './errors';
+import { ConnectionError, NoSessionError, ServerBusyError, UnexpectedAnswerError } from './errors';
 import { SessionKey } from './session';
 import { DecodeError } from '../models/decode';
 
@@ -28,6 +28,11 @@ export interface Call {
   maskRequest?: readonly string[];
   /** Top-level response keys whose values the log shows as "***". */
   maskResponse?: readonly string[];
+  /**
+   * The call's result rule gives a 503 a word of its own (the account calls' "server-error"), so
+   * a busy server is answered like any other status rather than raised as `ServerBusyError`.
+   */
+  reads503?: boolean;
 }
 
 export interface Answer {
@@ -175,7 +180,26 @@ export async function send(call: Call): Promise<Answer> {
   log.debug(`Status Code : ${response.status}`);
   log.debug(`Response : ${maskedAnswer(text, call.maskResponse)}`);
   log.debug(call.closingTitle ?? call.title);
+  if (response.status === 503 && !call.reads503) {
+    // Only a 503 that says when to come back is a busy server; a bare one is a refusal of the
+    // call's own (a cooler that is offline).
+    const wait = retryAfterMs(response.headers['retry-after'], ports.clock.now());
+    if (wait !== null) throw new ServerBusyError(wait);
+  }
   return { status: response.status, text };
+}
+
+const RETRY_AFTER_MIN_MS = 1000;
+const RETRY_AFTER_MAX_MS = 5 * 60_000;
+
+/** A "Retry-After" value (seconds, or an HTTP date) as a wait in ms, kept within reason; null when absent. */
+export function retryAfterMs(value: string | undefined, now: number): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  const at = /^\d+$/.test(text) ? now + Number(text) * 1000 : Date.parse(text);
+  // Unreadable: a short wait, as for any busy answer.
+  const wait = Number.isNaN(at) ? 5000 : at - now;
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, wait));
 }
 
 /** Runs a record decoder on an answer; a value that breaks its rules is an unexpected answer. */

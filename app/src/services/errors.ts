@@ -17,9 +17,21 @@ export class SessionNotSavedError extends Error {
 }
 
 export class ConnectionError extends Error {
-  override readonly name = 'ConnectionError';
+  override readonly name: string = 'ConnectionError';
   constructor(cause?: unknown) {
     super('The backend could not be reached', { cause });
+  }
+}
+
+/**
+ * The backend is there but cannot serve just now (its database is away, or it is over its load)
+ * and says when to ask again. Like an unreachable backend, it is nothing the user did and no
+ * broken session: the screens offer a retry, and the list asks again by itself after the wait.
+ */
+export class ServerBusyError extends ConnectionError {
+  override readonly name = 'ServerBusyError';
+  constructor(readonly retryAfterMs: number) {
+    super(`busy, retry after ${retryAfterMs} ms`);
   }
 }
 
@@ -43,6 +55,9 @@ export interface ErrorText {
 
 /** What the user is told when a request fails with an error. */
 export function describeRequestError(e: unknown): ErrorText {
+  if (e instanceof ServerBusyError) {
+    return { title: 'Server Busy', message: 'The server cannot answer just now.\nPlease try again in a moment.' };
+  }
   if (e instanceof ConnectionError) {
     return { title: 'No Connection', message: 'We could not reach the server.\nPlease check your connection and try again.' };
   }
@@ -61,6 +76,7 @@ export function describeRequestError(e: unknown): ErrorText {
 /** The short toast of a switch whose request failed with an error. */
 export function switchFailureToast(e: unknown): string {
   if (e instanceof NoSessionError) return 'Your session has ended. Please sign in again.';
+  if (e instanceof ServerBusyError) return 'The server cannot answer just now. Please try again in a moment.';
   if (e instanceof ConnectionError) return 'The cooler could not be reached. Check your connection.';
   return 'The cooler could not be reached. Please try again.';
 }

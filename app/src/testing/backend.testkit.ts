@@ -19,6 +19,7 @@ export interface Reply {
   status?: number;
   body?: string | Uint8Array;
   contentType?: string | null;
+  headers?: Record<string, string>;
 }
 
 export interface Wire {
@@ -45,7 +46,7 @@ export async function startWire(): Promise<Wire> {
         body: Buffer.concat(chunks).toString('utf8'),
       });
       const r = queue.shift() ?? {};
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...r.headers };
       const contentType = r.contentType === undefined ? 'text/plain; charset=utf-8' : r.contentType;
       if (contentType !== null) headers['content-type'] = contentType;
       res.writeHead(r.status ?? 200, headers);

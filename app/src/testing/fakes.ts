@@ -214,6 +214,13 @@ export class FakePush {
     for (const listener of [...this.presenceListeners]) listener(topic, online);
   }
 
+  private accessListeners = new Set<(topic: string) => void>();
+
+  /** Tells every listener that the user may no longer reach a cooler (wrap in `act`). */
+  emitAccessLost(topic: string): void {
+    for (const listener of [...this.accessListeners]) listener(topic);
+  }
+
   /** Delivers a foreground message to every listener, synchronously (wrap in `act` for screens). */
   emit(message: FakeMessage): PushMessage {
     const m = pushMessage(message);
@@ -262,6 +269,13 @@ export class FakePush {
       this.presenceListeners.add(own);
       return () => {
         this.presenceListeners.delete(own);
+      };
+    },
+    onAccessLost: (listener) => {
+      const own = (topic: string) => listener(topic);
+      this.accessListeners.add(own);
+      return () => {
+        this.accessListeners.delete(own);
       };
     },
     resume: () => {

@@ -15,6 +15,7 @@ import { passesChecks, withProcessing } from './requestFlow';
 import { TimePickerDialog } from './setTimer/TimePickerDialog';
 import { endLabel, openingSides, pickedSide, startLabel, timerRequest, unsetSide, type TimeOfDay, type TimerSide } from './timerFields';
 import { colour, fixedColours } from '../look/palette';
+import { useLeaveLostCooler } from './leaveLostCooler';
 
 
 type Which = 'on' | 'off';
@@ -63,6 +64,7 @@ function TimeRow({ which, side, scale, onSelect, onReset }: { which: Which; side
 
 /** The daily start and stop times of one cooler. */
 export function SetTimer({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   const nav = useNavigator();
   // Text follows the phone's size setting, held between 1.0 and 1.3 times the normal size.
   const scale = useTextScale(1, 1.3);

@@ -30,9 +30,6 @@ export interface RecorderEvents {
  * closed apps. Nothing stored comes from anywhere but a cooler.
  */
 export class Recorder {
-  /** The connection (its order) each cooler was last told the time on, here. */
-  private readonly toldOn = new Map<string, string>();
-
   constructor(
     private store: Store,
     private clock: Clock,
@@ -72,17 +69,12 @@ export class Recorder {
       }
       case 'online': {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
-        const kept = await this.store.saveOnline(m.id, m.online, m.order, !m.retained);
+        const kept = await this.store.savePresence(m.id, m.online, m.order, !m.retained);
         this.events.stored(m.id, m.key, undefined, undefined, !kept);
         // Told the time once a connection comes online, not at every heartbeat of it (which
-        // shares the connection's order); old firmware sends no heartbeat, so each of its is one.
-        if (m.online && kept && !m.retained) {
-          const connection = m.order ? `${m.order.boot}:${m.order.seq}` : null;
-          if (connection === null || this.toldOn.get(m.id) !== connection) {
-            if (connection) this.toldOn.set(m.id, connection);
-            this.events.connected(m.id);
-          }
-        }
+        // shares the connection's order), whichever instance stores which of its messages: the
+        // store says which one opened it. Old firmware sends no order nor heartbeat, so each of its is one.
+        if (m.online && !m.retained && (kept === 'opened' || (kept && !m.order))) this.events.connected(m.id);
         return;
       }
       case 'alert': {

@@ -411,7 +411,7 @@ export class PushBroker implements AppPush {
     this.relays.push(relay);
   }
 
-  /** Stops a user's deliveries for a cooler they may no longer reach, on every instance. */
+  /** Stops a user's deliveries for a cooler they may no longer reach, and tells their apps, on every instance. */
   revoke(username: string, topic: string): void {
     this.apply({ type: 'revoke', username, coolerId: topic });
     for (const listener of this.listeners) listener.announce({ type: 'revoke', username, coolerId: topic });
@@ -426,8 +426,14 @@ export class PushBroker implements AppPush {
   apply(event: PeerEvent): void {
     for (const client of this.clients) {
       if (client.username !== event.username) continue;
-      if (event.type === 'revoke') this.leave(client, event.coolerId);
-      else client.socket.close(4401, 'account deleted');
+      if (event.type !== 'revoke') {
+        client.socket.close(4401, 'account deleted');
+        continue;
+      }
+      if (!client.topics.has(event.coolerId)) continue;
+      this.leave(client, event.coolerId);
+      // The app drops the cooler from its open screens, as it would had its subscribe been refused.
+      this.send(client, { type: 'error', topic: event.coolerId, code: 'forbidden' });
     }
   }
 

@@ -231,9 +231,28 @@ export class Store {
    * before it forgotten, and it holds no lease. Resolves whether it was stored.
    */
   async saveOnline(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<boolean> {
+    return (await this.savePresence(id, online, order, live, now)) !== false;
+  }
+
+  /**
+   * `saveOnline`, saying also whether a live `online` (or heartbeat) was the first the store heard
+   * of its connection: 'opened' then, 'kept' for any other message stored, false for one not stored.
+   * Of the instances storing one connection's messages, exactly one hears 'opened', as the write
+   * that takes a new order is conditional on the order held.
+   */
+  async savePresence(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<'opened' | 'kept' | false> {
+    if (online && live && order) {
+      // A connection heard of only by its retained `online` (replayed at a restart) was never heard live here.
+      const opened = await this.sql.run(
+        `UPDATE coolers SET online = 1, presence_boot = ?, presence_seq = ?, presence_rank = ${RANK.heard}, heard_at = ?
+         WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank = ${RANK.retained}))))`,
+        [order.boot, order.seq, now, id, order.boot, order.boot, order.seq, order.seq],
+      );
+      if (opened > 0) return 'opened';
+    }
     if (!order) {
       const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
-      return changed > 0;
+      return changed > 0 ? 'kept' : false;
     }
     const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
     // Below what a message may replace at an equal order: a heartbeat replaces its own kind.
@@ -243,7 +262,7 @@ export class Store {
        WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
       [online ? 1 : 0, order.boot, order.seq, rank, now, id, order.boot, order.boot, order.seq, order.seq, above],
     );
-    return changed > 0;
+    return changed > 0 ? 'kept' : false;
   }
 
   /**

@@ -42,6 +42,15 @@ const requests = () => ({
 });
 
 describe('device control page', () => {
+  it('gives way to a fresh home page, saying why, once the user may no longer reach its cooler', async () => {
+    const { stack } = renderPage(makeCooler());
+    act(() => fakes.push.emitAccessLost('CLR-9'));
+    expect(stack.routes.map((r) => r.name)).toEqual(['DeviceControlPage']);
+    act(() => fakes.push.emitAccessLost('CLR-1'));
+    await waitFor(() => expect(stack.routes.map((r) => r.name)).toEqual(['HomePage']));
+    expect(fakes.toasts.messages).toEqual(['You no longer have access to Living Room.']);
+  });
+
   it('sends the opposite of the fan flag and moves the switch only when the cooler reports', async () => {
     const sent = requests();
     const cooler = makeCooler();

@@ -23,6 +23,7 @@ import { useKeepFocus } from '../../widgets/keepFocus';
 import { quietly } from '../../platform/quietly';
 import { appUrl } from '../../platform/appUrl';
 import { colour, fixedColours } from '../../look/palette';
+import { useLeaveLostCooler } from '../../widgets/leaveLostCooler';
 
 // The remote control of one cooler. It draws the shared record, as the cooler card does, and
 // keeps nothing of the cooler's state beside it. A tap never moves a switch: it sends the
@@ -136,6 +137,7 @@ function Row({ title, hint, scale, children }: { title: string; hint: string; sc
 }
 
 export function DeviceControlPage({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   useRecord(cooler);
   const nav = useNavigator();
   const scale = useTextScale(1, 1.1);

@@ -7,7 +7,7 @@ import { page } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
 import { AuthService } from '../../services/AuthService';
-import { ConnectionError, UnexpectedAnswerError } from '../../services/errors';
+import { ConnectionError, ServerBusyError, UnexpectedAnswerError } from '../../services/errors';
 import { makeCooler } from '../../testing/coolerFixture';
 import { HomePage } from './HomePage';
 
@@ -107,6 +107,33 @@ describe('home page', () => {
     act(() => fakes.push.setConnection('down'));
     act(() => fakes.push.setConnection('live'));
     expect(list).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a cooler the user may no longer reach at once, and lists it again when a later list has it', async () => {
+    list.mockResolvedValueOnce(three()).mockResolvedValue(three());
+    const { container } = renderHome();
+    const ids = () => [...container.querySelectorAll('[data-cooler-id]')].map((e) => e.getAttribute('data-cooler-id'));
+    await waitFor(() => expect(ids()).toEqual(['A', 'B', 'C']));
+    act(() => fakes.push.emitAccessLost('B'));
+    expect(ids()).toEqual(['A', 'C']);
+    act(() => fakes.push.emitAccessLost('Z'));
+    expect(ids()).toEqual(['A', 'C']);
+    // Given back and listed again, it shows again.
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh coolers' }));
+    await waitFor(() => expect(ids()).toEqual(['A', 'B', 'C']));
+  });
+
+  it('answered busy, says so rather than asking to sign out, and asks again when the backend said to', async () => {
+    list.mockRejectedValueOnce(new ServerBusyError(3000)).mockResolvedValue(three());
+    const { container } = renderHome();
+    expect(await screen.findByRole('heading', { name: 'Server Busy' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.queryByText(/Sign-Out/)).toBeNull();
+    act(() => fakes.clock.advance(2999));
+    expect(list).toHaveBeenCalledTimes(1);
+    act(() => fakes.clock.advance(1));
+    await waitFor(() => expect(container.querySelectorAll('[data-cooler-id]')).toHaveLength(3));
+    expect(list).toHaveBeenCalledTimes(2);
   });
 
   it('shows only the answer of the latest build', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -6,13 +6,14 @@ import { ports } from '../../platform';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import type { Cooler } from '../../models/cooler';
 import { DataService } from '../../services/DataService';
-import { ConnectionError, describeRequestError } from '../../services/errors';
+import { ConnectionError, ServerBusyError, describeRequestError } from '../../services/errors';
 import { Animation } from '../../widgets/Animation';
 import { SideNavDrawer } from '../../widgets/SideNavDrawer';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { PullToRefresh } from './PullToRefresh';
 import { CoolerGrid } from './CoolerGrid';
 import { useCoolerFeed } from '../../services/coolerFeed';
+import { FirebaseService } from '../../services/FirebaseService';
 import { useWifiFollowUp, wifiFollowUp } from '../../services/wifiFollowUp';
 import { appUrl } from '../../platform/appUrl';
 import { colour, inkIcon } from '../../look/palette';
@@ -23,8 +24,9 @@ import { colour, inkIcon } from '../../look/palette';
 
 // Out of reach is not a broken session: the page says so, offers a retry and asks again by
 // itself once the connection is back, rather than sending the user to sign out (which, offline,
-// would lock them out).
-type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'unreachable' } | { kind: 'done'; coolers: Cooler[] };
+// would lock them out). A backend that is there but busy (its database away, or overloaded) is
+// shown the same way, and asked again when it said to.
+type ListState = { kind: 'running' } | { kind: 'failed' } | { kind: 'unreachable'; error: ConnectionError } | { kind: 'done'; coolers: Cooler[] };
 
 const closePromptMs = 4000;
 const icon = (name: string) => appUrl(`assets/icons/${name}`);
@@ -49,8 +51,8 @@ function SadFace() {
   );
 }
 
-function Unreachable({ onRetry }: { onRetry: () => void }) {
-  const { title, message } = describeRequestError(new ConnectionError());
+function Unreachable({ error, onRetry }: { error: ConnectionError; onRetry: () => void }) {
+  const { title, message } = describeRequestError(error);
   return (
     <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
       <Box component="img" src={icon('disconnected.svg')} alt="" sx={{ width: 56, height: 56 }} />
@@ -73,7 +75,7 @@ function CoolerArea({ list, scroller, onRetry }: { list: ListState; scroller: Re
       </Box>
     );
   }
-  if (list.kind === 'unreachable') return <Unreachable onRetry={onRetry} />;
+  if (list.kind === 'unreachable') return <Unreachable error={list.error} onRetry={onRetry} />;
   if (list.kind === 'failed') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', gap: '12px' }}>
@@ -118,6 +120,15 @@ export function HomePage() {
   useWifiFollowUp();
   useCoolerFeed(list.kind === 'done' ? list.coolers : null);
 
+  // A cooler taken from the user leaves the grid at once. The feed keeps the list it was given
+  // (its set-up is once per list), and simply hears no more of that cooler.
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => FirebaseService.onAccessLost((coolerId) => setGone((now) => new Set(now).add(coolerId))), []);
+  const shown = useMemo<ListState>(
+    () => (list.kind === 'done' && gone.size > 0 ? { kind: 'done', coolers: list.coolers.filter((c) => c.id === undefined || !gone.has(c.id)) } : list),
+    [list, gone],
+  );
+
   useEffect(() => {
     let latest = true;
     DataService.getName().then(
@@ -128,9 +139,11 @@ export function HomePage() {
       (coolers) => {
         if (!latest) return;
         setList(coolers ? { kind: 'done', coolers } : { kind: 'failed' });
+        // What the backend lists now is what the user may reach, one taken away and given back included.
+        setGone(new Set());
         if (coolers) wifiFollowUp.seeList(coolers);
       },
-      (e: unknown) => latest && setList({ kind: e instanceof ConnectionError ? 'unreachable' : 'failed' }),
+      (e: unknown) => latest && setList(e instanceof ConnectionError ? { kind: 'unreachable', error: e } : { kind: 'failed' }),
     );
     return () => {
       latest = false;
@@ -152,6 +165,18 @@ export function HomePage() {
       setBuild((b) => b + 1);
     });
   }, [unreachable]);
+
+  // Each busy answer is asked again once, after the wait it gave.
+  const busy = list.kind === 'unreachable' && list.error instanceof ServerBusyError ? list.error : null;
+  useEffect(() => {
+    if (!busy) return;
+    const clock = ports.clock;
+    const timer = clock.setTimeout(() => {
+      setList({ kind: 'running' });
+      setBuild((b) => b + 1);
+    }, busy.retryAfterMs);
+    return () => clock.clearTimeout(timer);
+  }, [busy]);
 
   useBackHandler(() => {
     if (drawerOpen) {
@@ -219,7 +244,7 @@ export function HomePage() {
                 Add
               </Button>
             </Box>
-            <CoolerArea list={list} scroller={scroller} onRetry={pullToRefresh} />
+            <CoolerArea list={shown} scroller={scroller} onRetry={pullToRefresh} />
           </Box>
         </PullToRefresh>
       </Box>

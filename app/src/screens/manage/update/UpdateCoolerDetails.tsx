@@ -10,9 +10,11 @@ import { ExceptionDialogues } from '../../../widgets/ExceptionDialogues';
 import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, fieldLimit, mainButtonSx } from '../register/ManagePage';
+import { useLeaveLostCooler } from '../../../widgets/leaveLostCooler';
 
 /** Renames a cooler and changes its location (administrators only). */
 export function UpdateCoolerDetails({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   const nav = useNavigator();
   // The failure message names the cooler as this screen received it, whatever is typed or
   // reported later.

@@ -23,6 +23,7 @@ import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { copyFetched, orderChecks, realText, shownValues, sliderLabel, sliders, type SpeedValues } from './motorSpeedSliders';
 import { awaitReport, reportHeard, sayNoAnswer, useScreenLife } from '../../../widgets/awaitReport';
 import { colour, fixedColours, lightColours } from '../../../look/palette';
+import { useLeaveLostCooler } from '../../../widgets/leaveLostCooler';
 
 // The same cyan in either scheme; the theme's accent.
 const accentCyan = lightColours.cyan;
@@ -37,6 +38,7 @@ function text(value: unknown): string {
 
 /** The owner's calibration of a cooler's three motor set points. Text stays at its normal size. */
 export function UpdateMotorSpeed({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   useRecord(cooler);
   const nav = useNavigator();
   const [notifications] = useState(() => new NotificationService());

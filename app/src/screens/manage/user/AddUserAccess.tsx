@@ -10,12 +10,14 @@ import { FormField } from '../../../widgets/FormPage';
 import { passesChecks, withProcessing } from '../../../widgets/requestFlow';
 import { ManagePage, mainButtonSx } from '../register/ManagePage';
 import { colour } from '../../../look/palette';
+import { useLeaveLostCooler } from '../../../widgets/leaveLostCooler';
 
 /**
  * An administrator gives a person access to the cooler by their mobile number, removed earlier
  * or never there. They start at "UPDATE"; the access screen changes the level.
  */
 export function AddUserAccess({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   const nav = useNavigator();
   const [phone, setPhone] = useState('');
 

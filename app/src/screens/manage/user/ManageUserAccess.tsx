@@ -15,6 +15,7 @@ import { AccessDialogue, type AccessChoice } from './AccessDialogue';
 import { PullToRefresh } from '../../devices/PullToRefresh';
 import { UserCard } from './UserCard';
 import { colour } from '../../../look/palette';
+import { useLeaveLostCooler } from '../../../widgets/leaveLostCooler';
 
 /** Only an administrator manages access, and never their own. */
 export function mayManage(cooler: Cooler, user: User, currentUsername: string): boolean {
@@ -23,6 +24,7 @@ export function mayManage(cooler: Cooler, user: User, currentUsername: string): 
 
 /** The users who may reach one cooler; an administrator changes or withdraws their access. */
 export function ManageUserAccess({ cooler }: { cooler: Cooler }) {
+  useLeaveLostCooler(cooler);
   const nav = useNavigator();
   const [users, setUsers] = useState<readonly User[]>([]);
   const [removed, setRemoved] = useState<readonly User[]>([]);
