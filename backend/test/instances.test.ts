@@ -231,7 +231,9 @@ describe('backend instances sharing one broker and one store', () => {
     await a.link.send('CLR-1001', { kind: 'speed', value: '1' });
     await stored('CLR-1001', (row) => row.speed === '1');
     await new Promise((r) => setTimeout(r, 200));
-    expect(app.frames.slice(seen)).toEqual([]);
+    // Told it is refused now (that frame may come at any point), and nothing more of the cooler.
+    expect(app.frames.slice(seen).filter((f) => !(f.type === 'error' && f.code === 'forbidden'))).toEqual([]);
+    await vi.waitFor(() => expect(app.frames).toContainEqual(expect.objectContaining({ type: 'error', topic: 'CLR-1001', code: 'forbidden' })));
 
     a.broker.disconnectUser(DEMO);
     expect(await app.closed).toBe(4401);
