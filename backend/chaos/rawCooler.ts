@@ -31,27 +31,28 @@ export class RawCooler {
     return JSON.stringify({ state: { ...STATE, fan: this.fan }, features: { hasSwing: true }, order: this.next() });
   }
 
-  /** Connects with its will, announces itself and beats every 4 s, as the firmware does. */
+  /** Connects with its will, announces itself at every (re)connection and beats every 4 s, as the firmware does. */
   async connect(): Promise<void> {
     this.connection = this.next();
-    const client = mqtt.connect(this.url, {
-      clientId: this.id,
-      username: this.id,
-      password: this.secret,
-      clean: true,
-      keepalive: 10,
-      reconnectPeriod: 0,
-      will: { topic: topics.online(this.id), payload: Buffer.from(presencePayload(false, this.connection)), qos: 1, retain: true },
-    });
+    const will = () => ({ topic: topics.online(this.id), payload: Buffer.from(presencePayload(false, this.connection)), qos: 1 as const, retain: true });
+    const client = mqtt.connect(this.url, { clientId: this.id, username: this.id, password: this.secret, clean: true, keepalive: 10, reconnectPeriod: 1000, will: will() });
     this.client = client;
     client.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => resolve());
-      client.once('error', reject);
+    // Each connection takes an order of its own, so its will comes after everything sent before.
+    client.on('reconnect', () => {
+      this.connection = this.next();
+      client.options.will = will();
     });
-    await client.subscribeAsync(topics.command(this.id), { qos: 1 });
-    await client.publishAsync(topics.online(this.id), presencePayload(true, this.connection), { qos: 1, retain: true });
-    await client.publishAsync(topics.report(this.id), this.report(), { qos: 1, retain: true });
+    const announce = async () => {
+      await client.subscribeAsync(topics.command(this.id), { qos: 1 });
+      await client.publishAsync(topics.online(this.id), presencePayload(true, this.connection), { qos: 1, retain: true });
+      await client.publishAsync(topics.report(this.id), this.report(), { qos: 1, retain: true });
+    };
+    const first = new Promise<void>((resolve) => client.once('connect', () => void announce().then(resolve, resolve)));
+    client.on('connect', () => {
+      if (this.heartbeat) void announce().catch(() => {});
+    });
+    await first;
     this.heartbeat = setInterval(() => {
       if (client.connected) client.publish(topics.online(this.id), presencePayload(true, this.connection), { qos: 1 }, () => {});
     }, HEARTBEAT_MS);

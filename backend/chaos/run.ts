@@ -8,7 +8,7 @@
 //
 // Loopback only; every step is bounded in time, and so is the run (a few minutes a broker).
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -190,8 +190,10 @@ interface Measured {
  * Samples the store and every app against the truth from the end of a fault, until all have been
  * true for a while past the bound (or the longest wait is up).
  */
-async function measure(end: number, truth: TruthMonitor, apps: AppFollower[], db: pg.Pool): Promise<Measured> {
+async function measure(end: number, truth: TruthMonitor, apps: AppFollower[], db: pg.Pool, options: { quiet?: boolean; gone?: string } = {}): Promise<Measured> {
   let lastShownWrong = end;
+  /** When the store and every app first showed the cooler that left as DISCONNECTED. */
+  let goneAt: number | null = null;
   let lastStoreWrong = end;
   const untrueStored = new Set<string>();
   const untrueShown = new Set<string>();
@@ -204,26 +206,41 @@ async function measure(end: number, truth: TruthMonitor, apps: AppFollower[], db
       const afterBound = now > end + BOUND_MS;
       if (stored && !fine.has(stored.get(id) ?? '')) {
         lastStoreWrong = now;
-        if (afterBound) untrueStored.add(id), detail.set(`stored ${id}`, `${stored.get(id)} where the cooler is ${truth.viewAt(id)}`);
+        if (afterBound) {
+          untrueStored.add(id);
+          detail.set(`stored ${id}`, `${stored.get(id)} where the cooler is ${truth.viewAt(id)}`);
+        }
       }
       if (!stored) lastStoreWrong = now;
       for (const app of apps) {
         const shown = app.shown.get(id);
         if (fine.has(shown ?? '')) continue;
         lastShownWrong = now;
-        if (afterBound) untrueShown.add(id), detail.set(`shown ${id}`, `${shown} where the cooler is ${truth.viewAt(id)}`);
+        if (afterBound) {
+          untrueShown.add(id);
+          detail.set(`shown ${id}`, `${shown} where the cooler is ${truth.viewAt(id)}`);
+        }
       }
     }
+    const gone = options.gone;
+    if (gone && goneAt === null && stored?.get(gone) === DISCONNECTED && apps.every((a) => a.shown.get(gone) === DISCONNECTED)) goneAt = now;
+    if (gone && goneAt === null) lastShownWrong = now;
     const settled = Math.max(lastShownWrong, lastStoreWrong);
     if ((now > end + BOUND_MS + 3000 && now - settled > 3000) || now > end + MEASURE_MAX_MS) break;
     await sleep(SAMPLE_MS);
   }
-  for (const [what, why] of detail) console.log(`  untrue after the bound: ${what}: ${why}`);
+  if (!options.quiet) for (const [what, why] of detail) console.log(`  untrue after the bound: ${what}: ${why}`);
+  if (options.quiet) {
+    untrueStored.clear();
+    untrueShown.clear();
+  }
   return { untrueStored: [...untrueStored], untrueShown: [...untrueShown], truthS: (lastShownWrong - end) / 1000, storeS: (lastStoreWrong - end) / 1000 };
 }
 
 interface Step {
   name: string;
+  /** A cooler that leaves in this step: the truth is reached once the store and every app show it DISCONNECTED. */
+  gone?: string;
   /** Commits the fault; resolves when it ends, with the time it ended. */
   run(): Promise<number>;
   /** Puts back what the fault took away, after the measurement. */
@@ -260,8 +277,8 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
     load = new CommandLoad(rig.url, DEMO_PHONE, token, truth, POOL);
     load.start();
     // A quiet start: every app has its snapshots, and the store and screens agree with the coolers.
-    const calm = await measure(Date.now() - BOUND_MS, truth, apps, db);
-    console.log(`${rig.broker}: settled in ${calm.truthS.toFixed(1)} s`);
+    const calm = await measure(Date.now() - BOUND_MS, truth, apps, db, { quiet: true });
+    console.log(`${rig.broker}: the store and every app agree with the coolers ${Math.max(0, calm.truthS - BOUND_MS / 1000).toFixed(1)} s after the apps opened`);
 
     const steps: Step[] = [
       ...(rig.restartBroker
@@ -283,11 +300,13 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
       { name: 'PostgreSQL stopped 5 s', run: async () => (await database.stopFor(5000), Date.now()) },
       {
         name: 'a cooler leaving without its will',
+        gone: RAW,
         run: async () => (await raw.leaveWithoutWill(), Date.now()),
         recover: () => raw.connect(),
       },
       {
         name: 'a cooler killed',
+        gone: KILLED,
         run: async () => {
           const gone = new Promise((r) => killed!.once('exit', r));
           killed!.kill('SIGKILL');
@@ -324,12 +343,12 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
       console.log(`${rig.broker}: ${step.name}`);
       load.step = step.name;
       const end = await step.run();
-      const measured = await measure(end, truth, apps, db);
+      const measured = await measure(end, truth, apps, db, { gone: step.gone });
       rows.push({ broker: rig.broker, step: step.name, ...measured });
       load.step = `after ${step.name}`;
       await step.recover?.();
       // Recovery between steps: whatever came back has announced itself and reached every app.
-      await measure(Date.now() - BOUND_MS, truth, apps, db);
+      await measure(Date.now() - BOUND_MS, truth, apps, db, { quiet: true });
     }
     const tallies = await load.finish();
     load = null;
