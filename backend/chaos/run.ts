@@ -4,7 +4,7 @@
 // lost, commands refused, coolers whose stored or shown state is untrue after the bound, and the
 // time until every app shows the truth.
 //
-//   npm run chaos [-- --broker mosquitto|embedded|both]
+//   npm run chaos [-- --broker mosquitto|embedded|both] [--step NAME] [--database postgres]
 //
 // Loopback only; every step is bounded in time, and so is the run (a few minutes a broker).
 import { randomBytes } from 'node:crypto';
@@ -387,12 +387,20 @@ function table(rows: Row[]): string {
   return [head, '|---|---|---|---|---|---|---|', ...lines].join('\n');
 }
 
+/** The databases the run can stand on, by the name `--database` takes. */
+const databases: Record<string, () => Promise<ChaosDatabase>> = { postgres: singlePostgres };
+
 async function main(): Promise<void> {
-  const at = process.argv.indexOf('--broker');
-  const which = at > 0 ? process.argv[at + 1] : 'both';
-  const stepAt = process.argv.indexOf('--step');
-  const only = (name: string) => stepAt < 0 || name.includes(process.argv[stepAt + 1]);
-  const database = await singlePostgres();
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(`--${name}`);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const which = arg('broker') ?? 'both';
+  const makeDatabase = databases[arg('database') ?? 'postgres'];
+  if (!makeDatabase) throw new Error(`--database takes ${Object.keys(databases).join(', ')}`);
+  const step = arg('step');
+  const only = (name: string) => !step || name.includes(step);
+  const database = await makeDatabase();
   const rows: Row[] = [];
   try {
     for (const make of [...(which !== 'embedded' ? [mosquittoRig] : []), ...(which !== 'mosquitto' ? [embeddedRig] : [])]) {
@@ -406,7 +414,7 @@ async function main(): Promise<void> {
   } finally {
     await database.close();
   }
-  console.log(`\nThe bound: ${BOUND_MS / 1000} s after the fault ends (lease 10 s + sweep 1 s + reconnects); a store or screen ${LAG_MS / 1000} s behind a change counts as true.\n`);
+  console.log(`\nOn ${database.name}. The bound: ${BOUND_MS / 1000} s after the fault ends (lease 10 s + sweep 1 s + reconnects); a store or screen ${LAG_MS / 1000} s behind a change counts as true.\n`);
   console.log(table(rows));
   const bad = rows.filter((r) => (r.commands?.lost.length ?? 0) > 0 || r.untrueStored.length > 0 || r.untrueShown.length > 0);
   if (bad.length) {
