@@ -34,6 +34,12 @@ export interface ClusterOptions {
   seed?: (store: Store) => Promise<void>;
   /** A TLS listener for the coolers, and the CA its certificate is signed by. */
   tls?: { cert: string; key: string; ca: string };
+  /** An empty database of the caller's, which it starts and stops; otherwise a PostgreSQL of the cluster's own. */
+  databaseUrl?: string;
+  /** mosquitto keeps its retained messages across a restart. */
+  persist?: boolean;
+  /** Coolers no simulator runs, for the caller to bring up its own way. */
+  apart?: string[];
 }
 
 export interface Instance {
@@ -73,7 +79,7 @@ export interface Cluster {
 }
 
 /** One backend process on a port of its own; resolves once it listens. */
-function backendProcess(port: number, dataDir: string, env: Record<string, string>, onOutput: (text: string) => void): Instance {
+export function backendProcess(port: number, dataDir: string, env: Record<string, string>, onOutput: (text: string) => void): Instance {
   let child: ChildProcess | null = null;
   let out = '';
   const exited = () => !child || child.exitCode !== null || child.signalCode !== null;
@@ -188,9 +194,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   try {
     const backend = { username: 'backend', password: randomBytes(24).toString('base64url') };
 
-    const postgres = await startPostgres();
-    cleanups.push(() => postgres.stop());
-    const databaseUrl = await postgres.newDatabase();
+    let databaseUrl = options.databaseUrl;
+    if (!databaseUrl) {
+      const postgres = await startPostgres();
+      cleanups.push(() => postgres.stop());
+      databaseUrl = await postgres.newDatabase();
+    }
 
     // The demo data and the coolers' credentials, made once before anything starts, so the
     // broker's password file knows every cooler and no instance makes them anew.
@@ -203,7 +212,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const fleet = await buildFleet(store, fleetFile(seedDir));
     await sql.close();
 
-    const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet, options.tls ?? null);
+    const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet, options.tls ?? null, options.persist);
     cleanups.push(() => mosquitto.stop());
 
     const count = options.instances ?? 2;
@@ -244,7 +253,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       for (const s of simulators) s.kill('SIGKILL');
     });
     const dirs = Array.from({ length: parts }, (_, p) => join(root, `simulator-${p + 1}`));
-    dirs.forEach((dir, p) => writeFleet(fleetFile(dir), fleet.filter((_, i) => i % parts === p)));
+    const simulated = fleet.filter((c) => !options.apart?.includes(c.id));
+    dirs.forEach((dir, p) => writeFleet(fleetFile(dir), simulated.filter((_, i) => i % parts === p)));
     const args = ['--broker', mosquitto.url, '--keepalive', String(options.keepaliveS ?? 10), '--latency', String(options.latencyMs ?? 300)];
     const trust: Record<string, string> = options.tls ? { NODE_EXTRA_CA_CERTS: options.tls.ca } : {};
     simulators.push(...(await Promise.all(dirs.map((dir) => spawnSimulator([...args, '--data', dir], trust)))));

@@ -154,6 +154,31 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     expect(took).toBeLessThan(LEASE_MS + 2000);
     expect(await devices.heard('CLR-1004')).toBe(false);
   }, 30_000);
+
+  it('shows a cooler that stayed connected through its lease running out as it last reported, once its heartbeats come back', async () => {
+    // A cooler, or the broker between it and the backend, stalls: no heartbeat for longer than the
+    // lease, the connection still up. The cooler does not know it was shown disconnected, so it
+    // sends no report: its heartbeats alone must bring its state back to the screen.
+    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
+    const order = { boot: 9, seq: 0 };
+    const will = { topic: topics.online('CLR-1004'), payload: Buffer.from(presencePayload(false, order)), qos: 1 as const, retain: true };
+    const client = await mqtt.connectAsync(brokerUrl(), { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0, keepalive: 60, will });
+    try {
+      await client.publishAsync(topics.online('CLR-1004'), presencePayload(true, order), { qos: 1, retain: true });
+      const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '3', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 80 };
+      await client.publishAsync(topics.report('CLR-1004'), JSON.stringify({ state, features: { hasSwing: true }, order: { boot: 9, seq: 1 } }), { qos: 1, retain: true });
+      await vi.waitFor(async () => expect((await cooler('CLR-1004')).speed).toBe('3'));
+      app.send({ type: 'subscribe', topic: 'CLR-1004' });
+      await app.next((f) => f.type === 'message' && f.topic === 'CLR-1004' && f.data.speed === '3');
+      await app.next((f) => f.type === 'presence' && f.topic === 'CLR-1004' && f.online === false, LEASE_MS + 4000);
+      const from = app.frames.length;
+      await client.publishAsync(topics.online('CLR-1004'), presencePayload(true, order), { qos: 1 });
+      await vi.waitFor(() => expect(app.frames.slice(from).find((f) => f.type === 'message' && f.topic === 'CLR-1004')?.data).toMatchObject({ state: '1', fan: '1', speed: '3' }), { timeout: 3000 });
+      expect((await cooler('CLR-1004')).state).toBe('ON');
+    } finally {
+      await client.endAsync(true);
+    }
+  }, 30_000);
 });
 
 describe('a simulator process killed with -9', () => {

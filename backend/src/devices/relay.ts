@@ -52,6 +52,8 @@ interface Followed {
   fresh: boolean;
   /** The order of the last report shown, when it had one. */
   order?: MessageOrder;
+  /** The order of the newest connection heard announcing or beating here. */
+  connection?: MessageOrder;
   /** Its messages known to be stored and not yet taken here (an alert with the id it went out under), and the live message waiting for one. */
   stored: Stored[];
   /**
@@ -183,6 +185,12 @@ export class Relay {
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;
+    const order = m.kind === 'online' && m.online ? m.order : undefined;
+    // A heartbeat of a connection already heard: the cooler has been there all along, and its
+    // last report is its state now, though its lease ran out meanwhile (a stall between it and
+    // the backend). It does not know it was shown disconnected, so it sends no report to end that.
+    const beating = !!order && !!f.connection && order.boot === f.connection.boot && order.seq === f.connection.seq;
+    if (order && comesAfter(order, f.connection)) f.connection = order;
     // A retained presence may be the will of a connection long gone, replayed: the snapshot has
     // the store's, which is ordered and leased.
     if (m.retained && m.kind === 'online') return this.forget(f, m.key);
@@ -201,6 +209,10 @@ export class Relay {
           return;
         }
         this.apps.presence(m.id, m.online);
+        if (m.online && beating) {
+          f.fresh = fresh;
+          this.apps.publish(m.id, liveStatus(f.row));
+        }
         return;
       }
       case 'alert': {
