@@ -159,10 +159,9 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     // A cooler, or the broker between it and the backend, stalls: no heartbeat for longer than the
     // lease, the connection still up. The cooler does not know it was shown disconnected, so it
     // sends no report: its heartbeats alone must bring its state back to the screen.
-    const secret = readFleet(fleetFile(sys.dataDir)).find((c) => c.id === 'CLR-1004')!.secret;
     const order = { boot: 9, seq: 0 };
     const will = { topic: topics.online('CLR-1004'), payload: Buffer.from(presencePayload(false, order)), qos: 1 as const, retain: true };
-    const client = await mqtt.connectAsync(brokerUrl(), { clientId: 'CLR-1004', username: 'CLR-1004', password: secret, reconnectPeriod: 0, keepalive: 60, will });
+    const client = await mqtt.connectAsync(brokerUrl(), { ...coolerLogin(sys, 'CLR-1004'), reconnectPeriod: 0, keepalive: 60, will });
     try {
       await client.publishAsync(topics.online('CLR-1004'), presencePayload(true, order), { qos: 1, retain: true });
       const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '3', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 80 };
