@@ -15,7 +15,7 @@ import { openPostgres } from '../src/store/postgres.ts';
 import { buildFleet, fleetFile, writeFleet } from '../src/sim/fleet.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
 import { accepting, debianProgram, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
-import { startPostgres } from './postgres.ts';
+import { createDatabase, startPostgres } from './postgres.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,6 +34,11 @@ export interface ClusterOptions {
   seed?: (store: Store) => Promise<void>;
   /** A TLS listener for the coolers, and the CA its certificate is signed by. */
   tls?: { cert: string; key: string; ca: string };
+  /**
+   * A PostgreSQL server to make the cluster's database in, as its superuser's URL (the Patroni
+   * kit's, say), instead of a private one started for the cluster; whoever started it stops it.
+   */
+  database?: { url: string };
 }
 
 export interface Instance {
@@ -169,7 +174,7 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
 }
 
 /** One command to haproxy's runtime API; resolves with its whole answer. */
-function ask(socketPath: string, command: string): Promise<string> {
+export function ask(socketPath: string, command: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let answer = '';
     const socket = createConnection(socketPath, () => socket.end(command));
@@ -188,9 +193,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   try {
     const backend = { username: 'backend', password: randomBytes(24).toString('base64url') };
 
-    const postgres = await startPostgres();
-    cleanups.push(() => postgres.stop());
-    const databaseUrl = await postgres.newDatabase();
+    let databaseUrl: string;
+    if (options.database) databaseUrl = await createDatabase(options.database.url);
+    else {
+      const postgres = await startPostgres();
+      cleanups.push(() => postgres.stop());
+      databaseUrl = await postgres.newDatabase();
+    }
 
     // The demo data and the coolers' credentials, made once before anything starts, so the
     // broker's password file knows every cooler and no instance makes them anew.

@@ -8,6 +8,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { ask } from './cluster.ts';
 import { accepting, debianProgram, freePort } from './mosquitto.ts';
 import { postgresBin } from './postgres.ts';
 
@@ -57,10 +58,11 @@ interface Node {
   child: ChildProcess | null;
 }
 
-function haproxyConfig(port: number, nodes: Node[]): string {
+function haproxyConfig(port: number, nodes: Node[], statsSocket: string): string {
   return [
     'global',
     '  log stderr format raw local0 info',
+    `  stats socket ${statsSocket} mode 600 level user`,
     'defaults',
     '  log global',
     '  timeout connect 2s',
@@ -225,13 +227,21 @@ export async function startPatroni(): Promise<TestPatroni> {
 
     const port = await freePort();
     const conf = join(root, 'haproxy.cfg');
-    writeFileSync(conf, haproxyConfig(port, nodes));
+    const statsSocket = join(root, 'haproxy.sock');
+    writeFileSync(conf, haproxyConfig(port, nodes, statsSocket));
     haproxy = spawn(debianProgram('haproxy', 'HAPROXY_PATH'), ['-f', conf, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
     haproxy.stderr!.on('data', (d: Buffer) => logs.push(d.toString()));
     processes.push(haproxy);
     await accepting(port, 5000, 'haproxy');
     const url = `postgres://postgres:${passwords.superuser}@127.0.0.1:${port}/postgres`;
-    // Through haproxy only once its check has found the primary.
+    // haproxy counts a server up until its checks say otherwise: connections could reach the
+    // standby for the first seconds, so the kit is ready only once the standby is counted out.
+    const serving = async () => {
+      const csv = await ask(statsSocket, 'show stat\n').catch(() => '');
+      // The status is the eighteenth column of each server's row: UP, or "UP 1/2" on its way down.
+      return csv.split('\n').map((line) => line.split(',')).filter((r) => r[0] === 'postgres' && nodes.some((n) => n.name === r[1]) && r[17].startsWith('UP')).map((r) => r[1]);
+    };
+    await until('haproxy did not count the standby out', 15_000, async () => (await serving()).join() === nodes[0].name, nodeLogs);
     await until('haproxy did not reach the primary', 15_000, async () => {
       const probe = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
       probe.on('error', () => {});
