@@ -6,15 +6,18 @@
 // app is left showing what a cooler did not report.
 //
 //   npm run chaos:database
+import { writeFileSync } from 'node:fs';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import { startCluster, type Cluster } from '../test/cluster.ts';
 import { DEMO, updateBody } from '../test/helpers.ts';
 import { DCS, startPatroni } from '../test/patroni.ts';
 import { topics } from '../src/devices/protocol.ts';
+import { CLOSE_REPLACED, SOCKETS_PER_USER } from '../src/push/socket.ts';
 
 const COOLERS = ['CLR-1001', 'CLR-1002', 'CLR-1003'];
-const APPS = 10;
+/** As many apps as one user may keep open at once; a further one would push out the oldest. */
+const APPS = SOCKETS_PER_USER;
 const WARM_MS = 10_000;
 /** Past the leader key's lapse and the standby's promotion, with room for the return. */
 const AFTER_KILL_MS = (DCS.ttl + DCS.loop_wait) * 1000 + 15_000;
@@ -35,6 +38,8 @@ interface Answer {
   /** 0: no answer within the timeout, or the connection failed. */
   status: number;
   retryAfter: string | null;
+  /** What a refusal said. */
+  text: string;
 }
 interface Command extends Answer {
   cooler: string;
@@ -63,8 +68,10 @@ async function signIn(cluster: Cluster): Promise<string> {
 /** An app's push socket as the app keeps it: reconnects a second after a close and follows the coolers again. */
 function follower(url: string, token: string) {
   const shown: Report[] = [];
+  const offline: { cooler: string; at: number }[] = [];
   let socket: WebSocket | null = null;
   let stopped = false;
+  let replaced = false;
   const open = () => {
     if (stopped) return;
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
@@ -80,16 +87,21 @@ function follower(url: string, token: string) {
         const topic = frame.topic;
         setTimeout(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'subscribe', topic })), 1000);
       }
+      if (frame.type === 'presence' && frame.topic && (frame as { online?: boolean }).online === false) offline.push({ cooler: frame.topic, at: Date.now() });
       if (frame.type === 'message' && frame.topic && frame.data?.fan !== undefined) shown.push({ cooler: frame.topic, fan: on(frame.data.fan), at: Date.now() });
     });
     ws.on('error', () => {});
-    ws.on('close', () => {
-      if (socket === ws) setTimeout(open, 1000);
+    ws.on('close', (code) => {
+      // Put out by a newer socket of the same user, the app stays away, as the app does.
+      if (socket === ws && code !== CLOSE_REPLACED) setTimeout(open, 1000);
+      else if (code === CLOSE_REPLACED) replaced = true;
     });
   };
   open();
   return {
     shown,
+    offline,
+    replaced: () => replaced,
     close() {
       stopped = true;
       socket?.terminate();
@@ -133,12 +145,17 @@ async function main(): Promise<void> {
       reconnectPeriod: 500,
     });
     observer.client = client;
+    const wentOffline: { cooler: string; at: number }[] = [];
     client.on('message', (topic, payload) => {
       const cooler = topic.split('/')[1];
+      if (topic === topics.online(cooler)) {
+        if (!payload.toString('utf8').includes('online')) wentOffline.push({ cooler, at: Date.now() });
+        return;
+      }
       const report = JSON.parse(payload.toString('utf8')) as { state?: { fan?: unknown } };
       if (report.state?.fan !== undefined) reports.push({ cooler, fan: on(report.state.fan), at: Date.now() });
     });
-    await client.subscribeAsync(COOLERS.map(topics.report));
+    await client.subscribeAsync([...COOLERS.map(topics.report), ...COOLERS.map(topics.online)]);
 
     for (let i = 0; i < APPS; i++) apps.push(follower(c.url, token));
     const answers: Answer[] = [];
@@ -151,8 +168,8 @@ async function main(): Promise<void> {
       let fan = true;
       while (running) {
         const sentAt = Date.now();
-        const { status, retryAfter } = await request(c, token, '/updateCooler', updateBody(DEMO, cooler, { fan: fan ? 'ON' : 'OFF' }));
-        const command: Command = { kind: 'command', cooler, fan, sentAt, at: Date.now(), status, retryAfter };
+        const { status, retryAfter, text } = await request(c, token, '/updateCooler', updateBody(DEMO, cooler, { fan: fan ? 'ON' : 'OFF' }));
+        const command: Command = { kind: 'command', cooler, fan, sentAt, at: Date.now(), status, retryAfter, text: status === 200 ? '' : text };
         commands.push(command);
         answers.push(command);
         if (status === 200) {
@@ -168,8 +185,8 @@ async function main(): Promise<void> {
       await sleep(n * 200);
       while (running) {
         const sentAt = Date.now();
-        const { status, retryAfter } = await request(c, token, '/getCoolersByAccess', { username: DEMO });
-        answers.push({ kind: 'read', sentAt, at: Date.now(), status, retryAfter });
+        const { status, retryAfter, text } = await request(c, token, '/getCoolersByAccess', { username: DEMO });
+        answers.push({ kind: 'read', sentAt, at: Date.now(), status, retryAfter, text: status === 200 ? '' : text });
         await sleep(2000);
       }
     });
@@ -206,19 +223,30 @@ async function main(): Promise<void> {
     const failed = answers.filter((a) => a.status !== 200 && a.status !== 503);
     const refused = answers.filter((a) => a.status === 503);
     const waits = [...new Set(refused.map((a) => a.retryAfter ?? 'none'))];
+    const said = new Map<string, number>();
+    for (const a of refused) said.set(`${a.kind} "${a.text}" Retry-After ${a.retryAfter ?? 'none'}`, (said.get(`${a.kind} "${a.text}" Retry-After ${a.retryAfter ?? 'none'}`) ?? 0) + 1);
     const lost = commands.filter((cmd) => cmd.status === 200 && !reports.some((r) => r.cooler === cmd.cooler && r.fan === cmd.fan && r.at >= cmd.sentAt && r.at <= cmd.at + REPORT_WITHIN_MS));
     const badCommands = commands.filter((cmd) => cmd.sentAt >= killedAt && cmd.status !== 200);
     const lastBad = badCommands.at(-1);
     const backAt = lastBad ? commands.find((cmd) => cmd.sentAt > lastBad.at && cmd.status === 200)?.at : killedAt;
 
     // How long each report took to show in every app; after the kill, from when on every report showed everywhere in time.
-    const late = (r: Report) => {
+    /**
+     * How long the slowest app took to show a report: none if it showed that state already,
+     * Infinity if it never did before the next report.
+     */
+    const delay = (r: Report) => {
       const next = reports.find((n) => n.cooler === r.cooler && n.at > r.at);
-      return apps.some((app) => {
-        const seen = app.shown.find((s) => s.cooler === r.cooler && s.fan === r.fan && s.at >= r.at - 100 && (!next || s.at < next.at + SHOWN_WITHIN_MS));
-        return !seen || seen.at - r.at > SHOWN_WITHIN_MS;
-      });
+      return Math.max(
+        ...apps.map((app) => {
+          const mine = app.shown.filter((s) => s.cooler === r.cooler);
+          if (mine.filter((s) => s.at <= r.at).at(-1)?.fan === r.fan) return 0;
+          const seen = mine.find((s) => s.fan === r.fan && s.at > r.at && (!next || s.at < next.at + SHOWN_WITHIN_MS));
+          return seen ? seen.at - r.at : Infinity;
+        }),
+      );
     };
+    const late = (r: Report) => delay(r) > SHOWN_WITHIN_MS;
     const settled = reports.filter((r) => r.at < Date.now() - 3000);
     const lateBefore = settled.filter((r) => r.at < killedAt && r.at > killedAt - WARM_MS + 2000 && late(r));
     const lateAfter = settled.filter((r) => r.at >= killedAt && late(r));
@@ -234,11 +262,18 @@ async function main(): Promise<void> {
       ['commands acknowledged and lost (goal 0)', String(lost.length)],
       ['every command works again', `${backAt ? seconds(backAt - killedAt) : 'never'} s after the kill`],
       ['every app shows the truth', `${seconds(truthAt - killedAt)} s after the kill (${lateAfter.length} reports late to some app after it; ${lateBefore.length} before it)`],
+      ['apps told a cooler went offline that never said so (goal 0)', String(apps.filter((a) => a.offline.some((o) => o.at > killedAt - WARM_MS && !wentOffline.some((w) => w.cooler === o.cooler))).length)],
+      ['apps put out by a newer socket (goal 0)', String(apps.filter((a) => a.replaced()).length)],
       ['apps showing other than the last report at the end (goal 0)', String(appsWrong)],
       ['coolers stored other than their last report (goal 0)', String(storeWrong.length)],
     ];
+    // Everything heard, for a closer look at a run that went wrong.
+    if (process.env.CHAOS_DUMP) writeFileSync(process.env.CHAOS_DUMP, JSON.stringify({ killedAt, reports, commands, shown: apps.map((a) => a.shown) }));
     const width = Math.max(...rows.map(([k]) => k.length));
     for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+    for (const [n, app] of apps.entries()) for (const o of app.offline) console.log(`  app ${n + 1} told ${o.cooler} went offline ${seconds(o.at - killedAt)} s after the kill`);
+    for (const [text, n] of said) console.log(`  503 × ${n}: ${text}`);
+    for (const r of [...lateBefore, ...lateAfter].slice(0, 10)) console.log(`  ${r.cooler} fan ${r.fan ? 'ON' : 'OFF'} reported ${seconds(r.at - killedAt)} s after the kill, shown by the slowest app ${seconds(delay(r))} s later`);
     for (const a of failed.slice(0, 5)) console.log(`  ${a.kind} answered ${a.status || 'nothing'} ${seconds(a.sentAt - killedAt)} s after the kill`);
     for (const cmd of lost.slice(0, 5)) console.log(`  ${cmd.cooler} fan ${cmd.fan ? 'ON' : 'OFF'} acknowledged ${seconds(cmd.at - killedAt)} s after the kill, never reported`);
     const problems = c.instances.flatMap((i) => i.output().split('\n').filter((line) => /"level":50|Error/.test(line))).slice(0, 5);
