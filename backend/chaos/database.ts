@@ -250,7 +250,12 @@ async function main(): Promise<void> {
     const settled = reports.filter((r) => r.at < Date.now() - 3000);
     const lateBefore = settled.filter((r) => r.at < killedAt && r.at > killedAt - WARM_MS + 2000 && late(r));
     const lateAfter = settled.filter((r) => r.at >= killedAt && late(r));
-    const truthAt = lateAfter.length ? lateAfter.at(-1)!.at : killedAt;
+    // When the last app caught up: with a late report, or with the next one where it never showed.
+    const caughtUp = (r: Report) => {
+      const d = delay(r);
+      return Number.isFinite(d) ? r.at + d : (reports.find((n) => n.cooler === r.cooler && n.at > r.at)?.at ?? Date.now());
+    };
+    const truthAt = Math.max(killedAt, ...lateAfter.map(caughtUp));
     const appsWrong = apps.filter((app) => COOLERS.some((cooler) => app.shown.filter((s) => s.cooler === cooler).at(-1)?.fan !== lastReport(cooler)?.fan)).length;
     const storeWrong = COOLERS.filter((cooler) => stored.get(cooler) !== lastReport(cooler)?.fan);
 
