@@ -34,7 +34,10 @@ export interface ClusterOptions {
   seed?: (store: Store) => Promise<void>;
   /** A TLS listener for the coolers, and the CA its certificate is signed by. */
   tls?: { cert: string; key: string; ca: string };
-  /** An empty database of the caller's, which it starts and stops; otherwise a PostgreSQL of the cluster's own. */
+  /**
+   * An empty database of the caller's (one made in the Patroni kit's server, say), which it
+   * starts and stops; otherwise a PostgreSQL of the cluster's own.
+   */
   databaseUrl?: string;
   /** mosquitto keeps its retained messages across a restart. */
   persist?: boolean;
@@ -175,7 +178,7 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
 }
 
 /** One command to haproxy's runtime API; resolves with its whole answer. */
-function ask(socketPath: string, command: string): Promise<string> {
+export function ask(socketPath: string, command: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let answer = '';
     const socket = createConnection(socketPath, () => socket.end(command));

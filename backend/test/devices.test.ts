@@ -5,6 +5,7 @@ import { connect, DEMO, startTestSystem, updateBody, type Socket, type TestSyste
 import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
 import { brokers, coolerLogin, sleep, startLinkSystem, type LinkSystem } from './kit/linkSystem.ts';
+import { DatabaseUnavailable } from '../src/store/sql.ts';
 
 /**
  * The simulated coolers' keep-alive. Short, so a connection that is gone shows at once, yet long
@@ -228,4 +229,32 @@ describe('a simulator process killed with -9', () => {
     await vi.waitFor(async () => expect(await states()).toEqual(['CLR-1001 OFF', 'CLR-1002 OFF', 'CLR-1003 ON', 'CLR-1004 DISCONNECTED', 'CLR-2001 OFF']));
     app.ws.close();
   });
+});
+
+describe('a database away for longer than a lease', () => {
+  let sys: TestSystem;
+  beforeEach(async () => {
+    sys = await startTestSystem({ env: { COOLER_KEEPALIVE_S: String(KEEPALIVE_S) } });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await sys.stop();
+  });
+
+  it('keeps a cooler that went on heartbeating online and its commands going once the database is back', async () => {
+    const { store, devices } = sys.server.context;
+    await vi.waitFor(async () => expect(await devices.heard('CLR-1001')).toBe(true), { timeout: 10_000 });
+    const away = () => Promise.reject(new DatabaseUnavailable('The database cannot be reached: gone'));
+    const sweeps = vi.spyOn(store, 'expireLeases').mockImplementation(away);
+    // The heartbeats heard meanwhile are stored again only a while after the database is back.
+    const heartbeats = vi.spyOn(store, 'saveOnline').mockImplementation(away);
+    await sleep(LEASE_MS + 1000);
+    sweeps.mockRestore();
+    await sleep(1500);
+    expect((await store.cooler('CLR-1001'))!.online).toBe(1);
+    expect(await devices.heard('CLR-1001')).toBe(true);
+    heartbeats.mockRestore();
+    await sleep(1500);
+    expect((await store.cooler('CLR-1001'))!.online).toBe(1);
+  }, 30_000);
 });

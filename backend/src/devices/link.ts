@@ -96,6 +96,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private onlineWaiters = new Set<() => void>();
   private sweeper: NodeJS.Timeout | null = null;
   private sweepFailed = false;
+  /** When the sweep last reached the database again after failing. */
+  private backAt = -Infinity;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
   private inboxes = {
     // Kept and tried again while the database is away: dropped, a report would leave the stored
@@ -263,10 +265,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   /** Marks offline the coolers no longer heard; whichever instance marks one tells the apps everywhere. */
   private async sweep(): Promise<void> {
     try {
-      for (const coolerId of await this.store.expireLeases(Date.now() - LEASE_MS)) {
+      for (const coolerId of await this.store.expireLeases(this.leaseCutoff())) {
         this.inboxes.relay.put(coolerId, async () => this.relay.expired(coolerId), 'expired');
         if (this.options.shared) this.tellPeers({ type: 'expired', coolerId });
       }
+      if (this.sweepFailed) this.backAt = Date.now();
       this.sweepFailed = false;
     } catch (e) {
       // Once per outage: the next sweep after it catches up on every lease that ran out meanwhile.
@@ -277,7 +280,17 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /** Whether a cooler stored as online is still heard: a command to one whose lease ran out goes nowhere. */
   heard(coolerId: string): Promise<boolean> {
-    return this.store.leaseHeld(coolerId, Date.now() - LEASE_MS);
+    return this.store.leaseHeld(coolerId, this.leaseCutoff());
+  }
+
+  /**
+   * Leases heard of last before this have run out. While the database is away, and for a lease's
+   * length after it is back, none has: the heartbeats that came meanwhile could not be stored (they
+   * are being stored again, after the first sweep perhaps), so a cooler that went on heartbeating
+   * would be shown disconnected and its commands refused, though it never left.
+   */
+  private leaseCutoff(now = Date.now()): number {
+    return this.sweepFailed || now - this.backAt < LEASE_MS ? 0 : now - LEASE_MS;
   }
 
   async stop(): Promise<void> {

@@ -20,12 +20,13 @@ describe('relaying a cooler to the sockets here', () => {
   let published: { topic: string; fan: string }[];
   let relay: Relay;
   let reads: number;
+  let store: Store;
 
   beforeEach(async () => {
     vi.useFakeTimers();
     published = [];
     reads = 0;
-    const store = {
+    store = {
       cooler: async () => (reads++, row),
       asked: async () => undefined,
     } as unknown as Store;
@@ -102,6 +103,14 @@ describe('relaying a cooler to the sockets here', () => {
     // The broker's last report, newer than a store that fell behind.
     await relay.take(report({ fan: 'ON' }, true, undefined, { boot: 9, seq: 9 }));
     expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+  });
+
+  it('pushes a report answering a command when no word comes and the database is away', async () => {
+    store.asked = () => Promise.reject(new Error('The database cannot be reached'));
+    const taken = relay.take(report({ fan: 'OFF' }, false, 'c1'));
+    await vi.advanceTimersByTimeAsync(STORE_WAIT_MS);
+    await taken;
+    expect(published).toEqual([{ topic: row.id, fan: '0' }]);
   });
 
   it('shows only what the store kept as newer, and nothing older than what it showed', async () => {

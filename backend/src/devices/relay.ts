@@ -257,7 +257,9 @@ export class Relay {
       return;
     }
     if (!moved && report.answers !== undefined && !retained) {
-      const calibration = stored?.calibration ?? answersCalibration(await this.store.asked(id), report.answers);
+      // No word that it is stored may mean the database is away: what the cooler says still goes
+      // out then, only not marked as answering a calibration.
+      const calibration = stored?.calibration ?? answersCalibration(await this.store.asked(id).catch(() => undefined), report.answers);
       if (calibration) after = liveStatus(f.row, f.row, true);
     }
     if (report.order) f.order = report.order;
