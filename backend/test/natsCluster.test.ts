@@ -289,8 +289,11 @@ describe('the device link on a NATS cluster', () => {
       console.log(`The command was answered and stored ${((Date.now() - sent) / 1000).toFixed(1)} s after it was first sent.`);
       // (A command asked again after the one answered may still be on its way: the last asked is not checked.)
       await new Promise((r) => setTimeout(r, 300));
-      // Each report the cooler sent is stored once, whichever instance the queue group handed it to.
-      const orders = saves.mock.calls.filter(([id]) => id === 'CLR-1001').map(([, , , order]) => JSON.stringify(order));
+      // Each report the cooler sent is stored once, whichever instance the queue group handed it
+      // to. (An instance relaying it stores it again when no word came that it was stored, as
+      // while the cluster re-elects; that second write is refused by the report's order.)
+      const kept = await Promise.all(saves.mock.results.map((r) => r.value as Promise<boolean>));
+      const orders = saves.mock.calls.filter(([id], i) => id === 'CLR-1001' && kept[i]).map(([, , , order]) => JSON.stringify(order));
       expect(orders.length).toBeGreaterThan(0);
       expect(new Set(orders).size).toBe(orders.length);
     } finally {
@@ -301,7 +304,8 @@ describe('the device link on a NATS cluster', () => {
     await app.next((f) => f.type === 'message' && f.data.speed === '3', 10_000);
 
     await cluster.start(0);
-    // A new subscriber on the restarted node is handed the cooler's last report and presence.
+    // A new subscriber on the restarted node is handed a report and the presence of the cooler;
+    // the report may be older than the last (the node's copy lags), which no app is shown.
     const probe = await mqtt.connectAsync(cluster.nodes[0].mqttUrl, { username: credentials.username, password: credentials.password, reconnectPeriod: 0 });
     clients.push(probe);
     const retained = new Map<string, string>();
@@ -311,10 +315,14 @@ describe('the device link on a NATS cluster', () => {
     await vi.waitFor(
       async () => {
         await probe.subscribeAsync(['coolers/CLR-1001/stat', 'coolers/CLR-1001/tele/online'], { qos: 1 });
-        expect(JSON.parse(retained.get('coolers/CLR-1001/stat') ?? '{}').state?.speed).toBe('3');
+        expect(JSON.parse(retained.get('coolers/CLR-1001/stat') ?? '{}').state?.speed).toMatch(/^[23]$/);
         expect(JSON.parse(retained.get('coolers/CLR-1001/tele/online') ?? '{}').online).toBe(true);
       },
       { timeout: 10_000, interval: 500 },
     );
+    const again = await follow(a, 'CLR-1001');
+    await again.next((f) => f.type === 'message' && f.data.speed === '3', 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(again.frames.filter((f) => f.type === 'message').map((f) => f.data.speed)).toEqual(['3']);
   }, 120_000);
 });

@@ -29,6 +29,7 @@ describe('relaying a cooler to the sockets here', () => {
     store = {
       cooler: async () => (reads++, row),
       asked: async () => undefined,
+      reportOrder: async () => null,
     } as unknown as Store;
     const apps: OpenApps = { publish: (topic, data) => published.push({ topic, fan: data.fan }), presence: () => {}, alert: () => {} };
     relay = new Relay(store, apps, { add: async () => {}, remove: () => {} });
@@ -103,6 +104,14 @@ describe('relaying a cooler to the sockets here', () => {
     // The broker's last report, newer than a store that fell behind.
     await relay.take(report({ fan: 'ON' }, true, undefined, { boot: 9, seq: 9 }));
     expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+  });
+
+  it('shows no retained report older than what the store holds, as a broker node back from a restart may hand', async () => {
+    store.reportOrder = async () => ({ boot: 9, seq: 12 });
+    for (const seq of [10, 12]) await relay.take(report({ fan: 'OFF' }, true, undefined, { boot: 9, seq }));
+    expect(published).toEqual([]);
+    await relay.take(report({ fan: 'OFF' }, true, undefined, { boot: 9, seq: 13 }));
+    expect(published).toEqual([{ topic: row.id, fan: '0' }]);
   });
 
   it('pushes a report answering a command when no word comes and the database is away', async () => {

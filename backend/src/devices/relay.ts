@@ -232,6 +232,12 @@ export class Relay {
    */
   private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
     if (!comesAfter(report.order, f.order)) return this.forget(f, key);
+    // A retained report right after a follow is compared with what the store holds: a broker
+    // node back from a restart may hand an older one than the snapshot shows.
+    if (retained && report.order && !f.order) {
+      const held = await this.store.reportOrder(id).catch(() => null);
+      if (held && !comesAfter(report.order, held)) return this.forget(f, key);
+    }
     const before = f.row;
     const shownBefore = f.shown;
     f.row = { ...f.row, ...reportedColumns(report.state), ...(report.features ? { has_swing: report.features.hasSwing ? 1 : 0 } : {}) };

@@ -330,6 +330,12 @@ export class Store {
     await this.sql.run(MARK_ANSWERED, [at, coolerId, commandId]);
   }
 
+  /** The order of the report the store holds of a cooler, when that report came with one. */
+  async reportOrder(id: string): Promise<MessageOrder | null> {
+    const row = await this.sql.get<{ report_boot: number | string; report_seq: number | string }>('SELECT report_boot, report_seq FROM coolers WHERE id = ?', [id]);
+    return row && Number(row.report_boot) >= 0 ? { boot: Number(row.report_boot), seq: Number(row.report_seq) } : null;
+  }
+
   async asked(coolerId: string): Promise<Asked | undefined> {
     const row = await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
     return row && readAsked(row);
