@@ -35,15 +35,11 @@ function drawShape(shape: Shape, key: number): ReactNode {
   }
 }
 
-function motionStyle(binding: Binding | undefined, on: boolean, art: { width: number; height: number }): CSSProperties | undefined {
-  if (!binding) return undefined;
+/** A running layer's motion about its pivot; an idle one is part of a still image instead. */
+function motionStyle(binding: Binding, art: { width: number; height: number }): CSSProperties {
   const [px, py] = binding.pivot;
-  const base: CSSProperties = {
-    // The layer's drawing spans the picture exactly, so the pivot is a share of its box.
-    transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%`,
-    opacity: on ? 1 : binding.idleOpacity,
-  };
-  if (!on) return base;
+  // The layer's drawing spans the picture exactly, so the pivot is a share of its box.
+  const base: CSSProperties = { transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%` };
   const timing = `${binding.periodMs}ms`;
   switch (binding.motion) {
     case 'spin':
@@ -77,7 +73,7 @@ const stillImages = new WeakMap<CoolerArt, Map<string, string>>();
 /** The image of a run of still layers, made once for each picture, run and opacity. */
 function stillImage(art: CoolerArt, run: StillRun): string {
   let made = stillImages.get(art);
-  if (!made) stillImages.set(art, (made = new Map()));
+  if (!made) stillImages.set(art, (made = new Map<string, string>()));
   const key = run.map((r) => `${r.layer.id}@${r.opacity}`).join('|');
   let url = made.get(key);
   if (url === undefined) {
@@ -126,7 +122,7 @@ export const CoolerArtView = memo(function CoolerArtView({ attached, inputs, wid
         data-layers={layer.id}
         data-moving="true"
         className="cpic-moving"
-        style={{ ...layerBox, ...motionStyle(binding, on, art) }}
+        style={{ ...layerBox, ...motionStyle(binding, art) }}
       >
         {layer.shapes.map(drawShape)}
       </svg>,
