@@ -70,9 +70,10 @@ ws.onmessage = (e) => { const f = JSON.parse(e.data); if (f.type === 'message') 
 
 /**
  * Starts the stand-in on a free loopback port.
- * @param {{ dist: string, coolers?: number }} options
+ * @param {{ dist: string, coolers?: number, pages?: Map<string, { type: string, body: Buffer, br?: Buffer }> }} options
+ *   `pages`: more files to serve (the bench's floors), each path to its type, body and brotli copy.
  */
-export async function startFakeBackend({ dist, coolers = 10 }) {
+export async function startFakeBackend({ dist, coolers = 10, pages = new Map() }) {
   /** @type {{ coolers: number, sockets: Set<import('ws').WebSocket> }} */
   const state = { coolers, sockets: new Set() };
   const server = createServer((req, res) => {
@@ -103,6 +104,12 @@ export async function startFakeBackend({ dist, coolers = 10 }) {
         }
       });
       return;
+    }
+    const extra = pages.get(url.pathname);
+    if (extra) {
+      const br = extra.br && String(req.headers['accept-encoding'] ?? '').includes('br');
+      res.writeHead(200, { 'content-type': extra.type, 'cache-control': 'no-cache', vary: 'accept-encoding', ...(br ? { 'content-encoding': 'br' } : {}) });
+      return res.end(br ? extra.br : extra.body);
     }
     if (url.pathname === '/__bench/blank.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

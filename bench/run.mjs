@@ -17,7 +17,8 @@
 //   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
 //     scroll, live, memory, backend, cluster, flood, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -393,11 +394,66 @@ async function fetchedBeforeTap(browser, fake) {
   );
   await context.close();
   let bytes = 0;
+  let requests = 0;
+  // The server keeps /assets/ cached for a year, so a file asked for twice (the launch screen's
+  // logo, then the same file as the tab's icon) crosses the network once; the bench's own server
+  // revalidates everything, which would count it twice.
+  /** @type {Set<string>} */
+  const cached = new Set();
   for (const e of entries) {
+    if (cached.has(e.path)) continue;
+    if (e.path.startsWith('/assets/')) cached.add(e.path);
     const file = join(dist, e.path === '/' ? 'index.html' : e.path.replace(/^\//, ''));
     bytes += existsSync(file) ? brotliBytes(file) : e.bytes;
+    requests++;
   }
-  return { bytes, requests: entries.length, quiet: Date.now() - quietSince >= quietFor };
+  return { bytes, requests, quiet: Date.now() - quietSince >= quietFor };
+}
+
+/**
+ * The start page's floor: React and React DOM drawing a page of the start page's shape, built by
+ * the same bundler for production, and nothing else: no ports, no start-up steps, no routes.
+ * @returns {Promise<Map<string, { type: string, body: Buffer, br: Buffer }>>}
+ */
+async function reactOnlyPage() {
+  const { build } = await import('vite');
+  const dir = mkdtempSync(join(tmpdir(), 'cooler-bench-react-'));
+  try {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>React only</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>');
+    writeFileSync(
+      join(dir, 'main.js'),
+      `import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+function Page() {
+  return h('main', { 'data-route': 'StartPage', style: { minHeight: '100vh', display: 'flex', alignItems: 'flex-end' } },
+    h('div', null,
+      h('button', { type: 'button', onClick: () => {} }, 'Sign In'),
+      h('div', null, h('span', null, 'New User?'), h('span', null, h('button', { type: 'button', onClick: () => {} }, 'Create an account')))));
+}
+createRoot(document.getElementById('root')).render(h(Page));
+`,
+    );
+    const out = /** @type {import('vite').Rollup.RollupOutput} */ (
+      await build({
+        configFile: false,
+        root: dir,
+        base: '/__bench/react/',
+        logLevel: 'silent',
+        resolve: { alias: { react: join(root, 'node_modules', 'react'), 'react-dom': join(root, 'node_modules', 'react-dom') } },
+        build: { write: false, modulePreload: false },
+      })
+    );
+    /** @type {Map<string, { type: string, body: Buffer, br: Buffer }>} */
+    const pages = new Map();
+    for (const f of out.output) {
+      const body = Buffer.from(f.type === 'chunk' ? f.code : f.source);
+      const type = f.fileName.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+      pages.set(`/__bench/react/${f.fileName}`, { type, body, br: brotliCompressSync(body) });
+    }
+    return pages;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** @param {Browser} browser @param {Fake} fake */
@@ -405,13 +461,21 @@ async function startup(browser, fake) {
   /** @type {number[]} */
   const app = [];
   /** @type {number[]} */
+  const drawn = [];
+  /** @type {number[]} */
+  const reactOnly = [];
+  /** @type {number[]} */
   const blank = [];
+  const startPage = '[data-route="StartPage"]';
   for (let i = 0; i < runs; i++) {
     blank.push(await paintedAt(browser, `${fake.url}/__bench/blank.html`, { present: 'p', count: 1 }));
+    reactOnly.push(await paintedAt(browser, `${fake.url}/__bench/react/index.html`, { present: startPage, count: 1 }));
+    // Drawn: the start page's first frame, still behind the launch screen, which the app must hold 500 ms.
+    drawn.push(await paintedAt(browser, fake.url, { present: startPage, count: 1 }));
     // Painted for the user: the start page drawn and the launch screen on its way out.
-    app.push(await paintedAt(browser, fake.url, { present: '[data-route="StartPage"]', count: 1, none: '#splash:not(.gone)' }));
+    app.push(await paintedAt(browser, fake.url, { present: startPage, count: 1, none: '#splash:not(.gone)' }));
   }
-  return { app: median(app), blank: median(blank) };
+  return { app: median(app), drawn: median(drawn), reactOnly: median(reactOnly), blank: median(blank), all: { drawn, reactOnly } };
 }
 
 /** Reloads of the grid timed at each size: fewer let start-up noise decide the verdicts. */
@@ -756,7 +820,7 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--js-flags=--expose-gc'],
   });
-  const fake = await startFakeBackend({ dist, coolers: 10 });
+  const fake = await startFakeBackend({ dist, coolers: 10, pages: wanted('startup') ? await reactOnlyPage() : new Map() });
   /** @type {string[][]} */
   const rows = [];
   /** @type {Row} */
@@ -780,7 +844,7 @@ async function main() {
       row(
         'start page: fetched before the first tap (brotli)',
         `${kb(f.bytes)} in ${f.requests} requests${f.quiet ? '' : '; the network never went quiet'}`,
-        `first paint waits for ${kb(sizes.firstScreenTotal)} of it (gzip)`,
+        `first paint waits for ${kb(sizes.firstPaintBrotli)} of it (CI budget ${kb(budgets.firstPaintBrotli)})`,
         '< 120 KB',
         check(f.quiet && f.bytes < 120 * 1024),
       );
@@ -789,6 +853,16 @@ async function main() {
     if (wanted('startup')) {
       progress('start-up');
       const s = await startup(browser, fake);
+      /** @param {number[]} xs */
+      const range = (xs) => `${ms(Math.min(...xs))} to ${ms(Math.max(...xs))}`;
+      const ratio = s.drawn / s.reactOnly;
+      row(
+        'start page drawn, 4x, behind the launch screen (the 500 ms hold not counted)',
+        `${ms(s.drawn)} (${range(s.all.drawn)})`,
+        `a React-only page ${ms(s.reactOnly)} (${range(s.all.reactOnly)}); ×${ratio.toFixed(2)}`,
+        '≤ 1.3× the React-only page',
+        check(ratio <= 1.3),
+      );
       row('start page painted, 4x, including the 500 ms hold', ms(s.app), `blank page ${ms(s.blank)} (×${(s.app / s.blank).toFixed(1)})`, '≤ 800 ms', check(s.app <= 800));
     }
 

@@ -15,7 +15,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 
-export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024 };
+// firstPaintBrotli is what the first paint waits for as the server sends it; what the start page
+// fetches before the first tap (the bench's row, under 120 KB) is that, the medium font weight
+// (22.9 KB) and the two pictures (4.0 KB), so this budget holds that row too.
+export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024, firstPaintBrotli: 93 * 1024 };
 
 /** @param {Buffer} buf */
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
@@ -80,6 +83,8 @@ export function measure() {
   // woff2 is compressed already; a server would not gzip it again.
   const fontBytes = [...fonts].reduce((n, u) => n + read(u).length, 0);
 
+  const firstPaintBrotli = ['/index.html', ...js, ...styles, ...fonts].reduce((n, u) => n + brotliBytes(join(dist, u.replace(/^\//, ''))), 0);
+
   let allJs = 0;
   let whole = 0;
   const assets = join(dist, 'assets');
@@ -95,6 +100,7 @@ export function measure() {
     firstScreenCss: cssBytes,
     firstScreenFonts: fontBytes,
     firstScreenTotal: jsBytes + cssBytes + fontBytes,
+    firstPaintBrotli,
     wholeAppJs: allJs,
     wholeApp: whole,
     files: { js: [...js], css: styles, fonts: [...fonts] },
@@ -114,6 +120,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       ['first screen CSS (gzip)', kb(m.firstScreenCss), ''],
       ['first screen fonts', kb(m.firstScreenFonts), ''],
       ['first screen total', kb(m.firstScreenTotal), `≤ ${kb(budgets.firstScreenTotal)}`],
+      ['first paint: page, JS, CSS and fonts as sent (brotli)', kb(m.firstPaintBrotli), `≤ ${kb(budgets.firstPaintBrotli)}`],
       ['whole app JS (gzip)', kb(m.wholeAppJs), ''],
       ['whole app, every file (brotli)', kb(m.wholeApp), ''],
     ];

@@ -44,7 +44,7 @@ describe('opening the app', () => {
     await context.close();
   });
 
-  it('draws the start page before the toolkit, fetches the next screens meanwhile, and draws those in the theme', async () => {
+  it('draws the start page before the toolkit, fetches a next screen only once a tap on it begins, and draws it in the theme', async () => {
     const context = await phoneContext(browser, sys.url);
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -56,13 +56,16 @@ describe('opening the app', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     // Nothing on the first screen goes through the toolkit's style engine.
     expect(await page.locator('style[data-emotion]').evaluateAll((sheets) => sheets.map((s) => s.textContent).join(''))).toBe('');
-    // The log-in and sign-up screens' code is on its way before either is tapped.
-    await expect.poll(() => scripts.filter((s) => /\/(LogIn|SignUp)-[\w-]+\.js$/.test(s)).length).toBe(2);
+    // Waiting for a first tap costs nothing beyond the first screen.
+    await page.waitForLoadState('networkidle');
+    const next = () => scripts.filter((s) => /\/(LogIn|SignUp)-[\w-]+\.js$/.test(s));
+    expect(next()).toEqual([]);
     const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
     const box = await signIn.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(48);
     await signIn.click();
     await onRoute(page, 'LogIn');
+    expect(next().map((s) => s.replace(/-[\w-]+\.js$/, ''))).toEqual(['/assets/LogIn']);
     // The theme's fingertip size: the toolkit's own back button is 40 px without it.
     const back = await page.locator('[data-route="LogIn"]').getByRole('button', { name: 'Back' }).boundingBox();
     expect([back!.width, back!.height].every((side) => side >= 48)).toBe(true);

@@ -71,32 +71,53 @@ function Stack({ signedIn }: { signedIn: boolean }) {
   return <NavigatorHost stack={stack} />;
 }
 
-export interface MyAppProps {
-  store?: SecureStore;
+/**
+ * Which first screen the stored session asks for. Start-up begins it as soon as the ports are in,
+ * beside its other steps, so the root is usually drawn knowing the answer: no loading frame, no
+ * second render for the first screen.
+ */
+export interface FirstScreenDecision {
+  /** The answer once it is in: signed in, or not; null while the store is still being read. */
+  signedIn: boolean | null;
+  settled: Promise<boolean>;
 }
 
-export function MyApp({ store }: MyAppProps): ReactNode {
-  const [decided, setDecided] = useState<boolean | null>(null);
+export function decideFirstScreen(store: SecureStore = ports.store): FirstScreenDecision {
+  const decision: FirstScreenDecision = { signedIn: null, settled: Promise.resolve(false) };
+  decision.settled = jwtOrEmpty(store)
+    .then(
+      async (token) => {
+        // The home page is drawn with the toolkit: its theme comes first, so the page is pushed
+        // inside it. Without it the page's own fetch shows the failure.
+        if (token !== null) await loadThemeFrame().catch(() => {});
+        return token !== null;
+      },
+      (e: unknown) => {
+        ports.log.debug(`Session check failed: ${errorText(e)}`);
+        return false;
+      },
+    )
+    .then((signedIn) => (decision.signedIn = signedIn));
+  return decision;
+}
+
+export interface MyAppProps {
+  store?: SecureStore;
+  /** Begun by start-up; without one the root reads the store itself. */
+  decision?: FirstScreenDecision;
+}
+
+export function MyApp({ store, decision }: MyAppProps): ReactNode {
+  const [decided, setDecided] = useState<boolean | null>(() => decision?.signedIn ?? null);
+  const known = decided !== null;
   useEffect(() => {
+    if (known) return;
     let live = true;
-    void jwtOrEmpty(store ?? ports.store)
-      .then(
-        async (token) => {
-          // The home page is drawn with the toolkit: its theme comes first, so the page is pushed
-          // inside it. Without it the page's own fetch shows the failure.
-          if (token !== null) await loadThemeFrame().catch(() => {});
-          return token !== null;
-        },
-        (e: unknown) => {
-          ports.log.debug(`Session check failed: ${errorText(e)}`);
-          return false;
-        },
-      )
-      .then((signedIn) => live && setDecided(signedIn));
+    void (decision ?? decideFirstScreen(store ?? ports.store)).settled.then((signedIn) => live && setDecided(signedIn));
     return () => {
       live = false;
     };
-  }, [store]);
+  }, [store, decision, known]);
   const toasts = ports.toasts;
   return (
     <>

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { installFakePorts, pushMessage, type FakePorts } from './testing/fakes';
-import { backgroundNotificationHandler, main, startApp } from './main';
+import { backgroundNotificationHandler, decideWithinMs, drawWhenDecided, main, startApp } from './main';
+import type { FirstScreenDecision } from './MyApp';
 import { alertId, backgroundAlert } from './services/waterAlerts';
 
 vi.mock('./screens/devices/HomePage', () => ({ HomePage: () => null }));
@@ -122,5 +124,62 @@ describe('main', () => {
     expect(splash === null || splash.classList.contains('gone')).toBe(true);
     expect(steps.length).toBe(steps0);
     vi.unstubAllEnvs();
+  });
+});
+
+describe('drawWhenDecided', () => {
+  /** A decision whose answer the test gives, when it likes. */
+  function pending() {
+    let answer: (signedIn: boolean) => void = () => {};
+    const decision: FirstScreenDecision = { signedIn: null, settled: new Promise((r) => (answer = r)) };
+    return { decision, answer: (signedIn: boolean) => act(async () => ((decision.signedIn = signedIn), answer(signedIn))) };
+  }
+  const drawnRoute = () => document.querySelector('[data-route]')?.getAttribute('data-route') ?? null;
+  const loading = () => screen.queryByRole('img', { name: 'Loading' });
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+  });
+
+  it('draws the first screen as the root\'s first render when the session is known, with no loading frame', () => {
+    const root = createRoot(document.getElementById('root')!);
+    const renders = vi.spyOn(root, 'render');
+    act(() => drawWhenDecided(root, { signedIn: false, settled: Promise.resolve(false) }));
+    expect(drawnRoute()).toBe('StartPage');
+    expect(renders).toHaveBeenCalledTimes(1);
+    act(() => root.unmount());
+  });
+
+  it.each([
+    ['answers before the bound', decideWithinMs - 1, ['StartPage']],
+    ['answers after the bound', decideWithinMs, ['loading', 'StartPage']],
+  ])('a store that %s: the root is drawn once, at the answer or at the bound, and ends on the start page', async (_name, answerAfter, seen) => {
+    const root = createRoot(document.getElementById('root')!);
+    const renders = vi.spyOn(root, 'render');
+    const { decision, answer } = pending();
+    act(() => drawWhenDecided(root, decision));
+    const shown: string[] = [];
+    const note = () => {
+      const now = loading() ? 'loading' : drawnRoute();
+      if (now && shown.at(-1) !== now) shown.push(now);
+    };
+    act(() => fakes.clock.advance(answerAfter));
+    note();
+    await answer(false);
+    note();
+    act(() => fakes.clock.advance(decideWithinMs));
+    note();
+    expect(shown).toEqual(seen);
+    expect(renders).toHaveBeenCalledTimes(1);
+    act(() => root.unmount());
+  });
+
+  it('a store that never answers still gets the loading frame at the bound, never a blank page', () => {
+    const root = createRoot(document.getElementById('root')!);
+    act(() => drawWhenDecided(root, { signedIn: null, settled: new Promise(() => {}) }));
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+    act(() => fakes.clock.advance(decideWithinMs));
+    expect(loading()).toBeInTheDocument();
+    act(() => root.unmount());
   });
 });

@@ -1,4 +1,7 @@
-import { createRoot } from 'react-dom/client';
+// First, so the session's database opens while React DOM is still being evaluated.
+import './platform/openEarly.web';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/roboto/400.css';
 import { installPorts, ports, type PushMessage } from './platform/index';
 import { createWebPorts } from './platform/web';
@@ -6,7 +9,8 @@ import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './
 import { FirebaseService } from './services/FirebaseService';
 import { NotificationService } from './services/NotificationService';
 import { backgroundAlert, startupWaterAlertTitle } from './services/waterAlerts';
-import { MyApp } from './MyApp';
+import { SessionKey } from './services/session';
+import { decideFirstScreen, MyApp, type FirstScreenDecision } from './MyApp';
 
 // The process entry. Each step waits for the one before, in this order, so a water alert that
 // opened the app is raised before the first screen, and the launch screen covers the wait.
@@ -56,8 +60,10 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   hooks.render();
   await initialization();
   hooks.reveal();
-  // A stored session keeps this phone's push subscription current; without one this does nothing.
-  void import('./services/WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
+  // A stored session keeps this phone's push subscription current; without one there is nothing
+  // to keep, and its code stays unfetched until a sign-in needs it.
+  const signedIn = await ports.store.read(SessionKey.jwt).catch(() => null);
+  if (signedIn) void import('./services/WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
 }
 
 function removeSplash(): void {
@@ -84,6 +90,26 @@ function RefusedBaseUrl({ url }: { url: string }) {
   );
 }
 
+/** The longest the root waits for the stored session before it draws its loading frame instead. */
+export const decideWithinMs = 400;
+
+/**
+ * Draws the root once the stored session has said which screen comes first, so that screen is
+ * the root's first render, in the same task; a store that has not answered within
+ * `decideWithinMs` gets the root drawn anyway, with its loading frame until the answer comes.
+ */
+export function drawWhenDecided(root: Pick<Root, 'render'>, decision: FirstScreenDecision): void {
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    flushSync(() => root.render(<MyApp decision={decision} />));
+  };
+  if (decision.signedIn !== null) return draw();
+  void decision.settled.then(draw);
+  ports.clock.setTimeout(draw, decideWithinMs);
+}
+
 export async function main(): Promise<void> {
   const baseUrl = getBaseUrl();
   const rootElement = document.getElementById('root')!;
@@ -94,12 +120,14 @@ export async function main(): Promise<void> {
     return;
   }
   installPorts(createWebPorts({ baseUrl, debugLogging, bluetoothMode }));
+  // Read beside the start-up steps: usually in by the time the root may draw.
+  const decision = decideFirstScreen();
   try {
-    await startApp({ render: () => root.render(<MyApp />), reveal: removeSplash });
+    await startApp({ render: () => drawWhenDecided(root, decision), reveal: removeSplash });
   } catch (e) {
     // Start-up has no fallback of its own; still, never leave the user on the launch screen.
     console.error('start-up failed', e);
-    root.render(<MyApp />);
+    root.render(<MyApp decision={decision} />);
     removeSplash();
   }
 }

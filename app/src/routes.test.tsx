@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorHost, page, RouteStack } from './platform/navigation';
 import { installFakePorts, type FakePorts } from './testing/fakes';
@@ -74,5 +74,21 @@ describe('a pushed screen while its code is fetched', () => {
     await settle();
     await act(async () => attempts[1].resolve());
     await screen.findByText('the screen itself');
+  });
+});
+
+describe('a screen opened before the theme has loaded', () => {
+  it('is drawn inside the theme once its code and the theme are in', async () => {
+    vi.resetModules();
+    (await import('./testing/fakes')).installFakePorts();
+    const { routeTable } = await import('./routes');
+    const { NavigatorHost: Host, RouteStack: Stack, page: plainPage } = await import('./platform/navigation');
+    for (const s of document.head.querySelectorAll('style[data-href="palette"]')) s.remove();
+    const stack = new Stack(plainPage('Below', <p>the page below</p>), routeTable);
+    render(<Host stack={stack} />);
+    act(() => void stack.open('LogIn'));
+    await screen.findByLabelText('Phone Number', undefined, { timeout: 10000 });
+    // The theme's frame puts the palette's style sheet on the page; a screen drawn outside it has none.
+    expect(document.head.querySelector('style[data-href="palette"]')).not.toBeNull();
   });
 });

@@ -16,10 +16,12 @@ export interface Screen<P extends object> {
   load(): Promise<unknown>;
   /** After a failed fetch: the next render fetches again rather than failing at once. */
   forgetFailure(): void;
+  /** Drawn with the toolkit, inside the theme's frame. */
+  themed: boolean;
 }
 
 function ready<P extends object>(component: ComponentType<P>): Screen<P> {
-  return { component: () => component, load: () => Promise.resolve(), forgetFailure: () => {} };
+  return { component: () => component, load: () => Promise.resolve(), forgetFailure: () => {}, themed: false };
 }
 
 /**
@@ -43,16 +45,25 @@ export function later<P extends object>(loadScreen: () => Promise<ComponentType<
     if (failed) current = null;
     failed = false;
   };
-  return { component, load, forgetFailure };
+  return { component, load, forgetFailure, themed: true };
 }
 
 /**
  * Draws the screen's component as it stands at this render, so a retry gets a fresh fetch. The
  * parameters are its own props, so the route's element shows what the screen was opened with.
+ * A route opened before the theme had loaded got no frame from the stack; its screen, which
+ * waits for the theme with its code, is drawn inside the frame here instead.
  */
-function ScreenOf({ of, ...params }: { of: Screen<object> }) {
+function ScreenOf({ of, framed, ...params }: { of: Screen<object>; framed: boolean }) {
   const Loaded = of.component();
-  return <Loaded {...params} />;
+  const Frame = framed || !of.themed ? null : loadedThemeFrame();
+  return Frame ? (
+    <Frame>
+      <Loaded {...params} />
+    </Frame>
+  ) : (
+    <Loaded {...params} />
+  );
 }
 
 /** Shown instead of a screen whose code could not be fetched, rather than a blank app. */
@@ -71,11 +82,11 @@ class LoadFailure extends Component<{ screen: Screen<object>; children: ReactNod
 }
 
 /** A screen behind a load-failure notice, and `fallback` while its code is on the way. */
-export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = <ScreenLoading />): ReactNode {
+export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = <ScreenLoading />, framed = true): ReactNode {
   return (
     <LoadFailure screen={screen}>
       <Suspense fallback={fallback}>
-        <ScreenOf of={screen} {...(params ?? {})} />
+        <ScreenOf of={screen} framed={framed} {...(params ?? {})} />
       </Suspense>
     </LoadFailure>
   );
@@ -116,7 +127,8 @@ const screens: { [N in RouteName]: Screen<Props<N>> } = {
 
 /** The route for a name; `fallback` replaces the stand-in while its code is on the way. */
 function route(name: RouteName, params: unknown, fallback?: ReactNode): RouteSpec {
-  return page(name, screenElement(screens[name] as Screen<object>, params, fallback));
+  // The stack frames the route it makes from this only when the theme is in by then.
+  return page(name, screenElement(screens[name] as Screen<object>, params, fallback, loadedThemeFrame() !== null));
 }
 
 export const routeTable: RouteTable = {

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { page, type RouteStack } from '../platform/navigation';
 import { defaultSnackBarMs } from '../platform/toasts';
@@ -24,6 +24,21 @@ describe('start page', () => {
   ])('"%s" opens %s above it', async (label, route) => {
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(names()).toEqual(['StartPage', route]);
+  });
+
+  it('fetches a next screen only once a tap on its control begins, or the control takes focus', async () => {
+    const preload = vi.spyOn(stack, 'preload').mockResolvedValue();
+    // Frames and timers run as they would while the page waits for a first tap: nothing is fetched.
+    await act(async () => {
+      fakes.clock.advance(5000);
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(preload).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Sign In' }));
+    expect(preload.mock.calls).toEqual([['LogIn']]);
+    act(() => screen.getByRole('button', { name: 'Create an account' }).focus());
+    expect(preload.mock.calls).toEqual([['LogIn'], ['SignUp']]);
+    expect(names()).toEqual(['StartPage']);
   });
 
   it('a first back press only asks; a second one while it shows closes the app', () => {

@@ -18,18 +18,11 @@ export function StartPage() {
   // While the prompt shows, a second back press closes the app.
   const promptShowing = useRef(false);
 
-  // Once this page is on screen, the next screens' code (and the toolkit they draw with) comes
-  // in the background, so a tap on either button waits no longer than a page of its own would.
-  useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      frame = 0;
-      window.setTimeout(() => {
-        for (const next of ['LogIn', 'SignUp'] as const) nav.preload(next).catch(() => {});
-      });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [nav]);
-
+  // The next screen's code (and the toolkit it draws with) is fetched when a tap on its control
+  // begins, not while the page waits for one: until the user touches something, the start page
+  // costs what its first paint does. The press and its release are far enough apart for most
+  // of it to be in when the screen opens; a stand-in covers the rest.
+  const preload = (next: 'LogIn' | 'SignUp') => () => void nav.preload(next).catch(() => {});
   useEffect(
     () => () => {
       if (promptShowing.current) ports.toasts.hideSnackBar();
@@ -62,12 +55,18 @@ export function StartPage() {
   return (
     <main className="start-page" style={{ backgroundImage: `url(${appUrl('assets/images/startPage.png')})` }}>
       <div className="start-page-actions">
-        <button type="button" className="plain-button main" onClick={() => void nav.open('LogIn')}>
+        <button
+          type="button"
+          className="plain-button main"
+          onPointerDown={preload('LogIn')}
+          onFocus={preload('LogIn')}
+          onClick={() => void nav.open('LogIn')}
+        >
           Sign In
         </button>
         <div className="start-page-new-user">
           <span>New User?</span>
-          <span>
+          <span onPointerDown={preload('SignUp')} onFocus={preload('SignUp')}>
             <InlineLink onPress={() => void nav.open('SignUp')}>Create an account</InlineLink>
           </span>
         </div>

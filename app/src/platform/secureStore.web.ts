@@ -86,14 +86,36 @@ function isCryptoKey(v: unknown): v is CryptoKey {
   return typeof v === 'object' && v !== null && (v as CryptoKey).type === 'secret' && (v as CryptoKey).algorithm?.name === 'AES-GCM';
 }
 
+let opened: ReturnType<typeof createStore> | null = null;
+/** Reads begun before the store was asked, each taken by the first `get` of its entry. */
+const readAhead = new Map<string, Promise<unknown>>();
+
+/**
+ * Opens the store's database now, and starts reading the sealed entries of `keys`, so the first
+ * reads at start-up find them on their way: a phone's first visit creates the database, which
+ * takes longer than drawing the first screen.
+ */
+export function openSecureStore(keys: readonly string[] = []): void {
+  opened ??= createStore('cooler-secure-store', 'entries');
+  for (const key of keys) readAhead.set(valuePrefix + key, get(valuePrefix + key, opened));
+}
+
 /** The store's IndexedDB backing (database "cooler-secure-store"). */
 export function indexedDbBacking(): KeyValueBacking {
-  const store = createStore('cooler-secure-store', 'entries');
+  openSecureStore();
+  const store = opened!;
+  // A write or delete makes a read begun before it stale.
+  const written = (key: string) => readAhead.delete(key);
   return {
-    get: (key) => get(key, store),
-    set: (key, value) => set(key, value, store),
-    del: (key) => del(key, store),
+    get: (key) => {
+      const early = readAhead.get(key);
+      readAhead.delete(key);
+      return early ?? get(key, store);
+    },
+    set: (key, value) => (written(key), set(key, value, store)),
+    del: (key) => (written(key), del(key, store)),
     getOrCreate: async (key, make) => {
+      written(key);
       await update(key, (old: unknown) => old ?? make(), store);
       return get<unknown>(key, store);
     },
