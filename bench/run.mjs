@@ -678,7 +678,7 @@ function backendLoad(clients, extra = []) {
     return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) || lines[0] || 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
-  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
+  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))?(?:, haproxy ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
   const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
   const fair = /fairness: p99 (within|NOT within) 5x p50; apps starved (\d+) of (\d+), longest wait for one command (-?\d+) ms; shed (\d+)/.exec(out);
   return {
@@ -690,7 +690,8 @@ function backendLoad(clients, extra = []) {
     backendCpu: cpu ? Number(cpu[2]) : NaN,
     brokerCpu: cpu?.[3] ? Number(cpu[3]) : null,
     coolersCpu: cpu?.[4] ? Number(cpu[4]) : NaN,
-    busiestGeneratorCpu: cpu ? Number(cpu[5]) : NaN,
+    balancerCpu: cpu?.[5] ? Number(cpu[5]) : null,
+    busiestGeneratorCpu: cpu ? Number(cpu[6]) : NaN,
     cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
@@ -945,8 +946,11 @@ function backendRows(row, check) {
   const floor = backendLoad(200, ['--floor']);
   for (const clients of [50, 200, 1000]) {
     progress(`backend, ${clients} clients`);
-    const b = backendLoad(clients);
-    const figure = `backend /updateCooler, ${clients} clients`;
+    // A thousand phones reach an instance as in service, through haproxy: Node alone takes one new
+    // connection per turn of its loop, and the last phones to connect would wait out the run.
+    const balanced = clients === 1000;
+    const b = backendLoad(clients, balanced ? ['--balancer', 'haproxy'] : []);
+    const figure = `backend /updateCooler, ${clients} clients${balanced ? ' through haproxy' : ''}`;
     if ('error' in b) {
       row(figure, 'not measured', b.error);
       continue;
@@ -960,7 +964,7 @@ function backendRows(row, check) {
       figure,
       `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
       [
-        `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}`,
+        `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}${b.balancerCpu === null ? '' : `, haproxy ${b.balancerCpu}`}`,
         `${b.cpuPerCommand} ms of backend CPU a command`,
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
         ...(held && !('error' in floor) ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
