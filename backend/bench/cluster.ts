@@ -70,11 +70,28 @@ function cpuSecondsOf(marker: string): number {
 
 
 async function signIn(cluster: Cluster, user = USER): Promise<string> {
-  await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-  const res = await post(cluster.url, '/login', { id: user, password: await cluster.otp(user), application: 'COOLER' });
-  const { jwt } = JSON.parse(res.text) as { jwt?: string };
-  if (!jwt) throw new Error(`no sign-in: ${res.text}`);
-  return jwt;
+  // Hundreds of sign-ins at once on a busy machine: a code read from an instance's output may be
+  // the one before, already used; a kept-alive connection may be closed by haproxy as it is
+  // reused, or haproxy may answer itself while its checks have a busy instance out. A fresh code
+  // is asked for then, as a person would.
+  for (let attempt = 1; ; attempt++) {
+    let answer: string;
+    let signedIn: { jwt?: string; code?: string };
+    try {
+      await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+      answer = (await post(cluster.url, '/login', { id: user, password: await cluster.otp(user), application: 'COOLER' })).text;
+      // haproxy's own page when its health checks have just taken a busy instance out.
+      signedIn = JSON.parse(answer) as typeof signedIn;
+    } catch (e) {
+      if (attempt === 3) throw e;
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+      continue;
+    }
+    const { jwt, code } = signedIn;
+    if (jwt) return jwt;
+    if (code !== 'otp-used' || attempt === 3) throw new Error(`no sign-in: ${answer}`);
+    await new Promise((r) => setTimeout(r, 500 * attempt));
+  }
 }
 
 async function listed(cluster: Cluster, token: string): Promise<Map<string, { state: string; fan: string }>> {
