@@ -713,7 +713,7 @@ function clusterLoad() {
   const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?: \((\d+) apps' push sockets were cut during the run\))?(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
@@ -730,9 +730,10 @@ function clusterLoad() {
       p50: m[5] ?? '',
       p99: m[6] ?? '',
       lost: Number(m[7]) + Number(m[8]) + Number(m[9]),
-      generator: m[10] ?? '',
-      busiest: m[11] ?? '',
-      instanceCpu: m[12] ?? '',
+      cut: m[10] ? Number(m[10]) : 0,
+      generator: m[11] ?? '',
+      busiest: m[12] ?? '',
+      instanceCpu: m[13] ?? '',
     })),
   };
 }
@@ -1000,7 +1001,7 @@ function clusterRows(row, check) {
         ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance${r.atLeast || one?.atLeast ? ' (a capacity marked ≥ held every rate offered: raise the steps)' : ''}`]),
       ].join('; '),
       `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
-      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
+      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}${r.cut ? ` (${r.cut} push sockets cut)` : ''}`,
     );
   }
 }

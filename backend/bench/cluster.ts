@@ -126,6 +126,8 @@ interface Row {
   lost: number;
   extra: number;
   mismatched: number;
+  /** Apps whose push socket the cluster closed during the run. */
+  cut: number;
 }
 
 async function runWith(instances: number): Promise<Row> {
@@ -261,6 +263,7 @@ async function runWith(instances: number): Promise<Row> {
       lost: tallies.reduce((s, r) => s + r.missing, 0),
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
+      cut: tallies.reduce((s, r) => s + r.cut, 0),
     };
   } finally {
     for (const worker of workers ?? []) worker.kill();
@@ -280,6 +283,7 @@ for (const n of RUNS) {
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
       `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
       `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
 }

@@ -55,6 +55,8 @@ export interface AppsResult {
   extra: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
   lastSeen: Record<string, string>;
+  /** Push sockets the cluster closed before the end (haproxy taking an instance out cuts them): their apps hear nothing more. */
+  cut: number;
 }
 
 export type ToApps = { job: AppsJob } | { step: StepJob } | { finish: true };
@@ -68,6 +70,8 @@ let job: AppsJob;
 let sockets: WebSocket[] = [];
 const coolers: string[] = [];
 let agent: Agent;
+let finishing = false;
+let cut = 0;
 
 process.on('message', (m: ToApps) => {
   if ('job' in m) void start(m.job).then(() => process.send!('ready'));
@@ -99,6 +103,7 @@ async function openApp(slice: AppSlice): Promise<WebSocket> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
+  socket.once('close', () => finishing || cut++);
   socket.send(JSON.stringify({ type: 'hello', token: slice.token }));
   for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
   await ready;
@@ -214,7 +219,8 @@ async function finish(): Promise<AppsResult> {
     extra += Math.max(0, count - asked);
     missing += Math.max(0, asked - count);
   }
+  finishing = true;
   for (const socket of sockets) socket.close();
   agent.destroy();
-  return { missing, extra, lastSeen };
+  return { missing, extra, lastSeen, cut };
 }
