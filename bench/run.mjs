@@ -742,7 +742,7 @@ function backendLoad(clients, extra = []) {
     return { error: lines.find((l) => /^\w*Error\b|^FAIL/.test(l.trim())) || lines[0] || 'no figures' };
   }
   const loop = /event loop delay: p99 ([\d.]+) ms/.exec(out);
-  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
+  const cpu = /load generator ([\d.]+), backend ([\d.]+)(?:, broker ([\d.]+))?(?: \(the broker inside it\))?(?:, coolers ([\d.]+))?(?:, haproxy ([\d.]+))? \(the generator over \d+ processes, the busiest at ([\d.]+)\)/.exec(out);
   const perCommand = /backend CPU per command: ([\d.]+) ms/.exec(out);
   const fair = /fairness: p99 (within|NOT within) 5x p50; apps starved (\d+) of (\d+), longest wait for one command (-?\d+) ms; shed (\d+)/.exec(out);
   return {
@@ -754,7 +754,8 @@ function backendLoad(clients, extra = []) {
     backendCpu: cpu ? Number(cpu[2]) : NaN,
     brokerCpu: cpu?.[3] ? Number(cpu[3]) : null,
     coolersCpu: cpu?.[4] ? Number(cpu[4]) : NaN,
-    busiestGeneratorCpu: cpu ? Number(cpu[5]) : NaN,
+    balancerCpu: cpu?.[5] ? Number(cpu[5]) : null,
+    busiestGeneratorCpu: cpu ? Number(cpu[6]) : NaN,
     cpuPerCommand: perCommand ? Number(perCommand[1]) : NaN,
     answered: /command to report \((\d+) answered, cooler latency (\d+) ms\): p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out),
     ok: /^OK:/m.test(out),
@@ -776,7 +777,7 @@ function clusterLoad() {
   const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
   const out = `${load.stdout ?? ''}`;
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
-  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
+  const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+), doubled (\d+), last report unlike the stored state (\d+)(?: \((\d+) apps' push sockets were cut during the run\))?(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
     const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
     return { error: lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures' };
@@ -793,9 +794,10 @@ function clusterLoad() {
       p50: m[5] ?? '',
       p99: m[6] ?? '',
       lost: Number(m[7]) + Number(m[8]) + Number(m[9]),
-      generator: m[10] ?? '',
-      busiest: m[11] ?? '',
-      instanceCpu: m[12] ?? '',
+      cut: m[10] ? Number(m[10]) : 0,
+      generator: m[11] ?? '',
+      busiest: m[12] ?? '',
+      instanceCpu: m[13] ?? '',
     })),
   };
 }
@@ -1033,8 +1035,11 @@ function backendRows(row, check) {
   const floor = backendLoad(200, ['--floor']);
   for (const clients of [50, 200, 1000]) {
     progress(`backend, ${clients} clients`);
-    const b = backendLoad(clients);
-    const figure = `backend /updateCooler, ${clients} clients`;
+    // A thousand phones reach an instance as in service, through haproxy: Node alone takes one new
+    // connection per turn of its loop, and the last phones to connect would wait out the run.
+    const balanced = clients === 1000;
+    const b = backendLoad(clients, balanced ? ['--balancer', 'haproxy'] : []);
+    const figure = `backend /updateCooler, ${clients} clients${balanced ? ' through haproxy' : ''}`;
     if ('error' in b) {
       row(figure, 'not measured', b.error);
       continue;
@@ -1048,7 +1053,7 @@ function backendRows(row, check) {
       figure,
       `${b.rps} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms, event loop p99 ${b.loopP99} ms`,
       [
-        `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}`,
+        `CPU in cores: generator ${b.generatorCpu} (busiest process ${b.busiestGeneratorCpu}), backend ${b.backendCpu}${b.brokerCpu === null ? ' with its broker' : `, broker ${b.brokerCpu}`}, coolers ${b.coolersCpu}${b.balancerCpu === null ? '' : `, haproxy ${b.balancerCpu}`}`,
         `${b.cpuPerCommand} ms of backend CPU a command`,
         ...(fewest ? [`p50 ×${(b.p50 / fewest.p50).toFixed(1)} of ${fewest.clients} clients`] : []),
         ...(held && !('error' in floor) ? [`a bare Fastify route: ${floor.rps} req/s, p99 ${floor.p99} ms, its CPU ${floor.backendCpu} cores`] : []),
@@ -1084,7 +1089,7 @@ function clusterRows(row, check) {
         ...(Number.isNaN(scale) ? [] : [`×${scale.toFixed(2)} of 1 instance${r.atLeast || one?.atLeast ? ' (a capacity marked ≥ held every rate offered: raise the steps)' : ''}`]),
       ].join('; '),
       `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
-      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}`,
+      `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}${r.cut ? ` (${r.cut} push sockets cut)` : ''}`,
     );
   }
 }

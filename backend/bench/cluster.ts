@@ -70,11 +70,28 @@ function cpuSecondsOf(marker: string): number {
 
 
 async function signIn(cluster: Cluster, user = USER): Promise<string> {
-  await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
-  const res = await post(cluster.url, '/login', { id: user, password: await cluster.otp(user), application: 'COOLER' });
-  const { jwt } = JSON.parse(res.text) as { jwt?: string };
-  if (!jwt) throw new Error(`no sign-in: ${res.text}`);
-  return jwt;
+  // Hundreds of sign-ins at once on a busy machine: a code read from an instance's output may be
+  // the one before, already used; a kept-alive connection may be closed by haproxy as it is
+  // reused, or haproxy may answer itself while its checks have a busy instance out. A fresh code
+  // is asked for then, as a person would.
+  for (let attempt = 1; ; attempt++) {
+    let answer: string;
+    let signedIn: { jwt?: string; code?: string };
+    try {
+      await post(cluster.url, '/generateOtp', { id: user, verificationType: 'PHONE', action: 'LOGIN', application: 'COOLER' });
+      answer = (await post(cluster.url, '/login', { id: user, password: await cluster.otp(user), application: 'COOLER' })).text;
+      // haproxy's own page when its health checks have just taken a busy instance out.
+      signedIn = JSON.parse(answer) as typeof signedIn;
+    } catch (e) {
+      if (attempt === 3) throw e;
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+      continue;
+    }
+    const { jwt, code } = signedIn;
+    if (jwt) return jwt;
+    if (code !== 'otp-used' || attempt === 3) throw new Error(`no sign-in: ${answer}`);
+    await new Promise((r) => setTimeout(r, 500 * attempt));
+  }
 }
 
 async function listed(cluster: Cluster, token: string): Promise<Map<string, { state: string; fan: string }>> {
@@ -109,6 +126,8 @@ interface Row {
   lost: number;
   extra: number;
   mismatched: number;
+  /** Apps whose push socket the cluster closed during the run. */
+  cut: number;
 }
 
 async function runWith(instances: number): Promise<Row> {
@@ -244,6 +263,7 @@ async function runWith(instances: number): Promise<Row> {
       lost: tallies.reduce((s, r) => s + r.missing, 0),
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
+      cut: tallies.reduce((s, r) => s + r.cut, 0),
     };
   } finally {
     for (const worker of workers ?? []) worker.kill();
@@ -263,6 +283,7 @@ for (const n of RUNS) {
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
       `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
       `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
 }

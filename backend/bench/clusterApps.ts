@@ -55,6 +55,8 @@ export interface AppsResult {
   extra: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
   lastSeen: Record<string, string>;
+  /** Push sockets the cluster closed before the end (haproxy taking an instance out cuts them): their apps hear nothing more. */
+  cut: number;
 }
 
 export type ToApps = { job: AppsJob } | { step: StepJob } | { finish: true };
@@ -68,6 +70,10 @@ let job: AppsJob;
 let sockets: WebSocket[] = [];
 const coolers: string[] = [];
 let agent: Agent;
+let finishing = false;
+/** How long the tally waits for live messages still on their way. */
+const LATE_MS = 15_000;
+let cut = 0;
 
 process.on('message', (m: ToApps) => {
   if ('job' in m) void start(m.job).then(() => process.send!('ready'));
@@ -99,6 +105,7 @@ async function openApp(slice: AppSlice): Promise<WebSocket> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
+  socket.once('close', () => finishing || cut++);
   socket.send(JSON.stringify({ type: 'hello', token: slice.token }));
   for (const id of ids) socket.send(JSON.stringify({ type: 'subscribe', topic: id }));
   await ready;
@@ -204,17 +211,24 @@ async function step({ rate, seconds }: StepJob): Promise<StepResult> {
 }
 
 async function finish(): Promise<AppsResult> {
-  // Any late or doubled message has had its time to arrive.
+  const tally = () => {
+    let extra = 0;
+    let missing = 0;
+    for (const id of coolers) {
+      const count = liveCount.get(id) ?? 0;
+      const asked = sentCount.get(id) ?? 0;
+      extra += Math.max(0, count - asked);
+      missing += Math.max(0, asked - count);
+    }
+    return { extra, missing };
+  };
+  // Any late or doubled message has had its time to arrive. After a step past capacity a cluster
+  // still works off its queue for a while: a message that comes within 15 s is late, not lost.
   await new Promise((r) => setTimeout(r, 500));
-  let extra = 0;
-  let missing = 0;
-  for (const id of coolers) {
-    const count = liveCount.get(id) ?? 0;
-    const asked = sentCount.get(id) ?? 0;
-    extra += Math.max(0, count - asked);
-    missing += Math.max(0, asked - count);
-  }
+  for (const until = performance.now() + LATE_MS; tally().missing > 0 && performance.now() < until; ) await new Promise((r) => setTimeout(r, 250));
+  const { extra, missing } = tally();
+  finishing = true;
   for (const socket of sockets) socket.close();
   agent.destroy();
-  return { missing, extra, lastSeen };
+  return { missing, extra, lastSeen, cut };
 }

@@ -4,7 +4,9 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--floor]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--balancer none|haproxy] [--floor]
+//
+// --balancer haproxy puts haproxy in front of the instance, as in service: the apps connect to it.
 //
 // --floor drives a bare Fastify route instead, with nothing behind it: the most one process could give.
 //
@@ -39,6 +41,8 @@ if (BROKER !== 'mosquitto' && BROKER !== 'embedded') throw new Error('--broker i
 // PostgreSQL is what several instances share; it runs as a private cluster on a free port.
 const DATABASE = textOption('database') ?? 'sqlite';
 if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error('--database is sqlite or postgres');
+const BALANCER = textOption('balancer') ?? 'none';
+if (BALANCER !== 'none' && BALANCER !== 'haproxy') throw new Error('--balancer is none or haproxy');
 
 function textOption(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -55,7 +59,7 @@ function hasMosquitto(): boolean {
 }
 
 const serverScript = FLOOR ? './floorServer.ts' : './loadServer.ts';
-const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE })], {
+const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE, balancer: BALANCER })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -167,11 +171,11 @@ for (const id of lastReported.keys()) {
 }
 socket!.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
-console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, database ${DATABASE}, ${elapsed.toFixed(1)} s`);
+console.log(`clients ${CLIENTS}, coolers ${COOLERS}, cooler latency ${LATENCY_MS} ms, broker ${BROKER}, database ${DATABASE}${BALANCER === 'haproxy' ? ', through haproxy' : ''}, ${elapsed.toFixed(1)} s`);
 console.log(`/updateCooler: ${rate}`);
 console.log(`command to report (${answered.length} answered, cooler latency ${LATENCY_MS} ms): p50 ${at(answered, 50).toFixed(1)} ms, p99 ${at(answered, 99).toFixed(1)} ms`);
 // A command overtaken by a later one to the same cooler before its report is answered by none:
@@ -183,7 +187,12 @@ console.log(fairnessLine());
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
 // Less swayed by a busy machine than the rate: what one command costs the backend, all told.
 console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms`);
-console.log(generatorLine(loop.cpuShare, `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}`));
+console.log(
+  generatorLine(
+    loop.cpuShare,
+    `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}${BALANCER === 'haproxy' ? `, haproxy ${loop.balancerCpu.toFixed(2)}` : ''}`,
+  ),
+);
 const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 

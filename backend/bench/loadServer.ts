@@ -1,7 +1,8 @@
 // The backend under load, in a process of its own so the load generator does not share its
 // event loop; the simulated coolers run in a third process and reach it through its broker, as a
 // fleet of devices would. Started by load.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -15,16 +16,19 @@ import { spawnSimulator } from '../test/kit/simulatorProcess.ts';
 import { newClaimCode } from '../src/store/store.ts';
 import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
 import { newSecret } from '../src/devices/credentials.ts';
-import { runMosquitto } from '../test/mosquitto.ts';
+import { accepting, debianProgram, freePort, runMosquitto } from '../test/mosquitto.ts';
+import { haproxyConfig } from '../test/cluster.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
 
-const { coolers, latencyMs, user, broker, database } = JSON.parse(process.argv[2]) as {
+const { coolers, latencyMs, user, broker, database, balancer } = JSON.parse(process.argv[2]) as {
   coolers: number;
   latencyMs: number;
   user: string;
   broker: 'embedded' | 'mosquitto';
   database: 'sqlite' | 'postgres';
+  /** haproxy in front, as in service: it takes the apps' connections and queues their requests. */
+  balancer: 'haproxy' | 'none';
 };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
 // A private cluster, without fsync: a bench of the backend, not of the disk.
@@ -70,7 +74,24 @@ const server = await createServer(
   { smsSender: sms, print: () => {} },
 );
 const { otp, devices } = server.context;
-const url = await server.listen();
+const backendUrl = await server.listen();
+const haproxy = balancer === 'haproxy' ? await startBalancer(Number(new URL(backendUrl).port)) : null;
+const url = haproxy?.url ?? backendUrl;
+
+/**
+ * Node takes one new connection per turn of its event loop, so a loaded instance takes a thousand
+ * phones connecting at once seconds apart. haproxy takes them all at once and hands their requests
+ * to the instance over a bounded set of kept connections, the rest waiting their turn in its queue.
+ */
+async function startBalancer(backendPort: number) {
+  const port = await freePort();
+  const conf = join(dataDir, 'haproxy.cfg');
+  // Under the instance's own bound on requests in flight, so haproxy queues before the instance sheds.
+  writeFileSync(conf, haproxyConfig(port, [{ name: 'instance', port: backendPort, maxconn: 64 }], join(dataDir, 'haproxy.sock')));
+  const child = spawn(debianProgram('haproxy', 'HAPROXY_PATH'), ['-f', conf, '-db'], { stdio: 'ignore' });
+  await accepting(port, 5000, 'haproxy');
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM')))) };
+}
 
 const simulator = await spawnSimulator(['--broker', devices.brokerUrl, '--data', dataDir, '--latency', String(latencyMs)]);
 if (!(await devices.waitOnline(ids, 30_000))) throw new Error('not every bench cooler came online');
@@ -85,9 +106,9 @@ let cpuFrom = process.cpuUsage();
 let timeFrom = performance.now();
 let cpuShare = NaN;
 // The other processes on the command's way, so a reader sees whether one of them was the limit.
-const others = { coolers: simulator.pid!, broker: mosquitto?.pid };
-let othersFrom = { coolers: 0, broker: 0 };
-const othersShare = { coolers: NaN, broker: NaN };
+const others = { coolers: simulator.pid!, broker: mosquitto?.pid, balancer: haproxy?.pid };
+let othersFrom = { coolers: 0, broker: 0, balancer: 0 };
+const othersShare = { coolers: NaN, broker: NaN, balancer: NaN };
 process.send!({ url, ids, otp: sms.latestFor(user) });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
@@ -99,7 +120,7 @@ async function onMessage(message: string): Promise<void> {
   if (message === 'load') {
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
-    othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN };
+    othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN, balancer: others.balancer ? cpuSeconds(others.balancer) : NaN };
   }
   if (message === 'loaded') {
     const cpu = process.cpuUsage(cpuFrom);
@@ -107,6 +128,7 @@ async function onMessage(message: string): Promise<void> {
     cpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
     othersShare.coolers = (cpuSeconds(others.coolers) - othersFrom.coolers) / seconds;
     othersShare.broker = others.broker ? (cpuSeconds(others.broker) - othersFrom.broker) / seconds : NaN;
+    othersShare.balancer = others.balancer ? (cpuSeconds(others.balancer) - othersFrom.balancer) / seconds : NaN;
   }
   if (message !== 'stop') return;
   loop.disable();
@@ -124,10 +146,11 @@ async function onMessage(message: string): Promise<void> {
   simulator.kill('SIGTERM');
   void server.close().then(async () => {
     await coolersGone;
+    await haproxy?.stop();
     await mosquitto?.stop();
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, answered, unlike }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike }, () => process.exit(0));
   });
 }
 
@@ -135,5 +158,6 @@ async function onMessage(message: string): Promise<void> {
 process.on('disconnect', () => {
   simulator.kill('SIGTERM');
   void mosquitto?.stop();
+  void haproxy?.stop();
   process.exit(0);
 });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import helmet from 'helmet';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { openSql } from './store/open.ts';
 import type { Sql } from './store/sql.ts';
@@ -110,6 +111,20 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     unlock();
     throw e;
   }
+}
+
+/** What a helmet middleware sets and removes on an answer; it reads nothing of the request. */
+function securityHeaderList(middleware: ReturnType<typeof helmet>): { set: [string, string][]; removed: string[] } {
+  const set = new Map<string, string>();
+  const removed = new Set<string>();
+  const res = {
+    setHeader: (name: string, value: string) => void (set.set(name, value), removed.delete(name)),
+    removeHeader: (name: string) => void (set.delete(name), removed.add(name)),
+  };
+  let failed: unknown = null;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => void (failed = error ?? null));
+  if (failed) throw failed as Error;
+  return { set: [...set], removed: [...removed] };
 }
 
 /** The embedded broker's listener for coolers, when it has a port or TLS of its own. */
@@ -263,7 +278,15 @@ async function assemble(
     // Lets the page open the privacy policy and be opened from other sites' links.
     crossOriginOpenerPolicy: false,
   });
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error) => done(error as Error | undefined)));
+  // The headers are the same for every answer, so helmet runs once and each answer gets its headers
+  // as a list: running its middlewares on every request cost a command about 5% of its CPU.
+  const headers = securityHeaderList(securityHeaders);
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers.set) raw.setHeader(name, value);
+    for (const name of headers.removed) raw.removeHeader(name);
+    done();
+  });
   // Right after the security headers, which a refusal carries too, and before any other work.
   const overload = shedUnderOverload(app, { ...OVERLOAD_LIMITS, ...options.overload });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });

@@ -132,7 +132,7 @@ export function backendProcess(port: number, dataDir: string, env: Record<string
  * and then lives as a tunnel. Health checks take a failed or frozen instance out within about 3 s,
  * cutting its sockets, and a request that finds it refusing is sent to another.
  */
-export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string): string {
+export function haproxyConfig(port: number, servers: { name: string; port: number; maxconn?: number }[], statsSocket: string): string {
   return [
     'global',
     // Failed requests only, to its standard error, which the harness keeps.
@@ -172,7 +172,9 @@ export function haproxyConfig(port: number, servers: { name: string; port: numbe
     // on it reconnect to another at once instead of waiting on an instance that may never answer.
     '  timeout check 1s',
     '  default-server inter 1s fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions',
-    ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check`),
+    // With a maxconn, requests past it wait in haproxy's queue in the order they came.
+    ...(servers.some((s) => s.maxconn) ? ['  timeout queue 30s'] : []),
+    ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check${s.maxconn ? ` maxconn ${s.maxconn}` : ''}`),
     '',
   ].join('\n');
 }

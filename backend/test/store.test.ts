@@ -9,7 +9,7 @@ import { SqlHitStore } from '../src/store/limits.ts';
 import { OtpService, OTP_MAX_TRIES } from '../src/signin/otp.ts';
 import { PushSubscriptions, MAX_SUBSCRIPTIONS_PER_USER } from '../src/store/pushSubscriptions.ts';
 import { DevSmsSink } from '../src/signin/sms.ts';
-import { Store, newClaimCode, type CoolerRow } from '../src/store/store.ts';
+import { Store, holdsLease, newClaimCode, type CoolerRow } from '../src/store/store.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import type { Sql } from '../src/store/sql.ts';
 import { openSqlite, SQLITE_FILE } from '../src/store/sqlite.ts';
@@ -165,7 +165,7 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.markAnswered('A-1', 'cmd-1', 200);
     expect((await store.asked('A-1'))!.answeredAt).toBe(200);
     // The read a command and its answer make brings the last ask along, and none for a cooler never asked.
-    expect(await store.coolerFor(null, 'A-1')).toEqual({ row: await store.cooler('A-1'), level: undefined, asked: await store.asked('A-1') });
+    expect(await store.coolerFor(null, 'A-1')).toEqual({ row: await store.cooler('A-1'), level: undefined, asked: await store.asked('A-1'), lease: expect.any(Object) });
     expect(await store.coolerFor(null, 'Z-1')).toMatchObject({ level: undefined, asked: undefined });
     await store.saveState('M-1', state, 40);
     expect(await store.cooler('M-1')).toMatchObject({ ...state, water: 40 });
@@ -224,16 +224,23 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.saveOnline('L-1', true, order, true, 1000);
     await store.saveOnline('L-2', true, order, true, 5000);
     await store.saveOnline('OLD-1', true, undefined, true, 0);
-    expect(await store.leaseHeld('L-1', 2000)).toBe(false);
-    expect(await store.leaseHeld('L-2', 2000)).toBe(true);
+    // A command reads the lease with the cooler rather than on its own: both ways must agree.
+    const leaseHeld = async (id: string, before: number) => {
+      const held = await store.leaseHeld(id, before);
+      const found = (await store.coolerFor(null, id))!;
+      expect(holdsLease(found.row.online, found.lease, before)).toBe(held);
+      return held;
+    };
+    expect(await leaseHeld('L-1', 2000)).toBe(false);
+    expect(await leaseHeld('L-2', 2000)).toBe(true);
     // Without an order there is no heartbeat to wait for: old firmware holds no lease.
-    expect(await store.leaseHeld('OLD-1', 2000)).toBe(true);
+    expect(await leaseHeld('OLD-1', 2000)).toBe(true);
     expect(await store.expireLeases(2000)).toEqual(['L-1']);
     expect(await store.expireLeases(2000)).toEqual([]);
     expect((await store.cooler('L-1'))!.online).toBe(0);
     expect(await store.saveOnline('L-1', true, order, false, 2500)).toBe(false);
     expect(await store.saveOnline('L-1', true, order, true, 2500)).toBe(true);
-    expect(await store.leaseHeld('L-1', 2000)).toBe(true);
+    expect(await leaseHeld('L-1', 2000)).toBe(true);
     expect(await store.saveOnline('L-1', false, order)).toBe(true);
     expect(await store.saveOnline('L-1', true, order, true, 3000)).toBe(false);
     expect((await store.cooler('L-1'))!.online).toBe(0);

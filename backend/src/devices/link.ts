@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Command } from './commands.ts';
 import type { Clock } from '../lib/clock.ts';
-import type { CoolerRow, Store } from '../store/store.ts';
+import { holdsLease, type CoolerRow, type Lease, type Store } from '../store/store.ts';
 import type { BrokerCredentials } from './credentials.ts';
 import { DEFAULT_TIME_ZONE } from '../settings.ts';
 import {
@@ -291,6 +291,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
    */
   private leaseCutoff(now = Date.now()): number {
     return this.sweepFailed || now - this.backAt < LEASE_MS ? 0 : now - LEASE_MS;
+  }
+
+  /** The same, from the row a command has just read: a second read for it cost a command a query. */
+  holds(row: CoolerRow, lease: Lease): boolean {
+    return holdsLease(row.online, lease, Date.now() - LEASE_MS);
   }
 
   async stop(): Promise<void> {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { answer, badLabel, body, nullableString, orNull, PHONE, refuse, string, text, type Context, type Routes } from '../context.ts';
 import { coolerAnswer, coolerUsersAnswer } from './answers.ts';
 import { applyCommand, CommandError, parseCommand } from '../devices/commands.ts';
-import { coolerJson, type CoolerRow, type Level } from '../store/store.ts';
+import { coolerJson, type CoolerRow, type Lease, type Level } from '../store/store.ts';
 import { SlidingLimit, waitText } from '../signin/limits.ts';
 import { SqlHitStore } from '../store/limits.ts';
 import { addressKey } from '../lib/clientAddress.ts';
@@ -81,12 +81,12 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
   }
 
   /** The cooler, when the caller may reach it. */
-  async function reach(username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level }> {
+  async function reach(username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level; lease: Lease }> {
     const found = await store.coolerFor(username, coolerId);
     if (!found) refuse(404, 'This cooler does not exist.');
-    const { row, level } = found;
+    const { row, level, lease } = found;
     if (!level) refuse(403, 'You do not have access to this cooler.');
-    return { row, level };
+    return { row, level, lease };
   }
 
   /** A "username" in the body has to be the caller's own; null stands for the caller. */
@@ -114,7 +114,7 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
     { schema: body({ username: nullableString, cooler: coolerPatch }) },
     async (req, reply) => {
       mustBeSelf(req.body.username, req.username);
-      const { row, level } = await reach(req.username, req.body.cooler.id);
+      const { row, level, lease } = await reach(req.username, req.body.cooler.id);
       try {
         const command = parseCommand(req.body.cooler);
         if (command.kind === 'motor' && level !== 'ADMIN') refuse(403, 'Only an admin of this cooler can calibrate its motor.');
@@ -124,7 +124,7 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
         // Checked against the reported state so a command the cooler cannot carry out is refused here.
         // Nothing is stored here: only the cooler's report changes what the lists show.
         applyCommand(row, command, row.has_swing === 1);
-        if (!row.online || !(await devices.heard(row.id))) refuse(503, 'This cooler is offline.');
+        if (!devices.holds(row, lease)) refuse(503, 'This cooler is offline.');
         if ((await devices.send(row.id, command)) !== 'sent') refuse(503, 'This cooler cannot be reached right now.');
         return text(reply, 200, 'SUCCESS');
       } catch (e) {

@@ -281,8 +281,8 @@ export class Store {
 
   /** Whether a cooler stored as online still holds its lease (one without a lease holds it always). */
   async leaseHeld(id: string, before: number): Promise<boolean> {
-    const row = await this.sql.get<{ held: number }>('SELECT 1 AS held FROM coolers WHERE id = ? AND online = 1 AND (presence_boot < 0 OR heard_at >= ?)', [id, before]);
-    return row !== undefined;
+    const row = await this.sql.get<{ online: number; presence_boot: number; heard_at: number }>('SELECT online, presence_boot, heard_at FROM coolers WHERE id = ?', [id]);
+    return !!row && holdsLease(row.online, { boot: row.presence_boot, heardAt: row.heard_at }, before);
   }
 
   /** Marks every cooler offline: nothing is connected to a broker the backend has not yet heard from. */
@@ -345,17 +345,20 @@ export class Store {
    * A cooler with the user's access to it and what was last asked of it, in one query: a command
    * and the report that answers it each need all three. A null user has no access.
    */
-  async coolerFor(username: string | null, coolerId: string): Promise<{ row: CoolerRow; level: Level | undefined; asked: Asked | undefined } | undefined> {
-    const found = await this.sql.get<CoolerRow & { access_level: Level | null } & { [K in keyof AskedColumns]: AskedColumns[K] | null }>(
-      `SELECT ${COOLER('c.')}, a.level AS access_level, ${ASKED('k.')}
+  async coolerFor(
+    username: string | null,
+    coolerId: string,
+  ): Promise<{ row: CoolerRow; level: Level | undefined; asked: Asked | undefined; lease: Lease } | undefined> {
+    const found = await this.sql.get<CoolerRow & { access_level: Level | null; lease_boot: number; lease_heard_at: number } & { [K in keyof AskedColumns]: AskedColumns[K] | null }>(
+      `SELECT ${COOLER('c.')}, c.presence_boot AS lease_boot, c.heard_at AS lease_heard_at, a.level AS access_level, ${ASKED('k.')}
        FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? LEFT JOIN cooler_asked k ON k.cooler_id = c.id
        WHERE c.id = ?`,
       [username, coolerId],
     );
     if (!found) return undefined;
-    const { access_level, command_id, command, asked_at, answered_at, ...row } = found;
+    const { access_level, command_id, command, asked_at, answered_at, lease_boot, lease_heard_at, ...row } = found;
     const asked = command_id === null ? undefined : readAsked({ command_id, command: command!, asked_at: asked_at!, answered_at });
-    return { row, level: access_level ?? undefined, asked };
+    return { row, level: access_level ?? undefined, asked, lease: { boot: lease_boot, heardAt: lease_heard_at } };
   }
 
   /** The account a user name now has; tokens name it. */
@@ -473,6 +476,17 @@ export class Store {
     await this.sql.run('INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [name, made()]);
     return (await this.sql.get<{ value: string }>('SELECT value FROM secrets WHERE name = ?', [name]))!.value;
   }
+}
+
+/** What a cooler's lease was last renewed by: a boot below 0 is presence without a lease, held for as long as it is online. */
+export interface Lease {
+  boot: number;
+  heardAt: number;
+}
+
+/** Whether a cooler stored as online still holds its lease at `before` (the oldest renewal that counts). */
+export function holdsLease(online: number, lease: Lease, before: number): boolean {
+  return online === 1 && (lease.boot < 0 || lease.heardAt >= before);
 }
 
 /** The state alone, from a row or anything that holds it. */
