@@ -5,7 +5,7 @@
 // time until every app shows the truth.
 //
 //   npm run chaos [-- --broker mosquitto|embedded|nats|both] [--step NAME] [--database postgres|patroni]
-//   npm run chaos -- --ha      (nats with three instances, on Patroni, 2,000 coolers and 300 apps)
+//   npm run chaos -- --ha [--coolers 2000]   (nats with three instances, on Patroni, the coolers and 300 apps)
 //
 // On the NATS cluster the faults are those a deployment of it meets: a node, the database's
 // primary, an instance and a cooler process, each killed with -9 and brought back.
@@ -60,7 +60,8 @@ interface Scale {
   bulk: number;
 }
 const SMALL: Scale = { apps: 24, bulk: 0 };
-const LARGE: Scale = { apps: 300, bulk: 2000 - 4 - EXTRA_COOLERS - 2 };
+/** Coolers in all (the demo's online four, the pool, the two victims and the bulk). */
+const largeScale = (coolers: number): Scale => ({ apps: 300, bulk: Math.max(0, coolers - POOL.length - 2) });
 /** Of the bulk coolers, this many (spread over every simulator) are followed and judged like the others. */
 const BULK_WATCHED = 60;
 const bulkIds = (scale: Scale) => Array.from({ length: scale.bulk }, (_, i) => `CHB-${String(i + 1).padStart(4, '0')}`);
@@ -163,10 +164,13 @@ async function natsRig(database: ChaosDatabase, scale: Scale): Promise<Rig> {
     databaseUrl: cluster.databaseUrl,
     fleet: readFleet(fleetFile(cluster.instances[0].dataDir)),
     otp: (phone) => cluster.otp(phone),
+    // The fault ends once the node serves JetStream again, caught up with the sessions it missed.
     async killBrokerNode(downMs) {
       await cluster.nats.kill(victim);
       await sleep(downMs);
-      await cluster.nats.start(victim);
+      const startedAt = Date.now();
+      await cluster.nats.start(victim, 180_000);
+      console.log(`  ${nodes[victim].name} served JetStream again ${((Date.now() - startedAt) / 1000).toFixed(1)} s after it started`);
     },
     stop: () => cluster.stop(),
   };
@@ -527,9 +531,10 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     const rigs: ((database: ChaosDatabase) => Promise<Rig>)[] =
-      which === 'nats' ? [(d) => natsRig(d, ha ? LARGE : SMALL)] : [...(which !== 'embedded' ? [mosquittoRig] : []), ...(which !== 'mosquitto' ? [embeddedRig] : [])];
+      which === 'nats' ? [(d) => natsRig(d, ha ? largeScale(Number(arg('coolers') ?? 2000)) : SMALL)] : [...(which !== 'embedded' ? [mosquittoRig] : []), ...(which !== 'mosquitto' ? [embeddedRig] : [])];
     for (const make of rigs) {
       const rig = await make(database);
+      console.log(`${rig.broker}: ${rig.fleet.length} coolers, ${rig.scale.apps} apps following ${watchedOf(rig.scale).length} of them`);
       try {
         rows.push(...(await runRig(rig, database, only)));
       } finally {
