@@ -374,7 +374,14 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
     load.start();
     // A quiet start: every app has its snapshots, and the store and screens agree with the coolers.
     const calm = await measure(Date.now() - BOUND_MS, truth, apps, db, watched, { quiet: true });
-    console.log(`${rig.broker}: the store and every app agree with the coolers ${Math.max(0, calm.truthS - BOUND_MS / 1000).toFixed(1)} s after the apps opened`);
+    const opened = Math.max(0, calm.truthS - BOUND_MS / 1000).toFixed(1);
+    // The quiet start gives up after its longest wait; what was still untrue then is said, not hidden.
+    const unshown = apps.flatMap((a) => watched.filter((id) => !truth.viewsWithin(id, LAG_MS).has(a.shown.get(id) ?? '')).map((id) => ({ id, shown: a.shown.get(id) })));
+    if (unshown.length === 0) console.log(`${rig.broker}: the store and every app agree with the coolers ${opened} s after the apps opened`);
+    else {
+      const never = unshown.filter((u) => u.shown === undefined).length;
+      console.log(`${rig.broker}: ${opened} s after the apps opened, ${unshown.length} (app, cooler) pairs still differ from the cooler (${never} never shown), over ${new Set(unshown.map((u) => u.id)).size} coolers`);
+    }
 
     const coolerKilled: Step = {
       name: 'a cooler killed',
