@@ -380,7 +380,8 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
     if (unshown.length === 0) console.log(`${rig.broker}: the store and every app agree with the coolers ${opened} s after the apps opened`);
     else {
       const never = unshown.filter((u) => u.shown === undefined).length;
-      console.log(`${rig.broker}: ${opened} s after the apps opened, ${unshown.length} (app, cooler) pairs still differ from the cooler (${never} never shown), over ${new Set(unshown.map((u) => u.id)).size} coolers`);
+      const refusals = [...new Set(apps.flatMap((a) => a.refusals))];
+      console.log(`${rig.broker}: ${opened} s after the apps opened, ${unshown.length} (app, cooler) pairs still differ from the cooler (${never} never shown), over ${[...new Set(unshown.map((u) => u.id))].join(', ')}${refusals.length ? `; refused: ${refusals.join(', ')}` : ''}`);
     }
 
     const coolerKilled: Step = {
