@@ -44,13 +44,14 @@ export interface ClusterOptions {
   persist?: boolean;
   /** Coolers no simulator runs, for the caller to bring up its own way. */
   apart?: string[];
-  /**
-   * A three-node NATS cluster in mosquitto's place: every instance is given all its nodes, and
-   * the simulator processes are spread over the nodes, one node each, as coolers behind one
-   * address each would be.
-   */
-  broker?: 'mosquitto' | 'nats';
 }
+
+/**
+ * A three-node NATS cluster in mosquitto's place: every instance is given all its nodes, and
+ * the simulator processes are spread over the nodes, one node each, as coolers behind one
+ * address each would be.
+ */
+export type NatsClusterOptions = ClusterOptions & { broker: 'nats' };
 
 export interface Instance {
   /** The instance's own address, past the load balancer. */
@@ -198,9 +199,9 @@ export function ask(socketPath: string, command: string): Promise<string> {
   });
 }
 
-export function startCluster(options: ClusterOptions & { broker: 'nats' }): Promise<NatsBackedCluster>;
-export function startCluster(options?: ClusterOptions & { broker?: 'mosquitto' }): Promise<Cluster>;
-export async function startCluster(options: ClusterOptions = {}): Promise<Cluster | NatsBackedCluster> {
+export function startCluster(options: NatsClusterOptions): Promise<NatsBackedCluster>;
+export function startCluster(options?: ClusterOptions): Promise<Cluster>;
+export async function startCluster(options: ClusterOptions & { broker?: 'nats' } = {}): Promise<Cluster | NatsBackedCluster> {
   const root = mkdtempSync(join(tmpdir(), 'cooler-cluster-'));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(root, { recursive: true, force: true })];
   const stop = async () => {
