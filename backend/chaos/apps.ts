@@ -13,6 +13,8 @@ const word = (bit: string | undefined) => (bit === '1' ? 'ON' : 'OFF');
  */
 export class AppFollower {
   readonly shown = new Map<string, View>();
+  /** What the instance refused, as `code topic`: a follower refused a cooler never shows it. */
+  readonly refusals: string[] = [];
   private socket: WebSocket | null = null;
   private stopped = false;
 
@@ -33,7 +35,8 @@ export class AppFollower {
       for (const id of this.ids) ws.send(JSON.stringify({ type: 'subscribe', topic: id }));
     });
     ws.on('message', (raw) => {
-      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; online?: boolean; data?: Record<string, string> };
+      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; online?: boolean; code?: string; data?: Record<string, string> };
+      if (frame.type === 'error') this.refusals.push(`${frame.code} ${frame.topic}`);
       if (frame.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
       if (frame.type === 'presence' && frame.topic && frame.online === false) this.shown.set(frame.topic, DISCONNECTED);
       const d = frame.data;

@@ -4,6 +4,7 @@
 // judged against this, never against the backend's own word.
 import mqtt, { type MqttClient } from 'mqtt';
 import { decodeDeviceMessage, LEASE_MS, type MessageOrder } from '../src/devices/protocol.ts';
+import { brokerServers } from '../src/devices/link.ts';
 
 /** What a person sees of a cooler: DISCONNECTED, or its power and the switches and speed it reported. */
 export type View = string;
@@ -39,8 +40,10 @@ export class TruthMonitor {
   private answers = new Map<string, { at: number; fan: string; answers?: string }[]>();
   connected = false;
 
+  /** `url` may list several nodes of one broker, `mqtt://a:1883,mqtt://b:1883`: the monitor moves along them. */
   constructor(url: string, login: { username: string; password: string }) {
-    this.client = mqtt.connect(url, { ...login, clientId: `truth-${process.pid}`, clean: true, keepalive: 5, reconnectPeriod: 250, connectTimeout: 5000 });
+    const servers = brokerServers(url);
+    this.client = mqtt.connect({ ...servers[0], servers, ...login, clientId: `truth-${process.pid}`, clean: true, keepalive: 5, reconnectPeriod: 250, connectTimeout: 5000 });
     this.client.on('connect', () => {
       this.connected = true;
       void this.client.subscribeAsync(['coolers/+/stat', 'coolers/+/tele/online'], { qos: 1 }).catch(() => {});

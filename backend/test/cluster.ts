@@ -16,6 +16,7 @@ import { buildFleet, fleetFile, writeFleet } from '../src/sim/fleet.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
 import { accepting, debianProgram, freePort, runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres } from './postgres.ts';
+import { startNatsCluster, type TestNatsCluster } from './nats.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,6 +45,13 @@ export interface ClusterOptions {
   /** Coolers no simulator runs, for the caller to bring up its own way. */
   apart?: string[];
 }
+
+/**
+ * A three-node NATS cluster in mosquitto's place: every instance is given all its nodes, and
+ * the simulator processes are spread over the nodes, one node each, as coolers behind one
+ * address each would be.
+ */
+export type NatsClusterOptions = ClusterOptions & { broker: 'nats' };
 
 export interface Instance {
   /** The instance's own address, past the load balancer. */
@@ -80,6 +88,9 @@ export interface Cluster {
   balancerLog(): string;
   stop(): Promise<void>;
 }
+
+/** A cluster on NATS: everything of one on mosquitto but the broker. */
+export type NatsBackedCluster = Omit<Cluster, 'mosquitto'> & { nats: TestNatsCluster };
 
 /** One backend process on a port of its own; resolves once it listens. */
 export function backendProcess(port: number, dataDir: string, env: Record<string, string>, onOutput: (text: string) => void): Instance {
@@ -190,7 +201,9 @@ export function ask(socketPath: string, command: string): Promise<string> {
   });
 }
 
-export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+export function startCluster(options: NatsClusterOptions): Promise<NatsBackedCluster>;
+export function startCluster(options?: ClusterOptions): Promise<Cluster>;
+export async function startCluster(options: ClusterOptions & { broker?: 'nats' } = {}): Promise<Cluster | NatsBackedCluster> {
   const root = mkdtempSync(join(tmpdir(), 'cooler-cluster-'));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(root, { recursive: true, force: true })];
   const stop = async () => {
@@ -217,13 +230,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const fleet = await buildFleet(store, fleetFile(seedDir));
     await sql.close();
 
-    const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet, options.tls ?? null, options.persist);
-    cleanups.push(() => mosquitto.stop());
+    let brokerOf: { mosquitto: TestMosquitto } | { nats: TestNatsCluster };
+    let brokerEnv: Record<string, string>;
+    let deviceUrls: string[];
+    if (options.broker === 'nats') {
+      const nats = await startNatsCluster(join(root, 'nats'), backend, fleet);
+      cleanups.push(() => nats.stop());
+      brokerOf = { nats };
+      brokerEnv = nats.env;
+      deviceUrls = nats.nodes.map((n) => n.mqttUrl);
+    } else {
+      const mosquitto = await runMosquitto(join(root, 'mosquitto'), backend, fleet, options.tls ?? null, options.persist);
+      cleanups.push(() => mosquitto.stop());
+      brokerOf = { mosquitto };
+      brokerEnv = mosquitto.env;
+      deviceUrls = [mosquitto.url];
+    }
 
     const count = options.instances ?? 2;
     const env = {
       DATABASE_URL: databaseUrl,
-      ...mosquitto.env,
+      ...brokerEnv,
       MQTT_USERNAME: backend.username,
       MQTT_PASSWORD: backend.password,
       COOLER_KEEPALIVE_S: String(options.keepaliveS ?? 10),
@@ -260,9 +287,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const dirs = Array.from({ length: parts }, (_, p) => join(root, `simulator-${p + 1}`));
     const simulated = fleet.filter((c) => !options.apart?.includes(c.id));
     dirs.forEach((dir, p) => writeFleet(fleetFile(dir), simulated.filter((_, i) => i % parts === p)));
-    const args = ['--broker', mosquitto.url, '--keepalive', String(options.keepaliveS ?? 10), '--latency', String(options.latencyMs ?? 300)];
+    const args = ['--keepalive', String(options.keepaliveS ?? 10), '--latency', String(options.latencyMs ?? 300)];
     const trust: Record<string, string> = options.tls ? { NODE_EXTRA_CA_CERTS: options.tls.ca } : {};
-    simulators.push(...(await Promise.all(dirs.map((dir) => spawnSimulator([...args, '--data', dir], trust)))));
+    simulators.push(...(await Promise.all(dirs.map((dir, p) => spawnSimulator(['--broker', deviceUrls[p % deviceUrls.length], ...args, '--data', dir], trust)))));
 
     const port = await freePort();
     const conf = join(root, 'haproxy.cfg');
@@ -286,7 +313,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return {
       url: `http://127.0.0.1:${port}`,
       instances,
-      mosquitto,
+      ...brokerOf,
       databaseUrl,
       env,
       fleetDir: dirs[0],

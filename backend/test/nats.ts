@@ -23,8 +23,11 @@ export interface TestNatsCluster {
   env: Record<string, string>;
   /** Kills a node at once, as a crashed machine would go. */
   kill(index: number): Promise<void>;
-  /** Starts a stopped node again on its ports and folder, and waits for it to serve JetStream. */
-  start(index: number): Promise<void>;
+  /**
+   * Starts a stopped node again on its ports and folder, and waits for it to serve JetStream
+   * (up to `ms`: catching up on thousands of coolers' sessions takes longer than a few).
+   */
+  start(index: number, ms?: number): Promise<void>;
   /** The users.conf every node includes, and their pid files: what the enrolment tool's settings name. */
   usersFile: string;
   pidFiles: string[];
@@ -135,10 +138,10 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
     nodes,
     env: { MQTT_URL: nodes.map((n) => n.mqttUrl).join(','), NATS_URL: nodes.map((n) => n.natsUrl).join(',') },
     kill,
-    async start(i) {
+    async start(i, ms = 20_000) {
       if (nodes[i].running) return;
       spawnNode(i);
-      await healthy(i, 20_000);
+      await healthy(i, ms);
     },
     usersFile,
     pidFiles: confs.map((c) => c.pidFile),
