@@ -156,6 +156,46 @@ describe.each(brokers)('device link through %s', (_name, external) => {
     expect(await devices.heard('CLR-1004')).toBe(false);
   }, 30_000);
 
+  it('gives a cooler the command sent while it was between connections once it is back, and no other', async () => {
+    // Its broker node lost, say: the cooler connects again with a new session, and a command
+    // published meanwhile had no subscription to go to.
+    const { store } = sys.server.context;
+    const login = { ...coolerLogin(sys, 'CLR-1004'), reconnectPeriod: 0 };
+    const connection = async (seq: number) => {
+      const order = { boot: 11, seq };
+      const will = { topic: topics.online('CLR-1004'), payload: Buffer.from(presencePayload(false, order)), qos: 1 as const, retain: true };
+      const client = await mqtt.connectAsync(brokerUrl(), { ...login, will });
+      const heard: { id?: string; set?: Record<string, unknown> }[] = [];
+      client.on('message', (_topic, payload) => heard.push(JSON.parse(payload.toString()) as (typeof heard)[number]));
+      await client.subscribeAsync(topics.command('CLR-1004'), { qos: 1 });
+      await client.publishAsync(topics.online('CLR-1004'), presencePayload(true, order), { qos: 1, retain: true });
+      return { client, commands: () => heard.filter((c) => c.set !== undefined) };
+    };
+    const first = await connection(0);
+    await vi.waitFor(async () => expect((await store.cooler('CLR-1004'))!.online).toBe(1));
+    await first.client.endAsync();
+    expect((await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1004', { fan: 'OFF' }), token)).text).toBe('SUCCESS');
+    const asked = (await store.asked('CLR-1004'))!;
+
+    const second = await connection(1);
+    try {
+      await vi.waitFor(() => expect(second.commands()).toEqual([{ id: asked.commandId, set: asked.command }]), { timeout: 3000 });
+      // Answered, it is not given again on the next connection.
+      const state = { power: 'ON', fan: 'OFF', pump: 'OFF', swing: 'OFF', speed: '3', motor: { min: 40, med: 60, max: 90 }, timer: { on: null, off: null }, water: 80 };
+      await second.client.publishAsync(topics.report('CLR-1004'), JSON.stringify({ state, answers: asked.commandId, order: { boot: 11, seq: 2 } }), { qos: 1 });
+      await vi.waitFor(async () => expect((await store.asked('CLR-1004'))!.answeredAt).not.toBeNull());
+    } finally {
+      await second.client.endAsync();
+    }
+    const third = await connection(3);
+    try {
+      await sleep(1000);
+      expect(third.commands()).toEqual([]);
+    } finally {
+      await third.client.endAsync();
+    }
+  });
+
   it('shows a cooler that stayed connected through its lease running out as it last reported, once its heartbeats come back', async () => {
     // A cooler, or the broker between it and the backend, stalls: no heartbeat for longer than the
     // lease, the connection still up. The cooler does not know it was shown disconnected, so it

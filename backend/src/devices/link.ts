@@ -129,7 +129,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
         for (const check of [...this.onlineWaiters]) check();
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
-      connected: (coolerId) => void this.sendClock(coolerId),
+      connected: (coolerId) => void this.greet(coolerId),
     });
     this.relay = new Relay(
       store,
@@ -357,6 +357,25 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       }
     } catch (e) {
       console.error(`Could not tell cooler ${coolerId} the time:`, e);
+    }
+  }
+
+  /**
+   * A cooler on a new connection is told the time, and given again the last command asked of it
+   * if that is unanswered and still within the app's wait: sent while the cooler was between
+   * connections (its broker node lost, its session made anew), it never reached it. A command
+   * sets a state, so one that did arrive and comes again changes nothing.
+   */
+  private async greet(coolerId: string): Promise<void> {
+    await this.sendClock(coolerId);
+    try {
+      const asked = await this.store.asked(coolerId);
+      const client = this.handler;
+      if (!asked || asked.answeredAt !== null || this.clock.now() - asked.askedAt > ANSWER_WINDOW_MS || !client?.connected) return;
+      const again: DeviceCommand = { id: asked.commandId, set: asked.command as DeviceCommand['set'] };
+      await publishWithin(client, topics.command(coolerId), JSON.stringify(again), { qos: 1 });
+    } catch (e) {
+      console.error(`Could not give cooler ${coolerId} its last command again:`, e);
     }
   }
 
