@@ -202,6 +202,17 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     if (!order) expect(await store.saveReport('O-1', on, 70, { boot: 0, seq: 0 })).toBe(true);
   });
 
+  it('tells the order of the report it holds, of coolers whose report came with one', async () => {
+    const on = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null } as const;
+    for (const id of ['O-1', 'O-2', 'O-3']) await store.insertCooler(cooler(id));
+    // A boot id of milliseconds since the epoch, as firmware without a clock of its own may take.
+    await store.saveReport('O-1', on, 70, { boot: 3_500_000_000_000, seq: 12 });
+    await store.saveReport('O-2', on, 70, null);
+    expect(await store.reportOrders(['O-1', 'O-2', 'O-3', 'O-4'])).toEqual(new Map([['O-1', { boot: 3_500_000_000_000, seq: 12 }]]));
+    expect(await store.reportOrder('O-1')).toEqual({ boot: 3_500_000_000_000, seq: 12 });
+    expect(await store.reportOrder('O-2')).toBeNull();
+  });
+
   // A connection's `online`, its heartbeats and its will share the order the connection took; the will ends it.
   it.each([
     ['the will of the connection stored', false, { boot: 4, seq: 10 }, true, true],

@@ -36,6 +36,11 @@ const SWEEP_MS = 1000;
  */
 export const TAKE_OVER_MS = 1500;
 const HANDLER_KEEPALIVE_S = 4;
+/**
+ * Every this many sweeps the followed coolers' stored reports are compared with what was shown
+ * here, so a live message lost between broker nodes is made good within seconds.
+ */
+const HEAL_EVERY = 5;
 
 export type SendOutcome = 'sent' | 'unreachable';
 
@@ -96,6 +101,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private onlineWaiters = new Set<() => void>();
   private sweeper: NodeJS.Timeout | null = null;
   private sweepFailed = false;
+  private sweeps = 0;
   /** When the sweep last reached the database again after failing. */
   private backAt = -Infinity;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
@@ -271,6 +277,9 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       }
       if (this.sweepFailed) this.backAt = Date.now();
       this.sweepFailed = false;
+      if (++this.sweeps % HEAL_EVERY === 0) {
+        for (const [id, held] of await this.relay.behind()) this.inboxes.relay.put(id, () => this.relay.resync(id, held), 'resync');
+      }
     } catch (e) {
       // Once per outage: the next sweep after it catches up on every lease that ran out meanwhile.
       if (!this.sweepFailed) console.error('Could not look for coolers no longer heard:', e);

@@ -106,6 +106,28 @@ describe('relaying a cooler to the sockets here', () => {
     expect(published.map((p) => p.fan)).toEqual(['0', '1']);
   });
 
+  it('shows what the store holds newer than the last report shown, as when a live message was lost between broker nodes', async () => {
+    // Shown from a snapshot, whose order is not known here: looked at once.
+    store.reportOrders = async () => new Map([[row.id, { boot: 1, seq: 3 }]]);
+    expect(await relay.behind()).toEqual([[row.id, { boot: 1, seq: 3 }]]);
+    const shown = report({ fan: 'OFF' }, false, undefined, { boot: 1, seq: 5 });
+    relay.stored(row.id, shown.key);
+    await relay.take(shown);
+    expect(published).toEqual([{ topic: row.id, fan: '0' }]);
+    // The store is where the last report shown left it, or behind it (its write still to come): nothing to make good.
+    for (const seq of [4, 5]) {
+      store.reportOrders = async () => new Map([[row.id, { boot: 1, seq }]]);
+      expect(await relay.behind()).toEqual([]);
+    }
+    // A newer report was stored and its live message never came.
+    store.reportOrders = async () => new Map([[row.id, { boot: 1, seq: 7 }]]);
+    const [[id, held]] = await relay.behind();
+    await relay.resync(id, held);
+    expect(published.at(-1)).toEqual({ topic: row.id, fan: '1' });
+    // Made good once: that order is now what was shown.
+    expect(await relay.behind()).toEqual([]);
+  });
+
   it('shows no retained report older than what the store holds, as a broker node back from a restart may hand', async () => {
     store.reportOrder = async () => ({ boot: 9, seq: 12 });
     for (const seq of [10, 12]) await relay.take(report({ fan: 'OFF' }, true, undefined, { boot: 9, seq }));

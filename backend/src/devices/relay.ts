@@ -158,7 +158,9 @@ export class Relay {
    * after the broker forgot this instance's subscriptions, what the coolers sent meanwhile was
    * stored but never heard here.
    */
-  async resync(id: string): Promise<void> {
+  async resync(id: string, held?: MessageOrder): Promise<void> {
+    // Shown already, by a live message that came meanwhile.
+    if (held && !comesAfter(held, this.followed.get(id)?.order)) return;
     const row = await this.store.cooler(id);
     const f = this.followed.get(id);
     if (!f || !row) return;
@@ -167,12 +169,23 @@ export class Relay {
     const changed = Object.entries(shown).some(([k, v]) => k !== 'motor' && v !== f.shown[k]);
     f.row = row;
     f.shown = { ...shown, motor: '' };
-    // Its next report is compared by the store alone: what came meanwhile is not known here.
-    f.order = undefined;
+    // Its next report is compared by the store alone when what came meanwhile is not known here.
+    f.order = held;
     if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
     if (row.online && changed) this.apps.publish(id, shown);
   }
 
+
+  /**
+   * The followed coolers whose stored report is newer than the last shown here, or not known to
+   * be as old (shown from a snapshot), with that report's order: a live message of theirs never
+   * came (lost on its way from a broker node that went, say), and nothing else would show it
+   * until the cooler reports again.
+   */
+  async behind(): Promise<[string, MessageOrder][]> {
+    const orders = await this.store.reportOrders(this.following);
+    return [...orders].filter(([id, held]) => this.followed.has(id) && comesAfter(held, this.followed.get(id)!.order));
+  }
 
   /** The cooler's lease ran out: it is shown disconnected until it is heard again. */
   expired(coolerId: string): void {

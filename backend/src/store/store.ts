@@ -330,6 +330,20 @@ export class Store {
     await this.sql.run(MARK_ANSWERED, [at, coolerId, commandId]);
   }
 
+  /** The orders of the reports the store holds of these coolers, of those whose report came with one. */
+  async reportOrders(ids: string[]): Promise<Map<string, MessageOrder>> {
+    const orders = new Map<string, MessageOrder>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = await this.sql.all<{ id: string; report_boot: number | string; report_seq: number | string }>(
+        `SELECT id, report_boot, report_seq FROM coolers WHERE id IN (${part.map(() => '?').join(', ')}) AND report_boot >= 0`,
+        part,
+      );
+      for (const r of rows) orders.set(r.id, { boot: Number(r.report_boot), seq: Number(r.report_seq) });
+    }
+    return orders;
+  }
+
   /** The order of the report the store holds of a cooler, when that report came with one. */
   async reportOrder(id: string): Promise<MessageOrder | null> {
     const row = await this.sql.get<{ report_boot: number | string; report_seq: number | string }>('SELECT report_boot, report_seq FROM coolers WHERE id = ?', [id]);
