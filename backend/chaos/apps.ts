@@ -1,7 +1,7 @@
 // The light steady load of the fault run: apps following coolers over the push socket, each
 // keeping what it was last shown as the app's record would, and a command every few hundred
 // milliseconds through the load balancer, each checked against what the cooler then reported.
-import WebSocket from 'ws';
+import { followingApp, type FollowingApp } from '../test/kit/followingApp.ts';
 import { DISCONNECTED, viewOf, type TruthMonitor, type View } from './monitor.ts';
 
 const word = (bit: string | undefined) => (bit === '1' ? 'ON' : 'OFF');
@@ -15,43 +15,20 @@ export class AppFollower {
   readonly shown = new Map<string, View>();
   /** What the instance refused, as `code topic`: a follower refused a cooler never shows it. */
   readonly refusals: string[] = [];
-  private socket: WebSocket | null = null;
-  private stopped = false;
+  private app: FollowingApp;
 
-  constructor(
-    private url: string,
-    private token: string,
-    private ids: string[],
-  ) {
-    this.open();
-  }
-
-  private open(): void {
-    if (this.stopped) return;
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/push`);
-    this.socket = ws;
-    ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'hello', token: this.token }));
-      for (const id of this.ids) ws.send(JSON.stringify({ type: 'subscribe', topic: id }));
-    });
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; online?: boolean; code?: string; data?: Record<string, string> };
+  constructor(url: string, token: string, ids: string[]) {
+    this.app = followingApp(url, token, ids, (frame) => {
       if (frame.type === 'error') this.refusals.push(`${frame.code} ${frame.topic}`);
-      if (frame.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
       if (frame.type === 'presence' && frame.topic && frame.online === false) this.shown.set(frame.topic, DISCONNECTED);
       const d = frame.data;
       if (frame.type !== 'message' || !frame.topic || !d || d.state === undefined) return;
       this.shown.set(frame.topic, viewOf({ power: word(d.state), fan: word(d.fan), pump: word(d.pump), swing: word(d.swing), speed: d.speed }));
     });
-    ws.on('error', () => {});
-    ws.on('close', () => {
-      if (this.socket === ws) setTimeout(() => this.open(), 1000);
-    });
   }
 
   close(): void {
-    this.stopped = true;
-    this.socket?.terminate();
+    this.app.close();
   }
 }
 

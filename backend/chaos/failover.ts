@@ -8,13 +8,13 @@
 //   npm run chaos:database
 import { writeFileSync } from 'node:fs';
 import mqtt from 'mqtt';
-import WebSocket from 'ws';
 import { startCluster, type Cluster } from '../test/cluster.ts';
 import { DEMO, updateBody } from '../test/helpers.ts';
 import { DCS, startPatroni } from '../test/patroni.ts';
 import { createDatabase } from '../test/postgres.ts';
+import { followingApp, type FollowingApp } from '../test/kit/followingApp.ts';
 import { topics } from '../src/devices/protocol.ts';
-import { CLOSE_REPLACED, SOCKETS_PER_USER } from '../src/push/socket.ts';
+import { SOCKETS_PER_USER } from '../src/push/socket.ts';
 
 const COOLERS = ['CLR-1001', 'CLR-1002', 'CLR-1003'];
 /** As many apps as one user may keep open at once; a further one would push out the oldest. */
@@ -66,48 +66,20 @@ async function signIn(cluster: Cluster): Promise<string> {
   }
 }
 
-/** An app's push socket as the app keeps it: reconnects a second after a close and follows the coolers again. */
+/** An app following the coolers: what it was shown, and when a cooler was shown offline. */
 function follower(url: string, token: string) {
   const shown: Report[] = [];
   const offline: { cooler: string; at: number }[] = [];
-  let socket: WebSocket | null = null;
-  let stopped = false;
-  let replaced = false;
-  const open = () => {
-    if (stopped) return;
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
-    socket = ws;
-    ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'hello', token }));
-      for (const topic of COOLERS) ws.send(JSON.stringify({ type: 'subscribe', topic }));
-    });
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; data?: { fan?: string } };
-      if (frame.type === 'error' && frame.topic) {
-        // Refused for now (the database away): asked again, as the app does.
-        const topic = frame.topic;
-        setTimeout(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'subscribe', topic })), 1000);
-      }
-      if (frame.type === 'presence' && frame.topic && (frame as { online?: boolean }).online === false) offline.push({ cooler: frame.topic, at: Date.now() });
-      if (frame.type === 'message' && frame.topic && frame.data?.fan !== undefined) shown.push({ cooler: frame.topic, fan: on(frame.data.fan), at: Date.now() });
-    });
-    ws.on('error', () => {});
-    ws.on('close', (code) => {
-      // Put out by a newer socket of the same user, the app stays away, as the app does.
-      if (socket === ws && code !== CLOSE_REPLACED) setTimeout(open, 1000);
-      else if (code === CLOSE_REPLACED) replaced = true;
-    });
-  };
-  open();
-  return {
-    shown,
-    offline,
-    replaced: () => replaced,
-    close() {
-      stopped = true;
-      socket?.terminate();
-    },
-  };
+  const app: FollowingApp = followingApp(url, token, COOLERS, (frame) => {
+    if (frame.type === 'error' && frame.topic) {
+      // Refused for now (the database away): asked again, as the app does.
+      const topic = frame.topic;
+      setTimeout(() => app.resubscribe(topic), 1000);
+    }
+    if (frame.type === 'presence' && frame.topic && frame.online === false) offline.push({ cooler: frame.topic, at: Date.now() });
+    if (frame.type === 'message' && frame.topic && frame.data?.fan !== undefined) shown.push({ cooler: frame.topic, fan: on(frame.data.fan), at: Date.now() });
+  });
+  return { shown, offline, replaced: () => app.replaced(), close: () => app.close() };
 }
 
 async function request(cluster: Cluster, token: string, path: string, body: unknown): Promise<{ status: number; retryAfter: string | null; text: string }> {

@@ -1,56 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startCluster, type Cluster } from './cluster.ts';
 import { DEMO, updateBody } from './helpers.ts';
+import { followingApp } from './kit/followingApp.ts';
+import { SOCKETS_PER_USER } from '../src/push/socket.ts';
 
 // Two instances behind haproxy; one freezes (SIGSTOP: the process still holds its sockets and its
 // port accepts connections, but nothing answers). Apps following a cooler through the load
 // balancer must get its live messages again within seconds, while it is still frozen.
 
-const APPS = 10;
+/** As many apps as one user may have open at once. */
+const APPS = SOCKETS_PER_USER;
 const FREEZE_MS = 10_000;
 /** Commands through the instance that stays up, so the cooler keeps reporting. */
 const COMMAND_EVERY_MS = 250;
 const COOLER = 'CLR-1001';
 
-/**
- * An app's push socket as the app keeps it: on a close it reconnects after a second (its first
- * back-off), signs in and follows the cooler again.
- */
+/** An app following the cooler: when it heard each live message of it, and the fan each showed. */
 function follower(url: string, token: string) {
   const heard: number[] = [];
-  /** The fan as each live message showed it, in order. */
   const fans: string[] = [];
-  let socket: WebSocket | null = null;
-  let stopped = false;
-  const open = () => {
-    if (stopped) return;
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
-    socket = ws;
-    ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'hello', token }));
-      ws.send(JSON.stringify({ type: 'subscribe', topic: COOLER }));
-    });
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type?: string; topic?: string; data?: { fan?: string } };
-      if (frame.type !== 'message' || frame.topic !== COOLER) return;
-      heard.push(Date.now());
-      if (frame.data?.fan !== undefined) fans.push(frame.data.fan);
-    });
-    ws.on('error', () => {});
-    ws.on('close', () => {
-      if (socket === ws) setTimeout(open, 1000);
-    });
-  };
-  open();
-  return {
-    heard,
-    fans,
-    close() {
-      stopped = true;
-      socket?.terminate();
-    },
-  };
+  const app = followingApp(url, token, [COOLER], (frame) => {
+    if (frame.type !== 'message' || frame.topic !== COOLER) return;
+    heard.push(Date.now());
+    if (frame.data?.fan !== undefined) fans.push(frame.data.fan);
+  });
+  return { heard, fans, close: () => app.close() };
 }
 
 async function signIn(cluster: Cluster): Promise<string> {
