@@ -2,8 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
 import { systemClock } from '../src/lib/clock.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { seedDemo } from '../src/sim/demo.ts';
@@ -11,9 +9,6 @@ import type { Sql } from '../src/store/sql.ts';
 import type { BrokerCredentials } from '../src/devices/credentials.ts';
 import { Store, type CoolerRow } from '../src/store/store.ts';
 import { Tokens } from '../src/signin/tokens.ts';
-import { PushBroker } from '../src/push/socket.ts';
-import { DeviceLink } from '../src/devices/link.ts';
-import type { PublishedMessage } from '../src/devices/appPush.ts';
 import { backendCredentials } from '../src/devices/credentials.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
@@ -21,18 +16,11 @@ import mqtt from 'mqtt';
 import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { toDeviceState } from '../src/devices/state.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
+import { startLinkInstance, type LinkInstance } from './kit/linkInstance.ts';
 import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
-/** One backend instance as far as the coolers and the apps' sockets go: a device link and a socket broker. */
-interface Instance {
-  name: string;
-  link: DeviceLink;
-  broker: PushBroker;
-  url: string;
-  notified: PublishedMessage[];
-  stop(): Promise<void>;
-}
+type Instance = LinkInstance & { name: string };
 
 // Several instances over one PostgreSQL store and one mosquitto, in one process: what each one hears from the
 // broker, and what is done once for all of them.
@@ -49,24 +37,12 @@ describe('backend instances sharing one broker and one store', () => {
   let token: string;
 
   const startInstance = async (name: string): Promise<Instance> => {
-    const broker = new PushBroker(tokens, store);
-    const notified: PublishedMessage[] = [];
-    broker.addRelay((m) => notified.push(m));
-    const link = new DeviceLink(store, broker, systemClock, { url: mosquitto.backendUrl, credentials, shared: true });
-    await link.start();
-    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    wss.on('connection', (ws) => broker.accept(ws));
-    await new Promise((resolve) => wss.once('listening', resolve));
+    const started = await startLinkInstance(store, tokens, { url: mosquitto.backendUrl, credentials, shared: true });
     const instance: Instance = {
+      ...started,
       name,
-      link,
-      broker,
-      notified,
-      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
       async stop() {
-        await broker.close();
-        await link.stop();
-        await new Promise((resolve) => wss.close(resolve));
+        await started.stop();
         instances = instances.filter((i) => i !== instance);
       },
     };

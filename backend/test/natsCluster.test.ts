@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { WebSocketServer } from 'ws';
 import { systemClock } from '../src/lib/clock.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
 import { seedDemo } from '../src/sim/demo.ts';
@@ -12,22 +10,14 @@ import type { Sql } from '../src/store/sql.ts';
 import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
 import { Store, type CoolerRow } from '../src/store/store.ts';
 import { Tokens } from '../src/signin/tokens.ts';
-import { PushBroker } from '../src/push/socket.ts';
-import { DeviceLink } from '../src/devices/link.ts';
-import type { PublishedMessage } from '../src/devices/appPush.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
 import { connect, DEMO, type Socket } from './helpers.ts';
+import { startLinkInstance, type LinkInstance } from './kit/linkInstance.ts';
 import { startNatsCluster, type TestNatsCluster } from './nats.ts';
 import { enrol } from '../src/tools/enrol.ts';
 
-interface Instance {
-  link: DeviceLink;
-  broker: PushBroker;
-  url: string;
-  notified: PublishedMessage[];
-  stop(): Promise<void>;
-}
+type Instance = LinkInstance;
 
 // Two backend instances on a three-node NATS cluster (JetStream, its MQTT listener), the coolers
 // speaking MQTT to one node: what is stored once, what reaches the apps, and what survives a node.
@@ -45,32 +35,8 @@ describe('the device link on a NATS cluster', () => {
   let clients: MqttClient[] = [];
   let token: string;
 
-  const startInstance = async (): Promise<Instance> => {
-    const broker = new PushBroker(tokens, store);
-    const notified: PublishedMessage[] = [];
-    broker.addRelay((m) => notified.push(m));
-    const link = new DeviceLink(store, broker, systemClock, {
-      url: cluster.env.MQTT_URL,
-      nats: cluster.env.NATS_URL.split(','),
-      credentials,
-      shared: true,
-    });
-    await link.start();
-    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    wss.on('connection', (ws) => broker.accept(ws));
-    await new Promise((resolve) => wss.once('listening', resolve));
-    return {
-      link,
-      broker,
-      notified,
-      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-      async stop() {
-        await broker.close();
-        await link.stop();
-        await new Promise((resolve) => wss.close(resolve));
-      },
-    };
-  };
+  const startInstance = () =>
+    startLinkInstance(store, tokens, { url: cluster.env.MQTT_URL, nats: cluster.env.NATS_URL.split(','), credentials, shared: true });
 
   const follow = async (instance: Instance, ...topics: string[]) => {
     const app = await connect(instance.url);
