@@ -6,6 +6,7 @@ import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { spawnSimulator } from './kit/simulatorProcess.ts';
 import { brokers, coolerLogin, sleep, startLinkSystem, type LinkSystem } from './kit/linkSystem.ts';
 import { DatabaseUnavailable } from '../src/store/sql.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
 
 /**
  * The simulated coolers' keep-alive. Short, so a connection that is gone shows at once, yet long
@@ -273,28 +274,76 @@ describe('a simulator process killed with -9', () => {
 
 describe('a database away for longer than a lease', () => {
   let sys: TestSystem;
-  beforeEach(async () => {
-    sys = await startTestSystem({ env: { COOLER_KEEPALIVE_S: String(KEEPALIVE_S) } });
-  });
+  let postgres: TestPostgres | undefined;
   afterEach(async () => {
     vi.restoreAllMocks();
     await sys.stop();
+    await postgres?.stop();
+    postgres = undefined;
   });
 
-  it('keeps a cooler that went on heartbeating online and its commands going once the database is back', async () => {
+  const command = async (token: string) => {
+    const res = await sys.post('/updateCooler', updateBody(DEMO, 'CLR-1001', { fan: 'OFF' }), token);
+    return { status: res.status, text: res.text };
+  };
+
+  // Its heartbeats fail to be stored the while, and are stored again only a while after the
+  // database is back; the sweep's own writes may fail too, or get through between the failures.
+  it.each([
+    ['the sweep fails too', true],
+    ['the sweep gets through', false],
+  ])('keeps a cooler that went on heartbeating online and its commands going while its heartbeats are not yet stored again (%s)', async (_name, sweepFails) => {
+    sys = await startTestSystem({ env: { COOLER_KEEPALIVE_S: String(KEEPALIVE_S) } });
     const { store, devices } = sys.server.context;
+    const token = await sys.login(DEMO);
     await vi.waitFor(async () => expect(await devices.heard('CLR-1001')).toBe(true), { timeout: 10_000 });
     const away = () => Promise.reject(new DatabaseUnavailable('The database cannot be reached: gone'));
-    const sweeps = vi.spyOn(store, 'expireLeases').mockImplementation(away);
-    // The heartbeats heard meanwhile are stored again only a while after the database is back.
-    const heartbeats = vi.spyOn(store, 'saveOnline').mockImplementation(away);
+    const sweeps = sweepFails ? vi.spyOn(store, 'expireLeases').mockImplementation(away) : undefined;
+    const heartbeats = vi.spyOn(store, 'savePresence').mockImplementation(away);
     await sleep(LEASE_MS + 1000);
-    sweeps.mockRestore();
+    sweeps?.mockRestore();
     await sleep(1500);
     expect((await store.cooler('CLR-1001'))!.online).toBe(1);
     expect(await devices.heard('CLR-1001')).toBe(true);
+    // The command reads the lease the stalled heartbeats left behind, and is sent all the same.
+    expect(await command(token)).toEqual({ status: 200, text: 'SUCCESS' });
     heartbeats.mockRestore();
     await sleep(1500);
     expect((await store.cooler('CLR-1001'))!.online).toBe(1);
   }, 30_000);
+
+  it('answers a command 503 with Retry-After while PostgreSQL is stopped for longer than a lease, and sends it once it is back', async () => {
+    postgres = await startPostgres();
+    sys = await startTestSystem({ databaseUrl: await postgres.newDatabase(), env: { COOLER_KEEPALIVE_S: String(KEEPALIVE_S) } });
+    const { store, devices } = sys.server.context;
+    const token = await sys.login(DEMO);
+    await vi.waitFor(async () => expect(await devices.heard('CLR-1001')).toBe(true), { timeout: 10_000 });
+    await postgres.halt();
+    const during: { status: number; text: string; retryAfter: string | null }[] = [];
+    try {
+      const until = Date.now() + LEASE_MS + 4000;
+      while (Date.now() < until) {
+        const res = await fetch(sys.url + '/updateCooler', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(updateBody(DEMO, 'CLR-1001', { fan: 'OFF' })),
+        });
+        during.push({ status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after') });
+        await sleep(500);
+      }
+    } finally {
+      await postgres.start();
+    }
+    expect(during.length).toBeGreaterThan(0);
+    for (const answer of during) {
+      expect(answer.status).toBe(503);
+      expect(answer.text).not.toContain('offline');
+      expect(answer.retryAfter).toMatch(/^\d+$/);
+    }
+    // At once, before the heartbeats that could not be stored are, and for a lease after.
+    const after: { status: number; text: string }[] = [];
+    for (const until = Date.now() + LEASE_MS; Date.now() < until; await sleep(500)) after.push(await command(token));
+    expect(after.filter((a) => a.text !== 'SUCCESS')).toEqual([]);
+    expect((await store.cooler('CLR-1001'))!.online).toBe(1);
+  }, 60_000);
 });

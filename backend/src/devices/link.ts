@@ -11,6 +11,7 @@ import {
 } from './protocol.ts';
 import { toCommandSet } from './state.ts';
 import { batchPacketWrites } from '../lib/writeBatch.ts';
+import { DatabaseUnavailable } from '../store/sql.ts';
 import type { AppPush, FollowListener, PeerEvent } from './appPush.ts';
 import { Inbox } from './inbox.ts';
 import { NatsIntake, NatsIntakeError } from './natsIntake.ts';
@@ -104,6 +105,8 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private sweeps = 0;
   /** When the sweep last reached the database again after failing. */
   private backAt = -Infinity;
+  /** When a cooler's message last could not be stored for the database being away: a heartbeat among them renewed no lease. */
+  private unrenewedAt = -Infinity;
   /** Each cooler's messages in the order they came, one at a time per role, so none overtakes the one before. */
   private inboxes = {
     // Kept and tried again while the database is away: dropped, a report would leave the stored
@@ -294,17 +297,18 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /**
    * Leases heard of last before this have run out. While the database is away, and for a lease's
-   * length after it is back, none has: the heartbeats that came meanwhile could not be stored (they
-   * are being stored again, after the first sweep perhaps), so a cooler that went on heartbeating
-   * would be shown disconnected and its commands refused, though it never left.
+   * length after it is back (or after a heartbeat last failed to be stored), none has: the
+   * heartbeats that came meanwhile could not be stored (they are being stored again, seconds after
+   * the first sweep perhaps), so a cooler that went on heartbeating would be shown disconnected and
+   * its commands refused, though it never left.
    */
   private leaseCutoff(now = Date.now()): number {
-    return this.sweepFailed || now - this.backAt < LEASE_MS ? 0 : now - LEASE_MS;
+    return this.sweepFailed || now - Math.max(this.backAt, this.unrenewedAt) < LEASE_MS ? 0 : now - LEASE_MS;
   }
 
   /** The same, from the row a command has just read: a second read for it cost a command a query. */
   holds(row: CoolerRow, lease: Lease): boolean {
-    return holdsLease(row.online, lease, Date.now() - LEASE_MS);
+    return holdsLease(row.online, lease, this.leaseCutoff());
   }
 
   async stop(): Promise<void> {
@@ -472,7 +476,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       place.id,
       async () => {
         const m = decodeDeviceMessage(topic, payload, retained);
-        if (m) await this.recorder.take(m);
+        try {
+          if (m) await this.recorder.take(m);
+        } catch (e) {
+          if (e instanceof DatabaseUnavailable) this.unrenewedAt = Date.now();
+          throw e;
+        }
       },
       place.slot,
     );
