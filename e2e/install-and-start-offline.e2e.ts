@@ -123,6 +123,26 @@ describe('installable and offline', () => {
     await page.getByLabel('First Name').waitFor();
   });
 
+  it('when the home page cannot be fetched on a start of the app, its back arrow opens the home page once it can', async () => {
+    const sys = (open.sys = await startSystem());
+    open.context = await browser.newContext({ baseURL: sys.url, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await open.context.newPage();
+    await signIn(page, sys.otp);
+    // A start of the app with the session kept: the home page is its first and only route.
+    const homeCode = /\/assets\/HomePage-[^/]*\.js$/;
+    await page.route(homeCode, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText('This screen could not be loaded').waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+
+    await page.unroute(homeCode);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onRoute(page, 'HomePage');
+    await page.locator('[data-cooler-id]').first().waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await page.getByText('This screen could not be loaded').count()).toBe(0);
+  });
+
   it('on a first opening over a slow network, a pushed screen shows its bar with a back arrow and the loading animation until its code arrives', async () => {
     const sys = (open.sys = await startSystem());
     open.context = await browser.newContext({ baseURL: sys.url, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });

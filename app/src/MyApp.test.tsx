@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { installFakePorts, type FakePorts } from './testing/fakes';
 import { jwtOrEmpty, MyApp } from './MyApp';
 
-vi.mock('./screens/devices/HomePage', () => ({ HomePage: () => <p>home page</p> }));
+const homeCode = vi.hoisted(() => ({ reachable: true }));
+vi.mock('./screens/devices/HomePage', () => ({
+  // While its code is out of reach it fails to draw, and gets the stand-in a failed fetch gets
+  // (routes.test.tsx fails the fetch itself).
+  HomePage: () => {
+    if (!homeCode.reachable) throw new Error('Failed to fetch dynamically imported module');
+    return <p>home page</p>;
+  },
+}));
 vi.mock('./auth/StartPage', () => ({ StartPage: () => <p>start page</p> }));
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
@@ -67,5 +75,29 @@ describe('MyApp', () => {
     const route = first === 'home page' ? 'HomePage' : 'StartPage';
     await waitFor(() => expect(document.querySelectorAll('[data-route]')).toHaveLength(1));
     expect(document.querySelector('[data-route]')).toHaveAttribute('data-route', route);
+  });
+});
+
+describe('a first screen whose code cannot be fetched', () => {
+  it.each<[string, string, string, (store: FakePorts['store']) => void]>([
+    ['still signed in', 'home page', 'HomePage', () => {}],
+    ['the session ran out meanwhile', 'start page', 'StartPage', (store) => store.set('jwt', jwt(`{"exp":${nowS() - 60}}`))],
+  ])('%s: its back arrow opens the %s, the only route', async (_name, shown, route, meanwhile) => {
+    fakes.store.set('jwt', jwt(`{"exp":${nowS() + 600}}`));
+    homeCode.reachable = false;
+    // React reports the error the boundary catches.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(<MyApp />);
+      expect((await screen.findByRole('alert')).textContent).toContain('This screen could not be loaded');
+    } finally {
+      homeCode.reachable = true;
+    }
+    meanwhile(fakes.store);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelectorAll('[data-route]')).toHaveLength(1));
+    expect(document.querySelector('[data-route]')).toHaveAttribute('data-route', route);
+    vi.mocked(console.error).mockRestore();
   });
 });

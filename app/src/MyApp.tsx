@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ports, type SecureStore } from './platform/index';
-import { connectBrowserBack, NavigatorHost, RouteStack } from './platform/navigation';
+import { connectBrowserBack, NavigatorHost, RouteStack, type RouteName } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
 import { loadThemeFrame } from './look/themeFrame';
 import './look/baseline.css';
@@ -65,8 +65,13 @@ function Loading() {
   );
 }
 
+/** What the back arrow of a lone route leads to: the screen the session as it stands now starts on. */
+async function rootScreen(): Promise<RouteName> {
+  return (await jwtOrEmpty().catch(() => null)) === null ? 'StartPage' : 'HomePage';
+}
+
 function Stack({ signedIn }: { signedIn: boolean }) {
-  const [stack] = useState(() => new RouteStack(firstRoute(signedIn, <Loading />), routeTable));
+  const [stack] = useState(() => new RouteStack(firstRoute(signedIn, <Loading />), { ...routeTable, root: rootScreen }));
   useEffect(() => connectBrowserBack(stack), [stack]);
   return <NavigatorHost stack={stack} />;
 }

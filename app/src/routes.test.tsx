@@ -3,7 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorHost, page, RouteStack } from './platform/navigation';
 import { installFakePorts, type FakePorts } from './testing/fakes';
-import { later, screenElement, type Screen } from './routes';
+import { later, routeTable, screenElement, type Screen } from './routes';
+
+const homeFetch = vi.hoisted(() => ({ fails: true }));
+vi.mock('./screens/devices/HomePage', () => {
+  // A module whose import failed is imported anew next time, as a chunk is fetched anew.
+  if (homeFetch.fails) throw new Error('Failed to fetch dynamically imported module');
+  return { HomePage: () => <p>the home page</p> };
+});
 
 // A pushed screen whose code is slow, or cannot be fetched at all, still leaves the user a way
 // back; a failed fetch is tried again, by hand or when the connection returns.
@@ -90,5 +97,28 @@ describe('a screen opened before the theme has loaded', () => {
     await screen.findByLabelText('Phone Number', undefined, { timeout: 10000 });
     // The theme's frame puts the palette's style sheet on the page; a screen drawn outside it has none.
     expect(document.head.querySelector('style[data-href="palette"]')).not.toBeNull();
+  });
+});
+
+describe('the only route on the stack, when its screen cannot be fetched', () => {
+  it('has a back arrow that opens the root screen in its place, its code fetched anew; without a root it stays', async () => {
+    const alone = new RouteStack(page('Alone', screenElement(scriptedScreen().screen, undefined)));
+    const first = render(<NavigatorHost stack={alone} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(alone.routes.map((r) => r.name)).toEqual(['Alone']);
+    first.unmount();
+
+    const stack = new RouteStack(routeTable.route('HomePage', undefined), { ...routeTable, root: () => Promise.resolve('HomePage') });
+    render(<NavigatorHost stack={stack} />);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect((await screen.findByRole('alert', undefined, { timeout: 10_000 })).textContent).toContain('This screen could not be loaded');
+    homeFetch.fails = false;
+    const failed = stack.routes[0];
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText('the home page', undefined, { timeout: 10_000 });
+    expect(stack.routes.map((r) => r.name)).toEqual(['HomePage']);
+    expect(stack.routes[0]).not.toBe(failed);
+    vi.mocked(console.error).mockRestore();
   });
 });

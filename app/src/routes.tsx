@@ -127,6 +127,8 @@ const screens: { [N in RouteName]: Screen<Props<N>> } = {
 
 /** The route for a name; `fallback` replaces the stand-in while its code is on the way. */
 function route(name: RouteName, params: unknown, fallback?: ReactNode): RouteSpec {
+  // A screen opened anew fetches its code anew, though it failed for the route before.
+  screens[name].forgetFailure();
   // The stack frames the route it makes from this only when the theme is in by then.
   return page(name, screenElement(screens[name] as Screen<object>, params, fallback, loadedThemeFrame() !== null));
 }

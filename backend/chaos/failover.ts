@@ -2,8 +2,9 @@
 // Patroni, a steady stream of commands and reads, and apps following the coolers over the push
 // socket. The primary's Patroni and postgres are killed (-9, as a lost machine); later the node is
 // started again and rejoins as a standby. Prints what the apps and coolers went through, and exits
-// non-zero when a request was answered 500, a command was acknowledged and lost, or the store or an
-// app is left showing what a cooler did not report.
+// non-zero when a request was answered 500 or refused without Retry-After, a command was acknowledged
+// and lost or refused as offline though its cooler was online, or the store or an app is left
+// showing what a cooler did not report.
 //
 //   npm run chaos:database
 import { writeFileSync } from 'node:fs';
@@ -198,6 +199,9 @@ async function main(): Promise<void> {
     const waits = [...new Set(refused.map((a) => a.retryAfter ?? 'none'))];
     const said = new Map<string, number>();
     for (const a of refused) said.set(`${a.kind} "${a.text}" Retry-After ${a.retryAfter ?? 'none'}`, (said.get(`${a.kind} "${a.text}" Retry-After ${a.retryAfter ?? 'none'}`) ?? 0) + 1);
+    // The coolers stay connected throughout: a database away is no cooler away.
+    const calledOffline = commands.filter((cmd) => cmd.status === 503 && cmd.text === 'This cooler is offline.' && !wentOffline.some((w) => w.cooler === cmd.cooler));
+    const noRetryAfter = refused.filter((a) => a.text !== 'This cooler is offline.' && a.retryAfter === null);
     const lost = commands.filter((cmd) => cmd.status === 200 && !reports.some((r) => r.cooler === cmd.cooler && r.fan === cmd.fan && r.at >= cmd.sentAt && r.at <= cmd.at + REPORT_WITHIN_MS));
     const badCommands = commands.filter((cmd) => cmd.sentAt >= killedAt && cmd.status !== 200);
     const lastBad = badCommands.at(-1);
@@ -238,6 +242,8 @@ async function main(): Promise<void> {
       ['answered 500 or not at all (goal 0)', String(failed.length)],
       ['refused 503', refused.length ? `${refused.length}, from ${seconds(refused[0].sentAt - killedAt)} s to ${seconds(refused.at(-1)!.at - killedAt)} s after the kill; Retry-After ${waits.join(', ')}` : '0'],
       ['commands acknowledged and lost (goal 0)', String(lost.length)],
+      ['commands refused as offline, the cooler online (goal 0)', String(calledOffline.length)],
+      ['refused without Retry-After (goal 0)', String(noRetryAfter.length)],
       ['every command works again', `${backAt ? seconds(backAt - killedAt) : 'never'} s after the kill`],
       ['every app shows the truth', `${seconds(truthAt - killedAt)} s after the kill (${lateAfter.length} reports late to some app after it; ${lateBefore.length} before it)`],
       ['apps told a cooler went offline that never said so (goal 0)', String(apps.filter((a) => a.offline.some((o) => o.at > killedAt - WARM_MS && !wentOffline.some((w) => w.cooler === o.cooler))).length)],
@@ -256,7 +262,7 @@ async function main(): Promise<void> {
     for (const cmd of lost.slice(0, 5)) console.log(`  ${cmd.cooler} fan ${cmd.fan ? 'ON' : 'OFF'} acknowledged ${seconds(cmd.at - killedAt)} s after the kill, never reported`);
     const problems = c.instances.flatMap((i) => i.output().split('\n').filter((line) => /"level":50|Error/.test(line))).slice(0, 5);
     for (const line of problems) console.log(`  instance: ${line.slice(0, 300)}`);
-    process.exitCode = failed.length || lost.length || appsWrong || storeWrong.length ? 1 : 0;
+    process.exitCode = failed.length || lost.length || calledOffline.length || noRetryAfter.length || appsWrong || storeWrong.length ? 1 : 0;
   } finally {
     for (const app of apps) app.close();
     await observer.client?.endAsync().catch(() => {});

@@ -66,6 +66,12 @@ export interface RouteTable {
    * stack is drawn anew when it arrives.
    */
   frame?(): ComponentType<{ children: ReactNode }> | null;
+  /**
+   * The screen a user would expect beneath the only route on the stack, for its back arrow: the
+   * first route of a start has nothing beneath it, and when its screen cannot load its stand-in's
+   * arrow would otherwise go nowhere.
+   */
+  root?(): Promise<RouteName>;
 }
 
 type Settle = (value: unknown) => void;
@@ -86,6 +92,8 @@ export interface Navigator {
   push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   /** Closes the top route. The last route is never popped. */
   pop(result?: unknown): void;
+  /** A screen's own back arrow: closes the top route, or on the only one opens the table's `root` in its place. */
+  up(): void;
   /** Replaces the top route (a dialog on top is what gets replaced). */
   pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   /** Opens a route and removes every route beneath it. */
@@ -171,6 +179,20 @@ export class RouteStack implements Navigator {
     this.stack = this.stack.slice(0, -1);
     this.finish(top, result);
     this.emit();
+  }
+
+  up(): void {
+    if (this.stack.length > 1) return this.pop();
+    const only = this.stack[0];
+    const table = this.table;
+    if (!only || !table?.root) return;
+    // Unless something else moved the stack meanwhile.
+    void table.root().then(
+      (name) => {
+        if (this.stack.length === 1 && this.stack[0] === only) void this.reset(name);
+      },
+      () => {},
+    );
   }
 
   pushReplacement<T>(spec: RouteSpec): Promise<T | undefined> {
@@ -270,6 +292,9 @@ class RouteView implements Navigator {
   }
   pop(result?: unknown): void {
     if (this.acts) this.stack.pop(result);
+  }
+  up(): void {
+    if (this.acts) this.stack.up();
   }
   back(): void {
     this.stack.back();

@@ -13,7 +13,7 @@ function StandInBar() {
   const nav = useNavigator();
   return (
     <header className="stand-in-bar">
-      <button type="button" className="plain-button text" style={{ marginLeft: -8 }} aria-label="Back" onClick={() => nav.pop()}>
+      <button type="button" className="plain-button text" style={{ marginLeft: -8 }} aria-label="Back" onClick={() => nav.up()}>
         <img src={`${import.meta.env.BASE_URL}assets/icons/back.svg`} alt="" width={24} height={24} />
       </button>
     </header>
