@@ -1016,11 +1016,19 @@ async function memory(browser, fake, row, check, { mb, growth }) {
     await m.page.goBack();
     await m.page.locator('[data-route="DeviceControlPage"]').waitFor({ state: 'detached' });
   };
-  await openClose();
-  const before = await running();
+  // The first openings fill what only grows to a bound: the page's code optimised by the engine,
+  // the browser's timing entries, its selector cache. A leak goes on growing past them.
+  for (let i = 0; i < 10; i++) await openClose();
+  // A timer still running a moment after the page closed is left behind; one the close itself
+  // set going is not (the list's 150 ms "still scrolling" mark, after its scroll is put back).
+  const settled = async () => {
+    await m.page.waitForTimeout(1000);
+    return running();
+  };
+  const before = await settled();
   const heapBefore = await heap(m.cdp);
   for (let i = 0; i < 50; i++) await openClose();
-  const after = await running();
+  const after = await settled();
   const heapAfter = await heap(m.cdp);
   row('device page ×50: heap', mb(heapAfter), `before ${mb(heapBefore)}`, 'no growth', check(heapAfter <= heapBefore * 1.1));
   row('device page ×50: window/document listeners, timers', `${after.listeners}, ${after.timers}`, `before ${before.listeners}, ${before.timers}`, 'back to before', check(after.listeners <= before.listeners && after.timers <= before.timers));
