@@ -13,7 +13,7 @@ import { createWebPermissions } from './permissions.web';
 import { PushClient, pushUrl, type PushSocket } from './push.web';
 import { createWebQrScanner } from './qrScanner.web';
 import { createWebSecureStore } from './secureStore.web';
-import { hintedStore } from './sessionHint';
+import { hintedStore, readSessionHint } from './sessionHint';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
@@ -64,7 +64,8 @@ export function createWebPorts(settings: WebPortSettings): Ports {
   const log = createWebLog(settings.debugLogging);
   const push = new PushClient({
     url: pushUrl(settings.baseUrl),
-    readToken: () => store.read('jwt'),
+    // Asked at every start: a start the hint says holds no session leaves the database shut.
+    readToken: () => (readSessionHint() === 'none' ? Promise.resolve(null) : store.read('jwt')),
     openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
     clock: () => clock,
     isHidden: () => document.visibilityState === 'hidden',
