@@ -456,6 +456,9 @@ createRoot(document.getElementById('root')).render(h(Page));
   }
 }
 
+/** Reloads of each start-up page: its ratio to the React-only page is taken reload by reload. */
+const startRuns = Number(process.env.BENCH_START_RUNS ?? 10);
+
 /** @param {Browser} browser @param {Fake} fake */
 async function startup(browser, fake) {
   /** @type {number[]} */
@@ -467,7 +470,7 @@ async function startup(browser, fake) {
   /** @type {number[]} */
   const blank = [];
   const startPage = '[data-route="StartPage"]';
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < startRuns; i++) {
     blank.push(await paintedAt(browser, `${fake.url}/__bench/blank.html`, { present: 'p', count: 1 }));
     reactOnly.push(await paintedAt(browser, `${fake.url}/__bench/react/index.html`, { present: startPage, count: 1 }));
     // Drawn: the start page's first frame, still behind the launch screen, which the app must hold 500 ms.
@@ -475,7 +478,10 @@ async function startup(browser, fake) {
     // Painted for the user: the start page drawn and the launch screen on its way out.
     app.push(await paintedAt(browser, fake.url, { present: startPage, count: 1, none: '#splash:not(.gone)' }));
   }
-  return { app: median(app), drawn: median(drawn), reactOnly: median(reactOnly), blank: median(blank), all: { drawn, reactOnly } };
+  // Each reload beside the React-only page loaded just before it, so a busy moment of the machine
+  // weighs on both sides of its ratio.
+  const ratios = drawn.map((d, i) => d / reactOnly[i]);
+  return { app: median(app), drawn: median(drawn), reactOnly: median(reactOnly), blank: median(blank), ratios, all: { drawn, reactOnly } };
 }
 
 /** Reloads of the grid timed at each size: fewer let start-up noise decide the verdicts. */
@@ -857,11 +863,13 @@ async function main() {
       const s = await startup(browser, fake);
       /** @param {number[]} xs */
       const range = (xs) => `${ms(Math.min(...xs))} to ${ms(Math.max(...xs))}`;
-      const ratio = s.drawn / s.reactOnly;
+      const ratio = median(s.ratios);
+      /** @param {number} n */
+      const x = (n) => `×${n.toFixed(2)}`;
       row(
-        'start page drawn, 4x, behind the launch screen (the 500 ms hold not counted)',
+        `start page drawn, 4x, behind the launch screen (the 500 ms hold not counted), median of ${s.ratios.length} reloads`,
         `${ms(s.drawn)} (${range(s.all.drawn)})`,
-        `a React-only page ${ms(s.reactOnly)} (${range(s.all.reactOnly)}); ×${ratio.toFixed(2)}`,
+        `a React-only page ${ms(s.reactOnly)} (${range(s.all.reactOnly)}); ${x(ratio)} (${x(Math.min(...s.ratios))} to ${x(Math.max(...s.ratios))}), reload by reload`,
         '≤ 1.3× the React-only page',
         check(ratio <= 1.3),
       );

@@ -88,6 +88,37 @@ describe('opening the app', () => {
     await context.close();
   });
 
+  it('keeps the stored session across starts whatever the profile kept of its hint, and a sign-out keeps the next start on the start page', async () => {
+    const context = await phoneContext(browser, sys.url);
+    const page = await context.newPage();
+    await signIn(page, sys.otp);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Worker and hint both gone, as after a profile cleaned in part or a build that kept no
+    // hint opened past its worker: the session is still found, never the start page left up.
+    await page.evaluate(async () => {
+      localStorage.clear();
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    });
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['HomePage']);
+    // The hint never holds the session itself.
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('eyJ');
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await onRoute(page, 'StartPage');
+    await page.reload();
+    await onRoute(page, 'StartPage');
+    await page.waitForTimeout(1000);
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['StartPage']);
+    await signIn(page, sys.otp);
+    await page.reload();
+    await onRoute(page, 'HomePage');
+    await context.close();
+  });
+
   it('opened by a tapped water alert, shows one notification titled with the name and "  is empty"', async () => {
     const context = await phoneContext(browser, sys.url, ['notifications']);
     const page = await context.newPage();

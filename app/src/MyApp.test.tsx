@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { installFakePorts, type FakePorts } from './testing/fakes';
-import { jwtOrEmpty, MyApp } from './MyApp';
+import { decideFirstScreen, jwtOrEmpty, MyApp } from './MyApp';
 
 const homeCode = vi.hoisted(() => ({ reachable: true }));
 vi.mock('./screens/devices/HomePage', () => ({
@@ -99,5 +99,47 @@ describe('a first screen whose code cannot be fetched', () => {
     await waitFor(() => expect(document.querySelectorAll('[data-route]')).toHaveLength(1));
     expect(document.querySelector('[data-route]')).toHaveAttribute('data-route', route);
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('the first screen by the session hint', () => {
+  const drawnRoute = () => document.querySelector('[data-route]')?.getAttribute('data-route') ?? null;
+  const session = () => fakes.store.set('jwt', jwt(`{"exp":${nowS() + 60}}`));
+
+  it('none: the start page is the first render, and the store is never read', async () => {
+    session();
+    const reads = vi.spyOn(fakes.store.port, 'read');
+    const decision = decideFirstScreen(fakes.store.port, 'none');
+    expect(decision.signedIn).toBe(false);
+    render(<MyApp decision={decision} />);
+    expect(drawnRoute()).toBe('StartPage');
+    await expect(decision.settled).resolves.toBe(false);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['nothing stored', false, ['StartPage']],
+    // Stored by a build that wrote no hint, with its worker gone (a reload past the cache, say).
+    ['a session stored all the same', true, ['StartPage', 'HomePage']],
+  ])('first visit with %s: the start page at once, then what the store says', async (_name, stored, seen) => {
+    if (stored) session();
+    const decision = decideFirstScreen(fakes.store.port, 'first visit');
+    expect(decision.signedIn).toBe(false);
+    render(<MyApp decision={decision} />);
+    const shown = [drawnRoute()];
+    await expect(decision.settled).resolves.toBe(stored);
+    await waitFor(() => expect(document.querySelector(`[data-route="${seen.at(-1)}"]`)).not.toBeNull());
+    if (shown.at(-1) !== drawnRoute()) shown.push(drawnRoute());
+    expect(shown).toEqual(seen);
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
+  });
+
+  it('maybe: the store decides before anything is drawn', async () => {
+    session();
+    const decision = decideFirstScreen(fakes.store.port, 'maybe');
+    expect(decision.signedIn).toBeNull();
+    await expect(decision.settled).resolves.toBe(true);
+    render(<MyApp decision={decision} />);
+    expect(drawnRoute()).toBe('HomePage');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ports, type SecureStore } from './platform/index';
+import type { SessionHint } from './platform/sessionHint';
 import { connectBrowserBack, NavigatorHost, RouteStack, type RouteName } from './platform/navigation';
 import { ToastCenter, ToastHost } from './platform/toasts';
 import { loadThemeFrame } from './look/themeFrame';
@@ -82,13 +83,22 @@ function Stack({ signedIn }: { signedIn: boolean }) {
  * second render for the first screen.
  */
 export interface FirstScreenDecision {
-  /** The answer once it is in: signed in, or not; null while the store is still being read. */
+  /**
+   * The first screen to draw: signed in, or not; null while the store is still being read. On a
+   * first visit it is "not" before the store has said so, and `settled` has the last word.
+   */
   signedIn: boolean | null;
+  /** The store's answer. */
   settled: Promise<boolean>;
 }
 
-export function decideFirstScreen(store: SecureStore = ports.store): FirstScreenDecision {
-  const decision: FirstScreenDecision = { signedIn: null, settled: Promise.resolve(false) };
+/**
+ * `hint` says whether the store may hold a session: "none" skips the store, a first visit draws
+ * the start page at once and reads the store meanwhile.
+ */
+export function decideFirstScreen(store: SecureStore = ports.store, hint: SessionHint = 'maybe'): FirstScreenDecision {
+  if (hint === 'none') return { signedIn: false, settled: Promise.resolve(false) };
+  const decision: FirstScreenDecision = { signedIn: hint === 'first visit' ? false : null, settled: Promise.resolve(false) };
   decision.settled = jwtOrEmpty(store)
     .then(
       async (token) => {
@@ -114,19 +124,20 @@ export interface MyAppProps {
 
 export function MyApp({ store, decision }: MyAppProps): ReactNode {
   const [decided, setDecided] = useState<boolean | null>(() => decision?.signedIn ?? null);
-  const known = decided !== null;
+  // The store's answer always counts: a first screen drawn before it (a first visit) is replaced
+  // when it differs, and an answer that agrees changes nothing.
+  const [settled] = useState(() => (decision ?? decideFirstScreen(store ?? ports.store)).settled);
   useEffect(() => {
-    if (known) return;
     let live = true;
-    void (decision ?? decideFirstScreen(store ?? ports.store)).settled.then((signedIn) => live && setDecided(signedIn));
+    void settled.then((signedIn) => live && setDecided(signedIn));
     return () => {
       live = false;
     };
-  }, [store, decision, known]);
+  }, [settled]);
   const toasts = ports.toasts;
   return (
     <>
-      {decided === null ? <Loading /> : <Stack signedIn={decided} />}
+      {decided === null ? <Loading /> : <Stack key={String(decided)} signedIn={decided} />}
       {toasts instanceof ToastCenter && <ToastHost center={toasts} />}
     </>
   );

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/roboto/400.css';
 import { installPorts, ports, type PushMessage } from './platform/index';
 import { createWebPorts } from './platform/web';
+import { readSessionHint } from './platform/sessionHint';
 import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
 import { FirebaseService } from './services/FirebaseService';
 import { NotificationService } from './services/NotificationService';
@@ -34,6 +35,8 @@ export interface StartupHooks {
   render: () => void;
   /** Takes the launch screen away. */
   reveal: () => void;
+  /** Whether a session is stored; without it start-up reads the store itself. */
+  signedIn?: Promise<boolean>;
 }
 
 /** Start-up, once the ports are installed. */
@@ -62,7 +65,7 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   hooks.reveal();
   // A stored session keeps this phone's push subscription current; without one there is nothing
   // to keep, and its code stays unfetched until a sign-in needs it.
-  const signedIn = await ports.store.read(SessionKey.jwt).catch(() => null);
+  const signedIn = await (hooks.signedIn ?? ports.store.read(SessionKey.jwt).catch(() => null));
   if (signedIn) void import('./services/WebPushService').then(({ WebPushService }) => WebPushService.enable(), () => {});
 }
 
@@ -121,9 +124,9 @@ export async function main(): Promise<void> {
   }
   installPorts(createWebPorts({ baseUrl, debugLogging, bluetoothMode }));
   // Read beside the start-up steps: usually in by the time the root may draw.
-  const decision = decideFirstScreen();
+  const decision = decideFirstScreen(ports.store, readSessionHint());
   try {
-    await startApp({ render: () => drawWhenDecided(root, decision), reveal: removeSplash });
+    await startApp({ render: () => drawWhenDecided(root, decision), reveal: removeSplash, signedIn: decision.settled });
   } catch (e) {
     // Start-up has no fallback of its own; still, never leave the user on the launch screen.
     console.error('start-up failed', e);

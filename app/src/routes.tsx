@@ -20,8 +20,8 @@ export interface Screen<P extends object> {
   themed: boolean;
 }
 
-function ready<P extends object>(component: ComponentType<P>): Screen<P> {
-  return { component: () => component, load: () => Promise.resolve(), forgetFailure: () => {}, themed: false };
+function ready<P extends object>(component: ComponentType<P>): Screen<P> & { ready: true } {
+  return { component: () => component, load: () => Promise.resolve(), forgetFailure: () => {}, themed: false, ready: true };
 }
 
 /**
@@ -83,6 +83,12 @@ class LoadFailure extends Component<{ screen: Screen<object>; children: ReactNod
 
 /** A screen behind a load-failure notice, and `fallback` while its code is on the way. */
 export function screenElement(screen: Screen<object>, params: unknown, fallback: ReactNode = <ScreenLoading />, framed = true): ReactNode {
+  // A screen that came with the first script can neither fail to load nor suspend: drawn bare,
+  // the first frame mounts no boundary it cannot need.
+  if ('ready' in screen) {
+    const Ready = screen.component();
+    return <Ready {...(params ?? {})} />;
+  }
   return (
     <LoadFailure screen={screen}>
       <Suspense fallback={fallback}>

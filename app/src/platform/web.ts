@@ -13,6 +13,7 @@ import { createWebPermissions } from './permissions.web';
 import { PushClient, pushUrl, type PushSocket } from './push.web';
 import { createWebQrScanner } from './qrScanner.web';
 import { createWebSecureStore } from './secureStore.web';
+import { hintedStore, readSessionHint } from './sessionHint';
 import { takeTappedMessage } from './tappedMessage.web';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
@@ -57,13 +58,14 @@ function lazyWebPush(): WebPush {
 export function createWebPorts(settings: WebPortSettings): Ports {
   // Registered now, so a notification shown later, and a tap on one, find the worker in place.
   void serviceWorkerRegistration();
-  const store = createWebSecureStore();
+  const store = hintedStore(createWebSecureStore());
   const clock = createWebClock();
   const notifications = createWebNotifications();
   const log = createWebLog(settings.debugLogging);
   const push = new PushClient({
     url: pushUrl(settings.baseUrl),
-    readToken: () => store.read('jwt'),
+    // Asked at every start: a start the hint says holds no session leaves the database shut.
+    readToken: () => (readSessionHint() === 'none' ? Promise.resolve(null) : store.read('jwt')),
     openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
     clock: () => clock,
     isHidden: () => document.visibilityState === 'hidden',

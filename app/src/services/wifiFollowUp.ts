@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { ports } from '../platform';
 import type { Cooler } from '../models/cooler';
 import { FirebaseService } from './FirebaseService';
@@ -139,7 +139,10 @@ export const wifiFollowUp = {
 
 /** What a card shows about its cooler's Wi-Fi hand-over, if it is followed. */
 export function useFollowPhase(id: string | undefined): FollowPhase | null {
-  return useSyncExternalStore(wifiFollowUp.subscribe, () => wifiFollowUp.phaseOf(id));
+  // The same reader from render to render: a new one would have React schedule a task after
+  // every render of the card (a live message's included) only to note the new reader.
+  const phase = useCallback(() => wifiFollowUp.phaseOf(id), [id]);
+  return useSyncExternalStore(wifiFollowUp.subscribe, phase);
 }
 
 /** The home page's part: it hears the followed coolers' reports and keeps the time, while it is open. */
