@@ -642,7 +642,8 @@ async function scrolling(browser, fake, n) {
   // A page that barely scrolls has no end to reach: a grid of n cards is many screens long.
   if (result.travelled < 10 * 844) faults.push(`scrolled only ${Math.round(result.travelled)} px`);
   if (!result.drawn.includes(`BENCH-${n - 1}`)) faults.push('the last card was never drawn');
-  if (result.drawn.length < n / 2) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
+  // The goal is every card: a fling that jumps over a row without drawing it fails the row.
+  if (result.drawn.length < n) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
   return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames, drawn: result.drawn.length, travelled: result.travelled, faults };
 }
 
