@@ -488,34 +488,52 @@ async function startup(browser, fake) {
 const gridReloads = Number(process.env.BENCH_GRID_RELOADS ?? 10);
 
 /**
- * The list's answer to the frame that shows the cards on screen, over `gridReloads` reloads at 4x:
- * the median, and the spread from the fastest to the slowest.
- * @param {Browser} browser @param {Fake} fake @param {number} n
+ * The list's answer to the frame that shows the cards on screen, over `gridReloads` reloads at 4x
+ * of each size: the median, and the spread from the fastest to the slowest. The sizes take turns,
+ * one reload each per round, so a machine that grows busier or quieter during the run weighs on
+ * every size alike, and the ratios to the grid of 10 show the cost of length alone.
+ * @param {Browser} browser @param {Fake} fake @param {number[]} sizes
  */
-async function grid(browser, fake, n) {
-  fake.setCoolers(n);
-  /** @type {number[]} */
-  const times = [];
+async function grid(browser, fake, sizes) {
+  /** @type {Map<number, number[]>} */
+  const times = new Map(sizes.map((n) => [n, []]));
+  /** @type {Map<number, number>} */
+  const neverPainted = new Map();
   const { context, page } = await newPage(browser, fake.url);
   await signIn(page, fake.url);
-  // The cards on screen drawn in one frame: a grid that draws only those must have them all.
-  await page.addInitScript(paintWatch, { present: tab, count: Math.min(n, onScreen) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The cards on screen drawn in one frame: a grid that draws only those must have them all (the
+  // smallest size is at least a screenful, so one count serves every size).
+  await page.addInitScript(paintWatch, { present: tab, count: Math.min(onScreen, ...sizes) });
   for (let i = 0; i < gridReloads; i++) {
-    const paint = nextPaint(page);
-    await page.reload({ waitUntil: 'commit' });
-    const painted = await paint;
-    if (Number.isNaN(painted)) {
-      await context.close();
-      return { median: NaN, fastest: NaN, slowest: NaN, reloads: i + 1, neverPainted: true };
+    // Each round starts at another size, so none always follows the unloading of the largest.
+    for (const n of [...sizes.slice(i % sizes.length), ...sizes.slice(0, i % sizes.length)]) {
+      if (neverPainted.has(n)) continue;
+      fake.setCoolers(n);
+      const paint = nextPaint(page);
+      await page.reload({ waitUntil: 'commit' });
+      const painted = await paint;
+      if (Number.isNaN(painted)) {
+        neverPainted.set(n, i + 1);
+        continue;
+      }
+      const answered = await page.evaluate(() => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'))?.responseEnd ?? NaN);
+      /** @type {number[]} */ (times.get(n)).push(painted - answered);
     }
-    const answered = await page.evaluate(() => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.endsWith('/getCoolersByAccess'))?.responseEnd ?? NaN);
-    times.push(painted - answered);
   }
   await context.close();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { median: median(times), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: times.length, neverPainted: false };
+  /** @type {Record<number, { median: number, fastest: number, slowest: number, reloads: number, neverPainted: boolean }>} */
+  const out = {};
+  for (const n of sizes) {
+    const got = /** @type {number[]} */ (times.get(n));
+    const sorted = [...got].sort((a, b) => a - b);
+    const never = neverPainted.get(n);
+    out[n] = never
+      ? { median: NaN, fastest: NaN, slowest: NaN, reloads: never, neverPainted: true }
+      : { median: median(got), fastest: sorted[0], slowest: sorted[sorted.length - 1], reloads: got.length, neverPainted: false };
+  }
+  return out;
 }
 
 /** A message not shown within this long is late, and one never shown in `lostAfterMs` is lost: either fails its row. */
@@ -630,7 +648,8 @@ async function scrolling(browser, fake, n) {
   // A page that barely scrolls has no end to reach: a grid of n cards is many screens long.
   if (result.travelled < 10 * 844) faults.push(`scrolled only ${Math.round(result.travelled)} px`);
   if (!result.drawn.includes(`BENCH-${n - 1}`)) faults.push('the last card was never drawn');
-  if (result.drawn.length < n / 2) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
+  // The goal is every card: a fling that jumps over a row without drawing it fails the row.
+  if (result.drawn.length < n) faults.push(`only ${result.drawn.length} of ${n} cards drawn on the way`);
   return { longest: Math.max(0, ...result.tasks), over50: result.tasks.length, frames: result.frames, drawn: result.drawn.length, travelled: result.travelled, faults };
 }
 
@@ -879,12 +898,8 @@ async function main() {
     // How each timing grows with the work.
     const counts = [10, 100, 500, 2000];
     if (wanted('grid')) {
-      /** @type {Record<number, Awaited<ReturnType<typeof grid>>>} */
-      const g = {};
-      for (const n of counts) {
-        progress(`grid of ${n}`);
-        g[n] = await grid(browser, fake, n);
-      }
+      progress(`grids of ${counts.join(', ')}, ${gridReloads} reloads each, in turns`);
+      const g = await grid(browser, fake, counts);
       for (const n of counts) {
         // Held to the grid of 10 in the same run: the cost of length, not of the machine's mood.
         const ratio = g[n].median / g[10].median;

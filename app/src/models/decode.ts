@@ -54,16 +54,13 @@ export function shownLocation(cooler: { location?: string }): string {
   return cooler.location === undefined || cooler.location === NO_LOCATION ? '' : cooler.location;
 }
 
-const timerFields = [
-  ['onHours', timerPlaceholders.hours],
-  ['onMinutes', timerPlaceholders.minutes],
-  ['onSeconds', timerPlaceholders.seconds],
-  ['onMeridiem', timerPlaceholders.meridiem],
-  ['offHours', timerPlaceholders.hours],
-  ['offMinutes', timerPlaceholders.minutes],
-  ['offSeconds', timerPlaceholders.seconds],
-  ['offMeridiem', timerPlaceholders.meridiem],
-] as const;
+// A list of thousands of coolers is decoded once, as the page opens, by code not yet compiled:
+// the readers are plain calls and fields, with no iterators or tables walked per cooler.
+
+/** A timer field's text, or its placeholder when the timer or the field is unset. */
+function timerText(timer: Json | null, key: string, placeholder: string): string {
+  return (timer && optionalText(timer, key, 'timerConfig')) ?? placeholder;
+}
 
 /**
  * How each state member of a cooler object becomes record fields, in the record's field order.
@@ -77,10 +74,16 @@ const stateReaders: { [M in RecordMember]: (json: Json, cooler: Cooler) => void 
     const rawTimer = json.timerConfig;
     if (rawTimer !== undefined && rawTimer !== null && !isObject(rawTimer)) fail('cooler "timerConfig" is not an object');
     const timer = rawTimer ?? null;
+    const { hours, minutes, seconds, meridiem } = timerPlaceholders;
     cooler.timerStatus = timer ? 'Set' : 'Not Set';
-    for (const [field, placeholder] of timerFields) {
-      cooler[field] = (timer && optionalText(timer, field, 'timerConfig')) ?? placeholder;
-    }
+    cooler.onHours = timerText(timer, 'onHours', hours);
+    cooler.onMinutes = timerText(timer, 'onMinutes', minutes);
+    cooler.onSeconds = timerText(timer, 'onSeconds', seconds);
+    cooler.onMeridiem = timerText(timer, 'onMeridiem', meridiem);
+    cooler.offHours = timerText(timer, 'offHours', hours);
+    cooler.offMinutes = timerText(timer, 'offMinutes', minutes);
+    cooler.offSeconds = timerText(timer, 'offSeconds', seconds);
+    cooler.offMeridiem = timerText(timer, 'offMeridiem', meridiem);
   },
   pump: (json, cooler) => {
     cooler.pump = optionalText(json, 'pump', 'cooler');
@@ -101,6 +104,7 @@ const stateReaders: { [M in RecordMember]: (json: Json, cooler: Cooler) => void 
     cooler.motorSpeed = motorSpeed;
   },
 };
+const readState = Object.values(stateReaders);
 
 /** One cooler object as the backend sends it. Throws `DecodeError` when it breaks the rules. */
 export function decodeCooler(json: unknown): Cooler {
@@ -109,7 +113,7 @@ export function decodeCooler(json: unknown): Cooler {
   const name = optionalText(json, 'name', 'cooler');
   const location = optionalText(json, 'location', 'cooler') ?? NO_LOCATION;
   const cooler: Cooler = { id, name, location };
-  for (const read of Object.values(stateReaders)) read(json, cooler);
+  for (let i = 0; i < readState.length; i++) readState[i](json, cooler);
   cooler.access = optionalText(json, 'access', 'cooler');
   const features = json.featureMap;
   if (!isObject(features)) fail('cooler "featureMap" is missing or not an object');
@@ -125,10 +129,13 @@ export function decodeCooler(json: unknown): Cooler {
  */
 export function decodeCoolerList(json: unknown, beforeEach: (id: string) => void = () => {}): Cooler[] {
   if (!Array.isArray(json)) fail('the cooler list is not a JSON array');
-  return json.map((element: unknown) => {
+  const coolers = new Array<Cooler>(json.length);
+  for (let i = 0; i < json.length; i++) {
+    const element: unknown = json[i];
     if (isObject(element) && typeof element.id === 'string') beforeEach(element.id);
-    return decodeCooler(element);
-  });
+    coolers[i] = decodeCooler(element);
+  }
+  return coolers;
 }
 
 /** One user object of a cooler's access list. */

@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { FakeClock } from '../testing/fakes';
 import type { PushMessage } from './ports';
-import { PushClient, pingEveryMs, pongDeadlineMs, pushUrl, type PushSocket } from './push.web';
+import { PushClient, pingEveryMs, pongDeadlineMs, pushUrl, subscribesPerTask, type PushSocket } from './push.web';
 
 // The push client against a real local WebSocket server speaking the broker's frames.
 
@@ -400,6 +400,37 @@ describe('PushClient', () => {
     conns[0].socket.send(message({ coolerId: 'CLR-1001' }));
     await until(() => seen.mock.calls.length === 1, 'the good message');
     expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes a long list with one stored-token read, a task\'s worth of frames at a time, and every topic again after a reconnect', async () => {
+    let reads = 0;
+    client = makeClient({
+      readToken: async () => {
+        reads++;
+        return token;
+      },
+    });
+    await client.initialize();
+    await until(() => conns.length === 1 && conns[0].frames.length === 1, 'the hello');
+    const topics = Array.from({ length: subscribesPerTask * 2 + 5 }, (_, i) => `CLR-${i}`);
+    const all = Promise.all(topics.map((t) => client.subscribeToTopic(t)));
+    const subscribes = (conn: Conn) => conn.frames.filter((f) => f.type === 'subscribe').map((f) => f.topic);
+    await until(() => subscribes(conns[0]).length === subscribesPerTask, 'the first frames');
+    await new Promise((r) => setTimeout(r, 50));
+    // The rest wait for the page's next tasks (the clock here), never all in one.
+    expect(subscribes(conns[0])).toEqual(topics.slice(0, subscribesPerTask));
+    clock.advance(0);
+    await all;
+    expect(subscribes(conns[0])).toEqual(topics);
+    // The connect and the whole list: one read each.
+    expect(reads).toBe(2);
+
+    await serverCloses(conns[0], 1011);
+    clock.advance(1000);
+    await until(() => conns.length === 2 && subscribes(conns[1]).length === subscribesPerTask, 'the second connection');
+    clock.advance(0);
+    await until(() => subscribes(conns[1]).length === topics.length, 'every topic again');
+    expect(subscribes(conns[1])).toEqual(topics);
   });
 
   it('returns the initial message once', async () => {

@@ -57,6 +57,12 @@ export const pingEveryMs = 25000;
  * handshake that would never come, and another is opened.
  */
 export const pongDeadlineMs = 5000;
+/**
+ * Subscribe frames sent in one task. A list of thousands of coolers asks for thousands of
+ * topics at once; sent in one go they would hold the page for a long while just as it draws
+ * the list, so the rest follow in later tasks.
+ */
+export const subscribesPerTask = 64;
 
 interface Pending {
   resolve: () => void;
@@ -82,6 +88,11 @@ export class PushClient implements PushMessaging {
   private pingTimer: TimerHandle | null = null;
   private pongTimer: TimerHandle | null = null;
   private readonly topics = new Set<string>();
+  /** Topics to ask the open socket for, oldest first, sent a task's worth at a time. */
+  private readonly unsent = new Set<string>();
+  private drainTimer: TimerHandle | null = null;
+  /** Topics asked for in the running task, waiting for the one session check they share. */
+  private asked: string[] | null = null;
   private readonly pending = new Map<string, Pending[]>();
   private readonly listeners = new Set<(message: PushMessage) => void>();
   private readonly presenceListeners = new Set<(topic: string, online: boolean) => void>();
@@ -165,9 +176,18 @@ export class PushClient implements PushMessaging {
       list.push({ resolve, reject });
       this.pending.set(topic, list);
     });
-    void this.ensureSession().then(() => {
-      if (this.state === 'open') this.sendSubscribe(topic);
-    });
+    // A list asks for all its coolers in one loop: one stored-token read serves the lot.
+    if (this.asked) this.asked.push(topic);
+    else {
+      const asked = [topic];
+      this.asked = asked;
+      queueMicrotask(() => {
+        this.asked = null;
+        void this.ensureSession().then(() => {
+          if (this.state === 'open') this.sendSubscribes(asked);
+        });
+      });
+    }
     return done;
   }
 
@@ -198,7 +218,7 @@ export class PushClient implements PushMessaging {
   resume(): void {
     // The broker answers each subscribe with the cooler's state now.
     if (this.state === 'open') {
-      for (const topic of this.topics) this.sendSubscribe(topic);
+      this.sendSubscribes(this.topics);
       // A line that died while the app was away (a phone's network often drops one silently) is found now.
       this.probeLine();
       return;
@@ -298,7 +318,8 @@ export class PushClient implements PushMessaging {
       this.phase = 'open';
       this.connectionChanged();
       this.send({ type: 'hello', token });
-      for (const topic of this.topics) this.sendSubscribe(topic);
+      this.unsent.clear();
+      this.sendSubscribes(this.topics);
       this.schedulePing();
     };
     socket.onmessage = (event) => {
@@ -381,6 +402,8 @@ export class PushClient implements PushMessaging {
   private clearTimers(): void {
     this.stopPing();
     this.clearRetry();
+    if (this.drainTimer !== null) this.options.clock().clearTimeout(this.drainTimer);
+    this.drainTimer = null;
   }
 
   private clearRetry(): void {
@@ -388,8 +411,22 @@ export class PushClient implements PushMessaging {
     this.retryTimer = null;
   }
 
-  private sendSubscribe(topic: string): void {
-    this.send({ type: 'subscribe', topic });
+  private sendSubscribes(topics: Iterable<string>): void {
+    for (const topic of topics) this.unsent.add(topic);
+    if (this.drainTimer === null) this.drainSubscribes();
+  }
+
+  private drainSubscribes(): void {
+    this.drainTimer = null;
+    let sent = 0;
+    for (const topic of this.unsent) {
+      if (sent++ === subscribesPerTask) {
+        this.drainTimer = this.options.clock().setTimeout(() => this.drainSubscribes(), 0);
+        return;
+      }
+      this.unsent.delete(topic);
+      this.send({ type: 'subscribe', topic });
+    }
   }
 
   private send(frame: ClientFrame): void {

@@ -82,6 +82,8 @@ export function CoolerGrid({ coolers, scroller }: { coolers: readonly Cooler[]; 
 
   const columns = columnsFor(width);
   const rows = Math.ceil(coolers.length / columns);
+  // Asked once per row of the list on every change of it: a list of thousands asks thousands of times.
+  const estimate = rowEstimate(width, columns);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const drawn = defaultRangeExtractor(range);
@@ -94,7 +96,7 @@ export function CoolerGrid({ coolers, scroller }: { coolers: readonly Cooler[]; 
   const virtualizer: Virtualizer<Scroller, HTMLDivElement> = useVirtualizer({
     count: width > 0 ? rows : 0,
     getScrollElement: () => scroller.current,
-    estimateSize: () => rowEstimate(width, columns),
+    estimateSize: () => estimate,
     overscan: overscanRows,
     gap,
     scrollMargin: top,
@@ -150,7 +152,11 @@ export function CoolerGrid({ coolers, scroller }: { coolers: readonly Cooler[]; 
 }
 
 const gridCss = `
-.home-row { position: absolute; top: 0; left: 0; width: 100%; display: grid; gap: ${gap}px; }
+/* A fling brings rows in and takes them out many times a second: what a row or a card draws
+   changes nothing around it, so the browser styles, lays out and paints each on its own. Rows do
+   not clip their painting, which would cut the cards' shadows at the gap; a card clips anyway. */
+.home-row { position: absolute; top: 0; left: 0; width: 100%; display: grid; gap: ${gap}px; contain: layout style; }
+.home-grid .ct-card { contain: layout paint style; }
 @media (max-width: 339.98px) { .home-grid .ct-card { aspect-ratio: 3 / 2; } }
 `;
 const gridStyles = (
