@@ -4,11 +4,13 @@
 // was lost: every accepted command is confirmed by exactly one report and one live status
 // message, and each cooler's last report equals what was last asked of it. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--balancer none|haproxy] [--floor]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--balancer none|haproxy] [--floor] [--count-queries]
 //
 // --balancer haproxy puts haproxy in front of the instance, as in service: the apps connect to it.
 //
 // --floor drives a bare Fastify route instead, with nothing behind it: the most one process could give.
+//
+// --count-queries lists the statements PostgreSQL was sent during the load, per accepted command.
 //
 // The broker is Debian's mosquitto in a process of its own, as beside several backend instances,
 // where it is installed; otherwise the one embedded in the backend.
@@ -58,8 +60,9 @@ function hasMosquitto(): boolean {
   }
 }
 
+const COUNT_QUERIES = process.argv.includes('--count-queries');
 const serverScript = FLOOR ? './floorServer.ts' : './loadServer.ts';
-const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE, balancer: BALANCER })], {
+const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE, balancer: BALANCER, countQueries: COUNT_QUERIES })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -155,6 +158,7 @@ if (FLOOR) {
   console.log(`clients ${CLIENTS}, a bare Fastify route, ${elapsed.toFixed(1)} s`);
   console.log(`floor /updateCooler: ${rate}`);
   console.log(`floor event loop delay: p99 ${bare.loopP99Ms.toFixed(1)} ms`);
+  console.log(`floor CPU per request: ${((bare.cpuShare * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms`);
   console.log(fairnessLine());
   console.log(generatorLine(bare.cpuShare, ''));
   process.exit(refused > 0 ? 1 : 0);
@@ -171,7 +175,7 @@ for (const id of lastReported.keys()) {
 }
 socket!.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number; queries: [string, number][] }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
@@ -193,6 +197,10 @@ console.log(
     `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}${BALANCER === 'haproxy' ? `, haproxy ${loop.balancerCpu.toFixed(2)}` : ''}`,
   ),
 );
+if (COUNT_QUERIES) {
+  console.log(`statements sent to PostgreSQL during the load, per accepted command (${accepted}):`);
+  for (const [text, n] of loop.queries) console.log(`  ${(n / Math.max(1, accepted)).toFixed(2)}  ${text}`);
+}
 const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 

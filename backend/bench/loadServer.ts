@@ -20,8 +20,9 @@ import { accepting, debianProgram, freePort, runMosquitto } from '../test/mosqui
 import { haproxyConfig } from '../test/cluster.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
+import { countStatements } from '../src/store/postgres.ts';
 
-const { coolers, latencyMs, user, broker, database, balancer } = JSON.parse(process.argv[2]) as {
+const { coolers, latencyMs, user, broker, database, balancer, countQueries } = JSON.parse(process.argv[2]) as {
   coolers: number;
   latencyMs: number;
   user: string;
@@ -29,6 +30,8 @@ const { coolers, latencyMs, user, broker, database, balancer } = JSON.parse(proc
   database: 'sqlite' | 'postgres';
   /** haproxy in front, as in service: it takes the apps' connections and queues their requests. */
   balancer: 'haproxy' | 'none';
+  /** Counts the statements PostgreSQL is sent during the load, by their text. */
+  countQueries: boolean;
 };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
 // A private cluster, without fsync: a bench of the backend, not of the disk.
@@ -57,6 +60,10 @@ const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStar
 // in service; the embedded one costs the backend's own process a second end of every packet.
 const backendLogin = { username: 'backend', password: newSecret() };
 const mosquitto = broker === 'mosquitto' ? await runMosquitto(join(dataDir, 'mosquitto'), backendLogin, readFleet(fleetFile(dataDir))) : null;
+
+/** Statements sent to PostgreSQL while the load runs, by text: what one command and its report cost in round trips. */
+const queries = new Map<string, number>();
+const counting = (on: boolean) => countQueries && countStatements(on ? queries : null);
 
 const sms = new DevSmsSink(() => {});
 const server = await createServer(
@@ -118,11 +125,13 @@ async function onMessage(message: string): Promise<void> {
   // On the profile's clock, so a CPU profile of this process can be cut to the load alone.
   if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
+    counting(true);
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
     othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN, balancer: others.balancer ? cpuSeconds(others.balancer) : NaN };
   }
   if (message === 'loaded') {
+    counting(false);
     const cpu = process.cpuUsage(cpuFrom);
     const seconds = (performance.now() - timeFrom) / 1000;
     cpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
@@ -150,7 +159,7 @@ async function onMessage(message: string): Promise<void> {
     await mosquitto?.stop();
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike, queries: [...queries].map(([text, n]): [string, number] => [text.replace(/\s+/g, ' ').slice(0, 100), n]).sort((a, b) => b[1] - a[1]) }, () => process.exit(0));
   });
 }
 
