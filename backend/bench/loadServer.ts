@@ -20,9 +20,10 @@ import { accepting, debianProgram, freePort, runMosquitto } from '../test/mosqui
 import { haproxyConfig } from '../test/cluster.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
+import type { MessageOrder } from '../src/devices/protocol.ts';
 import { countStatements } from '../src/store/postgres.ts';
 
-const { coolers, latencyMs, user, broker, database, balancer, countQueries } = JSON.parse(process.argv[2]) as {
+const { coolers, latencyMs, user, broker, database, balancer, countQueries, dropLiveEvery } = JSON.parse(process.argv[2]) as {
   coolers: number;
   latencyMs: number;
   user: string;
@@ -32,6 +33,8 @@ const { coolers, latencyMs, user, broker, database, balancer, countQueries } = J
   balancer: 'haproxy' | 'none';
   /** Counts the statements PostgreSQL is sent during the load, by their text. */
   countQueries: boolean;
+  /** A planted fault, to show the bench's rule catches it: every this many live messages one goes nowhere (0: none). */
+  dropLiveEvery: number;
 };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
 // A private cluster, without fsync: a bench of the backend, not of the disk.
@@ -76,11 +79,31 @@ const server = await createServer(
     OTP_RESEND_INTERVAL_S: '0',
     SIMULATOR: 'off',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...(mosquitto ? { ...mosquitto.env, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
+    // The embedded broker takes the same login, so the bench can listen to the coolers on either.
+    ...(mosquitto ? mosquitto.env : {}),
+    MQTT_USERNAME: backendLogin.username,
+    MQTT_PASSWORD: backendLogin.password,
   }),
   { smsSender: sms, print: () => {} },
 );
-const { otp, devices } = server.context;
+const { otp, devices, broker: apps } = server.context;
+stampLiveMessages();
+
+/**
+ * Each live message carries, for the bench's app only, the order of the report it shows, as the
+ * relay holds it when it sends one: the bench's rule for a delivered command is a live message at
+ * its answering report's order or newer. With `dropLiveEvery`, one in that many goes nowhere.
+ */
+function stampLiveMessages(): void {
+  const relay = (devices as unknown as { relay: { followed: Map<string, { order?: MessageOrder }> } }).relay;
+  const publish = apps.publish.bind(apps);
+  let published = 0;
+  apps.publish = (topic, data) => {
+    if (dropLiveEvery > 0 && ++published % dropLiveEvery === 0) return;
+    const order = relay.followed.get(topic)?.order;
+    publish(topic, { ...data, ...(order ? { benchOrder: `${order.boot}:${order.seq}` } : {}) });
+  };
+}
 const backendUrl = await server.listen();
 const haproxy = balancer === 'haproxy' ? await startBalancer(Number(new URL(backendUrl).port)) : null;
 const url = haproxy?.url ?? backendUrl;
@@ -116,7 +139,7 @@ let cpuShare = NaN;
 const others = { coolers: simulator.pid!, broker: mosquitto?.pid, balancer: haproxy?.pid };
 let othersFrom = { coolers: 0, broker: 0, balancer: 0 };
 const othersShare = { coolers: NaN, broker: NaN, balancer: NaN };
-process.send!({ url, ids, otp: sms.latestFor(user) });
+process.send!({ url, ids, otp: sms.latestFor(user), coolerBroker: { url: devices.brokerUrl, ...backendLogin } });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
 process.on('message', (message: string) => void onMessage(message));
