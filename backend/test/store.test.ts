@@ -216,6 +216,10 @@ describe.each(engines)('the store on %s', (_engine, open) => {
       undefined,
     ]);
     expect(finds[0]).toEqual({ ...(await store.coolerFor('+911', 'B-1')), row: await store.cooler('B-1') });
+    // Rows read together are each the caller's own: one changed does not change another's.
+    const [a, b, none, asked, neverAsked] = await Promise.all([store.cooler('B-2'), store.cooler('B-2'), store.cooler('NONE'), store.asked('B-2'), store.asked('NONE')]);
+    a!.online = 0;
+    expect([b?.id, b?.online, none, asked?.commandId, neverAsked]).toEqual(['B-2', 1, undefined, 'cmd-2', undefined]);
   });
 
   // What is stored holds the report of { boot: 4, seq: 10 } with fan ON; each case sends fan OFF.

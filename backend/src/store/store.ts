@@ -131,6 +131,26 @@ interface AskedWrite {
   asked_at: number;
 }
 
+/**
+ * Reads of single rows by their key, a turn's in one statement (`select` names the table and its
+ * columns, the key among them). Each caller gets a row of its own, free to change it.
+ */
+function byId<T extends object>(sql: Sql, select: string, key: string): TurnBatch<string, T | undefined> {
+  const one = `${select} WHERE ${key} = ?`;
+  const many = `${select} WHERE ${key} IN (SELECT json_array_elements_text(?::json))`;
+  return new TurnBatch(
+    async (ids) => {
+      const rows = await sql.all<T>(many, [JSON.stringify([...new Set(ids)])]);
+      const found = new Map(rows.map((r) => [(r as Record<string, unknown>)[key] as string, r]));
+      return ids.map((id) => {
+        const row = found.get(id);
+        return row && { ...row };
+      });
+    },
+    (id) => sql.get<T>(one, [id]),
+  );
+}
+
 export class Store {
   /**
    * On PostgreSQL, outside a transaction, the reads and writes of a turn's commands go as one
@@ -139,6 +159,9 @@ export class Store {
    */
   private readonly finds: TurnBatch<{ username: string | null; coolerId: string }, FoundRow | undefined> | null;
   private readonly asks: TurnBatch<AskedWrite, undefined> | null;
+  /** A cooler's row, and what was last asked of it, by id: the relay and the push sockets read them for every cooler they show. */
+  private readonly rows: TurnBatch<string, CoolerRow | undefined> | null;
+  private readonly askedRows: TurnBatch<string, (AskedColumns & { cooler_id: string }) | undefined> | null;
 
   constructor(
     readonly sql: Sql,
@@ -165,6 +188,8 @@ export class Store {
           (w) => this.sql.run(SAVE_ASKED, [w.cooler_id, w.command_id, w.command, w.asked_at]).then(() => undefined),
         )
       : null;
+    this.rows = batched ? byId<CoolerRow>(sql, `SELECT ${COOLER_COLUMNS} FROM coolers`, 'id') : null;
+    this.askedRows = batched ? byId<AskedColumns & { cooler_id: string }>(sql, `SELECT cooler_id, ${ASKED_COLUMNS} FROM cooler_asked`, 'cooler_id') : null;
   }
 
   /** Runs `fn` as one transaction on the store it is given; a transaction started on that one joins it. */
@@ -219,7 +244,7 @@ export class Store {
   }
 
   cooler(id: string): Promise<CoolerRow | undefined> {
-    return this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
+    return this.rows ? this.rows.add(id) : this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
   }
 
   coolerBySerial(serial: string): Promise<CoolerRow | undefined> {
@@ -420,7 +445,7 @@ export class Store {
   }
 
   async asked(coolerId: string): Promise<Asked | undefined> {
-    const row = await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
+    const row = this.askedRows ? await this.askedRows.add(coolerId) : await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
     return row && readAsked(row);
   }
 
