@@ -113,10 +113,20 @@ const FIND_ONE = `SELECT ${FOUND_COLUMNS} FROM coolers c ${FOUND_JOINS('?')} WHE
 const FIND_MANY = `SELECT q.n AS batch_n, ${FOUND_COLUMNS}
   FROM json_to_recordset(?::json) AS q(n integer, username text, cooler_id text) JOIN coolers c ON c.id = q.cooler_id ${FOUND_JOINS('q.username')}`;
 
+/**
+ * The row's own columns copied one by one: a command makes this read, and taking them with a rest
+ * pattern (which has to skip the joined columns by name) cost a third of it.
+ */
+function coolerRowOf(found: FoundRow): CoolerRow {
+  const row: Record<string, unknown> = {};
+  for (const column of ROW_COLUMNS) row[column] = found[column];
+  return row as CoolerRow;
+}
+
 function readFound(found: FoundRow): Found {
-  const { access_level, command_id, command, asked_at, answered_at, lease_boot, lease_heard_at, user_account, ...row } = found;
+  const { access_level, command_id, command, asked_at, answered_at, lease_boot, lease_heard_at, user_account } = found;
   const asked = command_id === null ? undefined : readAsked({ command_id, command: command!, asked_at: asked_at!, answered_at });
-  return { row, level: access_level ?? undefined, asked, lease: { boot: lease_boot, heardAt: lease_heard_at }, account: user_account ?? undefined };
+  return { row: coolerRowOf(found), level: access_level ?? undefined, asked, lease: { boot: lease_boot, heardAt: lease_heard_at }, account: user_account ?? undefined };
 }
 
 const SAVE_ASKED = `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
