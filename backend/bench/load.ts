@@ -1,14 +1,20 @@
 // Load on the reference backend: many apps toggling coolers at once, the commands going through
 // the broker to simulated coolers connected over MQTT. Prints the throughput and latency of
 // "/updateCooler", the latency from a command to the cooler's report, and checks that no command
-// was lost: every accepted command is confirmed by exactly one report and one live status
-// message, and each cooler's last report equals what was last asked of it. Loopback only.
+// was lost: every accepted command is answered by a report of its cooler, its app receives a live
+// message at that report's order or a newer one showing what the cooler reported there (reports
+// merged on the way still make the screen true), and each cooler's last report equals what was
+// last asked of it. The bench listens to the coolers' reports itself to know the truth. Loopback only.
 //
-//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--balancer none|haproxy] [--floor]
+//   node bench/backend-load.mjs [--clients 200] [--generators 4] [--seconds 10] [--max-requests 200000] [--coolers 1000] [--broker mosquitto|embedded] [--database sqlite|postgres] [--balancer none|haproxy] [--floor] [--count-queries] [--drop-live-every 200]
 //
 // --balancer haproxy puts haproxy in front of the instance, as in service: the apps connect to it.
 //
 // --floor drives a bare Fastify route instead, with nothing behind it: the most one process could give.
+//
+// --drop-live-every N plants a fault, to show the check catches it: one live message in N is dropped.
+//
+// --count-queries lists the statements PostgreSQL was sent during the load, per accepted command.
 //
 // The broker is Debian's mosquitto in a process of its own, as beside several backend instances,
 // where it is installed; otherwise the one embedded in the backend.
@@ -22,6 +28,9 @@ import WebSocket from 'ws';
 import type { ClientsJob, ClientsResult } from './loadClients.ts';
 import { mosquittoBinary } from '../test/mosquitto.ts';
 import { post as postJson } from './post.ts';
+import mqtt from 'mqtt';
+import { decodeReport, parseTopic, topics } from '../src/devices/protocol.ts';
+import { judge, shownFor, shownOf, type HeardReport, type SeenLive } from './delivered.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -58,8 +67,11 @@ function hasMosquitto(): boolean {
   }
 }
 
+const COUNT_QUERIES = process.argv.includes('--count-queries');
+// A planted fault: one live message in this many goes nowhere, and the run must say commands were lost.
+const DROP_LIVE_EVERY = option('drop-live-every', 0);
 const serverScript = FLOOR ? './floorServer.ts' : './loadServer.ts';
-const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE, balancer: BALANCER })], {
+const server = fork(fileURLToPath(new URL(serverScript, import.meta.url)), [JSON.stringify({ coolers: COOLERS, latencyMs: LATENCY_MS, user: USER, broker: BROKER, database: DATABASE, balancer: BALANCER, countQueries: COUNT_QUERIES, dropLiveEvery: DROP_LIVE_EVERY })], {
   execArgv: ['--import', 'tsx', ...(process.env.LOAD_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)],
 });
 const replies: ((v: unknown) => void)[] = [];
@@ -71,7 +83,23 @@ server.on('exit', (code) => {
   }
 });
 const nextReply = <T>() => new Promise<T>((resolve) => replies.push(resolve as (v: unknown) => void));
-const { url, ids, otp } = await nextReply<{ url: string; ids: string[]; otp: string }>();
+const { url, ids, otp, coolerBroker } = await nextReply<{ url: string; ids: string[]; otp: string; coolerBroker?: { url: string; username: string; password: string } }>();
+
+// Every report the coolers send, as they send it: what the live messages are judged against.
+const heard = new Map<string, HeardReport[]>();
+const observer = coolerBroker ? await mqtt.connectAsync(coolerBroker.url, { username: coolerBroker.username, password: coolerBroker.password, clientId: `bench-observer-${process.pid}`, reconnectPeriod: 0 }) : null;
+if (observer) {
+  observer.on('message', (topic, payload) => {
+    const place = parseTopic(topic);
+    const report = place?.kind === 'stat' ? decodeReport(payload) : null;
+    if (!place || !report?.order) return;
+    let list = heard.get(place.id);
+    if (!list) heard.set(place.id, (list = []));
+    list.push({ order: report.order, ...(report.answers === undefined ? {} : { answers: report.answers }), shown: shownFor(report) });
+  });
+  await observer.subscribeAsync(topics.report('+'), { qos: 1 });
+}
+const seen = new Map<string, SeenLive[]>();
 
 const post = (path: string, body: unknown, token?: string) => postJson(url, path, body, token);
 
@@ -91,6 +119,10 @@ if (socket) {
       if (frame.type === 'message' && frame.data?.coolerId) {
         reports++;
         lastReported.set(frame.data.coolerId, frame.data.fan);
+        const [boot, seq] = (frame.data.benchOrder ?? '').split(':').map(Number);
+        let list = seen.get(frame.data.coolerId);
+        if (!list) seen.set(frame.data.coolerId, (list = []));
+        list.push({ order: frame.data.benchOrder ? { boot, seq } : null, shown: shownOf(frame.data) });
       }
     });
   });
@@ -101,6 +133,7 @@ if (socket) {
   await new Promise((r) => setTimeout(r, 500));
   reports = 0;
   lastReported.clear();
+  seen.clear();
 }
 
 // The apps are spread over processes of their own, so the generator is not what limits the figures.
@@ -155,6 +188,7 @@ if (FLOOR) {
   console.log(`clients ${CLIENTS}, a bare Fastify route, ${elapsed.toFixed(1)} s`);
   console.log(`floor /updateCooler: ${rate}`);
   console.log(`floor event loop delay: p99 ${bare.loopP99Ms.toFixed(1)} ms`);
+  console.log(`floor CPU per request: ${((bare.cpuShare * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms`);
   console.log(fairnessLine());
   console.log(generatorLine(bare.cpuShare, ''));
   process.exit(refused > 0 ? 1 : 0);
@@ -162,7 +196,9 @@ if (FLOOR) {
 
 // Let the last confirmations arrive.
 const settleUntil = performance.now() + LATENCY_MS + 5000;
-while (reports < accepted && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 50));
+while (judge(heard, seen).delivered < accepted && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 250));
+const delivery = judge(heard, seen);
+await observer?.endAsync();
 
 const mismatched: string[] = [];
 for (const id of lastReported.keys()) {
@@ -171,7 +207,7 @@ for (const id of lastReported.keys()) {
 }
 socket!.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number; queries: [string, number][] }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
@@ -193,7 +229,16 @@ console.log(
     `${BROKER === 'mosquitto' ? `, broker ${loop.brokerCpu.toFixed(2)}` : ' (the broker inside it)'}, coolers ${loop.coolersCpu.toFixed(2)}${BALANCER === 'haproxy' ? `, haproxy ${loop.balancerCpu.toFixed(2)}` : ''}`,
   ),
 );
-const lost = refused > 0 || reports !== accepted || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
+if (COUNT_QUERIES) {
+  console.log(`statements sent to PostgreSQL during the load, per accepted command (${accepted}):`);
+  for (const [text, n] of loop.queries) console.log(`  ${(n / Math.max(1, accepted)).toFixed(2)}  ${text}`);
+}
+// A command is delivered by a live message at its answering report's order or newer that shows
+// the truth there: reports to one cooler may merge on the way, and the screen is still true.
+console.log(
+  `delivered ${delivery.delivered} of ${accepted} accepted commands (answered by a report ${delivery.answered}); live messages showing what the cooler did not report: ${delivery.untrue}${delivery.unstamped ? `, naming no order: ${delivery.unstamped}` : ''}`,
+);
+const lost = refused > 0 || delivery.delivered < accepted || delivery.untrue > 0 || answered.length > accepted || loop.unlike > 0 || mismatched.length > 0;
 console.log(lost ? 'FAIL: commands were lost or refused' : 'OK: every command was confirmed, in order');
 
 process.exit(lost ? 1 : 0);

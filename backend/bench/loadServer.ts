@@ -20,8 +20,10 @@ import { accepting, debianProgram, freePort, runMosquitto } from '../test/mosqui
 import { haproxyConfig } from '../test/cluster.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
+import type { MessageOrder } from '../src/devices/protocol.ts';
+import { countStatements } from '../src/store/postgres.ts';
 
-const { coolers, latencyMs, user, broker, database, balancer } = JSON.parse(process.argv[2]) as {
+const { coolers, latencyMs, user, broker, database, balancer, countQueries, dropLiveEvery } = JSON.parse(process.argv[2]) as {
   coolers: number;
   latencyMs: number;
   user: string;
@@ -29,6 +31,10 @@ const { coolers, latencyMs, user, broker, database, balancer } = JSON.parse(proc
   database: 'sqlite' | 'postgres';
   /** haproxy in front, as in service: it takes the apps' connections and queues their requests. */
   balancer: 'haproxy' | 'none';
+  /** Counts the statements PostgreSQL is sent during the load, by their text. */
+  countQueries: boolean;
+  /** A planted fault, to show the bench's rule catches it: every this many live messages one goes nowhere (0: none). */
+  dropLiveEvery: number;
 };
 const dataDir = mkdtempSync(join(tmpdir(), 'cooler-bench-'));
 // A private cluster, without fsync: a bench of the backend, not of the disk.
@@ -58,6 +64,10 @@ const ids = Array.from({ length: coolers }, (_, i) => `BENCH-${String(i).padStar
 const backendLogin = { username: 'backend', password: newSecret() };
 const mosquitto = broker === 'mosquitto' ? await runMosquitto(join(dataDir, 'mosquitto'), backendLogin, readFleet(fleetFile(dataDir))) : null;
 
+/** Statements sent to PostgreSQL while the load runs, by text: what one command and its report cost in round trips. */
+const queries = new Map<string, number>();
+const counting = (on: boolean) => countQueries && countStatements(on ? queries : null);
+
 const sms = new DevSmsSink(() => {});
 const server = await createServer(
   readSettings({
@@ -69,11 +79,31 @@ const server = await createServer(
     OTP_RESEND_INTERVAL_S: '0',
     SIMULATOR: 'off',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...(mosquitto ? { ...mosquitto.env, MQTT_USERNAME: backendLogin.username, MQTT_PASSWORD: backendLogin.password } : {}),
+    // The embedded broker takes the same login, so the bench can listen to the coolers on either.
+    ...(mosquitto ? mosquitto.env : {}),
+    MQTT_USERNAME: backendLogin.username,
+    MQTT_PASSWORD: backendLogin.password,
   }),
   { smsSender: sms, print: () => {} },
 );
-const { otp, devices } = server.context;
+const { otp, devices, broker: apps } = server.context;
+stampLiveMessages();
+
+/**
+ * Each live message carries, for the bench's app only, the order of the report it shows, as the
+ * relay holds it when it sends one: the bench's rule for a delivered command is a live message at
+ * its answering report's order or newer. With `dropLiveEvery`, one in that many goes nowhere.
+ */
+function stampLiveMessages(): void {
+  const relay = (devices as unknown as { relay: { followed: Map<string, { order?: MessageOrder }> } }).relay;
+  const publish = apps.publish.bind(apps);
+  let published = 0;
+  apps.publish = (topic, data) => {
+    if (dropLiveEvery > 0 && ++published % dropLiveEvery === 0) return;
+    const order = relay.followed.get(topic)?.order;
+    publish(topic, { ...data, ...(order ? { benchOrder: `${order.boot}:${order.seq}` } : {}) });
+  };
+}
 const backendUrl = await server.listen();
 const haproxy = balancer === 'haproxy' ? await startBalancer(Number(new URL(backendUrl).port)) : null;
 const url = haproxy?.url ?? backendUrl;
@@ -109,7 +139,7 @@ let cpuShare = NaN;
 const others = { coolers: simulator.pid!, broker: mosquitto?.pid, balancer: haproxy?.pid };
 let othersFrom = { coolers: 0, broker: 0, balancer: 0 };
 const othersShare = { coolers: NaN, broker: NaN, balancer: NaN };
-process.send!({ url, ids, otp: sms.latestFor(user) });
+process.send!({ url, ids, otp: sms.latestFor(user), coolerBroker: { url: devices.brokerUrl, ...backendLogin } });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
 process.on('message', (message: string) => void onMessage(message));
@@ -118,11 +148,13 @@ async function onMessage(message: string): Promise<void> {
   // On the profile's clock, so a CPU profile of this process can be cut to the load alone.
   if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
+    counting(true);
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
     othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN, balancer: others.balancer ? cpuSeconds(others.balancer) : NaN };
   }
   if (message === 'loaded') {
+    counting(false);
     const cpu = process.cpuUsage(cpuFrom);
     const seconds = (performance.now() - timeFrom) / 1000;
     cpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
@@ -150,7 +182,7 @@ async function onMessage(message: string): Promise<void> {
     await mosquitto?.stop();
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike, queries: [...queries].map(([text, n]): [string, number] => [text.replace(/\s+/g, ' ').slice(0, 100), n]).sort((a, b) => b[1] - a[1]) }, () => process.exit(0));
   });
 }
 

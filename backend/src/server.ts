@@ -9,7 +9,7 @@ import type { Sql } from './store/sql.ts';
 import { Store } from './store/store.ts';
 import { OtpService } from './signin/otp.ts';
 import { DevSmsSink, loadSmsSender, type SmsSender } from './signin/sms.ts';
-import { Tokens, derivePepper, loadSigningSecret } from './signin/tokens.ts';
+import { SIGN_IN_AGAIN, Tokens, derivePepper, loadSigningSecret } from './signin/tokens.ts';
 import { PushBroker } from './push/socket.ts';
 import { PushSubscriptions } from './store/pushSubscriptions.ts';
 import { PLACEHOLDER_SUBJECT, loadVapidKeys } from './push/vapid.ts';
@@ -40,6 +40,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, from the bearer token. */
     username: string;
+    /** The account the caller's token was issued to; on a route that checks it itself, not yet compared with the caller's current one. */
+    account: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route compares `req.account` with the caller's current account in a query it makes
+     * anyway, so the signed-in check leaves that read to it.
+     */
+    checksAccount?: boolean;
   }
 }
 
@@ -298,10 +307,12 @@ async function assemble(
     signedIn.addHook('onRequest', async (req) => {
       const header = req.headers.authorization;
       const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+      const signed = token ? tokens.signed(token) : null;
+      if (!signed) refuse(401, SIGN_IN_AGAIN);
       // A token of a user who is gone fails here too: their account no longer matches its own.
-      const username = token ? await tokens.verify(token) : null;
-      if (!username) refuse(401, 'Please sign in again.');
-      req.username = username;
+      if (!req.routeOptions.config.checksAccount && (await tokens.verify(token!)) !== signed.user) refuse(401, SIGN_IN_AGAIN);
+      req.username = signed.user;
+      req.account = signed.account;
     });
     await deleteAccountRoute(signedIn, context);
     await coolerRoutes(signedIn, context);

@@ -49,6 +49,26 @@ describe('tokens and the life of an account', () => {
       expect((await sys.post('/getCoolersByAccess', { username: DEMO }, await sys.login(DEMO))).json).toEqual([]);
     });
   });
+
+  // A command checks the token's account in the read that finds the cooler, not in a read of its
+  // own: the old token must fail there too, also once the new account can reach the same cooler.
+  it('refuses a command with the token of a deleted account, at once and after the number is given the cooler again', async () => {
+    await withSystem(async (sys) => {
+      const fanOn = updateBody(DEMO, 'CLR-1001', { fan: 'ON' });
+      const token = await sys.login(DEMO);
+      expect((await sys.post('/updateCooler', fanOn, token)).text).toBe('SUCCESS');
+      expect((await sys.post('/deleteAccount', { id: DEMO, application: 'COOLER' }, token)).text).toBe('SUCCESS');
+      for (const [when, cooler] of [['gone', 'CLR-1001'], ['gone, for a cooler that does not exist', 'CLR-NONE']]) {
+        const answer = await sys.post('/updateCooler', updateBody(DEMO, cooler, { fan: 'OFF' }), token);
+        expect([when, answer.status, answer.text]).toEqual([when, 401, 'Please sign in again.']);
+      }
+      await sys.post('/signUpByPhone', { firstName: 'New', lastName: 'Owner', phone: DEMO, application: 'COOLER' });
+      await sys.post('/confirmUser', { userName: DEMO, otp: sys.sms.latestFor(DEMO), verificationType: 'PHONE' });
+      await sys.server.context.store.grant(DEMO, 'CLR-1001', 'ADMIN');
+      expect((await sys.post('/updateCooler', fanOn, token)).status).toBe(401);
+      expect((await sys.post('/updateCooler', fanOn, await sys.login(DEMO))).text).toBe('SUCCESS');
+    });
+  });
 });
 
 describe('the signing key', () => {

@@ -184,6 +184,44 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect(await store.deviceSecretHash('Z-1')).toBeUndefined();
   });
 
+  // A turn's commands share their reads and writes where the engine batches them: each still gets its own answer.
+  it("answers each of a turn's commands with its own cooler, access, ask and account, and stores each ask", async () => {
+    for (const u of ['+911', '+912']) await store.createUser(u, 'F', 'L', true, 0);
+    for (const id of ['B-1', 'B-2', 'B-3']) await store.insertCooler(cooler(id, { name: id }));
+    await store.grant('+911', 'B-1', 'ADMIN');
+    await store.grant('+912', 'B-2', 'UPDATE');
+    await store.saveAsked('B-2', 'cmd-0', { fan: 'ON' }, 50);
+    const asks = ['B-1', 'B-2', 'B-3'].map((id, n) => store.saveAsked(id, `cmd-${n + 1}`, { fan: 'OFF' }, 100 + n));
+    // Two asks of one cooler in one turn: the later stands.
+    asks.push(store.saveAsked('B-1', 'cmd-9', { fan: 'ON' }, 109));
+    // A cooler removed meanwhile fails its own ask alone.
+    asks.push(store.saveAsked('GONE', 'cmd-x', { fan: 'ON' }, 110));
+    const outcomes = await Promise.allSettled(asks);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    const finds = await Promise.all([
+      store.coolerFor('+911', 'B-1'),
+      store.coolerFor('+912', 'B-1'),
+      store.coolerFor('+912', 'B-2'),
+      store.coolerFor(null, 'B-3'),
+      store.coolerFor('+919', 'B-3'),
+      store.coolerFor('+911', 'NONE'),
+    ]);
+    const account = async (u: string) => (await store.user(u))!.account;
+    expect(finds.map((f) => f && [f.row.id, f.level, f.asked?.commandId, f.account])).toEqual([
+      ['B-1', 'ADMIN', 'cmd-9', await account('+911')],
+      ['B-1', undefined, 'cmd-9', await account('+912')],
+      ['B-2', 'UPDATE', 'cmd-2', await account('+912')],
+      ['B-3', undefined, 'cmd-3', undefined],
+      ['B-3', undefined, 'cmd-3', undefined],
+      undefined,
+    ]);
+    expect(finds[0]).toEqual({ ...(await store.coolerFor('+911', 'B-1')), row: await store.cooler('B-1') });
+    // Rows read together are each the caller's own: one changed does not change another's.
+    const [a, b, none, asked, neverAsked] = await Promise.all([store.cooler('B-2'), store.cooler('B-2'), store.cooler('NONE'), store.asked('B-2'), store.asked('NONE')]);
+    a!.online = 0;
+    expect([b?.id, b?.online, none, asked?.commandId, neverAsked]).toEqual(['B-2', 1, undefined, 'cmd-2', undefined]);
+  });
+
   // What is stored holds the report of { boot: 4, seq: 10 } with fan ON; each case sends fan OFF.
   it.each([
     ['older, in the same boot', { boot: 4, seq: 9 }, false],

@@ -4,6 +4,7 @@ import { coolerAnswer, coolerUsersAnswer } from './answers.ts';
 import { applyCommand, CommandError, parseCommand } from '../devices/commands.ts';
 import { coolerJson, type CoolerRow, type Lease, type Level } from '../store/store.ts';
 import { SlidingLimit, waitText } from '../signin/limits.ts';
+import { SIGN_IN_AGAIN } from '../signin/tokens.ts';
 import { SqlHitStore } from '../store/limits.ts';
 import { addressKey } from '../lib/clientAddress.ts';
 
@@ -80,9 +81,14 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
     return row;
   }
 
-  /** The cooler, when the caller may reach it. */
-  async function reach(username: string, coolerId: string): Promise<{ row: CoolerRow; level: Level; lease: Lease }> {
+  /**
+   * The cooler, when the caller may reach it. With `account`, the token's, the caller's account
+   * is checked in the same read, for a route that leaves that check to it (`checksAccount`).
+   */
+  async function reach(username: string, coolerId: string, account?: string): Promise<{ row: CoolerRow; level: Level; lease: Lease }> {
     const found = await store.coolerFor(username, coolerId);
+    // Before anything about the cooler: a token of a deleted or re-created account learns nothing.
+    if (account !== undefined && found?.account !== account && (found || (await store.accountOf(username)) !== account)) refuse(401, SIGN_IN_AGAIN);
     if (!found) refuse(404, 'This cooler does not exist.');
     const { row, level, lease } = found;
     if (!level) refuse(403, 'You do not have access to this cooler.');
@@ -111,10 +117,11 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
 
   app.post(
     '/updateCooler',
-    { schema: body({ username: nullableString, cooler: coolerPatch }) },
+    // The command path, the backend's busiest: the token's account is checked in the cooler's read.
+    { schema: body({ username: nullableString, cooler: coolerPatch }), config: { checksAccount: true } },
     async (req, reply) => {
       mustBeSelf(req.body.username, req.username);
-      const { row, level, lease } = await reach(req.username, req.body.cooler.id);
+      const { row, level, lease } = await reach(req.username, req.body.cooler.id, req.account);
       try {
         const command = parseCommand(req.body.cooler);
         if (command.kind === 'motor' && level !== 'ADMIN') refuse(403, 'Only an admin of this cooler can calibrate its motor.');

@@ -6,6 +6,8 @@ import { loadSecret, type SharedSecret } from '../store/secrets.ts';
 export const ISSUER = 'cooler-backend';
 export const AUDIENCE = 'cooler-app';
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
+/** The refusal of a request whose token does not (or no longer) sign anyone in. */
+export const SIGN_IN_AGAIN = 'Please sign in again.';
 
 /** HS256 wants a key at least as long as its hash (RFC 7518 3.2). */
 export const MIN_SECRET_BYTES = 32;
@@ -107,6 +109,18 @@ export class Tokens {
 
   /** The token's user, or null for any token that is not ours, altered, expired, or of an account that is gone. */
   async verify(token: string): Promise<string | null> {
+    const signed = this.signed(token);
+    // Asked every time, kept or not: a deleted or re-created account ends its tokens at once.
+    return signed && (await this.accountOf(signed.user)) === signed.account ? signed.user : null;
+  }
+
+  /**
+   * The token's user and the account it was issued to, for a token that is ours, unaltered and
+   * unexpired; whether that account is still the user's is not asked. Whoever takes it must
+   * compare the account with the user's current one (as `verify` does), or the token of a deleted
+   * account would go on working: a request that reads the user's row anyway does it in that read.
+   */
+  signed(token: string): { user: string; account: string } | null {
     let sub = this.verified.get(token);
     if (sub && sub.exp <= Math.floor(this.clock.now() / 1000)) {
       this.verified.delete(token);
@@ -120,8 +134,7 @@ export class Tokens {
       if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, sub);
     }
-    // Asked every time, kept or not: a deleted or re-created account ends its tokens at once.
-    return (await this.accountOf(sub.user)) === sub.account ? sub.user : null;
+    return { user: sub.user, account: sub.account };
   }
 
   /** Everything but the account: the signature first, then the claims it vouches for. */

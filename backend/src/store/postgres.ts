@@ -1,4 +1,6 @@
 import pg from 'pg';
+import type { Writable } from 'node:stream';
+import { batchWrites } from '../lib/writeBatch.ts';
 import { postgresMigrations } from './migrations.ts';
 import { DatabaseError, DatabaseUnavailable, describeUrl, type Param, type Sql, type TransactionOptions } from './sql.ts';
 
@@ -51,6 +53,13 @@ function notRun(e: unknown): boolean {
 
 const unavailable = (e: unknown) => new DatabaseUnavailable(`The database cannot be reached: ${(e as Error).message}`, { cause: e });
 
+let counted: Map<string, number> | null = null;
+
+/** From now on counts the statements sent in `into`, by their text (null stops): how many a command costs, for the bench. */
+export function countStatements(into: Map<string, number> | null): void {
+  counted = into;
+}
+
 /** `?` placeholders as PostgreSQL numbers them, leaving quoted text and names alone. */
 export function numbered(sql: string): string {
   let out = '';
@@ -83,7 +92,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Postg
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection failed (${e.message})`));
   // Nor one it drops while lent out, even before the borrower could listen (a connection ended just
   // as it was made): the borrower hears of it from its query, and the pool drops it when given back.
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    holdWrites(client);
+  });
   try {
     await migrate(pool);
   } catch (e) {
@@ -91,6 +103,22 @@ export async function openPostgres(url: string, poolSize: number): Promise<Postg
     throw new DatabaseError(`Could not open the PostgreSQL database at ${describeUrl(url)}: ${(e as Error).message}`, { cause: e });
   }
   return new PostgresSql(pool);
+}
+
+/**
+ * A query is three or four messages (bind, describe, execute, sync), each written to the socket
+ * on its own: under load those system calls were near a third of the backend's CPU. Held until the
+ * turn ends, the queries a connection is given in one turn leave in one write.
+ */
+function holdWrites(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (!stream) return;
+  const hold = batchWrites(stream);
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    hold();
+    return query(...args);
+  }) as typeof client.query;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -134,6 +162,7 @@ export class PostgresSql implements Sql {
 
   /** Each query is prepared once per connection under a name of its own. */
   statement(sql: string, values: readonly Param[]): pg.QueryConfig {
+    if (counted) counted.set(sql, (counted.get(sql) ?? 0) + 1);
     let known = this.names.get(sql);
     if (!known) {
       known = { name: `q${this.names.size + 1}`, text: numbered(sql) };

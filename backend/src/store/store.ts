@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Param, Sql, TransactionOptions } from './sql.ts';
+import { TurnBatch } from './turnBatch.ts';
 import { toTimerConfig } from '../lib/timer.ts';
 import { columnsOf, coolerFields, type Column, type Field, type ReportedColumns, type StateColumns } from '../../../contract/fields.ts';
 import type { CoolerJson, CoolerStateJson, Level, MessageOrder, UserJson } from '../../../contract/wire.ts';
@@ -92,12 +93,118 @@ const MARK_ANSWERED = 'UPDATE cooler_asked SET answered_at = ? WHERE cooler_id =
  */
 const RANK = { retained: 0, expired: 1, heard: 2, offline: 3 } as const;
 
+type FoundRow = CoolerRow & { access_level: Level | null; lease_boot: number; lease_heard_at: number; user_account: string | null } & {
+  [K in keyof AskedColumns]: AskedColumns[K] | null;
+};
+/** What a command and the report answering it read: see `coolerFor`. */
+export interface Found {
+  row: CoolerRow;
+  level: Level | undefined;
+  asked: Asked | undefined;
+  lease: Lease;
+  /** The user's current account; undefined for no user, or one who has none. */
+  account: string | undefined;
+}
+const FOUND_COLUMNS = `${COOLER('c.')}, c.presence_boot AS lease_boot, c.heard_at AS lease_heard_at, a.level AS access_level, ${ASKED('k.')}, u.account AS user_account`;
+const FOUND_JOINS = (username: string) => `LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ${username}
+  LEFT JOIN cooler_asked k ON k.cooler_id = c.id LEFT JOIN users u ON u.username = ${username}`;
+const FIND_ONE = `SELECT ${FOUND_COLUMNS} FROM coolers c ${FOUND_JOINS('?')} WHERE c.id = ?`;
+/** The same for a turn's commands and reports at once, on PostgreSQL: they come as one JSON array. */
+const FIND_MANY = `SELECT q.n AS batch_n, ${FOUND_COLUMNS}
+  FROM json_to_recordset(?::json) AS q(n integer, username text, cooler_id text) JOIN coolers c ON c.id = q.cooler_id ${FOUND_JOINS('q.username')}`;
+
+/**
+ * The row's own columns copied one by one: a command makes this read, and taking them with a rest
+ * pattern (which has to skip the joined columns by name) cost a third of it.
+ */
+function coolerRowOf(found: FoundRow): CoolerRow {
+  const row: Record<string, unknown> = {};
+  for (const column of ROW_COLUMNS) row[column] = found[column];
+  return row as CoolerRow;
+}
+
+function readFound(found: FoundRow): Found {
+  const { access_level, command_id, command, asked_at, answered_at, lease_boot, lease_heard_at, user_account } = found;
+  const asked = command_id === null ? undefined : readAsked({ command_id, command: command!, asked_at: asked_at!, answered_at });
+  return { row: coolerRowOf(found), level: access_level ?? undefined, asked, lease: { boot: lease_boot, heardAt: lease_heard_at }, account: user_account ?? undefined };
+}
+
+const SAVE_ASKED = `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
+  ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command, asked_at = excluded.asked_at, answered_at = NULL`;
+const SAVE_ASKED_MANY = `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at)
+  SELECT cooler_id, command_id, command, asked_at, NULL FROM json_to_recordset(?::json) AS q(cooler_id text, command_id text, command text, asked_at bigint)
+  ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command, asked_at = excluded.asked_at, answered_at = NULL`;
+interface AskedWrite {
+  cooler_id: string;
+  command_id: string;
+  command: string;
+  asked_at: number;
+}
+
+/**
+ * Reads of single rows by their key, a turn's in one statement (`select` names the table and its
+ * columns, the key among them). Each caller gets a row of its own, free to change it.
+ */
+function byId<T extends object>(sql: Sql, select: string, key: string): TurnBatch<string, T | undefined> {
+  const one = `${select} WHERE ${key} = ?`;
+  const many = `${select} WHERE ${key} IN (SELECT json_array_elements_text(?::json))`;
+  return new TurnBatch(
+    async (ids) => {
+      const rows = await sql.all<T>(many, [JSON.stringify([...new Set(ids)])]);
+      const found = new Map(rows.map((r) => [(r as Record<string, unknown>)[key] as string, r]));
+      return ids.map((id) => {
+        const row = found.get(id);
+        return row && { ...row };
+      });
+    },
+    (id) => sql.get<T>(one, [id]),
+  );
+}
+
 export class Store {
-  constructor(readonly sql: Sql) {}
+  /**
+   * On PostgreSQL, outside a transaction, the reads and writes of a turn's commands go as one
+   * statement each: a round trip per query, and the system calls that send it, were most of what
+   * a command cost there. SQLite runs in this process and shares one commit per turn already.
+   */
+  private readonly finds: TurnBatch<{ username: string | null; coolerId: string }, FoundRow | undefined> | null;
+  private readonly asks: TurnBatch<AskedWrite, undefined> | null;
+  /** A cooler's row, and what was last asked of it, by id: the relay and the push sockets read them for every cooler they show. */
+  private readonly rows: TurnBatch<string, CoolerRow | undefined> | null;
+  private readonly askedRows: TurnBatch<string, (AskedColumns & { cooler_id: string }) | undefined> | null;
+
+  constructor(
+    readonly sql: Sql,
+    batched = sql.engine === 'postgres',
+  ) {
+    this.finds = batched
+      ? new TurnBatch(
+          async (items) => {
+            const rows = await sql.all<FoundRow & { batch_n: number }>(FIND_MANY, [JSON.stringify(items.map((q, n) => ({ n, username: q.username, cooler_id: q.coolerId })))]);
+            const byN = new Map(rows.map(({ batch_n, ...row }) => [batch_n, row as FoundRow]));
+            return items.map((_, n) => byN.get(n));
+          },
+          (q) => this.findOne(q.username, q.coolerId),
+        )
+      : null;
+    this.asks = batched
+      ? new TurnBatch(
+          async (items) => {
+            // One statement may change a row once: of two asks of one cooler in a turn the later stands.
+            const last = [...new Map(items.map((w) => [w.cooler_id, w])).values()];
+            await sql.run(SAVE_ASKED_MANY, [JSON.stringify(last)]);
+            return items.map(() => undefined);
+          },
+          (w) => this.sql.run(SAVE_ASKED, [w.cooler_id, w.command_id, w.command, w.asked_at]).then(() => undefined),
+        )
+      : null;
+    this.rows = batched ? byId<CoolerRow>(sql, `SELECT ${COOLER_COLUMNS} FROM coolers`, 'id') : null;
+    this.askedRows = batched ? byId<AskedColumns & { cooler_id: string }>(sql, `SELECT cooler_id, ${ASKED_COLUMNS} FROM cooler_asked`, 'cooler_id') : null;
+  }
 
   /** Runs `fn` as one transaction on the store it is given; a transaction started on that one joins it. */
   transaction<T>(fn: (tx: Store) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    return this.sql.transaction((sql) => fn(sql === this.sql ? this : new Store(sql)), options);
+    return this.sql.transaction((sql) => fn(sql === this.sql ? this : new Store(sql, false)), options);
   }
 
   user(username: string): Promise<UserRow | undefined> {
@@ -147,7 +254,7 @@ export class Store {
   }
 
   cooler(id: string): Promise<CoolerRow | undefined> {
-    return this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
+    return this.rows ? this.rows.add(id) : this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
   }
 
   coolerBySerial(serial: string): Promise<CoolerRow | undefined> {
@@ -318,12 +425,9 @@ export class Store {
 
   /** Records what was last asked of a cooler; its reported state is untouched until it answers. */
   async saveAsked(coolerId: string, commandId: string, command: unknown, at: number): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at) VALUES (?, ?, ?, ?, NULL)
-       ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command,
-         asked_at = excluded.asked_at, answered_at = NULL`,
-      [coolerId, commandId, JSON.stringify(command), at],
-    );
+    const write = { cooler_id: coolerId, command_id: commandId, command: JSON.stringify(command), asked_at: at };
+    if (this.asks) return this.asks.add(write);
+    await this.sql.run(SAVE_ASKED, [write.cooler_id, write.command_id, write.command, write.asked_at]);
   }
 
   async markAnswered(coolerId: string, commandId: string, at: number): Promise<void> {
@@ -351,28 +455,23 @@ export class Store {
   }
 
   async asked(coolerId: string): Promise<Asked | undefined> {
-    const row = await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
+    const row = this.askedRows ? await this.askedRows.add(coolerId) : await this.sql.get<AskedColumns>(`SELECT ${ASKED_COLUMNS} FROM cooler_asked WHERE cooler_id = ?`, [coolerId]);
     return row && readAsked(row);
   }
 
   /**
-   * A cooler with the user's access to it and what was last asked of it, in one query: a command
-   * and the report that answers it each need all three. A null user has no access.
+   * A cooler with the user's access to it, what was last asked of it and the user's current
+   * account, in one query: a command and the report that answers it each need the cooler, the
+   * access and the ask, and a command checks its token's account with them rather than by a read
+   * of its own. A null user has no access and no account.
    */
-  async coolerFor(
-    username: string | null,
-    coolerId: string,
-  ): Promise<{ row: CoolerRow; level: Level | undefined; asked: Asked | undefined; lease: Lease } | undefined> {
-    const found = await this.sql.get<CoolerRow & { access_level: Level | null; lease_boot: number; lease_heard_at: number } & { [K in keyof AskedColumns]: AskedColumns[K] | null }>(
-      `SELECT ${COOLER('c.')}, c.presence_boot AS lease_boot, c.heard_at AS lease_heard_at, a.level AS access_level, ${ASKED('k.')}
-       FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? LEFT JOIN cooler_asked k ON k.cooler_id = c.id
-       WHERE c.id = ?`,
-      [username, coolerId],
-    );
-    if (!found) return undefined;
-    const { access_level, command_id, command, asked_at, answered_at, lease_boot, lease_heard_at, ...row } = found;
-    const asked = command_id === null ? undefined : readAsked({ command_id, command: command!, asked_at: asked_at!, answered_at });
-    return { row, level: access_level ?? undefined, asked, lease: { boot: lease_boot, heardAt: lease_heard_at } };
+  async coolerFor(username: string | null, coolerId: string): Promise<Found | undefined> {
+    const found = this.finds ? await this.finds.add({ username, coolerId }) : await this.findOne(username, coolerId);
+    return found && readFound(found);
+  }
+
+  private findOne(username: string | null, coolerId: string): Promise<FoundRow | undefined> {
+    return this.sql.get<FoundRow>(FIND_ONE, [username, username, coolerId]);
   }
 
   /** The account a user name now has; tokens name it. */
