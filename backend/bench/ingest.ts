@@ -175,7 +175,7 @@ function ask<T>(child: ChildProcess, message: unknown, want: (m: T) => boolean):
 
 async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: number, plant: boolean, profile: string | null): Promise<EngineRun> {
   const root = mkdtempSync(join(tmpdir(), 'cooler-ingest-'));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
+  const cleanups: (() => unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
   try {
     const backend = { username: 'backend', password: randomBytes(24).toString('base64url') };
     const dataDir = join(root, 'instance');
@@ -246,7 +246,7 @@ async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: num
     for (const offered of STEPS.filter((r) => coolers / r >= (2 * LAG_BOUND_MS) / 1000)) {
       const period = (coolers / offered) * 1000;
       const began = performance.now();
-      await Promise.all(publishers.map((p) => p.send({ type: 'rate', perSecond: offered / PUBLISHERS } satisfies ToPublisher)));
+      for (const p of publishers) p.send({ type: 'rate', perSecond: offered / PUBLISHERS } satisfies ToPublisher);
       // Its first second fills every cooler's pipe; measured after.
       await sleep(Math.max(1000, period + 200));
       const [i0, m0, f0, s0] = [cpuMs(instance.pid()!), cpuMs(mosquitto.pid!), await floorNow(), performance.now()];
@@ -310,7 +310,7 @@ async function main(): Promise<void> {
   const stepMs = Number(arg('step-s', '6')) * 1000;
   const plant = flag('plant');
   const profile = flag('profile') ? arg('profile', join(process.cwd(), 'ingest-profile')) : null;
-  const engines = (which === 'both' ? ['SQLite', 'PostgreSQL'] : [which === 'sqlite' ? 'SQLite' : 'PostgreSQL']) as EngineRun['engine'][];
+  const engines: EngineRun['engine'][] = which === 'both' ? ['SQLite', 'PostgreSQL'] : [which === 'sqlite' ? 'SQLite' : 'PostgreSQL'];
   let failed = false;
   for (const engine of engines) {
     const r = await run(engine, coolers, stepMs, plant, profile);

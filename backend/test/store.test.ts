@@ -272,6 +272,38 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     }
   });
 
+  it('stores many coolers’ reports as one write: of one cooler’s two, out of order, the newer wins; stale, unknown and features told apart', async () => {
+    const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null } as const;
+    await store.insertCooler(cooler('B-1'));
+    await store.insertCooler(cooler('B-2', { has_swing: 0 }));
+    await store.insertCooler(cooler('B-3'));
+    await store.saveReport('B-3', state, 50, { boot: 2, seq: 9 });
+    const saved = await store.saveReports([
+      { id: 'B-1', state: { ...state, speed: '3' }, water: 31, order: { boot: 1, seq: 8 } },
+      { id: 'B-2', state, water: 40, order: { boot: 1, seq: 1 }, features: { hasSwing: true } },
+      { id: 'B-1', state: { ...state, speed: '1' }, water: 30, order: { boot: 1, seq: 7 } },
+      { id: 'B-3', state: { ...state, fan: 'OFF' }, water: 10, order: { boot: 2, seq: 8 } },
+      { id: 'NOBODY', state, water: 0, order: { boot: 1, seq: 1 } },
+    ]);
+    expect(saved).toEqual([
+      { known: true, kept: true, hadSwing: true },
+      { known: true, kept: true, hadSwing: false },
+      { known: true, kept: false, hadSwing: true },
+      { known: true, kept: false, hadSwing: true },
+      { known: false, kept: false, hadSwing: null },
+    ]);
+    expect(await store.cooler('B-1')).toMatchObject({ speed: '3', water: 31 });
+    expect(await store.reportOrder('B-1')).toEqual({ boot: 1, seq: 8 });
+    expect(await store.cooler('B-2')).toMatchObject({ has_swing: 1, water: 40 });
+    expect(await store.cooler('B-3')).toMatchObject({ fan: 'ON', water: 50 });
+    // Without an order the later of the batch is taken, as it came last.
+    await store.saveReports([
+      { id: 'B-1', state: { ...state, speed: '2' }, water: 1, order: null },
+      { id: 'B-1', state: { ...state, speed: '1' }, water: 2, order: null },
+    ]);
+    expect(await store.cooler('B-1')).toMatchObject({ speed: '1', water: 2 });
+  });
+
   it('sends, checks and limits OTPs, counting wrong codes across codes', async () => {
     const clock = new FakeClock(1_000_000);
     const sms = new DevSmsSink(() => {});
