@@ -229,6 +229,39 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect((await store.cooler('P-1'))!.online).toBe(kept ? (online ? 1 : 0) : 1);
   });
 
+  it('stores many presence messages as one write, each as it would be alone, and one connection is opened once however many race', async () => {
+    const order = { boot: 4, seq: 10 };
+    for (const id of ['P-1', 'P-2', 'P-3', 'P-4']) await store.insertCooler(cooler(id, { online: 0 }));
+    for (const id of ['P-2', 'P-3']) await store.saveOnline(id, true, order, true, 100);
+    const saved = await store.savePresences([
+      { id: 'P-1', online: true, order, live: true, now: 500 },
+      { id: 'P-2', online: true, order, live: true, now: 500 },
+      { id: 'P-3', online: true, order: { boot: 4, seq: 9 }, live: false, now: 500 },
+      { id: 'P-4', online: false, live: true, now: 500 },
+      { id: 'NOBODY', online: true, order, live: true, now: 500 },
+      // The same cooler's heartbeat after its opening, in the same batch.
+      { id: 'P-1', online: true, order, live: true, now: 600 },
+    ]);
+    expect(saved).toEqual([
+      { known: true, saved: 'opened' },
+      { known: true, saved: 'kept' },
+      { known: true, saved: false },
+      { known: true, saved: 'kept' },
+      { known: false, saved: false },
+      { known: true, saved: 'kept' },
+    ]);
+    expect((await store.allCoolers()).filter((c) => c.id.startsWith('P-')).map((c) => c.online)).toEqual([1, 1, 1, 0]);
+    expect(await store.leaseHeld('P-1', 550)).toBe(true);
+    expect(await store.leaseHeld('P-2', 550)).toBe(false);
+    expect(await store.leaseHeld('P-2', 500)).toBe(true);
+
+    const other = await again();
+    others.push(other);
+    const next = { boot: 4, seq: 12 };
+    const racing = await Promise.all([store, new Store(other), store].map((s) => s.savePresences([{ id: 'P-4', online: true, order: next, live: true, now: 700 }])));
+    expect(racing.map(([r]) => r.saved).sort()).toEqual(['kept', 'kept', 'opened']);
+  });
+
   it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {
     const order = { boot: 1, seq: 3 };
     for (const id of ['L-1', 'L-2', 'OLD-1']) await store.insertCooler(cooler(id, { online: 0 }));

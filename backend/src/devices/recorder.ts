@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type Asked, type ReportSaved, type ReportToSave, type Store } from '../store/store.ts';
+import { pickState, type Asked, type PresenceSaved, type PresenceToSave, type ReportSaved, type ReportToSave, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
 import type { DeviceMessage } from './protocol.ts';
 import { answersCalibration, reportedColumns } from './state.ts';
@@ -32,6 +32,7 @@ export interface RecorderEvents {
 export class Recorder {
   /** The reports taken in one turn of the event loop (or while the batch before was written), stored together. */
   private readonly reports: TurnBatch<ReportToSave, ReportSaved>;
+  private readonly presences: TurnBatch<PresenceToSave, PresenceSaved>;
 
   constructor(
     private store: Store,
@@ -40,30 +41,31 @@ export class Recorder {
     private events: RecorderEvents,
   ) {
     this.reports = new TurnBatch((batch) => this.store.saveReports(batch));
+    this.presences = new TurnBatch((batch) => this.store.savePresences(batch));
   }
 
   async take(m: DeviceMessage): Promise<void> {
-    if (m.kind === 'report') return this.takeReport(m);
-    // The cooler with what was last asked of it in one read.
-    const found = await this.store.coolerFor(null, m.id);
-    // Devices the backend does not know are ignored, whatever the broker let through.
-    if (!found) return;
-    const { row } = found;
     switch (m.kind) {
+      case 'report':
+        return this.takeReport(m);
       case 'online': {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
-        const kept = await this.store.savePresence(m.id, m.online, m.order, !m.retained);
-        this.events.stored(m.id, m.key, undefined, undefined, !kept);
+        // A heartbeat is a write and nothing else: batched with the turn's others, no read first.
+        const { known, saved } = await this.presences.add({ id: m.id, online: m.online, order: m.order, live: !m.retained, now: Date.now() });
+        // Devices the backend does not know are ignored, whatever the broker let through.
+        if (!known) return;
+        this.events.stored(m.id, m.key, undefined, undefined, !saved);
         // Told the time once a connection comes online, not at every heartbeat of it (which
         // shares the connection's order), whichever instance stores which of its messages: the
         // store says which one opened it. Old firmware sends no order nor heartbeat, so each of its is one.
-        if (m.online && !m.retained && (kept === 'opened' || (kept && !m.order))) this.events.connected(m.id);
+        if (m.online && !m.retained && (saved === 'opened' || (saved && !m.order))) this.events.connected(m.id);
         return;
       }
       case 'alert': {
-        if (!row.online) return;
+        const found = await this.store.coolerFor(null, m.id);
+        if (!found?.row.online) return;
         const messageId = randomUUID();
-        this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: row.name ?? row.id }, messageId);
+        this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: found.row.name ?? found.row.id }, messageId);
         this.events.stored(m.id, m.key, messageId);
         return;
       }

@@ -147,6 +147,40 @@ const SAVE_REPORTS = `WITH v AS (
  */
 const RANK = { retained: 0, expired: 1, heard: 2, offline: 3 } as const;
 
+/** A presence message to store: `savePresence`'s arguments. */
+export interface PresenceToSave {
+  id: string;
+  online: boolean;
+  order?: MessageOrder;
+  live: boolean;
+  now: number;
+}
+export interface PresenceSaved {
+  known: boolean;
+  saved: 'opened' | 'kept' | false;
+}
+/** Newer than what is held at an equal order when its rank is below `above`. */
+const NEWER_PRESENCE = (above: string) =>
+  `(c.presence_boot < v.boot OR (c.presence_boot = v.boot AND (c.presence_seq < v.seq OR (c.presence_seq = v.seq AND ${above}))))`;
+/**
+ * Every presence message of a batch in one statement, as `savePresence` stores each: a live
+ * `online` first tries to open its connection; the rest, and those that open nothing, are
+ * stored if newer than what is held.
+ */
+const SAVE_PRESENCES = `WITH v AS (
+    SELECT * FROM json_to_recordset(?::json) AS v(id text, online integer, boot bigint, seq bigint, rank integer, above integer, opens integer, now bigint)
+  ), opened AS (
+    UPDATE coolers c SET online = 1, presence_boot = v.boot, presence_seq = v.seq, presence_rank = ${RANK.heard}, heard_at = v.now
+    FROM v WHERE v.opens = 1 AND c.id = v.id AND ${NEWER_PRESENCE(`c.presence_rank = ${RANK.retained}`)}
+    RETURNING c.id
+  ), kept AS (
+    UPDATE coolers c SET online = v.online, presence_boot = v.boot, presence_seq = v.seq, presence_rank = v.rank, heard_at = v.now
+    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
+    RETURNING c.id
+  )
+  SELECT v.id, o.id IS NOT NULL AS known, CASE WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
+  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
+
 export class Store {
   constructor(readonly sql: Sql) {}
 
@@ -350,6 +384,48 @@ export class Store {
       [online ? 1 : 0, order.boot, order.seq, rank, now, id, order.boot, order.boot, order.seq, order.seq, above],
     );
     return changed > 0 ? 'kept' : false;
+  }
+
+  /**
+   * `savePresence` for many messages at once, each as `savePresence` would store it alone: one
+   * statement on PostgreSQL (the connection's opening write first, so of the instances storing
+   * one connection's messages exactly one hears 'opened'), the turn's one transaction on SQLite.
+   * Per message, in the list's order: whether the cooler is known, and what became of it.
+   */
+  async savePresences(messages: readonly PresenceToSave[]): Promise<PresenceSaved[]> {
+    const out: PresenceSaved[] = new Array<PresenceSaved>(messages.length);
+    // A cooler's second message of one batch waits for the round after its first, as if stored one after another.
+    let left = messages.map((m, i) => ({ m, i }));
+    while (left.length > 0) {
+      const seen = new Set<string>();
+      const round = left.filter(({ m }) => !seen.has(m.id) && (seen.add(m.id), true));
+      left = left.filter((x) => !round.includes(x));
+      const ordered = this.sql.engine === 'postgres' ? round.filter(({ m }) => m.order) : [];
+      if (ordered.length > 0) {
+        const rows = await this.sql.all<{ id: string; known: boolean; saved: string }>(SAVE_PRESENCES, [
+          JSON.stringify(
+            ordered.map(({ m }) => {
+              const rank = !m.online ? RANK.offline : m.live ? RANK.heard : RANK.retained;
+              return { id: m.id, online: m.online ? 1 : 0, boot: m.order!.boot, seq: m.order!.seq, rank, above: rank === RANK.heard ? RANK.offline : rank, opens: m.online && m.live ? 1 : 0, now: m.now };
+            }),
+          ),
+        ]);
+        const by = new Map(rows.map((r) => [r.id, r]));
+        for (const { m, i } of ordered) {
+          const r = by.get(m.id);
+          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' ? 'opened' : r?.saved === 'kept' ? 'kept' : false };
+        }
+      }
+      await Promise.all(
+        round
+          .filter((x) => !ordered.includes(x))
+          .map(async ({ m, i }) => {
+            const known = !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id]));
+            out[i] = { known, saved: known ? await this.savePresence(m.id, m.online, m.order, m.live, m.now) : false };
+          }),
+      );
+    }
+    return out;
   }
 
   /**
