@@ -7,7 +7,7 @@
 // the row (`--plant` drops the store's writes of a few coolers, to show that it does).
 //
 //   node --import tsx backend/bench/ingest.ts [--engine sqlite|postgres|both] [--coolers 10000]
-//     [--step-s 6] [--plant] [--profile DIR]      (DIR: the instance's --cpu-prof files)
+//     [--step-s 6] [--plant] [--heartbeats] [--profile DIR]      (DIR: the instance's --cpu-prof files)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
 import { sendAtOnce } from '../src/devices/link.ts';
-import { topics } from '../src/devices/protocol.ts';
+import { HEARTBEAT_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { batchPacketWrites } from '../src/lib/writeBatch.ts';
 import { toDeviceState } from '../src/devices/state.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
@@ -61,7 +61,7 @@ const percentile = (xs: number[], p: number) => {
 
 // --- the processes the parent forks: coolers publishing, and the floor's bare subscriber ---
 
-type ToPublisher = { type: 'start'; url: string; coolers: { id: string; secret: string }[]; t0: number; boot: number } | { type: 'rate'; perSecond: number } | { type: 'stop' };
+type ToPublisher = { type: 'start'; url: string; coolers: { id: string; secret: string }[]; t0: number; boot: number; heartbeats: boolean } | { type: 'rate'; perSecond: number } | { type: 'stop' };
 type FromPublisher = { type: 'ready' } | { type: 'sent'; count: number; late: number; last: Record<string, number> };
 
 async function publisher(): Promise<void> {
@@ -86,6 +86,18 @@ async function publisher(): Promise<void> {
             client: await mqtt.connectAsync(m.url, { clientId: c.id, username: c.id, password: c.secret, reconnectPeriod: 1000, keepalive: 60 }),
           })),
         );
+        if (m.heartbeats) {
+          // Connected as a cooler is, and heard every 4 s as its lease asks, whatever it reports.
+          const order = { boot, seq: 0 };
+          await Promise.all(clients.map((c) => c.client.publishAsync(topics.online(c.id), presencePayload(true, order), { qos: 1, retain: true })));
+          let beat = 0;
+          setInterval(() => {
+            for (let k = 0; k < clients.length / 40; k++) {
+              const c = clients[beat++ % clients.length];
+              c.client.publish(topics.online(c.id), presencePayload(true, order), { qos: 1 });
+            }
+          }, HEARTBEAT_MS / 40);
+        }
         send({ type: 'ready' });
       } else if (m.type === 'rate') {
         if (timer) clearInterval(timer);
@@ -173,7 +185,7 @@ function ask<T>(child: ChildProcess, message: unknown, want: (m: T) => boolean):
   });
 }
 
-async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: number, plant: boolean, profile: string | null): Promise<EngineRun> {
+async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: number, plant: boolean, heartbeats: boolean, profile: string | null): Promise<EngineRun> {
   const root = mkdtempSync(join(tmpdir(), 'cooler-ingest-'));
   const cleanups: (() => unknown)[] = [() => rmSync(root, { recursive: true, force: true })];
   try {
@@ -201,12 +213,13 @@ async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: num
     if (plant) {
       // The store's write of these coolers' reports goes nowhere, as a write lost would.
       const dropped = ids.filter((_, n) => n % PLANT_EVERY === 0).map((id) => `'${id}'`).join(', ');
-      await sql.run(
-        databaseUrl
-          ? `CREATE FUNCTION drop_report() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.report_seq <> OLD.report_seq AND NEW.id IN (${dropped}) THEN RETURN NULL; END IF; RETURN NEW; END $$;
-             CREATE TRIGGER drop_report BEFORE UPDATE ON coolers FOR EACH ROW EXECUTE FUNCTION drop_report();`
-          : `CREATE TRIGGER drop_report BEFORE UPDATE OF report_seq ON coolers WHEN NEW.id IN (${dropped}) BEGIN SELECT RAISE(IGNORE); END`,
-      );
+      const statements = databaseUrl
+        ? [
+            `CREATE FUNCTION drop_report() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.report_seq <> OLD.report_seq AND NEW.id IN (${dropped}) THEN RETURN NULL; END IF; RETURN NEW; END $$`,
+            'CREATE TRIGGER drop_report BEFORE UPDATE ON coolers FOR EACH ROW EXECUTE FUNCTION drop_report()',
+          ]
+        : [`CREATE TRIGGER drop_report BEFORE UPDATE OF report_seq ON coolers WHEN NEW.id IN (${dropped}) BEGIN SELECT RAISE(IGNORE); END`];
+      for (const statement of statements) await sql.run(statement);
     }
     await sql.close();
 
@@ -229,7 +242,7 @@ async function run(engine: 'SQLite' | 'PostgreSQL', coolers: number, stepMs: num
     const boot = Date.now();
     await Promise.all(
       publishers.map((p, k) =>
-        ask<FromPublisher>(p, { type: 'start', url: mosquitto.url, coolers: fleet.filter((_, n) => n % PUBLISHERS === k), t0, boot } satisfies ToPublisher, (m) => m.type === 'ready'),
+        ask<FromPublisher>(p, { type: 'start', url: mosquitto.url, coolers: fleet.filter((_, n) => n % PUBLISHERS === k), t0, boot, heartbeats } satisfies ToPublisher, (m) => m.type === 'ready'),
       ),
     );
 
@@ -309,11 +322,12 @@ async function main(): Promise<void> {
   const coolers = Number(arg('coolers', '10000'));
   const stepMs = Number(arg('step-s', '6')) * 1000;
   const plant = flag('plant');
+  const heartbeats = flag('heartbeats');
   const profile = flag('profile') ? arg('profile', join(process.cwd(), 'ingest-profile')) : null;
   const engines: EngineRun['engine'][] = which === 'both' ? ['SQLite', 'PostgreSQL'] : [which === 'sqlite' ? 'SQLite' : 'PostgreSQL'];
   let failed = false;
   for (const engine of engines) {
-    const r = await run(engine, coolers, stepMs, plant, profile);
+    const r = await run(engine, coolers, stepMs, plant, heartbeats, profile);
     const c = r.capacity;
     const top = r.steps.at(-1)!;
     const perCore = c ? c.sent / Math.max(c.instanceCores, 0.01) : NaN;
@@ -321,7 +335,7 @@ async function main(): Promise<void> {
     const met = !!c && r.lost === 0;
     if (!met) failed = true;
     const cells = [
-      `reports ingested per instance core: ${coolers} coolers through mosquitto, 1 instance on ${engine}`,
+      `reports ingested per instance core: ${coolers} coolers through mosquitto${heartbeats ? `, each heartbeating every ${HEARTBEAT_MS / 1000} s` : ''}, 1 instance on ${engine}`,
       c
         ? `${Math.round(perCore)}/s per core (held ${capped ? 'at least ' : ''}${c.sent}/s at ${c.instanceCores.toFixed(2)} cores, lag p99 ${Math.round(c.lagP99)} ms${capped ? '' : `; behind at ${top.offered}/s, lag p99 ${Math.round(top.lagP99)} ms, ${top.instanceCores.toFixed(2)} cores`}); ${r.lost === 0 ? 'no report lost' : `${r.lost} coolers' last reports lost`}`
         : `not even ${r.steps[0].offered}/s held (lag p99 ${Math.round(r.steps[0].lagP99)} ms); ${r.lost} coolers' last reports lost`,
