@@ -123,8 +123,8 @@ const NEWER_REPORT = (c: string, v: (name: 'ordered' | 'boot' | 'seq') => string
 const SET_REPORT = (v: (column: string) => string) =>
   REPORT_VALUES.map((c) => `${c} = ${c === 'has_swing' ? `COALESCE(${v(c)}, has_swing)` : v(c)}`).join(', ');
 const SAVE_REPORT = `UPDATE coolers SET ${SET_REPORT(() => '?')} WHERE id = ? AND ${NEWER_REPORT('', () => '?')}`;
-/** A column's type in PostgreSQL, for reading a batch of reports out of one JSON parameter. */
 const PERCENT_COLUMNS = new Set(fields.filter((f) => f.kind === 'percent').flatMap(columnsOf));
+/** A column's type in PostgreSQL, for reading a batch of reports out of one JSON parameter. */
 const pgType = (column: string) =>
   ['report_boot', 'report_seq', 'boot', 'seq'].includes(column) ? 'bigint' : PERCENT_COLUMNS.has(column) || column === 'has_swing' || column === 'ordered' ? 'integer' : 'text';
 /**
@@ -146,6 +146,12 @@ const SAVE_REPORTS = `WITH v AS (
  * lease found run out, a live `online` or heartbeat, and its will.
  */
 const RANK = { retained: 0, expired: 1, heard: 2, offline: 3 } as const;
+
+/** A presence message's rank, and the rank below which it replaces one of an equal order: a heartbeat replaces its own kind. */
+function presenceRank(online: boolean, live: boolean): { rank: number; above: number } {
+  const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
+  return { rank, above: rank === RANK.heard ? RANK.offline : rank };
+}
 
 /** A presence message to store: `savePresence`'s arguments. */
 export interface PresenceToSave {
@@ -375,9 +381,7 @@ export class Store {
       const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
       return changed > 0 ? 'kept' : false;
     }
-    const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
-    // Below what a message may replace at an equal order: a heartbeat replaces its own kind.
-    const above = rank === RANK.heard ? RANK.offline : rank;
+    const { rank, above } = presenceRank(online, live);
     const changed = await this.sql.run(
       `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?, heard_at = ?
        WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
@@ -399,14 +403,16 @@ export class Store {
     while (left.length > 0) {
       const seen = new Set<string>();
       const round = left.filter(({ m }) => !seen.has(m.id) && (seen.add(m.id), true));
-      left = left.filter((x) => !round.includes(x));
+      const inRound = new Set(round);
+      left = left.filter((x) => !inRound.has(x));
       const ordered = this.sql.engine === 'postgres' ? round.filter(({ m }) => m.order) : [];
+      const inOne = new Set(ordered);
       if (ordered.length > 0) {
         const rows = await this.sql.all<{ id: string; known: boolean; saved: string }>(SAVE_PRESENCES, [
           JSON.stringify(
             ordered.map(({ m }) => {
-              const rank = !m.online ? RANK.offline : m.live ? RANK.heard : RANK.retained;
-              return { id: m.id, online: m.online ? 1 : 0, boot: m.order!.boot, seq: m.order!.seq, rank, above: rank === RANK.heard ? RANK.offline : rank, opens: m.online && m.live ? 1 : 0, now: m.now };
+              const { rank, above } = presenceRank(m.online, m.live);
+              return { id: m.id, online: m.online ? 1 : 0, boot: m.order!.boot, seq: m.order!.seq, rank, above, opens: m.online && m.live ? 1 : 0, now: m.now };
             }),
           ),
         ]);
@@ -418,7 +424,7 @@ export class Store {
       }
       await Promise.all(
         round
-          .filter((x) => !ordered.includes(x))
+          .filter((x) => !inOne.has(x))
           .map(async ({ m, i }) => {
             const known = !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id]));
             out[i] = { known, saved: known ? await this.savePresence(m.id, m.online, m.order, m.live, m.now) : false };
