@@ -15,7 +15,7 @@
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
 //   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
-//     scroll, live, memory, backend, cluster, flood, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
+//     scroll, live, memory, backend, cluster, flood, ingest, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
@@ -840,6 +840,21 @@ function floodRow(row) {
   row(figure, value, floor, goal, verdict);
 }
 
+/**
+ * Reports one instance stores per core, on SQLite and PostgreSQL, beside a bare subscriber's
+ * floor; its own script prints a row per engine, or the row says why it did not run.
+ * @param {Row} row
+ */
+function ingestRow(row) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/bench/ingest.ts'], { cwd: root, encoding: 'utf8', timeout: 900000 });
+  const lines = `${run.stdout ?? ''}`.split('\n').filter((l) => l.startsWith('| reports ingested'));
+  if (lines.length === 0) return row('reports ingested per instance core', `did not run: ${`${run.stderr ?? ''}`.trim().split('\n').at(-1) ?? ''}`, '', '', 'NOT MET');
+  for (const line of lines) {
+    const [figure, value, floor, goal, verdict] = line.slice(2, -2).split(' | ');
+    row(figure, value, floor, goal, verdict);
+  }
+}
+
 async function main() {
   const sizes = measureSizes();
   const browser = await chromium.launch({
@@ -936,6 +951,7 @@ async function main() {
   if (wanted('backend')) backendRows(row, check);
   if (wanted('cluster')) clusterRows(row, check);
   if (wanted('flood')) floodRow(row);
+  if (wanted('ingest')) ingestRow(row);
   if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);

@@ -104,7 +104,7 @@ describe('backend instances sharing one broker and one store', () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
     expect(app.frames.find((f) => f.type === 'message')?.data).toMatchObject({ coolerId: 'CLR-1001', fan: '1' });
-    const saves = vi.spyOn(store, 'saveReport');
+    const saves = vi.spyOn(store, 'saveReports');
     expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
     const live = await app.next((f) => f.type === 'message' && f.data.fan === '0');
     expect(live.data).toMatchObject({ coolerId: 'CLR-1001', name: 'Living Room', state: '1', fan: '0', motor: '' });
@@ -112,7 +112,7 @@ describe('backend instances sharing one broker and one store', () => {
     expect((await store.cooler('CLR-1001'))!.fan).toBe('OFF');
     expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
     await new Promise((r) => setTimeout(r, 200));
-    expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
+    expect(saves.mock.calls.flatMap(([batch]) => batch).filter((r) => r.id === 'CLR-1001')).toHaveLength(1);
 
     // The set points go out only in the answer to a calibration, though it was sent elsewhere.
     await b.link.send('CLR-1001', { kind: 'speed', value: '3' });

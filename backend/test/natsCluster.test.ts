@@ -8,7 +8,7 @@ import { openSqlite } from '../src/store/sqlite.ts';
 import { seedDemo } from '../src/sim/demo.ts';
 import type { Sql } from '../src/store/sql.ts';
 import { backendCredentials, type BrokerCredentials } from '../src/devices/credentials.ts';
-import { Store, type CoolerRow } from '../src/store/store.ts';
+import { Store, type CoolerRow, type ReportSaved } from '../src/store/store.ts';
 import { Tokens } from '../src/signin/tokens.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
@@ -95,7 +95,7 @@ describe('the device link on a NATS cluster', () => {
   it('stores a report once whichever instance takes it, and marks the command answered', async () => {
     const [a, b] = instances;
     const app = await follow(b, 'CLR-1001');
-    const saves = vi.spyOn(store, 'saveReport');
+    const saves = vi.spyOn(store, 'saveReports');
     try {
       expect(await a.link.send('CLR-1001', { kind: 'switch', member: 'fan', value: 'OFF' })).toBe('sent');
       const live = await app.next((f) => f.type === 'message' && f.data.fan === '0', 5000);
@@ -103,7 +103,7 @@ describe('the device link on a NATS cluster', () => {
       expect((await store.cooler('CLR-1001'))!.fan).toBe('OFF');
       expect(await store.asked('CLR-1001')).toMatchObject({ command: { fan: 'OFF' }, answeredAt: expect.any(Number) });
       await new Promise((r) => setTimeout(r, 300));
-      expect(saves.mock.calls.filter(([id]) => id === 'CLR-1001')).toHaveLength(1);
+      expect(saves.mock.calls.flatMap(([batch]) => batch).filter((r) => r.id === 'CLR-1001')).toHaveLength(1);
     } finally {
       saves.mockRestore();
     }
@@ -242,7 +242,7 @@ describe('the device link on a NATS cluster', () => {
     // and a command sent before its new subscription stands is not kept for it (a clean session),
     // so it is asked again, as its owner would tap again, until it is answered.
     const sent = Date.now();
-    const saves = vi.spyOn(store, 'saveReport');
+    const saves = vi.spyOn(store, 'saveReports');
     try {
       await vi.waitFor(
         async () => {
@@ -258,8 +258,10 @@ describe('the device link on a NATS cluster', () => {
       // Each report the cooler sent is stored once, whichever instance the queue group handed it
       // to. (An instance relaying it stores it again when no word came that it was stored, as
       // while the cluster re-elects; that second write is refused by the report's order.)
-      const kept = await Promise.all(saves.mock.results.map((r) => r.value as Promise<boolean>));
-      const orders = saves.mock.calls.filter(([id], i) => id === 'CLR-1001' && kept[i]).map(([, , , order]) => JSON.stringify(order));
+      const kept = await Promise.all(saves.mock.results.map((r) => r.value as Promise<ReportSaved[]>));
+      const orders = saves.mock.calls
+        .flatMap(([batch], i) => batch.filter((r, j) => r.id === 'CLR-1001' && kept[i][j].kept))
+        .map((r) => JSON.stringify(r.order));
       expect(orders.length).toBeGreaterThan(0);
       expect(new Set(orders).size).toBe(orders.length);
     } finally {

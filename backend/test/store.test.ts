@@ -267,6 +267,39 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect((await store.cooler('P-1'))!.online).toBe(kept ? (online ? 1 : 0) : 1);
   });
 
+  it('stores many presence messages as one write, each as it would be alone, and one connection is opened once however many race', async () => {
+    const order = { boot: 4, seq: 10 };
+    for (const id of ['P-1', 'P-2', 'P-3', 'P-4']) await store.insertCooler(cooler(id, { online: 0 }));
+    for (const id of ['P-2', 'P-3']) await store.saveOnline(id, true, order, true, 100);
+    const saved = await store.savePresences([
+      { id: 'P-1', online: true, order, live: true, now: 500 },
+      { id: 'P-2', online: true, order, live: true, now: 500 },
+      { id: 'P-3', online: true, order: { boot: 4, seq: 9 }, live: false, now: 500 },
+      { id: 'P-4', online: false, live: true, now: 500 },
+      { id: 'NOBODY', online: true, order, live: true, now: 500 },
+      // The same cooler's heartbeat after its opening, in the same batch.
+      { id: 'P-1', online: true, order, live: true, now: 600 },
+    ]);
+    expect(saved).toEqual([
+      { known: true, saved: 'opened' },
+      { known: true, saved: 'kept' },
+      { known: true, saved: false },
+      { known: true, saved: 'kept' },
+      { known: false, saved: false },
+      { known: true, saved: 'kept' },
+    ]);
+    expect((await store.allCoolers()).filter((c) => c.id.startsWith('P-')).map((c) => c.online)).toEqual([1, 1, 1, 0]);
+    expect(await store.leaseHeld('P-1', 550)).toBe(true);
+    expect(await store.leaseHeld('P-2', 550)).toBe(false);
+    expect(await store.leaseHeld('P-2', 500)).toBe(true);
+
+    const other = await again();
+    others.push(other);
+    const next = { boot: 4, seq: 12 };
+    const racing = await Promise.all([store, new Store(other), store].map((s) => s.savePresences([{ id: 'P-4', online: true, order: next, live: true, now: 700 }])));
+    expect(racing.map(([r]) => r.saved).sort()).toEqual(['kept', 'kept', 'opened']);
+  });
+
   it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {
     const order = { boot: 1, seq: 3 };
     for (const id of ['L-1', 'L-2', 'OLD-1']) await store.insertCooler(cooler(id, { online: 0 }));
@@ -308,6 +341,38 @@ describe.each(engines)('the store on %s', (_engine, open) => {
       ]);
       expect(await store.cooler('R-1')).toMatchObject({ speed: '3' });
     }
+  });
+
+  it('stores many coolers’ reports as one write: of one cooler’s two, out of order, the newer wins; stale, unknown and features told apart', async () => {
+    const state = { power: 'ON', fan: 'ON', pump: 'OFF', swing: 'OFF', speed: '2', motor_min: 40, motor_med: 60, motor_max: 90, timer_on: null, timer_off: null } as const;
+    await store.insertCooler(cooler('B-1'));
+    await store.insertCooler(cooler('B-2', { has_swing: 0 }));
+    await store.insertCooler(cooler('B-3'));
+    await store.saveReport('B-3', state, 50, { boot: 2, seq: 9 });
+    const saved = await store.saveReports([
+      { id: 'B-1', state: { ...state, speed: '3' }, water: 31, order: { boot: 1, seq: 8 } },
+      { id: 'B-2', state, water: 40, order: { boot: 1, seq: 1 }, features: { hasSwing: true } },
+      { id: 'B-1', state: { ...state, speed: '1' }, water: 30, order: { boot: 1, seq: 7 } },
+      { id: 'B-3', state: { ...state, fan: 'OFF' }, water: 10, order: { boot: 2, seq: 8 } },
+      { id: 'NOBODY', state, water: 0, order: { boot: 1, seq: 1 } },
+    ]);
+    expect(saved).toEqual([
+      { known: true, kept: true, hadSwing: true },
+      { known: true, kept: true, hadSwing: false },
+      { known: true, kept: false, hadSwing: true },
+      { known: true, kept: false, hadSwing: true },
+      { known: false, kept: false, hadSwing: null },
+    ]);
+    expect(await store.cooler('B-1')).toMatchObject({ speed: '3', water: 31 });
+    expect(await store.reportOrder('B-1')).toEqual({ boot: 1, seq: 8 });
+    expect(await store.cooler('B-2')).toMatchObject({ has_swing: 1, water: 40 });
+    expect(await store.cooler('B-3')).toMatchObject({ fan: 'ON', water: 50 });
+    // Without an order the later of the batch is taken, as it came last.
+    await store.saveReports([
+      { id: 'B-1', state: { ...state, speed: '2' }, water: 1, order: null },
+      { id: 'B-1', state: { ...state, speed: '1' }, water: 2, order: null },
+    ]);
+    expect(await store.cooler('B-1')).toMatchObject({ speed: '1', water: 2 });
   });
 
   it('sends, checks and limits OTPs, counting wrong codes across codes', async () => {

@@ -516,8 +516,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   }
 
   private fromPeer(payload: Buffer): void {
-    const event = this.peers.read(payload);
-    if (!event) return;
+    for (const event of this.peers.read(payload)) this.fromPeerEvent(event);
+  }
+
+  private fromPeerEvent(event: LinkEvent): void {
     switch (event.type) {
       case 'stored':
         this.settled(event.coolerId, event.key);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../lib/clock.ts';
-import { pickState, type Asked, type Store } from '../store/store.ts';
+import { pickState, type Asked, type PresenceSaved, type PresenceToSave, type ReportSaved, type ReportToSave, type Store } from '../store/store.ts';
 import type { ClosedApps } from './appPush.ts';
 import type { DeviceMessage } from './protocol.ts';
 import { answersCalibration, reportedColumns } from './state.ts';
@@ -30,61 +30,78 @@ export interface RecorderEvents {
  * closed apps. Nothing stored comes from anywhere but a cooler.
  */
 export class Recorder {
+  /** The reports taken in one turn of the event loop (or while the batch before was written), stored together. */
+  private readonly reports: TurnBatch<ReportToSave, ReportSaved>;
+  private readonly presences: TurnBatch<PresenceToSave, PresenceSaved>;
+
   constructor(
     private store: Store,
     private clock: Clock,
     private closedApps: ClosedApps,
     private events: RecorderEvents,
-  ) {}
+  ) {
+    this.reports = new TurnBatch((batch) => this.store.saveReports(batch));
+    this.presences = new TurnBatch((batch) => this.store.savePresences(batch));
+  }
 
   async take(m: DeviceMessage): Promise<void> {
-    // The cooler with what was last asked of it in one read: most reports answer a command.
-    const found = await this.store.coolerFor(null, m.id);
-    // Devices the backend does not know are ignored, whatever the broker let through.
-    if (!found) return;
-    const { row } = found;
     switch (m.kind) {
-      case 'report': {
-        // A retained report without an order may be a replay of any earlier one: only a live one
-        // is taken as the latest.
-        if (!m.report.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
-        // Answered first, so a relay told the report is stored finds the command answered too; also
-        // when a newer report is stored already, as that one carries what the command did. A
-        // retained report is one already handled when it was new.
-        const answered = m.report.answers && !m.retained ? this.answerable(m.report.answers, found.asked) : undefined;
-        if (answered) {
-          await this.store.markAnswered(m.id, answered.commandId, answered.at);
-          this.events.answered(m.id, answered.commandId);
-        }
-        const kept = await this.store.saveReport(m.id, pickState(reportedColumns(m.report.state)), m.report.state.water, m.report.order ?? null);
-        const features = m.report.features;
-        if (kept && features && features.hasSwing !== (row.has_swing === 1)) {
-          // The cooler knows what it was built with better than its enrolment record does.
-          console.warn(`Cooler ${m.id} reports ${features.hasSwing ? 'a swing' : 'no swing'}, but was made ${row.has_swing ? 'with' : 'without'} one; keeping what it reports.`);
-          await this.store.saveFeatures(m.id, features);
-        }
-        const calibration = m.report.answers === undefined ? undefined : answersCalibration(found.asked, m.report.answers);
-        this.events.stored(m.id, m.key, undefined, calibration, !kept);
-        return;
-      }
+      case 'report':
+        return this.takeReport(m);
       case 'online': {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
-        const kept = await this.store.savePresence(m.id, m.online, m.order, !m.retained);
-        this.events.stored(m.id, m.key, undefined, undefined, !kept);
+        // A heartbeat is a write and nothing else: batched with the turn's others, no read first.
+        const { known, saved } = await this.presences.add({ id: m.id, online: m.online, order: m.order, live: !m.retained, now: Date.now() });
+        // Devices the backend does not know are ignored, whatever the broker let through.
+        if (!known) return;
+        this.events.stored(m.id, m.key, undefined, undefined, !saved);
         // Told the time once a connection comes online, not at every heartbeat of it (which
         // shares the connection's order), whichever instance stores which of its messages: the
         // store says which one opened it. Old firmware sends no order nor heartbeat, so each of its is one.
-        if (m.online && !m.retained && (kept === 'opened' || (kept && !m.order))) this.events.connected(m.id);
+        if (m.online && !m.retained && (saved === 'opened' || (saved && !m.order))) this.events.connected(m.id);
         return;
       }
       case 'alert': {
-        if (!row.online) return;
+        const found = await this.store.coolerFor(null, m.id);
+        if (!found?.row.online) return;
         const messageId = randomUUID();
-        this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: row.name ?? row.id }, messageId);
+        this.closedApps.notify(m.id, { type: 'WATER', water: m.alert.water, name: found.row.name ?? found.row.id }, messageId);
         this.events.stored(m.id, m.key, messageId);
         return;
       }
     }
+  }
+
+  private async takeReport(m: Extract<DeviceMessage, { kind: 'report' }>): Promise<void> {
+    // A retained report without an order may be a replay of any earlier one: only a live one
+    // is taken as the latest.
+    if (!m.report.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
+    // Only a report naming a command needs what was asked: the rest go straight to the batch,
+    // which says whether the cooler is known and what it had.
+    let asked: Asked | undefined;
+    if (m.report.answers !== undefined) {
+      const found = await this.store.coolerFor(null, m.id);
+      if (!found) return;
+      asked = found.asked;
+      // Answered first, so a relay told the report is stored finds the command answered too; also
+      // when a newer report is stored already, as that one carries what the command did. A
+      // retained report is one already handled when it was new.
+      const answered = m.retained ? undefined : this.answerable(m.report.answers, asked);
+      if (answered) {
+        await this.store.markAnswered(m.id, answered.commandId, answered.at);
+        this.events.answered(m.id, answered.commandId);
+      }
+    }
+    const features = m.report.features;
+    const saved = await this.reports.add({ id: m.id, state: pickState(reportedColumns(m.report.state)), water: m.report.state.water, order: m.report.order ?? null, features });
+    // Devices the backend does not know are ignored, whatever the broker let through.
+    if (!saved.known) return;
+    if (saved.kept && features && saved.hadSwing !== null && features.hasSwing !== saved.hadSwing) {
+      // The cooler knows what it was built with better than its enrolment record does; the batch stored what it says.
+      console.warn(`Cooler ${m.id} reports ${features.hasSwing ? 'a swing' : 'no swing'}, but was made ${saved.hadSwing ? 'with' : 'without'} one; keeping what it reports.`);
+    }
+    const calibration = m.report.answers === undefined ? undefined : answersCalibration(asked, m.report.answers);
+    this.events.stored(m.id, m.key, undefined, calibration, !saved.kept);
   }
 
   /** A command is answered once, by the first report naming it within the app's wait: then, when it is. */
@@ -92,5 +109,51 @@ export class Recorder {
     if (!asked || asked.commandId !== commandId || asked.answeredAt !== null) return undefined;
     const now = this.clock.now();
     return now - asked.askedAt > ANSWER_WINDOW_MS ? undefined : { commandId, at: now };
+  }
+}
+
+/** Of the items a batch takes at most: a statement stays well within what a database takes in one. */
+const MAX_BATCH = 500;
+
+/**
+ * Work given in one turn of the event loop, done together: at the end of the turn, or once the
+ * batch before it is done, so under load the batches grow instead of queueing. A batch that fails
+ * fails each of its items, for their callers to try again.
+ */
+class TurnBatch<I, R> {
+  private waiting: { item: I; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
+  private running = false;
+  private due = false;
+
+  constructor(private run: (items: I[]) => Promise<R[]>) {}
+
+  add(item: I): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.running && !this.due) {
+        this.due = true;
+        // After this turn's I/O callbacks, before the loop waits for more.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.due = false;
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, MAX_BATCH);
+        try {
+          const results = await this.run(batch.map((b) => b.item));
+          batch.forEach((b, i) => b.resolve(results[i]));
+        } catch (e) {
+          for (const b of batch) b.reject(e);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
   }
 }

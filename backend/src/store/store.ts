@@ -87,6 +87,61 @@ const readAsked = (row: AskedColumns): Asked => ({
 const SAVE_STATE = `UPDATE coolers SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const SAVE_STATE_AND_WATER = `UPDATE coolers SET ${[...STATE_COLUMNS, 'water'].map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const MARK_ANSWERED = 'UPDATE cooler_asked SET answered_at = ? WHERE cooler_id = ? AND command_id = ?';
+
+/** A report to store, with the features it declares. */
+export interface ReportToSave {
+  id: string;
+  state: CoolerState;
+  water: number;
+  order: MessageOrder | null;
+  features?: { hasSwing: boolean };
+}
+/** What became of a report given to `saveReports`. */
+export interface ReportSaved {
+  known: boolean;
+  kept: boolean;
+  /** What the store held before: null for a cooler it does not know. */
+  hadSwing: boolean | null;
+}
+
+/** Whether `a` comes after `b` among one cooler's messages. */
+export function newer(a: MessageOrder, b: MessageOrder): boolean {
+  return a.boot > b.boot || (a.boot === b.boot && a.seq > b.seq);
+}
+
+/** What a report writes, by column, beside `ordered` (0 for a report without an order, stored whatever is held). */
+const REPORT_VALUES = [...STATE_COLUMNS, 'water', 'report_boot', 'report_seq', 'has_swing'] as const;
+type ReportValues = Record<(typeof REPORT_VALUES)[number], Param> & { ordered: number; boot: number; seq: number };
+function reportValues(r: ReportToSave): ReportValues {
+  const boot = r.order?.boot ?? -1;
+  const seq = r.order?.seq ?? -1;
+  const has = r.features === undefined ? null : r.features.hasSwing ? 1 : 0;
+  return { ...r.state, water: r.water, report_boot: boot, report_seq: seq, has_swing: has, ordered: r.order ? 1 : 0, boot, seq };
+}
+/** A report is kept when it has no order, or is newer than the one held. */
+const NEWER_REPORT = (c: string, v: (name: 'ordered' | 'boot' | 'seq') => string) =>
+  `(${v('ordered')} = 0 OR ${c}report_boot < ${v('boot')} OR (${c}report_boot = ${v('boot')} AND ${c}report_seq < ${v('seq')}))`;
+const SET_REPORT = (v: (column: string) => string) =>
+  REPORT_VALUES.map((c) => `${c} = ${c === 'has_swing' ? `COALESCE(${v(c)}, has_swing)` : v(c)}`).join(', ');
+const SAVE_REPORT = `UPDATE coolers SET ${SET_REPORT(() => '?')} WHERE id = ? AND ${NEWER_REPORT('', () => '?')}`;
+const PERCENT_COLUMNS = new Set(fields.filter((f) => f.kind === 'percent').flatMap(columnsOf));
+/** A column's type in PostgreSQL, for reading a batch of reports out of one JSON parameter. */
+const pgType = (column: string) =>
+  ['report_boot', 'report_seq', 'boot', 'seq'].includes(column) ? 'bigint' : PERCENT_COLUMNS.has(column) || column === 'has_swing' || column === 'ordered' ? 'integer' : 'text';
+/**
+ * Every report of a batch in one statement: the batch is one JSON parameter, so the statement is
+ * the same whatever its length and is prepared once. What the cooler held before (known, had a
+ * swing) is read in the statement's own snapshot, from before its update.
+ */
+const SAVE_REPORTS = `WITH v AS (
+    SELECT * FROM json_to_recordset(?::json) AS v(id text, ${[...REPORT_VALUES, 'ordered', 'boot', 'seq'].map((c) => `${c} ${pgType(c)}`).join(', ')})
+  ), u AS (
+    UPDATE coolers c SET ${REPORT_VALUES.map((col) => `${col} = ${col === 'has_swing' ? 'COALESCE(v.has_swing, c.has_swing)' : `v.${col}`}`).join(', ')}
+    FROM v WHERE c.id = v.id AND ${NEWER_REPORT('c.', (n) => `v.${n}`)}
+    RETURNING c.id
+  )
+  SELECT v.id, o.id IS NOT NULL AS known, u.id IS NOT NULL AS kept, o.has_swing AS had_swing
+  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN u ON u.id = v.id`;
 /**
  * How presence messages of one connection (one order) rank: its retained `online` replayed, the
  * lease found run out, a live `online` or heartbeat, and its will.
@@ -160,6 +215,46 @@ function byId<T extends object>(sql: Sql, select: string, key: string): TurnBatc
     (id) => sql.get<T>(one, [id]),
   );
 }
+
+/** A presence message's rank, and the rank below which it replaces one of an equal order: a heartbeat replaces its own kind. */
+function presenceRank(online: boolean, live: boolean): { rank: number; above: number } {
+  const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
+  return { rank, above: rank === RANK.heard ? RANK.offline : rank };
+}
+
+/** A presence message to store: `savePresence`'s arguments. */
+export interface PresenceToSave {
+  id: string;
+  online: boolean;
+  order?: MessageOrder;
+  live: boolean;
+  now: number;
+}
+export interface PresenceSaved {
+  known: boolean;
+  saved: 'opened' | 'kept' | false;
+}
+/** Newer than what is held at an equal order when its rank is below `above`. */
+const NEWER_PRESENCE = (above: string) =>
+  `(c.presence_boot < v.boot OR (c.presence_boot = v.boot AND (c.presence_seq < v.seq OR (c.presence_seq = v.seq AND ${above}))))`;
+/**
+ * Every presence message of a batch in one statement, as `savePresence` stores each: a live
+ * `online` first tries to open its connection; the rest, and those that open nothing, are
+ * stored if newer than what is held.
+ */
+const SAVE_PRESENCES = `WITH v AS (
+    SELECT * FROM json_to_recordset(?::json) AS v(id text, online integer, boot bigint, seq bigint, rank integer, above integer, opens integer, now bigint)
+  ), opened AS (
+    UPDATE coolers c SET online = 1, presence_boot = v.boot, presence_seq = v.seq, presence_rank = ${RANK.heard}, heard_at = v.now
+    FROM v WHERE v.opens = 1 AND c.id = v.id AND ${NEWER_PRESENCE(`c.presence_rank = ${RANK.retained}`)}
+    RETURNING c.id
+  ), kept AS (
+    UPDATE coolers c SET online = v.online, presence_boot = v.boot, presence_seq = v.seq, presence_rank = v.rank, heard_at = v.now
+    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
+    RETURNING c.id
+  )
+  SELECT v.id, o.id IS NOT NULL AS known, CASE WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
+  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
 
 export class Store {
   /**
@@ -300,15 +395,47 @@ export class Store {
    * passes only those that cannot be replays. Resolves whether it was stored.
    */
   async saveReport(id: string, s: CoolerState, water: number, order: MessageOrder | null): Promise<boolean> {
-    const set = [...STATE_COLUMNS.map((c) => `${c} = ?`), 'water = ?'];
-    const values: Param[] = [...STATE_COLUMNS.map((c) => s[c]), water];
-    if (!order) return (await this.sql.run(`UPDATE coolers SET ${set.join(', ')}, report_boot = -1, report_seq = -1 WHERE id = ?`, [...values, id])) > 0;
-    const changed = await this.sql.run(
-      `UPDATE coolers SET ${set.join(', ')}, report_boot = ?, report_seq = ?
-       WHERE id = ? AND (report_boot < ? OR (report_boot = ? AND report_seq < ?))`,
-      [...values, order.boot, order.seq, id, order.boot, order.boot, order.seq],
-    );
-    return changed > 0;
+    return (await this.saveReports([{ id, state: s, water, order }]))[0].kept;
+  }
+
+  /**
+   * `saveReport` for many reports at once, with the features each declares (stored with a report
+   * that is kept): one statement on PostgreSQL, one transaction on SQLite, where a write each cost
+   * more than the work. Of two reports of one cooler only the newer can be kept, whatever their
+   * order in the list. Per report, in the list's order: whether the cooler is known, whether the
+   * report was stored, and whether the cooler had a swing before.
+   */
+  async saveReports(reports: readonly ReportToSave[]): Promise<ReportSaved[]> {
+    // The newest of each cooler's, as if they had been stored one after another.
+    const newest = new Map<string, ReportToSave>();
+    for (const r of reports) {
+      const before = newest.get(r.id);
+      if (!before || !before.order || !r.order || newer(r.order, before.order)) newest.set(r.id, r);
+    }
+    const saved = new Map<string, { known: boolean; kept: boolean; hadSwing: boolean | null }>();
+    const chosen = [...newest.values()];
+    if (this.sql.engine === 'postgres') {
+      const rows = await this.sql.all<{ id: string; known: boolean; kept: boolean; had_swing: number | null }>(SAVE_REPORTS, [
+        JSON.stringify(chosen.map((r) => ({ ...reportValues(r), id: r.id }))),
+      ]);
+      for (const row of rows) saved.set(row.id, { known: row.known, kept: row.kept, hadSwing: row.had_swing === null ? null : row.had_swing === 1 });
+    } else {
+      // Reads run at once, and writes made in one turn are committed together as one transaction:
+      // a transaction of its own here would hold the file's write lock across turns.
+      const had = await Promise.all(chosen.map((r) => this.sql.get<{ has_swing: number }>('SELECT has_swing FROM coolers WHERE id = ?', [r.id])));
+      const changed = await Promise.all(
+        chosen.map((r, i) => {
+          if (!had[i]) return Promise.resolve(0);
+          const v = reportValues(r);
+          return this.sql.run(SAVE_REPORT, [...REPORT_VALUES.map((c) => v[c]), r.id, v.ordered, v.boot, v.boot, v.seq]);
+        }),
+      );
+      chosen.forEach((r, i) => saved.set(r.id, { known: !!had[i], kept: changed[i] > 0, hadSwing: had[i] ? had[i].has_swing === 1 : null }));
+    }
+    return reports.map((r) => {
+      const one = saved.get(r.id) ?? { known: false, kept: false, hadSwing: null };
+      return { ...one, kept: one.kept && newest.get(r.id) === r };
+    });
   }
 
   async saveWater(id: string, water: number): Promise<void> {
@@ -361,15 +488,57 @@ export class Store {
       const changed = await this.sql.run('UPDATE coolers SET online = ?, presence_boot = -1, presence_seq = -1, presence_rank = 0 WHERE id = ?', [online ? 1 : 0, id]);
       return changed > 0 ? 'kept' : false;
     }
-    const rank = !online ? RANK.offline : live ? RANK.heard : RANK.retained;
-    // Below what a message may replace at an equal order: a heartbeat replaces its own kind.
-    const above = rank === RANK.heard ? RANK.offline : rank;
+    const { rank, above } = presenceRank(online, live);
     const changed = await this.sql.run(
       `UPDATE coolers SET online = ?, presence_boot = ?, presence_seq = ?, presence_rank = ?, heard_at = ?
        WHERE id = ? AND (presence_boot < ? OR (presence_boot = ? AND (presence_seq < ? OR (presence_seq = ? AND presence_rank < ?))))`,
       [online ? 1 : 0, order.boot, order.seq, rank, now, id, order.boot, order.boot, order.seq, order.seq, above],
     );
     return changed > 0 ? 'kept' : false;
+  }
+
+  /**
+   * `savePresence` for many messages at once, each as `savePresence` would store it alone: one
+   * statement on PostgreSQL (the connection's opening write first, so of the instances storing
+   * one connection's messages exactly one hears 'opened'), the turn's one transaction on SQLite.
+   * Per message, in the list's order: whether the cooler is known, and what became of it.
+   */
+  async savePresences(messages: readonly PresenceToSave[]): Promise<PresenceSaved[]> {
+    const out: PresenceSaved[] = new Array<PresenceSaved>(messages.length);
+    // A cooler's second message of one batch waits for the round after its first, as if stored one after another.
+    let left = messages.map((m, i) => ({ m, i }));
+    while (left.length > 0) {
+      const seen = new Set<string>();
+      const round = left.filter(({ m }) => !seen.has(m.id) && (seen.add(m.id), true));
+      const inRound = new Set(round);
+      left = left.filter((x) => !inRound.has(x));
+      const ordered = this.sql.engine === 'postgres' ? round.filter(({ m }) => m.order) : [];
+      const inOne = new Set(ordered);
+      if (ordered.length > 0) {
+        const rows = await this.sql.all<{ id: string; known: boolean; saved: string }>(SAVE_PRESENCES, [
+          JSON.stringify(
+            ordered.map(({ m }) => {
+              const { rank, above } = presenceRank(m.online, m.live);
+              return { id: m.id, online: m.online ? 1 : 0, boot: m.order!.boot, seq: m.order!.seq, rank, above, opens: m.online && m.live ? 1 : 0, now: m.now };
+            }),
+          ),
+        ]);
+        const by = new Map(rows.map((r) => [r.id, r]));
+        for (const { m, i } of ordered) {
+          const r = by.get(m.id);
+          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' ? 'opened' : r?.saved === 'kept' ? 'kept' : false };
+        }
+      }
+      await Promise.all(
+        round
+          .filter((x) => !inOne.has(x))
+          .map(async ({ m, i }) => {
+            const known = !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id]));
+            out[i] = { known, saved: known ? await this.savePresence(m.id, m.online, m.order, m.live, m.now) : false };
+          }),
+      );
+    }
+    return out;
   }
 
   /**
