@@ -63,7 +63,8 @@ export interface LinkOptions {
   timeZone?: string;
   /**
    * A NATS cluster's nodes: what the coolers send is then taken from a NATS queue group rather
-   * than a shared MQTT subscription, which NATS does not deliver on.
+   * than a shared MQTT subscription, which NATS does not deliver on, and the followed coolers are
+   * heard on that NATS connection too.
    */
   nats?: string[] | null;
 }

@@ -12,7 +12,7 @@ export const STORE_WAIT_MS = 300;
  */
 export const ALERT_WAIT_MS = 2000;
 
-/** Where the relay hears a cooler's own messages: the broker connection of this instance's followers. */
+/** Where the relay hears a cooler's own messages: the connection this instance's followed coolers are heard on (MQTT, or NATS on a NATS cluster). */
 export interface Subscriptions {
   /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
   add(ids: string[]): Promise<void>;
