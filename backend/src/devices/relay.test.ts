@@ -132,6 +132,19 @@ describe('relaying a cooler to the sockets here', () => {
     expect(await relay.behind()).toEqual([]);
   });
 
+  it('goes back to no older state than a live message showed when it looks at the store again, the store yet to catch up', async () => {
+    const shown = report({ fan: 'OFF' }, false, undefined, { boot: 1, seq: 5 });
+    relay.stored(row.id, shown.key);
+    await relay.take(shown);
+    store.cooler = async () => ({ ...row, fan: 'ON', report_order: { boot: 1, seq: 4 } });
+    await relay.resync(row.id);
+    expect(published.map((p) => p.fan)).toEqual(['0']);
+    // Once the store has it, and a newer one, that is shown.
+    store.cooler = async () => ({ ...row, fan: 'ON', report_order: { boot: 1, seq: 6 } });
+    await relay.resync(row.id);
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+  });
+
   it('shows no retained report older than the snapshot followed from, as a broker node back from a restart may hand', async () => {
     relay.unfollow(row.id);
     await relay.follow(row.id, { ...row, report_order: { boot: 9, seq: 12 } });

@@ -165,12 +165,17 @@ export class Relay {
     const f = this.followed.get(id);
     if (!f || !row) return;
     const wasOnline = f.row.online === 1;
+    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
+    // A report shown here may be newer than the store yet (its write still to come): it stays.
+    if (f.order && row.report_order && comesAfter(f.order, row.report_order)) {
+      f.row = { ...row, ...pickReported(f.row), online: row.online };
+      return;
+    }
     const shown = liveStatus(row);
     const changed = Object.entries(shown).some(([k, v]) => k !== 'motor' && v !== f.shown[k]);
     f.row = row;
     f.shown = { ...shown, motor: '' };
     f.order = row.report_order;
-    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
     if (row.online && changed) this.apps.publish(id, shown);
   }
 
