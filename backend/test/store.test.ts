@@ -247,8 +247,9 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.saveReport('O-1', on, 70, { boot: 3_500_000_000_000, seq: 12 });
     await store.saveReport('O-2', on, 70, null);
     expect(await store.reportOrders(['O-1', 'O-2', 'O-3', 'O-4'])).toEqual(new Map([['O-1', { boot: 3_500_000_000_000, seq: 12 }]]));
-    expect(await store.reportOrder('O-1')).toEqual({ boot: 3_500_000_000_000, seq: 12 });
-    expect(await store.reportOrder('O-2')).toBeNull();
+    // And a cooler's row carries it, read with the state it came with.
+    expect((await store.cooler('O-1'))!.report_order).toEqual({ boot: 3_500_000_000_000, seq: 12 });
+    expect((await store.cooler('O-2'))!.report_order).toBeUndefined();
   });
 
   // A connection's `online`, its heartbeats and its will share the order the connection took; the will ends it.
@@ -364,7 +365,7 @@ describe.each(engines)('the store on %s', (_engine, open) => {
       { known: false, kept: false, hadSwing: null },
     ]);
     expect(await store.cooler('B-1')).toMatchObject({ speed: '3', water: 31 });
-    expect(await store.reportOrder('B-1')).toEqual({ boot: 1, seq: 8 });
+    expect((await store.cooler('B-1'))!.report_order).toEqual({ boot: 1, seq: 8 });
     expect(await store.cooler('B-2')).toMatchObject({ has_swing: 1, water: 40 });
     expect(await store.cooler('B-3')).toMatchObject({ fan: 'ON', water: 50 });
     // Without an order the later of the batch is taken, as it came last.

@@ -64,7 +64,8 @@ export interface LinkOptions {
   timeZone?: string;
   /**
    * A NATS cluster's nodes: what the coolers send is then taken from a NATS queue group rather
-   * than a shared MQTT subscription, which NATS does not deliver on.
+   * than a shared MQTT subscription, which NATS does not deliver on, and the followed coolers are
+   * heard on that NATS connection too.
    */
   nats?: string[] | null;
 }
@@ -144,9 +145,10 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       store,
       push,
       {
-        add: (ids) => this.subscribeFollowed(ids),
+        add: (ids) => (this.intake ? this.intake.follow(ids) : this.subscribeFollowed(ids)),
         remove: (id) => {
-          this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
+          if (this.intake) this.intake.unfollow(id);
+          else this.follower?.unsubscribeAsync(coolerSubscriptions(id)).catch(() => {});
         },
       },
       undefined,
@@ -185,8 +187,11 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     handler.on('message', (topic, payload, packet) => this.toRecorder(topic, payload, packet.retain));
     try {
       if (this.options.nats?.length) {
-        // Only live messages reach a NATS subscriber.
-        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => this.toRecorder(topic, payload, false));
+        // Only live messages reach a NATS subscriber, the followers' as well as the storing role's.
+        this.intake = new NatsIntake(this.options.nats, this.options.credentials, (topic, payload) => this.toRecorder(topic, payload, false), {
+          heard: (topic, payload) => this.toRelay(topic, payload, false),
+          reconnected: () => this.resyncAll(),
+        });
         await this.intake.start();
       } else {
         await handler.subscribeAsync(this.options.shared ? sharedSubscriptions : backendSubscriptions, { qos: 1 });
@@ -194,31 +199,14 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       // Its subscriptions are made again here after a lost connection, where a refusal is seen.
       const follower = await this.connect('follower', false);
       this.follower = follower;
-      follower.on('message', (topic, payload, packet) => {
-        if (topic === PEER_TOPIC) return this.fromPeer(payload);
-        const place = messagePlace(topic, payload);
-        if (!place) return;
-        this.inboxes.relay.put(
-          place.id,
-          async () => {
-            const m = decodeDeviceMessage(topic, payload, packet.retain);
-            if (!m) return;
-            if (this.options.shared) this.watchStored(m);
-            await this.relay.take(m);
-          },
-          place.slot,
-        );
-      });
+      follower.on('message', (topic, payload, packet) => (topic === PEER_TOPIC ? this.fromPeer(payload) : this.toRelay(topic, payload, packet.retain)));
       await follower.subscribeAsync(PEER_TOPIC, { qos: 1 });
       // After a lost connection the broker has forgotten what this instance followed.
       this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
       this.sweeper.unref();
       follower.on('connect', (ack) => {
-        if (!ack.sessionPresent) {
-          void this.subscribeFollowed(this.relay.following, [PEER_TOPIC]).then(() => {
-            for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync');
-          });
-        }
+        // (On NATS the followed coolers are the intake's, which makes its subscriptions again itself.)
+        if (!ack.sessionPresent) void this.subscribeFollowed(this.intake ? [] : this.relay.following, [PEER_TOPIC]).then(() => this.resyncAll());
       });
     } catch (e) {
       await this.stop();
@@ -466,6 +454,27 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   announce(event: PeerEvent): void {
     this.tellPeers(event);
+  }
+
+  /** A followed cooler's message for the relaying role, read once its turn comes. */
+  private toRelay(topic: string, payload: Buffer, retained: boolean): void {
+    const place = messagePlace(topic, payload);
+    if (!place) return;
+    this.inboxes.relay.put(
+      place.id,
+      async () => {
+        const m = decodeDeviceMessage(topic, payload, retained);
+        if (!m) return;
+        if (this.options.shared) this.watchStored(m);
+        await this.relay.take(m);
+      },
+      place.slot,
+    );
+  }
+
+  /** What the followed coolers sent while this instance could not hear them was stored meanwhile: the store's is shown. */
+  private resyncAll(): void {
+    for (const id of this.relay.following) this.inboxes.relay.put(id, () => this.relay.resync(id), 'resync');
   }
 
   /** A message for the storing role, read once its turn comes. */

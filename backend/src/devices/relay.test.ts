@@ -29,7 +29,6 @@ describe('relaying a cooler to the sockets here', () => {
     store = {
       cooler: async () => (reads++, row),
       asked: async () => undefined,
-      reportOrder: async () => null,
     } as unknown as Store;
     const apps: OpenApps = { publish: (topic, data) => published.push({ topic, fan: data.fan }), presence: () => {}, alert: () => {} };
     relay = new Relay(store, apps, { add: async () => {}, remove: () => {} });
@@ -107,9 +106,13 @@ describe('relaying a cooler to the sockets here', () => {
   });
 
   it('shows what the store holds newer than the last report shown, as when a live message was lost between broker nodes', async () => {
-    // Shown from a snapshot, whose order is not known here: looked at once.
+    // Shown from a snapshot without an order (its report came without one): looked at once.
     store.reportOrders = async () => new Map([[row.id, { boot: 1, seq: 3 }]]);
     expect(await relay.behind()).toEqual([[row.id, { boot: 1, seq: 3 }]]);
+    // A snapshot carries its report's order: nothing to look at while the store holds that report.
+    relay.unfollow(row.id);
+    await relay.follow(row.id, { ...row, report_order: { boot: 1, seq: 3 } });
+    expect(await relay.behind()).toEqual([]);
     const shown = report({ fan: 'OFF' }, false, undefined, { boot: 1, seq: 5 });
     relay.stored(row.id, shown.key);
     await relay.take(shown);
@@ -121,6 +124,7 @@ describe('relaying a cooler to the sockets here', () => {
     }
     // A newer report was stored and its live message never came.
     store.reportOrders = async () => new Map([[row.id, { boot: 1, seq: 7 }]]);
+    store.cooler = async () => ({ ...row, report_order: { boot: 1, seq: 7 } });
     const [[id, held]] = await relay.behind();
     await relay.resync(id, held);
     expect(published.at(-1)).toEqual({ topic: row.id, fan: '1' });
@@ -128,8 +132,22 @@ describe('relaying a cooler to the sockets here', () => {
     expect(await relay.behind()).toEqual([]);
   });
 
-  it('shows no retained report older than what the store holds, as a broker node back from a restart may hand', async () => {
-    store.reportOrder = async () => ({ boot: 9, seq: 12 });
+  it('goes back to no older state than a live message showed when it looks at the store again, the store yet to catch up', async () => {
+    const shown = report({ fan: 'OFF' }, false, undefined, { boot: 1, seq: 5 });
+    relay.stored(row.id, shown.key);
+    await relay.take(shown);
+    store.cooler = async () => ({ ...row, fan: 'ON', report_order: { boot: 1, seq: 4 } });
+    await relay.resync(row.id);
+    expect(published.map((p) => p.fan)).toEqual(['0']);
+    // Once the store has it, and a newer one, that is shown.
+    store.cooler = async () => ({ ...row, fan: 'ON', report_order: { boot: 1, seq: 6 } });
+    await relay.resync(row.id);
+    expect(published.map((p) => p.fan)).toEqual(['0', '1']);
+  });
+
+  it('shows no retained report older than the snapshot followed from, as a broker node back from a restart may hand', async () => {
+    relay.unfollow(row.id);
+    await relay.follow(row.id, { ...row, report_order: { boot: 9, seq: 12 } });
     for (const seq of [10, 12]) await relay.take(report({ fan: 'OFF' }, true, undefined, { boot: 9, seq }));
     expect(published).toEqual([]);
     await relay.take(report({ fan: 'OFF' }, true, undefined, { boot: 9, seq: 13 }));

@@ -12,7 +12,7 @@ export const STORE_WAIT_MS = 300;
  */
 export const ALERT_WAIT_MS = 2000;
 
-/** Where the relay hears a cooler's own messages: the broker connection of this instance's followers. */
+/** Where the relay hears a cooler's own messages: the connection this instance's followed coolers are heard on (MQTT, or NATS on a NATS cluster). */
 export interface Subscriptions {
   /** Never rejects, and settles within a few seconds: a socket waits on it for its 'subscribed'. */
   add(ids: string[]): Promise<void>;
@@ -90,7 +90,7 @@ export class Relay {
     const known = this.followed.get(topic);
     if (known) return known.ready;
     const ready = this.subscriptions.add([topic]);
-    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, stored: [], taken: [], waiting: null });
+    this.followed.set(topic, { ready, row: { ...shown }, shown: liveStatus(shown), fresh: false, order: shown.report_order, stored: [], taken: [], waiting: null });
     return ready;
   }
 
@@ -165,22 +165,25 @@ export class Relay {
     const f = this.followed.get(id);
     if (!f || !row) return;
     const wasOnline = f.row.online === 1;
+    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
+    // A report shown here may be newer than the store yet (its write still to come): it stays.
+    if (f.order && row.report_order && comesAfter(f.order, row.report_order)) {
+      f.row = { ...row, ...pickReported(f.row), online: row.online };
+      return;
+    }
     const shown = liveStatus(row);
     const changed = Object.entries(shown).some(([k, v]) => k !== 'motor' && v !== f.shown[k]);
     f.row = row;
     f.shown = { ...shown, motor: '' };
-    // Its next report is compared by the store alone when what came meanwhile is not known here.
-    f.order = held;
-    if (wasOnline !== (row.online === 1)) this.apps.presence(id, row.online === 1);
+    f.order = row.report_order;
     if (row.online && changed) this.apps.publish(id, shown);
   }
 
 
   /**
-   * The followed coolers whose stored report is newer than the last shown here, or not known to
-   * be as old (shown from a snapshot), with that report's order: a live message of theirs never
-   * came (lost on its way from a broker node that went, say), and nothing else would show it
-   * until the cooler reports again.
+   * The followed coolers whose stored report is newer than the last shown here, with that
+   * report's order: a live message of theirs never came (lost on its way from a broker node that
+   * went, say), and nothing else would show it until the cooler reports again.
    */
   async behind(): Promise<[string, MessageOrder][]> {
     const orders = await this.store.reportOrders(this.following);
@@ -244,13 +247,9 @@ export class Relay {
    * answering a command, which it did when it was new.
    */
   private async report(id: string, f: Followed, report: Report, key: string, retained: boolean): Promise<void> {
+    // Right after a follow this is the snapshot's order: a broker node back from a restart may
+    // hand a retained report older than the snapshot shows.
     if (!comesAfter(report.order, f.order)) return this.forget(f, key);
-    // A retained report right after a follow is compared with what the store holds: a broker
-    // node back from a restart may hand an older one than the snapshot shows.
-    if (retained && report.order && !f.order) {
-      const held = await this.store.reportOrder(id).catch(() => null);
-      if (held && !comesAfter(report.order, held)) return this.forget(f, key);
-    }
     const before = f.row;
     const shownBefore = f.shown;
     f.row = { ...f.row, ...reportedColumns(report.state), ...(report.features ? { has_swing: report.features.hasSwing ? 1 : 0 } : {}) };

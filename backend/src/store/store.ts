@@ -29,7 +29,14 @@ export type CoolerRow = {
   name: string | null;
   location: string | null;
   has_swing: number;
-} & ReportedColumns & { online: number };
+} & ReportedColumns & {
+  online: number;
+  /**
+   * The order of the report its state came from, where the read carries it and that report had
+   * one: what a live message is compared with to tell whether it is newer than what was shown.
+   */
+  report_order?: MessageOrder;
+};
 
 /** The fields of a cooler that commands and the simulator change. */
 export type CoolerState = StateColumns;
@@ -57,10 +64,16 @@ export function coolerJson(row: CoolerRow, access: Level): CoolerJson {
   return { id: row.id, name: row.name, location: row.location, access, featureMap: { hasSwing: row.has_swing === 1 }, ...(state as CoolerStateJson) };
 }
 
+/** How a report's order is kept: -1 for a report that came without one. PostgreSQL's BIGINT reads as text. */
+type OrderColumns = { report_boot: number | string; report_seq: number | string };
+const orderOf = (r: OrderColumns): MessageOrder | undefined => (Number(r.report_boot) >= 0 ? { boot: Number(r.report_boot), seq: Number(r.report_seq) } : undefined);
+
 /** A cooler's columns, named: PostgreSQL's table has an order column the rows should not carry. */
 const ROW_COLUMNS = ['id', 'serial', 'name', 'location', 'has_swing', ...REPORTED_COLUMNS, 'online'] as const;
 const COOLER = (alias: string) => ROW_COLUMNS.map((c) => `${alias}${c}`).join(', ');
 const COOLER_COLUMNS = COOLER('');
+/** A cooler's row with the order of the report it holds. */
+const COOLER_WITH_ORDER = `SELECT ${COOLER_COLUMNS}, report_boot, report_seq FROM coolers`;
 
 /** What was last asked of a cooler, and when it was answered (null until it is). */
 export interface Asked {
@@ -265,7 +278,7 @@ export class Store {
   private readonly finds: TurnBatch<{ username: string | null; coolerId: string }, FoundRow | undefined> | null;
   private readonly asks: TurnBatch<AskedWrite, undefined> | null;
   /** A cooler's row, and what was last asked of it, by id: the relay and the push sockets read them for every cooler they show. */
-  private readonly rows: TurnBatch<string, CoolerRow | undefined> | null;
+  private readonly rows: TurnBatch<string, (CoolerRow & OrderColumns) | undefined> | null;
   private readonly askedRows: TurnBatch<string, (AskedColumns & { cooler_id: string }) | undefined> | null;
 
   constructor(
@@ -293,7 +306,7 @@ export class Store {
           (w) => this.sql.run(SAVE_ASKED, [w.cooler_id, w.command_id, w.command, w.asked_at]).then(() => undefined),
         )
       : null;
-    this.rows = batched ? byId<CoolerRow>(sql, `SELECT ${COOLER_COLUMNS} FROM coolers`, 'id') : null;
+    this.rows = batched ? byId<CoolerRow & OrderColumns>(sql, COOLER_WITH_ORDER, 'id') : null;
     this.askedRows = batched ? byId<AskedColumns & { cooler_id: string }>(sql, `SELECT cooler_id, ${ASKED_COLUMNS} FROM cooler_asked`, 'cooler_id') : null;
   }
 
@@ -348,8 +361,13 @@ export class Store {
     return this.sql.run('DELETE FROM users WHERE verified = 0 AND created_at < ?', [before]);
   }
 
-  cooler(id: string): Promise<CoolerRow | undefined> {
-    return this.rows ? this.rows.add(id) : this.sql.get<CoolerRow>(`SELECT ${COOLER_COLUMNS} FROM coolers WHERE id = ?`, [id]);
+  /** With the order of the report it holds, in the same read: the two must be of one moment. */
+  async cooler(id: string): Promise<CoolerRow | undefined> {
+    const found = this.rows ? await this.rows.add(id) : await this.sql.get<CoolerRow & OrderColumns>(`${COOLER_WITH_ORDER} WHERE id = ?`, [id]);
+    if (!found) return undefined;
+    const { report_boot, report_seq, ...row } = found;
+    const order = orderOf({ report_boot, report_seq });
+    return order ? { ...row, report_order: order } : row;
   }
 
   coolerBySerial(serial: string): Promise<CoolerRow | undefined> {
@@ -608,19 +626,13 @@ export class Store {
     const orders = new Map<string, MessageOrder>();
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
-      const rows = await this.sql.all<{ id: string; report_boot: number | string; report_seq: number | string }>(
+      const rows = await this.sql.all<{ id: string } & OrderColumns>(
         `SELECT id, report_boot, report_seq FROM coolers WHERE id IN (${part.map(() => '?').join(', ')}) AND report_boot >= 0`,
         part,
       );
-      for (const r of rows) orders.set(r.id, { boot: Number(r.report_boot), seq: Number(r.report_seq) });
+      for (const r of rows) orders.set(r.id, orderOf(r)!);
     }
     return orders;
-  }
-
-  /** The order of the report the store holds of a cooler, when that report came with one. */
-  async reportOrder(id: string): Promise<MessageOrder | null> {
-    const row = await this.sql.get<{ report_boot: number | string; report_seq: number | string }>('SELECT report_boot, report_seq FROM coolers WHERE id = ?', [id]);
-    return row && Number(row.report_boot) >= 0 ? { boot: Number(row.report_boot), seq: Number(row.report_seq) } : null;
   }
 
   async asked(coolerId: string): Promise<Asked | undefined> {
