@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -56,11 +56,27 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
     run('initdb', ['-D', data, '-U', 'cooler', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C', '--no-sync']);
     rmSync(pwfile);
-    const port = await freePort();
-    // Durability is of no use to a cluster thrown away after the tests; speed is.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    const startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'];
-    run('pg_ctl', startArgs);
+    // A free port can be taken by another test's server before PostgreSQL binds it: such a start
+    // fails, and is made again on another port. A failure that is not the port says so with the log.
+    let port = 0;
+    let startArgs: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      // Durability is of no use to a cluster thrown away after the tests; speed is.
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+      startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'];
+      try {
+        run('pg_ctl', startArgs);
+        break;
+      } catch (error) {
+        const log = readLog(join(dir, 'log'));
+        if (attempt >= 3) throw new Error(`${(error as Error).message}\n${log}`, { cause: error });
+        console.warn(`PostgreSQL did not start on port ${port}, trying another: ${log.split('\n').slice(-3).join(' ')}`);
+        // One still starting after the wait would hold the folder: it goes first.
+        const [c, stop] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        spawnSync(c, stop, { stdio: 'ignore', cwd: dir });
+      }
+    }
     const url = `postgres://cooler:${password}@127.0.0.1:${port}/postgres`;
     const [cmd, stopArgs] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     // Not waited for in one blocking call, so a backend in this process goes on answering meanwhile.
@@ -106,4 +122,12 @@ export async function createDatabase(url: string): Promise<string> {
   const made = new URL(url);
   made.pathname = `/${name}`;
   return made.toString();
+}
+
+function readLog(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').split('\n').slice(-20).join('\n');
+  } catch {
+    return '(no log)';
+  }
 }
