@@ -1,7 +1,7 @@
 // The simulated coolers on their own, against any MQTT broker: each one a client with its own
 // login and last will, as a real cooler on a home network.
 //
-//   npm run simulator -- --broker mqtt://127.0.0.1:1883 [--data DIR] [--latency 400] [--keepalive 10]
+//   npm run simulator -- --broker mqtt://127.0.0.1:1883[,mqtt://…] [--data DIR] [--latency 400] [--keepalive 10]
 //
 // The credentials come from the data folder of a development backend (`npm start` makes them).
 import { existsSync } from 'node:fs';
