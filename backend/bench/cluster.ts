@@ -336,6 +336,10 @@ for (const n of RUNS) {
   const row = await runWith(n);
   rows.push(row);
   const c = row.capacity;
+  if (row.steps.length === 0) {
+    console.log(`scale: ${BROKER}, ${n} instance${n === 1 ? '' : 's'}, ${COOLERS} coolers: connected ${row.connected}; not loaded`);
+    continue;
+  }
   console.log(
     // Every step held: the capacity is at least the last one's rate.
     `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
@@ -353,6 +357,6 @@ for (const n of RUNS) {
     );
   }
 }
-const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0);
-console.log(failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
+const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0 || r.connected < COOLERS);
+console.log(rows.some((r) => r.connected < COOLERS) ? 'FAIL: not every cooler connected' : failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
 process.exit(failed ? 1 : 0);
