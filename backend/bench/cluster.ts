@@ -175,6 +175,8 @@ interface Row {
 }
 
 async function runWith(instances: number): Promise<Row> {
+  // The simulators say how far they got after the wait rather than hold the bench until every cooler is in.
+  process.env.SIMULATOR_READY_WITHIN_S = String(CONNECT_WAIT_S);
   const cluster: AnyCluster = await startCluster({
     ...(BROKER === 'nats' ? { broker: 'nats' as const } : {}),
     instances,
@@ -201,19 +203,20 @@ async function runWith(instances: number): Promise<Row> {
   try {
     const token = await signIn(cluster);
     const connectFrom = performance.now();
-    const until = connectFrom + CONNECT_WAIT_S * 1000;
+    // The simulators have had their wait; the store is given a little longer to hear the last of them.
+    const until = connectFrom + 30_000;
     for (;;) {
       const now = await listed(cluster, token);
       const offline = ids.filter((id) => now.get(id)?.state === 'DISCONNECTED').length;
       if (offline === 0) break;
       if (performance.now() > until) {
         // Where the machine bent: how far the fleet got is the figure, not a failure to hide.
-        console.log(`connected: ${COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''}); the load was not started`);
+        console.log(`connected: ${COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S + 30} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''}); the load was not started`);
         return { instances, steps: [], capacity: null, lost: 0, extra: 0, mismatched: 0, cut: 0, connected: COOLERS - offline };
       }
       await new Promise((r) => setTimeout(r, 2000));
     }
-    console.log(`connected: ${COOLERS} of ${COOLERS} coolers in ${((performance.now() - connectFrom) / 1000).toFixed(0)} s after the instances were up, on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''})`);
+    console.log(`connected: ${COOLERS} of ${COOLERS} coolers on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''})`);
     const counter = await reportCounter(cluster);
     counters.push(counter);
 

@@ -125,8 +125,12 @@ export class CoolerSimulator implements Simulator {
     }
   }
 
-  /** Connects every cooler that has joined Wi-Fi; resolves with their ids once each is online. */
-  async start(): Promise<string[]> {
+  /**
+   * Connects every cooler that has joined Wi-Fi, a few at a time; resolves with their ids once
+   * each is online, or, given `readyWithinMs`, with those online by then (the rest go on
+   * connecting: a fleet larger than its broker takes shows how far it got).
+   */
+  async start(readyWithinMs?: number): Promise<string[]> {
     this.lastTick = this.clock.now();
     const loop = () => {
       this.tick();
@@ -134,10 +138,19 @@ export class CoolerSimulator implements Simulator {
     };
     this.stopTick = this.clock.setTimeout(loop, TICK_MS);
     const joined = [...this.devices.values()].filter((d) => d.record.joined);
-    for (let i = 0; i < joined.length; i += CONNECTING_AT_ONCE) {
-      await Promise.all(joined.slice(i, i + CONNECTING_AT_ONCE).map((d) => this.connect(d)));
+    const connecting = (async () => {
+      for (let i = 0; i < joined.length; i += CONNECTING_AT_ONCE) {
+        await Promise.all(joined.slice(i, i + CONNECTING_AT_ONCE).map((d) => this.connect(d)));
+      }
+    })();
+    if (readyWithinMs === undefined) {
+      await connecting;
+      return joined.map((d) => d.record.id);
     }
-    return joined.map((d) => d.record.id);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([connecting, new Promise((r) => (timer = setTimeout(r, readyWithinMs)))]);
+    clearTimeout(timer);
+    return joined.filter((d) => d.client?.connected).map((d) => d.record.id);
   }
 
   async stop(): Promise<void> {
@@ -207,8 +220,10 @@ export class CoolerSimulator implements Simulator {
     });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
     // On the wall clock, as the connection's own keep-alive: the simulated time may stand still.
+    // At QoS 0: a lost one is made good by the next, well within the lease, and at QoS 1 each
+    // would be a write replicated on every node of a NATS cluster, a quarter of the fleet's size a second.
     const heartbeat = setInterval(() => {
-      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 1 }, () => {});
+      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 0 }, () => {});
     }, HEARTBEAT_MS);
     client.once('end', () => {
       clearInterval(heartbeat);
