@@ -78,10 +78,10 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
         `cluster { name: coolers, listen: 127.0.0.1:${p.route}, routes: ${JSON.stringify(routes)} }`,
         // Every node holds the MQTT sessions and retained messages, so any one of them may go. The
         // consumer each QoS 1 subscription makes is kept in memory: the clients' sessions are clean,
-        // so no consumer outlives its connection, and thousands of them written to disk on three
-        // nodes each kept a cluster under 2,000 reconnecting coolers from catching up. It keeps its
-        // three replicas: on one node only, the consumer of a cooler connected elsewhere dies with
-        // that node, and the cooler, still connected, hears no command again.
+        // so no consumer outlives its connection, and writing thousands of them to disk on every
+        // node only adds to what a node restarted under reconnecting coolers must catch up on. It
+        // keeps its three replicas: on one node only, the consumer of a cooler connected elsewhere
+        // dies with that node, and the cooler, still connected, hears no command again.
         `mqtt { listen: 127.0.0.1:${p.mqtt}, ack_wait: "5s", stream_replicas: ${size}, consumer_memory_storage: true }`,
         // An include is read relative to the file naming it.
         'include "../users.conf"',

@@ -232,7 +232,10 @@ export class CoolerSimulator implements Simulator {
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
       try {
-        await client.subscribeAsync(topics.command(id), { qos: 1 });
+        // At QoS 0: the session is clean, so QoS 1 would keep nothing a lost connection does not
+        // take with it, and a NATS cluster makes each QoS 1 subscription a consumer replicated
+        // on every node, thousands of Raft groups for a fleet.
+        await client.subscribeAsync(topics.command(id), { qos: 0 });
       } catch {
         // A broker busy electing (a NATS cluster that lost a node) may refuse the subscription:
         // a connection that cannot take commands is dropped and made again, not kept deaf.
