@@ -816,9 +816,11 @@ function scaleRows(row, check) {
     const args = ['bench/cluster-load.mjs', '--broker', broker, '--coolers', coolers, '--instances', '3', '--simulators', String(Math.max(4, Math.ceil(Number(coolers) / 6000)))];
     const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 2400000 });
     const out = `${load.stdout ?? ''}`;
+    // The steps' own lines, for the reader of the log: the table has only the summary.
+    progress(out.split('\n').filter((l) => /^(probe|step|scale|connected|\d+ instances?):/.test(l)).join('\n'));
     const figure = `scale, ${broker}, 3 instances, ${Number(coolers).toLocaleString('en')} coolers: connected, reports ingested per instance core, command to report at the app`;
     const connected = /^connected: (\d+) of (\d+) coolers.*?\(descriptor limit ([^ ]+) a process(?:, nats max_connections (\d+) a node)?\)/m.exec(out);
-    const scale = /^scale: .*?: connected (\d+); at capacity reports ingested (\d+)\/s, (\d+) a second per instance core \(instances ([\d.]+) cores, broker ([\d.]+)\); command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms/m.exec(out);
+    const scale = /^scale: .*?: connected (\d+); (?:at capacity|no rate held \(at \d+\/s offered\)) reports ingested (\d+)\/s, (\d+) a second per instance core \(instances ([\d.]+) cores, broker ([\d.]+)\); command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms/m.exec(out);
     const lost = /never (\d+), doubled (\d+), last report unlike the stored state (\d+)/.exec(out);
     if (!connected) {
       const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
@@ -833,7 +835,7 @@ function scaleRows(row, check) {
         (scale ? `; ${scale[2]} reports/s, ${scale[3]} a second per instance core; p50 ${scale[6]} ms, p99 ${scale[7]} ms` : '; not loaded'),
       `descriptor limit ${connected[3]} a process${connected[4] ? `, max_connections ${connected[4]} a node` : ''}${scale ? `; instances ${scale[4]} cores, broker ${scale[5]} cores` : ''}`,
       'every cooler connected, nothing lost',
-      `${check(all && !!scale && wrong === 0)}${wrong ? ', COMMANDS LOST' : ''}`,
+      `${check(all && !!scale && scale[0].includes('at capacity') && wrong === 0)}${wrong ? ', COMMANDS LOST' : ''}${scale && !scale[0].includes('at capacity') ? ' (no rate held the bound)' : ''}`,
     );
   }
 }

@@ -352,13 +352,13 @@ for (const n of RUNS) {
       (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
-  if (c) {
-    const cores = c.instanceCpu.reduce((a, b) => a + b, 0);
-    console.log(
-      `scale: ${BROKER}, ${n} instance${n === 1 ? '' : 's'}, ${COOLERS} coolers: connected ${row.connected}; at capacity reports ingested ${c.reports.toFixed(0)}/s, ${(c.reports / cores).toFixed(0)} a second per instance core (instances ${cores.toFixed(2)} cores, broker ${c.brokerCpu.toFixed(2)}); ` +
-        `command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms`,
-    );
-  }
+  // Where no rate held the bound, the first step's figures say how far from it the cluster was.
+  const at = c ?? row.steps[0];
+  const cores = at.instanceCpu.reduce((a, b) => a + b, 0);
+  console.log(
+    `scale: ${BROKER}, ${n} instance${n === 1 ? '' : 's'}, ${COOLERS} coolers: connected ${row.connected}; ${c ? 'at capacity' : `no rate held (at ${at.offered.toFixed(0)}/s offered)`} reports ingested ${at.reports.toFixed(0)}/s, ${(at.reports / cores).toFixed(0)} a second per instance core (instances ${cores.toFixed(2)} cores, broker ${at.brokerCpu.toFixed(2)}); ` +
+      `command to report at the app p50 ${at.p50.toFixed(1)} ms, p99 ${at.p99.toFixed(1)} ms`,
+  );
 }
 const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0 || r.connected < COOLERS);
 console.log(rows.some((r) => r.connected < COOLERS) ? 'FAIL: not every cooler connected' : failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
