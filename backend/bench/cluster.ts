@@ -109,6 +109,8 @@ async function reportCounter(cluster: AnyCluster): Promise<{ count: () => number
   return { count: () => heard, close: () => client.endAsync(true) };
 }
 
+const SIGN_IN_TRIES = 6;
+
 async function signIn(cluster: AnyCluster, user = USER): Promise<string> {
   // Hundreds of sign-ins at once on a busy machine: a code read from an instance's output may be
   // the one before, already used; a kept-alive connection may be closed by haproxy as it is
@@ -123,13 +125,14 @@ async function signIn(cluster: AnyCluster, user = USER): Promise<string> {
       // haproxy's own page when its health checks have just taken a busy instance out.
       signedIn = JSON.parse(answer) as typeof signedIn;
     } catch (e) {
-      if (attempt === 3) throw e;
+      // An instance busy with a large fleet connecting may print its code seconds late.
+      if (attempt === SIGN_IN_TRIES) throw e;
       await new Promise((r) => setTimeout(r, 1000 * attempt));
       continue;
     }
     const { jwt, code } = signedIn;
     if (jwt) return jwt;
-    if (code !== 'otp-used' || attempt === 3) throw new Error(`no sign-in: ${answer}`);
+    if (code !== 'otp-used' || attempt === SIGN_IN_TRIES) throw new Error(`no sign-in: ${answer}`);
     await new Promise((r) => setTimeout(r, 500 * attempt));
   }
 }
