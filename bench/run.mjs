@@ -15,7 +15,8 @@
 //   npm run bench            (builds the app first when it is missing)
 //   BENCH_RUNS=3 npm run bench
 //   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
-//     scroll, live, memory, backend, cluster, flood, ingest, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1)
+//     scroll, live, memory, backend, cluster, flood, ingest, scale, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1,
+//     BENCH_SCALE=nats:10000,nats:50000,mosquitto:10000)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
@@ -828,6 +829,43 @@ function clusterLoad() {
 }
 
 /**
+ * How far one machine goes: the cluster bench at each size on each broker (three instances), each
+ * row the coolers connected, the reports ingested a second per instance core at the capacity, and
+ * command to report at the app there. The NATS rows stand beside mosquitto's at the same size.
+ * @param {Row} row @param {Check} check
+ */
+function scaleRows(row, check) {
+  const sizes = (process.env.BENCH_SCALE ?? 'nats:10000,nats:50000,mosquitto:10000').split(',').map((s) => s.split(':'));
+  for (const [broker, coolers] of sizes) {
+    progress(`scale: ${coolers} coolers on ${broker}`);
+    const args = ['bench/cluster-load.mjs', '--broker', broker, '--coolers', coolers, '--instances', '3', '--simulators', String(Math.max(4, Math.ceil(Number(coolers) / 6000)))];
+    const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 2400000 });
+    const out = `${load.stdout ?? ''}`;
+    // The steps' own lines, for the reader of the log: the table has only the summary.
+    progress(out.split('\n').filter((l) => /^(probe|step|scale|connected|\d+ instances?):/.test(l)).join('\n'));
+    const figure = `scale, ${broker}, 3 instances, ${Number(coolers).toLocaleString('en')} coolers: connected, reports ingested per instance core, command to report at the app`;
+    const connected = /^connected: (\d+) of (\d+) coolers.*?\(descriptor limit ([^ ]+) a process(?:, nats max_connections (\d+) a node)?\)/m.exec(out);
+    const scale = /^scale: .*?: connected (\d+); (?:at capacity|no rate held \(at \d+\/s offered\)) reports ingested (\d+)\/s, (\d+) a second per instance core \(instances ([\d.]+) cores, broker ([\d.]+)\); command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms/m.exec(out);
+    const lost = /never (\d+), doubled (\d+), last report unlike the stored state (\d+)/.exec(out);
+    if (!connected) {
+      const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
+      row(figure, 'not measured', (lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures').slice(0, 200));
+      continue;
+    }
+    const all = connected[1] === connected[2];
+    const wrong = lost ? Number(lost[1]) + Number(lost[2]) + Number(lost[3]) : 0;
+    row(
+      figure,
+      `${Number(connected[1]).toLocaleString('en')} of ${Number(connected[2]).toLocaleString('en')} connected` +
+        (scale ? `; ${scale[2]} reports/s, ${scale[3]} a second per instance core; p50 ${scale[6]} ms, p99 ${scale[7]} ms` : '; not loaded'),
+      `descriptor limit ${connected[3]} a process${connected[4] ? `, max_connections ${connected[4]} a node` : ''}${scale ? `; instances ${scale[4]} cores, broker ${scale[5]} cores` : ''}`,
+      'every cooler connected, nothing lost',
+      `${check(all && !!scale && scale[0].includes('at capacity') && wrong === 0)}${wrong ? ', COMMANDS LOST' : ''}${scale && !scale[0].includes('at capacity') ? ' (no rate held the bound)' : ''}`,
+    );
+  }
+}
+
+/**
  * One cooler flooding its reports through mosquitto beside another user's requests; its own
  * script prints the row, or the row says why it did not run.
  * @param {Row} row
@@ -952,6 +990,7 @@ async function main() {
   if (wanted('cluster')) clusterRows(row, check);
   if (wanted('flood')) floodRow(row);
   if (wanted('ingest')) ingestRow(row);
+  if (wanted('scale')) scaleRows(row, check);
   if (wanted('lighthouse')) await lighthouseRow(row, check, kb);
 
   console.log(`\nPerformance (${runs} runs, medians; Chromium ${chromiumPath()})\n`);

@@ -1,4 +1,5 @@
-// Load on several backend instances behind haproxy, with PostgreSQL and mosquitto: many simulated
+// Load on several backend instances behind haproxy, with PostgreSQL and mosquitto (or a NATS
+// cluster of three nodes, `--broker nats`): many simulated
 // coolers connected over MQTT (spread over several simulator processes) and many apps following
 // them through the load balancer. The commands come at a fixed offered rate, raised step by step
 // until the latency bound breaks; the capacity is the last rate held. Run at 1, 2 and 4 instances,
@@ -7,16 +8,24 @@
 //
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 5] [--instances 1,2,4]
 //                               [--rate 100] [--steps 12] [--simulators 4] [--generators 4] [--latency 50]
+//                               [--broker mosquitto|nats] [--connect-wait SECONDS]
+//
+// It says how many coolers connected (and the descriptor limit they had to fit in), and at the
+// capacity the reports the instances ingested a second, per core of theirs: every report a cooler
+// publishes, heard by a counting client on the broker.
 //
 // A step holds when the cluster took at least 95% of what was offered, answered every command it
 // took within 6 s, and kept p99 within 5x the p50 of a probe at a tenth of the first rate (the
 // latency unloaded).
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { newClaimCode } from '../src/store/store.ts';
-import { startCluster, type Cluster } from '../test/cluster.ts';
+import mqtt from 'mqtt';
+import { startCluster, type Cluster, type NatsBackedCluster } from '../test/cluster.ts';
+import { NATS_MAX_CONNECTIONS } from '../test/nats.ts';
+import { backendSubscriptions, parseTopic } from '../src/devices/protocol.ts';
 import { post } from './post.ts';
 import type { AppSlice, AppsJob, AppsResult, StepResult, ToApps } from './clusterApps.ts';
 
@@ -35,6 +44,11 @@ const RAISE = 1.5;
 const SIMULATORS = option('simulators', short ? 2 : 4);
 const GENERATORS = option('generators', 4);
 const LATENCY_MS = option('latency', 50);
+const brokerAt = process.argv.indexOf('--broker');
+const BROKER = brokerAt > 0 ? process.argv[brokerAt + 1] : 'mosquitto';
+if (BROKER !== 'mosquitto' && BROKER !== 'nats') throw new Error('--broker takes mosquitto or nats');
+/** How long the fleet may take to connect before the bench says how far it got and stops. */
+const CONNECT_WAIT_S = option('connect-wait', 60 + COOLERS / 200);
 const at = process.argv.indexOf('--instances');
 const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [1, 2, 4];
 const USER = '+919876543210';
@@ -69,7 +83,35 @@ function cpuSecondsOf(marker: string): number {
 }
 
 
-async function signIn(cluster: Cluster, user = USER): Promise<string> {
+type AnyCluster = Cluster | NatsBackedCluster;
+const natsOf = (cluster: AnyCluster) => ('nats' in cluster ? cluster.nats : null);
+/** The broker's processes: mosquitto, or every NATS node. */
+const brokerPids = (cluster: AnyCluster) => natsOf(cluster)?.pids() ?? [(cluster as Cluster).mosquitto.pid];
+
+/** The descriptor limits every process of the bench starts with (soft, hard), as a shell started here has them. */
+function descriptorLimits(): string {
+  try {
+    return execFileSync('/bin/sh', ['-c', 'echo "$(ulimit -Sn)/$(ulimit -Hn)"'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Counts the coolers' reports as the broker hands them on, with the backend's login, heard at QoS 0 so it costs the broker no session of its own. */
+async function reportCounter(cluster: AnyCluster): Promise<{ count: () => number; close: () => Promise<void> }> {
+  const url = natsOf(cluster)?.nodes[0].mqttUrl ?? (cluster as Cluster).mosquitto.url;
+  const client = await mqtt.connectAsync(url, { username: cluster.env.MQTT_USERNAME, password: cluster.env.MQTT_PASSWORD, clientId: `bench-counter-${process.pid}`, clean: true, reconnectPeriod: 1000 });
+  let heard = 0;
+  client.on('message', (topic) => {
+    if (parseTopic(topic)?.kind === 'stat') heard++;
+  });
+  await client.subscribeAsync(backendSubscriptions[0], { qos: 0 });
+  return { count: () => heard, close: () => client.endAsync(true) };
+}
+
+const SIGN_IN_TRIES = 6;
+
+async function signIn(cluster: AnyCluster, user = USER): Promise<string> {
   // Hundreds of sign-ins at once on a busy machine: a code read from an instance's output may be
   // the one before, already used; a kept-alive connection may be closed by haproxy as it is
   // reused, or haproxy may answer itself while its checks have a busy instance out. A fresh code
@@ -83,18 +125,19 @@ async function signIn(cluster: Cluster, user = USER): Promise<string> {
       // haproxy's own page when its health checks have just taken a busy instance out.
       signedIn = JSON.parse(answer) as typeof signedIn;
     } catch (e) {
-      if (attempt === 3) throw e;
+      // An instance busy with a large fleet connecting may print its code seconds late.
+      if (attempt === SIGN_IN_TRIES) throw e;
       await new Promise((r) => setTimeout(r, 1000 * attempt));
       continue;
     }
     const { jwt, code } = signedIn;
     if (jwt) return jwt;
-    if (code !== 'otp-used' || attempt === 3) throw new Error(`no sign-in: ${answer}`);
+    if (code !== 'otp-used' || attempt === SIGN_IN_TRIES) throw new Error(`no sign-in: ${answer}`);
     await new Promise((r) => setTimeout(r, 500 * attempt));
   }
 }
 
-async function listed(cluster: Cluster, token: string): Promise<Map<string, { state: string; fan: string }>> {
+async function listed(cluster: AnyCluster, token: string): Promise<Map<string, { state: string; fan: string }>> {
   const res = await post(cluster.url, '/getCoolersByAccess', { username: USER }, token);
   return new Map((JSON.parse(res.text) as { id: string; state: string; fan: string }[]).map((c) => [c.id, c]));
 }
@@ -115,6 +158,8 @@ interface Step {
   brokerCpu: number;
   databaseCpu: number;
   coolersCpu: number;
+  /** Reports the coolers published a second, all of which the instances ingest. */
+  reports: number;
 }
 
 interface Row {
@@ -128,10 +173,15 @@ interface Row {
   mismatched: number;
   /** Apps whose push socket the cluster closed during the run. */
   cut: number;
+  /** Coolers online when the load began (all of them, or the bench stopped there). */
+  connected: number;
 }
 
 async function runWith(instances: number): Promise<Row> {
-  const cluster = await startCluster({
+  // The simulators say how far they got after the wait rather than hold the bench until every cooler is in.
+  process.env.SIMULATOR_READY_WITHIN_S = String(CONNECT_WAIT_S);
+  const cluster: AnyCluster = await startCluster({
+    ...(BROKER === 'nats' ? { broker: 'nats' as const } : {}),
     instances,
     simulators: SIMULATORS,
     latencyMs: LATENCY_MS,
@@ -152,16 +202,26 @@ async function runWith(instances: number): Promise<Row> {
     },
   });
   let workers: ChildProcess[] | undefined;
+  const counters: { close: () => Promise<void> }[] = [];
   try {
     const token = await signIn(cluster);
-    const until = performance.now() + 60_000;
+    const connectFrom = performance.now();
+    // The simulators have had their wait; the store is given a little longer to hear the last of them.
+    const until = connectFrom + 30_000;
     for (;;) {
       const now = await listed(cluster, token);
       const offline = ids.filter((id) => now.get(id)?.state === 'DISCONNECTED').length;
       if (offline === 0) break;
-      if (performance.now() > until) throw new Error(`${offline} coolers never came online`);
-      await new Promise((r) => setTimeout(r, 500));
+      if (performance.now() > until) {
+        // Where the machine bent: how far the fleet got is the figure, not a failure to hide.
+        console.log(`connected: ${COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S + 30} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''}); the load was not started`);
+        return { instances, steps: [], capacity: null, lost: 0, extra: 0, mismatched: 0, cut: 0, connected: COOLERS - offline };
+      }
+      await new Promise((r) => setTimeout(r, 2000));
     }
+    console.log(`connected: ${COOLERS} of ${COOLERS} coolers on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''})`);
+    const counter = await reportCounter(cluster);
+    counters.push(counter);
 
     const slices: AppSlice[] = [];
     for (let a = 0; a < APPS; a += 50) {
@@ -193,7 +253,7 @@ async function runWith(instances: number): Promise<Row> {
     await ask((g) => ({ job: { url: cluster.url, token, user: USER, slices: shares[g], waitMs: 6000 } satisfies AppsJob }));
     const pids = cluster.instances.map((i) => i.pid());
     const database = new URL(cluster.databaseUrl).pathname.slice(1);
-    const others = () => [cpuSeconds(cluster.mosquitto.pid), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
+    const others = () => [brokerPids(cluster).reduce<number>((s, pid) => s + cpuSeconds(pid), 0), cpuSecondsOf(database), cluster.simulators.reduce((s, c) => s + cpuSeconds(c.pid), 0)];
 
     const steps: Step[] = [];
     // The latency unloaded, at a tenth of the first rate: what the bound is a multiple of.
@@ -207,9 +267,11 @@ async function runWith(instances: number): Promise<Row> {
     for (let n = 0, rate = FIRST_RATE; n < STEPS; n++, rate = Math.round(rate * RAISE)) {
       const cpuFrom = pids.map(cpuSeconds);
       const othersFrom = others();
+      const reportsFrom = counter.count();
       const t0 = performance.now();
       const done = await ask<StepResult>((g) => ({ step: { rate: (rate * shares[g].length) / APPS, seconds: SECONDS } }));
       const elapsed = (performance.now() - t0) / 1000;
+      const reports = (counter.count() - reportsFrom) / elapsed;
       const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuFrom[i]) / elapsed);
       const [brokerCpu, databaseCpu, coolersCpu] = others().map((v, i) => (v - othersFrom[i]) / elapsed);
       const latencies = done.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -233,6 +295,7 @@ async function runWith(instances: number): Promise<Row> {
         brokerCpu,
         databaseCpu,
         coolersCpu,
+        reports,
       };
       step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= 5 * unloadedP50;
       steps.push(step);
@@ -240,7 +303,7 @@ async function runWith(instances: number): Promise<Row> {
         `step: ${instances} instance${instances === 1 ? '' : 's'}, offered ${step.offered.toFixed(0)}/s: took ${step.achieved.toFixed(0)} commands/s, command to report at the app p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms; ` +
           `unanswered within 6 s ${step.unanswered}, shed ${step.shed}, refused ${step.refused}, no cooler free ${step.noCoolerFree}; ${step.held ? 'held' : 'BROKE the bound'}; ` +
           `CPU in cores: generator ${step.generatorCpu.toFixed(2)} (busiest process ${step.busiestGenerator.toFixed(2)}), instances ${instanceCpu.map((c) => c.toFixed(2)).join(' + ')}, ` +
-          `mosquitto ${brokerCpu.toFixed(2)}, PostgreSQL ${databaseCpu.toFixed(2)}, simulators ${coolersCpu.toFixed(2)}`,
+          `${BROKER === 'nats' ? 'NATS nodes' : 'mosquitto'} ${brokerCpu.toFixed(2)}, PostgreSQL ${databaseCpu.toFixed(2)}, simulators ${coolersCpu.toFixed(2)}`,
       );
       if (!step.held && !retried) {
         retried = true;
@@ -264,19 +327,25 @@ async function runWith(instances: number): Promise<Row> {
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
       cut: tallies.reduce((s, r) => s + r.cut, 0),
+      connected: COOLERS,
     };
   } finally {
     for (const worker of workers ?? []) worker.kill();
+    for (const counter of counters) await counter.close().catch(() => {});
     await cluster.stop();
   }
 }
 
-console.log(`${COOLERS} coolers over ${SIMULATORS} simulator processes (cooler latency ${LATENCY_MS} ms), ${APPS} apps over ${GENERATORS} processes, steps of ${SECONDS} s from ${FIRST_RATE} commands/s, each ${RAISE}x the last`);
+console.log(`${COOLERS} coolers on ${BROKER} over ${SIMULATORS} simulator processes (cooler latency ${LATENCY_MS} ms), ${APPS} apps over ${GENERATORS} processes, steps of ${SECONDS} s from ${FIRST_RATE} commands/s, each ${RAISE}x the last`);
 const rows: Row[] = [];
 for (const n of RUNS) {
   const row = await runWith(n);
   rows.push(row);
   const c = row.capacity;
+  if (row.steps.length === 0) {
+    console.log(`scale: ${BROKER}, ${n} instance${n === 1 ? '' : 's'}, ${COOLERS} coolers: connected ${row.connected}; not loaded`);
+    continue;
+  }
   console.log(
     // Every step held: the capacity is at least the last one's rate.
     `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
@@ -286,7 +355,14 @@ for (const n of RUNS) {
       (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
+  // Where no rate held the bound, the first step's figures say how far from it the cluster was.
+  const at = c ?? row.steps[0];
+  const cores = at.instanceCpu.reduce((a, b) => a + b, 0);
+  console.log(
+    `scale: ${BROKER}, ${n} instance${n === 1 ? '' : 's'}, ${COOLERS} coolers: connected ${row.connected}; ${c ? 'at capacity' : `no rate held (at ${at.offered.toFixed(0)}/s offered)`} reports ingested ${at.reports.toFixed(0)}/s, ${(at.reports / cores).toFixed(0)} a second per instance core (instances ${cores.toFixed(2)} cores, broker ${at.brokerCpu.toFixed(2)}); ` +
+      `command to report at the app p50 ${at.p50.toFixed(1)} ms, p99 ${at.p99.toFixed(1)} ms`,
+  );
 }
-const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0);
-console.log(failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
+const failed = rows.some((r) => r.lost + r.extra + r.mismatched > 0 || r.connected < COOLERS);
+console.log(rows.some((r) => r.connected < COOLERS) ? 'FAIL: not every cooler connected' : failed ? 'FAIL: commands were lost or doubled' : 'OK: every command was confirmed exactly once, and the last report equals the stored state');
 process.exit(failed ? 1 : 0);

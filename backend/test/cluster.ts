@@ -47,9 +47,8 @@ export interface ClusterOptions {
 }
 
 /**
- * A three-node NATS cluster in mosquitto's place: every instance is given all its nodes, and
- * the simulator processes are spread over the nodes, one node each, as coolers behind one
- * address each would be.
+ * A three-node NATS cluster in mosquitto's place: every instance and every simulated cooler is
+ * given all its nodes; each cooler draws the one it starts on and moves to another when it goes.
  */
 export type NatsClusterOptions = ClusterOptions & { broker: 'nats' };
 
@@ -289,7 +288,7 @@ export async function startCluster(options: ClusterOptions & { broker?: 'nats' }
     dirs.forEach((dir, p) => writeFleet(fleetFile(dir), simulated.filter((_, i) => i % parts === p)));
     const args = ['--keepalive', String(options.keepaliveS ?? 10), '--latency', String(options.latencyMs ?? 300)];
     const trust: Record<string, string> = options.tls ? { NODE_EXTRA_CA_CERTS: options.tls.ca } : {};
-    simulators.push(...(await Promise.all(dirs.map((dir, p) => spawnSimulator(['--broker', deviceUrls[p % deviceUrls.length], ...args, '--data', dir], trust)))));
+    simulators.push(...(await Promise.all(dirs.map((dir) => spawnSimulator(['--broker', deviceUrls.join(','), ...args, '--data', dir], trust)))));
 
     const port = await freePort();
     const conf = join(root, 'haproxy.cfg');

@@ -7,6 +7,13 @@ import { accepting, debianProgram, freePort } from './mosquitto.ts';
 
 export const natsBinary = () => debianProgram('nats-server', 'NATS_SERVER_PATH');
 
+/**
+ * Connections a node takes; a node on this machine has a node's share of the fleet. What bounds
+ * it first is the process's descriptor limit (each connection is a socket), raised to its hard
+ * limit before the node starts.
+ */
+export const NATS_MAX_CONNECTIONS = 200_000;
+
 /** One node of the test cluster, on its own loopback ports and folder. */
 export interface NatsNode {
   name: string;
@@ -35,6 +42,8 @@ export interface TestNatsCluster {
   reloaded(since: number[]): Promise<void>;
   /** How many reloads each node has applied so far. */
   reloads(): number[];
+  /** Each node's process, while it runs. */
+  pids(): (number | undefined)[];
   stop(): Promise<void>;
 }
 
@@ -63,10 +72,17 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
         `server_name: ${name}`,
         `listen: 127.0.0.1:${p.client}`,
         `http: 127.0.0.1:${p.http}`,
-        `jetstream { store_dir: ${JSON.stringify(join(home, 'js'))}, max_memory_store: 64MB, max_file_store: 256MB }`,
+        // Room for every session and retained message of a fleet of tens of thousands.
+        `jetstream { store_dir: ${JSON.stringify(join(home, 'js'))}, max_memory_store: 256MB, max_file_store: 2GB }`,
+        `max_connections: ${NATS_MAX_CONNECTIONS}`,
         `cluster { name: coolers, listen: 127.0.0.1:${p.route}, routes: ${JSON.stringify(routes)} }`,
-        // Every node holds the MQTT sessions and retained messages, so any one of them may go.
-        `mqtt { listen: 127.0.0.1:${p.mqtt}, ack_wait: "5s", stream_replicas: ${size} }`,
+        // Every node holds the MQTT sessions and retained messages, so any one of them may go. The
+        // consumer each QoS 1 subscription makes is kept in memory: the clients' sessions are clean,
+        // so no consumer outlives its connection, and writing thousands of them to disk on every
+        // node only adds to what a node restarted under reconnecting coolers must catch up on. It
+        // keeps its three replicas: on one node only, the consumer of a cooler connected elsewhere
+        // dies with that node, and the cooler, still connected, hears no command again.
+        `mqtt { listen: 127.0.0.1:${p.mqtt}, ack_wait: "5s", stream_replicas: ${size}, consumer_memory_storage: true }`,
         // An include is read relative to the file naming it.
         'include "../users.conf"',
         // The same bound on a packet as mosquitto's for any login.
@@ -98,7 +114,9 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
   });
 
   const spawnNode = (i: number) => {
-    const child = spawn(natsBinary(), ['-c', confs[i].conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // The soft descriptor limit (often 1,024) would bound the node's connections well below its
+    // share of a large fleet: it is raised to the hard limit, and exec keeps the node's pid the child's.
+    const child = spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"', natsBinary(), '-c', confs[i].conf], { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr.on('data', (d: Buffer) => (logs[i] = (logs[i] + d.toString()).slice(-20_000)));
     children[i] = child;
     nodes[i].running = true;
@@ -145,6 +163,7 @@ export async function startNatsCluster(dir: string, backend: BrokerCredentials, 
     },
     usersFile,
     pidFiles: confs.map((c) => c.pidFile),
+    pids: () => children.map((c) => c?.pid),
     reloads,
     async reloaded(since) {
       // A reload is not answered; each node's log says when it is done.

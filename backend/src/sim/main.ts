@@ -1,7 +1,12 @@
 // The simulated coolers on their own, against any MQTT broker: each one a client with its own
 // login and last will, as a real cooler on a home network.
 //
-//   npm run simulator -- --broker mqtt://127.0.0.1:1883 [--data DIR] [--latency 400] [--keepalive 10]
+//   npm run simulator -- --broker mqtt://127.0.0.1:1883[,mqtt://…] [--data DIR] [--latency 400] [--keepalive 10]
+//                        [--ready-within SECONDS]
+//
+// Several brokers (a cluster's nodes) are given comma-separated: each cooler draws one. With
+// --ready-within (or SIMULATOR_READY_WITHIN_S, for a simulator a rig starts), it says how many
+// coolers are online after that long even if some are not yet, and goes on connecting the rest.
 //
 // The credentials come from the data folder of a development backend (`npm start` makes them).
 import { existsSync } from 'node:fs';
@@ -33,7 +38,8 @@ async function main(): Promise<void> {
     keepaliveS: settings.coolerKeepaliveS,
     wifi: { ssid: settings.wifiSsid, password: settings.wifiPassword },
   });
-  const online = await simulator.start();
+  const within = Number(arg('ready-within') ?? process.env.SIMULATOR_READY_WITHIN_S ?? NaN);
+  const online = await simulator.start(within > 0 ? within * 1000 : undefined);
   // Tests wait for exactly this line.
   console.log(`Simulating ${online.length} coolers at ${broker}`);
   const stop = () => void simulator.stop().then(() => process.exit(0));

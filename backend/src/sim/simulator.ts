@@ -8,6 +8,7 @@ import { DEFAULT_KEEPALIVE_S, decodeClock, decodeCommand, HEARTBEAT_MS, presence
 import { fromCommandSet, toDeviceState } from '../devices/state.ts';
 import { sendAtOnce } from '../devices/link.ts';
 import { readFleet, writeFleet, type SimulatedCooler } from './fleet.ts';
+import { BrokerChoice, brokerList } from './reconnect.ts';
 
 /** What the Bluetooth provisioning bridge needs of the simulated coolers. */
 export interface Simulator {
@@ -27,7 +28,10 @@ export interface DevPatch {
 }
 
 export interface SimulatorOptions {
+  /** The broker's address, or the addresses of a cluster's nodes, comma-separated: each cooler is given them all. */
   brokerUrl: string;
+  /** Draws each cooler's nodes and jitter; Math.random unless a test fixes it. */
+  random?: () => number;
   latencyMs: number;
   wifi: { ssid: string; password: string };
   /** How long a cooler takes to join Wi-Fi once it has the credentials. */
@@ -43,7 +47,6 @@ const REFILL_PER_S = 100 / 120;
 const TICK_MS = 1000;
 const SAVE_DELAY_MS = 200;
 const CONNECTING_AT_ONCE = 50;
-const RETRY_MS = 1000;
 const REFUSED_RETRY_MS = 60_000;
 /** CONNACK codes of a refused login: MQTT 3.1.1's bad credentials and not authorised, and MQTT 5's. */
 const REFUSED_LOGIN = new Set([4, 5, 134, 135]);
@@ -65,6 +68,8 @@ interface Device {
   seq: number;
   /** The order this connection took: its `online` and its will carry it. */
   connection: MessageOrder;
+  /** The node it connects to next, and its back-off. */
+  brokers: BrokerChoice;
 }
 
 /**
@@ -100,6 +105,7 @@ export class CoolerSimulator implements Simulator {
   ) {
     this.wifiNetwork = options.wifi;
     this.lastTick = clock.now();
+    const urls = brokerList(options.brokerUrl);
     for (const record of readFleet(file)) {
       this.devices.set(record.id, {
         record,
@@ -114,12 +120,17 @@ export class CoolerSimulator implements Simulator {
         clockOffsetMs: 0,
         seq: -1,
         connection: { boot: this.boot, seq: 0 },
+        brokers: new BrokerChoice(urls, options.random),
       });
     }
   }
 
-  /** Connects every cooler that has joined Wi-Fi; resolves with their ids once each is online. */
-  async start(): Promise<string[]> {
+  /**
+   * Connects every cooler that has joined Wi-Fi, a few at a time; resolves with their ids once
+   * each is online, or, given `readyWithinMs`, with those online by then (the rest go on
+   * connecting: a fleet larger than its broker takes shows how far it got).
+   */
+  async start(readyWithinMs?: number): Promise<string[]> {
     this.lastTick = this.clock.now();
     const loop = () => {
       this.tick();
@@ -127,10 +138,19 @@ export class CoolerSimulator implements Simulator {
     };
     this.stopTick = this.clock.setTimeout(loop, TICK_MS);
     const joined = [...this.devices.values()].filter((d) => d.record.joined);
-    for (let i = 0; i < joined.length; i += CONNECTING_AT_ONCE) {
-      await Promise.all(joined.slice(i, i + CONNECTING_AT_ONCE).map((d) => this.connect(d)));
+    const connecting = (async () => {
+      for (let i = 0; i < joined.length; i += CONNECTING_AT_ONCE) {
+        await Promise.all(joined.slice(i, i + CONNECTING_AT_ONCE).map((d) => this.connect(d)));
+      }
+    })();
+    if (readyWithinMs === undefined) {
+      await connecting;
+      return joined.map((d) => d.record.id);
     }
-    return joined.map((d) => d.record.id);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([connecting, new Promise((r) => (timer = setTimeout(r, readyWithinMs)))]);
+    clearTimeout(timer);
+    return joined.filter((d) => d.client?.connected).map((d) => d.record.id);
   }
 
   async stop(): Promise<void> {
@@ -161,15 +181,15 @@ export class CoolerSimulator implements Simulator {
 
   private connect(d: Device): Promise<void> {
     const id = d.record.id;
-    const client = mqtt.connect(this.options.brokerUrl, {
+    const brokers = d.brokers;
+    const client = mqtt.connect(brokers.url, {
       clientId: id,
       username: id,
       password: d.record.secret,
       clean: true,
       keepalive: this.options.keepaliveS ?? DEFAULT_KEEPALIVE_S,
-      reconnectPeriod: RETRY_MS,
-      // A refused login is tried again too, but slowly: a wrong secret does not start working by itself.
-      reconnectOnConnackError: true,
+      // The cooler reconnects by itself (below): to another node, after a growing wait.
+      reconnectPeriod: 0,
       connectTimeout: 10_000,
       will: this.will(d),
     });
@@ -181,25 +201,48 @@ export class CoolerSimulator implements Simulator {
       const code = (e as { code?: unknown }).code;
       if (!REFUSED_LOGIN.has(code as number) || refused) return;
       refused = true;
-      client.options.reconnectPeriod = REFUSED_RETRY_MS;
-      console.error(`Cooler ${id}: the broker at ${this.options.brokerUrl} refused its login; it tries again in a minute.`);
+      console.error(`Cooler ${id}: the broker at ${brokers.url} refused its login; it tries again in a minute.`);
+    });
+    let retry: NodeJS.Timeout | null = null;
+    client.on('close', () => {
+      // Ended here (dropped or stopped): not to be made again.
+      if (d.client !== client || client.disconnecting || retry) return;
+      // A refused login is tried again too, but slowly and on the same node: a wrong secret does not start working by itself.
+      const next = brokers.lost(Date.now(), refused ? REFUSED_RETRY_MS : undefined);
+      retry = setTimeout(() => {
+        retry = null;
+        if (d.client !== client) return;
+        const to = new URL(next.url);
+        Object.assign(client.options, { protocol: to.protocol.slice(0, -1), host: to.hostname, hostname: to.hostname, port: Number(to.port) || (to.protocol === 'mqtts:' ? 8883 : 1883) });
+        // What was sent and not yet acknowledged goes again on the new connection, as the auto-reconnection would send it.
+        client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
+      }, next.delayMs);
     });
     client.on('message', (_topic, payload) => this.onCommand(d, payload));
     // On the wall clock, as the connection's own keep-alive: the simulated time may stand still.
+    // At QoS 0: a lost one is made good by the next, well within the lease, and at QoS 1 each
+    // would be a write replicated on every node of a NATS cluster, a quarter of the fleet's size a second.
     const heartbeat = setInterval(() => {
-      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 1 }, () => {});
+      if (client.connected) client.publish(topics.online(id), presencePayload(true, d.connection), { qos: 0 }, () => {});
     }, HEARTBEAT_MS);
-    client.once('end', () => clearInterval(heartbeat));
+    client.once('end', () => {
+      clearInterval(heartbeat);
+      if (retry) clearTimeout(retry);
+    });
     // Each (re)connection announces the cooler and its whole state, as the firmware does at boot.
     const announce = async () => {
       try {
-        await client.subscribeAsync(topics.command(id), { qos: 1 });
+        // At QoS 0: the session is clean, so QoS 1 would keep nothing a lost connection does not
+        // take with it, and a NATS cluster makes each QoS 1 subscription a consumer replicated
+        // on every node, thousands of Raft groups for a fleet.
+        await client.subscribeAsync(topics.command(id), { qos: 0 });
       } catch {
         // A broker busy electing (a NATS cluster that lost a node) may refuse the subscription:
         // a connection that cannot take commands is dropped and made again, not kept deaf.
         client.stream.destroy();
         return;
       }
+      brokers.connected(Date.now());
       await client.publishAsync(topics.online(id), presencePayload(true, d.connection), { qos: 1, retain: true });
       await this.report(d);
     };
@@ -208,11 +251,17 @@ export class CoolerSimulator implements Simulator {
       client.on('error', () => refused && resolve());
       client.on('connect', () => {
         refused = false;
-        client.options.reconnectPeriod = RETRY_MS;
         sendAtOnce(client);
         void announce().then(resolve, resolve);
       });
     });
+  }
+
+  /** Where each connected cooler is connected, by address: how a cluster's nodes share the fleet. */
+  connectedTo(): Map<string, string> {
+    const where = new Map<string, string>();
+    for (const [id, d] of this.devices) if (d.client?.connected) where.set(id, d.brokers.url);
+    return where;
   }
 
   private disconnect(d: Device): void {
