@@ -31,7 +31,7 @@ const SECONDS = option('seconds', short ? 3 : 5);
 const FIRST_RATE = option('rate', short ? 50 : 100);
 const STEPS = option('steps', short ? 10 : 12);
 /** Each step offers this much more than the last. */
-const RAISE = 1.5;
+const RAISE = option('raise', 1.5);
 const SIMULATORS = option('simulators', short ? 2 : 4);
 const GENERATORS = option('generators', 4);
 const LATENCY_MS = option('latency', 50);
@@ -124,6 +124,8 @@ interface Row {
   capacity: Step | null;
   /** Over every step: live messages that never came, or came twice, and last reports unlike what is stored. */
   lost: number;
+  /** Commands answered late whose live message the next command's answer may have carried. */
+  merged: number;
   extra: number;
   mismatched: number;
   /** Apps whose push socket the cluster closed during the run. */
@@ -261,6 +263,7 @@ async function runWith(instances: number): Promise<Row> {
       steps,
       capacity: held.at(-1) ?? null,
       lost: tallies.reduce((s, r) => s + r.missing, 0),
+      merged: tallies.reduce((s, r) => s + r.merged, 0),
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
       cut: tallies.reduce((s, r) => s + r.cut, 0),
@@ -282,7 +285,7 @@ for (const n of RUNS) {
     `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
       `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
-      `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      `; never ${row.lost} (and ${row.merged} answered after the wait, sharing the next command's), doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
       (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );

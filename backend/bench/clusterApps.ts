@@ -49,8 +49,10 @@ export interface StepResult {
 }
 
 export interface AppsResult {
-  /** Accepted commands whose live message never came at all. */
+  /** Accepted commands whose live message never came at all, beyond those that may share the next one's. */
   missing: number;
+  /** Commands answered after the app's wait whose live message may be the next command's (their answers merged waiting). */
+  merged: number;
   /** Live messages beyond one per accepted command. */
   extra: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
@@ -64,6 +66,8 @@ export type ToApps = { job: AppsJob } | { step: StepJob } | { finish: true };
 const lastSeen: Record<string, string> = {};
 const liveCount = new Map<string, number>();
 const sentCount = new Map<string, number>();
+/** Commands per cooler whose answer did not come within the app's wait. */
+const lateCount = new Map<string, number>();
 /** The one command in flight per cooler: which fan value answers it. */
 const waiting = new Map<string, { fan: string; resolve: () => void }>();
 let job: AppsJob;
@@ -181,7 +185,10 @@ async function step({ rate, seconds }: StepJob): Promise<StepResult> {
     r.accepted++;
     sentCount.set(id, (sentCount.get(id) ?? 0) + 1);
     if (await answered) r.latencies.push(performance.now() - due);
-    else r.unanswered++;
+    else {
+      r.unanswered++;
+      lateCount.set(id, (lateCount.get(id) ?? 0) + 1);
+    }
   };
 
   while (performance.now() < end) {
@@ -214,21 +221,29 @@ async function finish(): Promise<AppsResult> {
   const tally = () => {
     let extra = 0;
     let missing = 0;
+    let merged = 0;
     for (const id of coolers) {
       const count = liveCount.get(id) ?? 0;
       const asked = sentCount.get(id) ?? 0;
+      // A command unanswered within the wait lets the app send the next one to that cooler while
+      // the first answer still waits its turn at the backend, which keeps only a cooler's newest
+      // answer waiting: the two then share one live message, which shows the state both asked for.
+      // Only a message missing beyond those is lost.
+      const short = Math.max(0, asked - count);
+      const mayShare = Math.min(short, lateCount.get(id) ?? 0);
       extra += Math.max(0, count - asked);
-      missing += Math.max(0, asked - count);
+      merged += mayShare;
+      missing += short - mayShare;
     }
-    return { extra, missing };
+    return { extra, missing, merged };
   };
   // Any late or doubled message has had its time to arrive. After a step past capacity a cluster
   // still works off its queue for a while: a message that comes within 15 s is late, not lost.
   await new Promise((r) => setTimeout(r, 500));
   for (const until = performance.now() + LATE_MS; tally().missing > 0 && performance.now() < until; ) await new Promise((r) => setTimeout(r, 250));
-  const { extra, missing } = tally();
+  const { extra, missing, merged } = tally();
   finishing = true;
   for (const socket of sockets) socket.close();
   agent.destroy();
-  return { missing, extra, lastSeen, cut };
+  return { missing, merged, extra, lastSeen, cut };
 }
