@@ -126,6 +126,8 @@ interface Row {
   lost: number;
   /** Commands answered late whose live message the next command's answer may have carried. */
   merged: number;
+  /** Live messages beyond the commands' of coolers that were shown offline and back meanwhile. */
+  reshown: number;
   extra: number;
   mismatched: number;
   /** Apps whose push socket the cluster closed during the run. */
@@ -199,10 +201,14 @@ async function runWith(instances: number): Promise<Row> {
 
     const steps: Step[] = [];
     // The latency unloaded, at a tenth of the first rate: what the bound is a multiple of.
+    const probeFrom = pids.map(cpuSeconds);
+    const probeT0 = performance.now();
     const probe = await ask<StepResult>((g) => ({ step: { rate: (FIRST_RATE / 10) * (shares[g].length / APPS), seconds: 2 } }));
+    // Next to no commands: what the instances spend is mostly the coolers' own messages.
+    const probeCpu = pids.map((pid, i) => (cpuSeconds(pid) - probeFrom[i]) / ((performance.now() - probeT0) / 1000));
     const probed = probe.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const unloadedP50 = probed[Math.floor(probed.length / 2)] ?? NaN;
-    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms`);
+    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms; CPU in cores: instances ${probeCpu.map((c) => c.toFixed(2)).join(' + ')}`);
     // A step that breaks the bound is tried once more before it ends the search: one busy second
     // on a shared machine should not decide the capacity.
     let retried = false;
@@ -264,6 +270,7 @@ async function runWith(instances: number): Promise<Row> {
       capacity: held.at(-1) ?? null,
       lost: tallies.reduce((s, r) => s + r.missing, 0),
       merged: tallies.reduce((s, r) => s + r.merged, 0),
+      reshown: tallies.reduce((s, r) => s + r.reshown, 0),
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
       cut: tallies.reduce((s, r) => s + r.cut, 0),
@@ -285,7 +292,7 @@ for (const n of RUNS) {
     `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
       `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
-      `; never ${row.lost} (and ${row.merged} answered after the wait, sharing the next command's), doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      `; never ${row.lost} (and ${row.merged} answered after the wait, sharing the next command's), doubled ${row.extra} (and ${row.reshown} shown again after their cooler was shown offline and back), last report unlike the stored state ${row.mismatched}` +
       (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );
