@@ -2,12 +2,15 @@
 // commands per second, command-to-report p99 at the app, and a check that nothing was lost. The
 // measurement itself is TypeScript beside the backend it drives.
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 10] [--instances 2,1]
-//                               [--repeat 3] [--raise 1.15]
+//                               [--repeat 3] [--raise 1.15] [--bound 300]
 // With --repeat N each instance count is measured N times, the counts taking turns (1, 4, 1, 4, …)
 // so a change in the machine's load falls on both alike; the capacities are then given as medians
 // with their spread, and the ratio of each count to the first as the ratio of medians, with the
 // worst and best pairing of runs beside it. A single run of each swings too much for a ratio: the
 // machine is shared, and steps of 1.5x put one step's luck straight into it (--raise makes them finer).
+// Repeated runs share one latency bound (--bound, 300 ms unless given: 5x the 50 ms coolers'
+// latency and a little), where a single run takes 5x its own probe's p50, which a busy instance
+// can make seconds.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +43,7 @@ if (repeat <= 1) {
 }
 
 const rest = args.filter((_, i) => i !== at('repeat') && i !== at('repeat') + 1 && i !== at('instances') && i !== at('instances') + 1);
+if (at('bound') < 0) rest.push('--bound', '300');
 const counts = at('instances') >= 0 ? args[at('instances') + 1].split(',').map(Number) : [1, 4];
 /** Per instance count, each run's capacity in commands/s and whether it lost or doubled anything. */
 /** @type {Map<number, number[]>} */

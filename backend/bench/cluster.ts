@@ -7,6 +7,7 @@
 //
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 5] [--instances 1,2,4]
 //                               [--rate 100] [--steps 12] [--simulators 4] [--generators 4] [--latency 50]
+//                               [--raise 1.5] [--bound MS]
 //
 // A step holds when the cluster took at least 95% of what was offered, answered every command it
 // took within 6 s, and kept p99 within 5x the p50 of a probe at a tenth of the first rate (the
@@ -35,6 +36,11 @@ const RAISE = option('raise', 1.5);
 const SIMULATORS = option('simulators', short ? 2 : 4);
 const GENERATORS = option('generators', 4);
 const LATENCY_MS = option('latency', 50);
+/**
+ * A p99 bound in milliseconds for every step, in place of 5x the probe's p50: runs to be compared
+ * need one bound, as a probe on a busy instance can set one of seconds and let it hold anything.
+ */
+const BOUND_MS = option('bound', NaN);
 const at = process.argv.indexOf('--instances');
 const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [1, 2, 4];
 const USER = '+919876543210';
@@ -208,7 +214,8 @@ async function runWith(instances: number): Promise<Row> {
     const probeCpu = pids.map((pid, i) => (cpuSeconds(pid) - probeFrom[i]) / ((performance.now() - probeT0) / 1000));
     const probed = probe.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const unloadedP50 = probed[Math.floor(probed.length / 2)] ?? NaN;
-    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms; CPU in cores: instances ${probeCpu.map((c) => c.toFixed(2)).join(' + ')}`);
+    const bound = Number.isNaN(BOUND_MS) ? 5 * unloadedP50 : BOUND_MS;
+    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${bound.toFixed(1)} ms${Number.isNaN(BOUND_MS) ? '' : ' (given)'}; CPU in cores: instances ${probeCpu.map((c) => c.toFixed(2)).join(' + ')}`);
     // A step that breaks the bound is tried once more before it ends the search: one busy second
     // on a shared machine should not decide the capacity.
     let retried = false;
@@ -242,7 +249,7 @@ async function runWith(instances: number): Promise<Row> {
         databaseCpu,
         coolersCpu,
       };
-      step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= 5 * unloadedP50;
+      step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= bound;
       steps.push(step);
       console.log(
         `step: ${instances} instance${instances === 1 ? '' : 's'}, offered ${step.offered.toFixed(0)}/s: took ${step.achieved.toFixed(0)} commands/s, command to report at the app p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms; ` +
