@@ -73,7 +73,8 @@ for (const n of counts) {
   const c = runs.get(n) ?? [];
   const line = `${n} instance${n === 1 ? '' : 's'}: capacity median ${median(c).toFixed(0)} commands/s, from ${Math.min(...c)} to ${Math.max(...c)} (runs ${c.join(', ')})`;
   const byMedians = median(b) > 0 ? `×${(median(c) / median(b)).toFixed(2)} of ${base} by medians` : `no ratio by medians (the median run of ${base} held no step)`;
-  const ratio = n === base ? '' : `; ${byMedians}, ×${(Math.min(...c) / Math.max(...b)).toFixed(2)} to ${Math.min(...b) > 0 ? `×${(Math.max(...c) / Math.min(...b)).toFixed(2)}` : 'no bound'} over any pairing of runs`;
+  const pairings = Math.max(...b) > 0 ? `, ×${(Math.min(...c) / Math.max(...b)).toFixed(2)} to ${Math.min(...b) > 0 ? `×${(Math.max(...c) / Math.min(...b)).toFixed(2)}` : 'no bound'} over any pairing of runs` : '';
+  const ratio = n === base ? '' : `; ${byMedians}${pairings}`;
   console.log(line + ratio);
 }
 process.exit(failed ? 1 : 0);
