@@ -8,7 +8,7 @@
 //
 //   node bench/cluster-load.mjs [--short] [--coolers 10000] [--apps 500] [--seconds 5] [--instances 1,2,4]
 //                               [--rate 100] [--steps 12] [--simulators 4] [--generators 4] [--latency 50]
-//                               [--broker mosquitto|nats] [--connect-wait SECONDS]
+//                               [--broker mosquitto|nats] [--connect-wait SECONDS] [--raise 1.5] [--bound MS]
 //
 // It says how many coolers connected (and the descriptor limit they had to fit in), and at the
 // capacity the reports the instances ingested a second, per core of theirs: every report a cooler
@@ -40,7 +40,7 @@ const SECONDS = option('seconds', short ? 3 : 5);
 const FIRST_RATE = option('rate', short ? 50 : 100);
 const STEPS = option('steps', short ? 10 : 12);
 /** Each step offers this much more than the last. */
-const RAISE = 1.5;
+const RAISE = option('raise', 1.5);
 const SIMULATORS = option('simulators', short ? 2 : 4);
 const GENERATORS = option('generators', 4);
 const LATENCY_MS = option('latency', 50);
@@ -49,6 +49,11 @@ const BROKER = brokerAt > 0 ? process.argv[brokerAt + 1] : 'mosquitto';
 if (BROKER !== 'mosquitto' && BROKER !== 'nats') throw new Error('--broker takes mosquitto or nats');
 /** How long the fleet may take to connect before the bench says how far it got and stops. */
 const CONNECT_WAIT_S = option('connect-wait', 60 + COOLERS / 200);
+/**
+ * A p99 bound in milliseconds for every step, in place of 5x the probe's p50: runs to be compared
+ * need one bound, as a probe on a busy instance can set one of seconds and let it hold anything.
+ */
+const BOUND_MS = option('bound', NaN);
 const at = process.argv.indexOf('--instances');
 const RUNS = at > 0 ? process.argv[at + 1].split(',').map(Number) : [1, 2, 4];
 const USER = '+919876543210';
@@ -169,6 +174,10 @@ interface Row {
   capacity: Step | null;
   /** Over every step: live messages that never came, or came twice, and last reports unlike what is stored. */
   lost: number;
+  /** Commands answered late whose live message the next command's answer may have carried. */
+  merged: number;
+  /** Live messages beyond the commands' of coolers that were shown offline and back meanwhile. */
+  reshown: number;
   extra: number;
   mismatched: number;
   /** Apps whose push socket the cluster closed during the run. */
@@ -257,10 +266,15 @@ async function runWith(instances: number): Promise<Row> {
 
     const steps: Step[] = [];
     // The latency unloaded, at a tenth of the first rate: what the bound is a multiple of.
+    const probeFrom = pids.map(cpuSeconds);
+    const probeT0 = performance.now();
     const probe = await ask<StepResult>((g) => ({ step: { rate: (FIRST_RATE / 10) * (shares[g].length / APPS), seconds: 2 } }));
+    // Next to no commands: what the instances spend is mostly the coolers' own messages.
+    const probeCpu = pids.map((pid, i) => (cpuSeconds(pid) - probeFrom[i]) / ((performance.now() - probeT0) / 1000));
     const probed = probe.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const unloadedP50 = probed[Math.floor(probed.length / 2)] ?? NaN;
-    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${(5 * unloadedP50).toFixed(1)} ms`);
+    const bound = Number.isNaN(BOUND_MS) ? 5 * unloadedP50 : BOUND_MS;
+    console.log(`probe: ${instances} instance${instances === 1 ? '' : 's'}, offered ${FIRST_RATE / 10}/s: command to report at the app p50 ${unloadedP50.toFixed(1)} ms, the bound p99 ≤ ${bound.toFixed(1)} ms${Number.isNaN(BOUND_MS) ? '' : ' (given)'}; CPU in cores: instances ${probeCpu.map((c) => c.toFixed(2)).join(' + ')}`);
     // A step that breaks the bound is tried once more before it ends the search: one busy second
     // on a shared machine should not decide the capacity.
     let retried = false;
@@ -297,7 +311,7 @@ async function runWith(instances: number): Promise<Row> {
         coolersCpu,
         reports,
       };
-      step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= 5 * unloadedP50;
+      step.held = accepted >= 0.95 * offered && step.unanswered === 0 && step.refused === 0 && step.p99 <= bound;
       steps.push(step);
       console.log(
         `step: ${instances} instance${instances === 1 ? '' : 's'}, offered ${step.offered.toFixed(0)}/s: took ${step.achieved.toFixed(0)} commands/s, command to report at the app p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms; ` +
@@ -324,6 +338,8 @@ async function runWith(instances: number): Promise<Row> {
       steps,
       capacity: held.at(-1) ?? null,
       lost: tallies.reduce((s, r) => s + r.missing, 0),
+      merged: tallies.reduce((s, r) => s + r.merged, 0),
+      reshown: tallies.reduce((s, r) => s + r.reshown, 0),
       extra: tallies.reduce((s, r) => s + r.extra, 0),
       mismatched,
       cut: tallies.reduce((s, r) => s + r.cut, 0),
@@ -351,7 +367,7 @@ for (const n of RUNS) {
     `${n} instance${n === 1 ? '' : 's'}: capacity ${row.steps.at(-1)?.held ? 'at least ' : ''}${c ? c.achieved.toFixed(0) : 0} commands/s` +
       (c ? ` (offered ${c.offered.toFixed(0)}/s), command to report at the app p50 ${c.p50.toFixed(1)} ms, p99 ${c.p99.toFixed(1)} ms` : ', the first step broke the bound') +
       `; ${row.steps.at(-1)?.held ? 'every step held (raise --steps)' : `the next step broke it at ${row.steps.at(-1)!.offered.toFixed(0)}/s offered`}` +
-      `; never ${row.lost}, doubled ${row.extra}, last report unlike the stored state ${row.mismatched}` +
+      `; never ${row.lost} (and ${row.merged} answered after the wait, sharing the next command's), doubled ${row.extra} (and ${row.reshown} shown again after their cooler was shown offline and back), last report unlike the stored state ${row.mismatched}` +
       (row.cut ? ` (${row.cut} apps' push sockets were cut during the run)` : '') +
       (c ? `; CPU in cores at capacity: generator ${c.generatorCpu.toFixed(2)} (busiest process ${c.busiestGenerator.toFixed(2)}), instances ${c.instanceCpu.map((x) => x.toFixed(2)).join(' + ')}` : ''),
   );

@@ -49,10 +49,14 @@ export interface StepResult {
 }
 
 export interface AppsResult {
-  /** Accepted commands whose live message never came at all. */
+  /** Accepted commands whose live message never came at all, beyond those that may share the next one's. */
   missing: number;
-  /** Live messages beyond one per accepted command. */
+  /** Commands answered after the app's wait whose live message may be the next command's (their answers merged waiting). */
+  merged: number;
+  /** Live messages beyond one per accepted command, of coolers never shown offline. */
   extra: number;
+  /** The same, of coolers shown offline meanwhile: each is shown its last report again when it is back. */
+  reshown: number;
   /** What each app saw last of each of its coolers' fans, "1" or "0". */
   lastSeen: Record<string, string>;
   /** Push sockets the cluster closed before the end (haproxy taking an instance out cuts them): their apps hear nothing more. */
@@ -64,6 +68,12 @@ export type ToApps = { job: AppsJob } | { step: StepJob } | { finish: true };
 const lastSeen: Record<string, string> = {};
 const liveCount = new Map<string, number>();
 const sentCount = new Map<string, number>();
+/** Commands per cooler whose answer did not come within the app's wait. */
+const lateCount = new Map<string, number>();
+/** Coolers an app was told went offline: back online, each is shown its last report again. */
+const wentOffline = new Set<string>();
+/** When the last live message came, so the tally waits out a backlog still being worked off. */
+let lastLiveAt = 0;
 /** The one command in flight per cooler: which fan value answers it. */
 const waiting = new Map<string, { fan: string; resolve: () => void }>();
 let job: AppsJob;
@@ -73,6 +83,8 @@ let agent: Agent;
 let finishing = false;
 /** How long the tally waits for live messages still on their way. */
 const LATE_MS = 15_000;
+/** Quiet this long, no live message is on its way any more. */
+const SETTLED_MS = 2000;
 let cut = 0;
 
 process.on('message', (m: ToApps) => {
@@ -90,8 +102,10 @@ async function openApp(slice: AppSlice): Promise<WebSocket> {
     socket.on('message', (raw) => {
       const frame = JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as { type: string; topic?: string; data?: Record<string, string> };
       if (frame.type === 'subscribed' && ++subscribed === ids.length) resolve();
+      if (frame.type === 'presence' && frame.topic && (frame as { online?: boolean }).online === false) wentOffline.add(frame.topic);
       if (frame.type !== 'message' || !frame.data?.coolerId) return;
       const id = frame.data.coolerId;
+      lastLiveAt = performance.now();
       lastSeen[id] = frame.data.fan;
       liveCount.set(id, (liveCount.get(id) ?? 0) + 1);
       const w = waiting.get(id);
@@ -181,7 +195,10 @@ async function step({ rate, seconds }: StepJob): Promise<StepResult> {
     r.accepted++;
     sentCount.set(id, (sentCount.get(id) ?? 0) + 1);
     if (await answered) r.latencies.push(performance.now() - due);
-    else r.unanswered++;
+    else {
+      r.unanswered++;
+      lateCount.set(id, (lateCount.get(id) ?? 0) + 1);
+    }
   };
 
   while (performance.now() < end) {
@@ -213,22 +230,34 @@ async function step({ rate, seconds }: StepJob): Promise<StepResult> {
 async function finish(): Promise<AppsResult> {
   const tally = () => {
     let extra = 0;
+    let reshown = 0;
     let missing = 0;
+    let merged = 0;
     for (const id of coolers) {
       const count = liveCount.get(id) ?? 0;
       const asked = sentCount.get(id) ?? 0;
-      extra += Math.max(0, count - asked);
-      missing += Math.max(0, asked - count);
+      // A command unanswered within the wait lets the app send the next one to that cooler while
+      // the first answer still waits its turn at the backend, which keeps only a cooler's newest
+      // answer waiting: the two then share one live message, which shows the state both asked for.
+      // Only a message missing beyond those is lost.
+      const short = Math.max(0, asked - count);
+      const mayShare = Math.min(short, lateCount.get(id) ?? 0);
+      if (wentOffline.has(id)) reshown += Math.max(0, count - asked);
+      else extra += Math.max(0, count - asked);
+      merged += mayShare;
+      missing += short - mayShare;
     }
-    return { extra, missing };
+    return { extra, reshown, missing, merged };
   };
   // Any late or doubled message has had its time to arrive. After a step past capacity a cluster
   // still works off its queue for a while: a message that comes within 15 s is late, not lost.
   await new Promise((r) => setTimeout(r, 500));
-  for (const until = performance.now() + LATE_MS; tally().missing > 0 && performance.now() < until; ) await new Promise((r) => setTimeout(r, 250));
-  const { extra, missing } = tally();
+  // Nor is one still coming from a backlog: the tally waits until live messages stop for a while.
+  const settled = () => tally().missing === 0 && performance.now() - lastLiveAt > SETTLED_MS;
+  for (const until = performance.now() + LATE_MS; !settled() && performance.now() < until; ) await new Promise((r) => setTimeout(r, 250));
+  const { extra, reshown, missing, merged } = tally();
   finishing = true;
   for (const socket of sockets) socket.close();
   agent.destroy();
-  return { missing, extra, lastSeen, cut };
+  return { missing, merged, extra, reshown, lastSeen, cut };
 }

@@ -22,6 +22,7 @@ import { DeviceLink, DeviceLinkError } from './devices/link.ts';
 import { authenticator, startEmbeddedBroker, type EmbeddedBroker } from './devices/broker.ts';
 import { backendCredentials, type BrokerCredentials } from './devices/credentials.ts';
 import { BrokerLogins, BrokerLoginsError } from './devices/dynsec.ts';
+import { FloodGuard } from './devices/floodGuard.ts';
 import { seedDemo } from './sim/demo.ts';
 import { accountRoutes, deleteAccountRoute } from './routes/account.ts';
 import { coolerRoutes } from './routes/coolers.ts';
@@ -215,7 +216,21 @@ async function assemble(
   let embedded: EmbeddedBroker | null = null;
   if (!settings.mqttUrl) embedded = await startEmbeddedBroker(authenticator(store, credentials), { coolers: coolerListener(settings), revocations: store, limitPublishes: true });
   const mqttUrl = settings.mqttUrl ?? embedded!.url;
-  const devices = new DeviceLink(store, broker, clock, { url: mqttUrl, deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl, credentials, shared: !embedded, timeZone: settings.coolerTimeZone, nats: settings.natsUrls });
+  // The embedded broker limits a cooler's publishes itself; on mosquitto its login is cut.
+  const floodGuard =
+    settings.mqttUrl && !settings.natsUrls && settings.coolerFloodLimit
+      ? new FloodGuard(store, () => BrokerLogins.connect(settings.mqttUrl!, credentials), settings.coolerFloodLimit)
+      : null;
+  const devices = new DeviceLink(store, broker, clock, {
+    url: mqttUrl,
+    deviceUrl: embedded?.deviceUrl ?? settings.mqttDeviceUrl,
+    credentials,
+    shared: !embedded,
+    timeZone: settings.coolerTimeZone,
+    nats: settings.natsUrls,
+    counter: floodGuard ?? undefined,
+  });
+  floodGuard?.start();
   const simulator =
     development && settings.simulator
       ? new CoolerSimulator(fleetFile(settings.dataDir), clock, {
@@ -333,6 +348,7 @@ async function assemble(
     closed = true;
     await simulator?.stop();
     await devices.stop();
+    await floodGuard?.stop();
     await broker.close();
     await webPush.close();
     await app.close();

@@ -84,6 +84,8 @@ export interface Settings {
   coolerKeepaliveS: number;
   /** The time zone a cooler's timer runs in when none is kept for that cooler (an IANA name). */
   coolerTimeZone: string;
+  /** On mosquitto: a cooler sending more than this is refused its login for a while; null: never. */
+  coolerFloodLimit: FloodLimit | null;
   /** How long a simulated cooler takes to join Wi-Fi once it has the credentials. */
   wifiJoinMs: number;
   /** The Web Push key pair; both unset, one is generated into the database, for every instance. */
@@ -94,6 +96,38 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Messages a second a cooler may keep up over a window of seconds, and the seconds its login is refused past that. */
+export interface FloodLimit {
+  /** Messages a second a cooler may keep up, on average over the window. */
+  perSecond: number;
+  /** The window: a cooler may send `perSecond × windowS` at once, then `perSecond` a second. */
+  windowS: number;
+  /** How long its login is refused once it went over. */
+  coolOffS: number;
+}
+
+/**
+ * An honest cooler sends a report per change (a command answered, its own buttons, its timer, a
+ * percent of water), a heartbeat every 4 s and a few alerts: a few a second at the very most, and
+ * a person tapping as fast as the app lets him adds one per answer. 200 a second over 10 s is far
+ * past that and far below a cooler publishing as fast as the broker takes it (tens of thousands).
+ */
+export const FLOOD_LIMIT_DEFAULT: FloodLimit = { perSecond: 200, windowS: 10, coolOffS: 60 };
+
+/** COOLER_FLOOD_LIMIT as `PER_SECOND/WINDOW_S/COOL_OFF_S` (e.g. 200/10/60), or `off`. */
+function floodLimitSetting(raw: string | undefined): FloodLimit | null {
+  if (raw === undefined || raw === '') return FLOOD_LIMIT_DEFAULT;
+  if (raw === 'off') return null;
+  const m = /^(\d{1,6})\/(\d{1,4})\/(\d{1,5})$/.exec(raw);
+  const [perSecond, windowS, coolOffS] = m ? m.slice(1).map(Number) : [0, 0, 0];
+  if (!perSecond || !windowS || !coolOffS) {
+    throw new SettingsError(
+      `COOLER_FLOOD_LIMIT must be messages a second, a window in seconds and a cool-off in seconds, each above 0, as in 200/10/60 (or "off"), not "${raw}".`,
+    );
+  }
+  return { perSecond, windowS, coolOffS };
+}
 
 /**
  * Which `X-Forwarded-For` entries to believe: those added by the proxies at these addresses
@@ -246,6 +280,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simulator: env.SIMULATOR !== 'off',
     coolerKeepaliveS: integer(env, 'COOLER_KEEPALIVE_S', DEFAULT_KEEPALIVE_S, 1, 3600),
     coolerTimeZone,
+    coolerFloodLimit: floodLimitSetting(env.COOLER_FLOOD_LIMIT),
     // About what a cooler's Wi-Fi module needs on a home router: associate, get an address,
     // reach the cloud and send its first report.
     wifiJoinMs: integer(env, 'SIM_WIFI_JOIN_MS', 4000, 0, 600_000),

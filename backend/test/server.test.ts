@@ -261,6 +261,8 @@ describe('server', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
     [{ COOLER_TIME_ZONE: 'IST' }, /^COOLER_TIME_ZONE must be an IANA time zone such as Asia\/Kolkata, not "IST"\.$/],
     [{ COOLER_TIME_ZONE: 'Asia/Atlantis' }, /COOLER_TIME_ZONE .* not "Asia\/Atlantis"/],
+    [{ COOLER_FLOOD_LIMIT: '200' }, /^COOLER_FLOOD_LIMIT must be .* as in 200\/10\/60 \(or "off"\), not "200"\.$/],
+    [{ COOLER_FLOOD_LIMIT: '200/0/60' }, /COOLER_FLOOD_LIMIT .* not "200\/0\/60"/],
     [{ MQTT_URL: 'mqtt://10.0.0.1:1883,http://10.0.0.2:1883' }, /^MQTT_URL must look like .* or a comma-separated list of them/],
     [{ NATS_URL: 'nats://10.0.0.1:4222' }, /^NATS_URL needs MQTT_URL/],
     [{ MQTT_URL: 'mqtt://10.0.0.1:1883', NATS_URL: 'nats://10.0.0.1:4222,10.0.0.2:4222' }, /^NATS_URL must be a comma-separated list like nats:\/\/host:4222/],

@@ -180,6 +180,19 @@ export class BrokerLogins {
     await this.client.publishAsync(topics.online(id), OFFLINE, { qos: 1, retain: true });
   }
 
+  /**
+   * Refuses a cooler's login until `enable`, its connection dropped at once; mosquitto sends no
+   * will for it, so its `offline` is published here, as for a revoked one.
+   */
+  async disable(id: string): Promise<void> {
+    await this.run([{ command: 'disableClient', username: id }]);
+    await this.client.publishAsync(topics.online(id), OFFLINE, { qos: 1, retain: true });
+  }
+
+  async enable(id: string): Promise<void> {
+    await this.run([{ command: 'enableClient', username: id }]);
+  }
+
   close(): Promise<void> {
     return this.client.endAsync(true);
   }

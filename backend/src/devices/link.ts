@@ -68,6 +68,8 @@ export interface LinkOptions {
    * heard on that NATS connection too.
    */
   nats?: string[] | null;
+  /** Told of each message a cooler sends, before it waits its turn: the flood guard on mosquitto. */
+  counter?: { count(coolerId: string): void };
 }
 
 /** The broker addresses in a `url` list, for mqtt.js to move along when one goes. */
@@ -481,6 +483,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
   private toRecorder(topic: string, payload: Buffer, retained: boolean): void {
     const place = messagePlace(topic, payload);
     if (!place) return;
+    this.options.counter?.count(place.id);
     this.inboxes.recorder.put(
       place.id,
       async () => {
