@@ -224,7 +224,7 @@ async function runWith(instances: number): Promise<Row> {
       if (performance.now() > until) {
         // Where the machine bent: how far the fleet got is the figure, not a failure to hide.
         console.log(`connected: ${COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S + 30} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''}); the load was not started`);
-        return { instances, steps: [], capacity: null, lost: 0, extra: 0, mismatched: 0, cut: 0, connected: COOLERS - offline };
+        return { instances, steps: [], capacity: null, lost: 0, merged: 0, extra: 0, reshown: 0, mismatched: 0, cut: 0, connected: COOLERS - offline };
       }
       await new Promise((r) => setTimeout(r, 2000));
     }
