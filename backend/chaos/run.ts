@@ -466,8 +466,13 @@ async function runRig(rig: Rig, database: ChaosDatabase, only: (name: string) =>
           console.log(`  ${RAW} sent ${sent} reports in 10 s`);
           return Date.now();
         },
+        // mosquitto's instances refuse a flooder its login for a cool-off (COOLER_FLOOD_LIMIT, 60 s
+        // by default): its own client comes back once let in, as firmware would. A second client
+        // under its id would only push the first off.
         recover: async () => {
-          if (!raw.connected) await raw.connect();
+          const until = Date.now() + 120_000;
+          while (!raw.connected && Date.now() < until) await sleep(1000);
+          if (!raw.connected) throw new Error(`${RAW} was not let in again within 120 s of its flood`);
         },
       },
     ];
