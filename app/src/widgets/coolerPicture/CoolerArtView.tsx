@@ -1,5 +1,6 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { AttachedMachine, Binding, CoolerArt, Layer, Shape } from './format';
+import { leaveMotionUnheard } from './unheardMotion';
 
 // Draws a picture file, its layers stacked in the file's order. Each run of layers that no input
 // moves is one image, made once per run and shared by every card showing it. A layer an input
@@ -18,6 +19,8 @@ const css = `
 }
 @media (prefers-reduced-motion: reduce) { .cpic-moving { animation: none !important; } }
 `;
+
+leaveMotionUnheard('cpic-moving');
 
 function drawShape(shape: Shape, key: number): ReactNode {
   const { kind, attrs } = shape;
