@@ -13,6 +13,7 @@ import { cardColours as card } from '../look/palette';
 import { PopUpCoolerMenu, type CoolerMenuHandle } from './PopUpCoolerMenu';
 import { CoolerPicture, initializeCoolerArtboard, peekCoolerArtboard, type CoolerInputs } from './CoolerPicture';
 import type { AttachedMachine } from './coolerPicture/format';
+import { leaveMotionUnheard } from './coolerPicture/unheardMotion';
 import { noAnswerText, reportHeard, sendAwaitingReport, useScreenLife } from './awaitReport';
 import { useKeepFocus } from './keepFocus';
 import { useFollowPhase } from '../services/wifiFollowUp';
@@ -313,6 +314,7 @@ const tabCss = `
 .ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: ${card.switchOn}; }
 .ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid ${card.focus}; outline-offset: 2px; }
 `;
+leaveMotionUnheard('ct-switch-track', 'ct-switch-thumb');
 const tabStyles = (
   <style href="cooler-tab" precedence="default">
     {tabCss}
