@@ -31,11 +31,15 @@ export class RawCooler {
     return JSON.stringify({ state: { ...STATE, fan: this.fan }, features: { hasSwing: true }, order: this.next() });
   }
 
-  /** Connects with its will, announces itself at every (re)connection and beats every 4 s, as the firmware does. */
+  /**
+   * Connects with its will, announces itself at every (re)connection and beats every 4 s, as the
+   * firmware does. A refused login is tried again too (mqtt.js gives up on one by default): a
+   * flooder is refused for its cool-off, then let in.
+   */
   async connect(): Promise<void> {
     this.connection = this.next();
     const will = () => ({ topic: topics.online(this.id), payload: Buffer.from(presencePayload(false, this.connection)), qos: 1 as const, retain: true });
-    const client = mqtt.connect(this.url, { clientId: this.id, username: this.id, password: this.secret, clean: true, keepalive: 10, reconnectPeriod: 1000, will: will() });
+    const client = mqtt.connect(this.url, { clientId: this.id, username: this.id, password: this.secret, clean: true, keepalive: 10, reconnectPeriod: 1000, reconnectOnConnackError: true, will: will() });
     this.client = client;
     client.on('error', () => {});
     // Each connection takes an order of its own, so its will comes after everything sent before.
