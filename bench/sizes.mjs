@@ -17,8 +17,9 @@ const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 
 // firstPaintBrotli is what the first paint waits for as the server sends it; what the start page
 // fetches before the first tap (the bench's row, under 120 KB) is that, the medium font weight
-// (22.9 KB) and the two pictures (4.0 KB), so this budget holds that row too.
-export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024, firstPaintBrotli: 93 * 1024 };
+// (22.9 KB) and the two pictures (3.0 KB, the start page's as a palette PNG), so this budget
+// holds that row too.
+export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024, firstPaintBrotli: 94 * 1024 };
 
 /** @param {Buffer} buf */
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
