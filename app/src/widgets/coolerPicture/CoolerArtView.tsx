@@ -2,13 +2,13 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { AttachedMachine, Binding, CoolerArt, Layer, Shape } from './format';
 import { leaveMotionUnheard } from './unheardMotion';
 
-// Draws a picture file, its layers stacked in the file's order. Each run of layers that no input
-// moves is one image, made once per run and shared by every card showing it. A layer an input
-// moves is a drawing of its own that stays in place whatever the state: off, it stands at rest
-// at its idle opacity; on, plain CSS animation moves it (a turn or a sway on the compositor, a
-// flow of dashes painted). So a reported change rewrites one element's style: nothing is made or
-// removed, no image loads, and no script runs per frame. Under reduced motion the picture stands
-// still in its current state.
+// Draws a picture file, its layers stacked in the file's order. Each run of layers that stands
+// still is one image, made once per run and state and shared by every card showing it, so a
+// grid of idle coolers costs an image a card rather than a drawing of six layers. A moving layer
+// is a drawing of its own, moved by plain CSS animation: an input change costs one style change,
+// no script runs per frame, and a turn or a sway runs on the compositor rather than repainting
+// the card each frame (a flow of dashes is still painted). Under reduced motion the picture
+// stands still in its current state.
 
 const css = `
 @keyframes cpic-spin { to { transform: rotate(360deg); } }
@@ -38,26 +38,20 @@ function drawShape(shape: Shape, key: number): ReactNode {
   }
 }
 
-/** A layer's shapes never change, so a state change leaves them alone. */
-const LayerShapes = memo(function LayerShapes({ layer }: { layer: Layer }) {
-  return layer.shapes.map(drawShape);
-});
-
-/** A layer's look for its input: moving about its pivot when on, at rest and faded as the file asks when off. */
-function layerStyle(binding: Binding, art: { width: number; height: number }, on: boolean): CSSProperties {
+/** A running layer's motion about its pivot; an idle one is part of a still image instead. */
+function motionStyle(binding: Binding, art: { width: number; height: number }): CSSProperties {
   const [px, py] = binding.pivot;
   // The layer's drawing spans the picture exactly, so the pivot is a share of its box.
-  const base: CSSProperties = { ...layerBox, transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%` };
-  if (!on) return binding.idleOpacity === 1 ? base : { ...base, opacity: binding.idleOpacity };
-  const moving: CSSProperties = { animationDuration: `${binding.periodMs}ms`, animationIterationCount: 'infinite' };
+  const base: CSSProperties = { transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%` };
+  const timing = `${binding.periodMs}ms`;
   switch (binding.motion) {
     case 'spin':
-      return { ...base, ...moving, animationName: 'cpic-spin', animationTimingFunction: 'linear' };
+      return { ...base, animation: `cpic-spin ${timing} linear infinite` };
     case 'flow':
       // The dash offset is inherited by the layer's shapes.
-      return { ...base, ...moving, animationName: 'cpic-flow', animationTimingFunction: 'linear' };
+      return { ...base, animation: `cpic-flow ${timing} linear infinite` };
     case 'sway':
-      return { ...base, ...moving, ['--cpic-angle' as string]: `${binding.angle}deg`, animationName: 'cpic-sway', animationTimingFunction: 'ease-in-out' };
+      return { ...base, ['--cpic-angle' as string]: `${binding.angle}deg`, animation: `cpic-sway ${timing} ease-in-out infinite` };
   }
 }
 
@@ -74,16 +68,21 @@ function shapeMarkup({ kind, attrs }: Shape): string {
     .join('')}/>`;
 }
 
+/** Still layers with the opacity each shows at: one image's worth. */
+type StillRun = { layer: Layer; opacity: number }[];
+
 const stillImages = new WeakMap<CoolerArt, Map<string, string>>();
 
-/** The image of a run of layers no input moves, made once for each picture and run. */
-function stillImage(art: CoolerArt, run: Layer[]): string {
+/** The image of a run of still layers, made once for each picture, run and opacity. */
+function stillImage(art: CoolerArt, run: StillRun): string {
   let made = stillImages.get(art);
   if (!made) stillImages.set(art, (made = new Map<string, string>()));
-  const key = run.map((layer) => layer.id).join('|');
+  const key = run.map((r) => `${r.layer.id}@${r.opacity}`).join('|');
   let url = made.get(key);
   if (url === undefined) {
-    const groups = run.map((layer) => `<g>${layer.shapes.map(shapeMarkup).join('')}</g>`).join('');
+    const groups = run
+      .map(({ layer, opacity }) => `<g${opacity === 1 ? '' : ` opacity="${opacity}"`}>${layer.shapes.map(shapeMarkup).join('')}</g>`)
+      .join('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${art.width} ${art.height}" preserveAspectRatio="xMidYMid meet">${groups}</svg>`;
     url = `data:image/svg+xml,${encodeURIComponent(svg)}`;
     made.set(key, url);
@@ -102,21 +101,21 @@ export interface CoolerArtViewProps {
 export const CoolerArtView = memo(function CoolerArtView({ attached, inputs, width, height, label }: CoolerArtViewProps) {
   const { art, machine } = attached;
   const drawn: ReactNode[] = [];
-  let still: Layer[] = [];
+  let still: StillRun = [];
   const endStill = () => {
     if (!still.length) return;
-    const ids = still.map((layer) => layer.id).join(' ');
+    const ids = still.map((r) => r.layer.id).join(' ');
     drawn.push(<img key={ids} src={stillImage(art, still)} alt="" aria-hidden="true" draggable={false} data-layers={ids} style={layerBox} />);
     still = [];
   };
   for (const layer of art.layers) {
     const binding = machine.bindings.find((b) => b.layer === layer.id);
-    if (!binding) {
-      still.push(layer);
+    const on = binding ? inputs[binding.input] === true : false;
+    if (!binding || !on) {
+      still.push({ layer, opacity: binding ? binding.idleOpacity : 1 });
       continue;
     }
     endStill();
-    const on = inputs[binding.input] === true;
     drawn.push(
       <svg
         key={layer.id}
@@ -124,11 +123,11 @@ export const CoolerArtView = memo(function CoolerArtView({ attached, inputs, wid
         viewBox={`0 0 ${art.width} ${art.height}`}
         preserveAspectRatio="xMidYMid meet"
         data-layers={layer.id}
-        data-moving={on ? 'true' : undefined}
-        className={on ? 'cpic-moving' : undefined}
-        style={layerStyle(binding, art, on)}
+        data-moving="true"
+        className="cpic-moving"
+        style={{ ...layerBox, ...motionStyle(binding, art) }}
       >
-        <LayerShapes layer={layer} />
+        {layer.shapes.map(drawShape)}
       </svg>,
     );
   }
