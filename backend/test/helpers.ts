@@ -179,3 +179,16 @@ export async function connect(url: string): Promise<Socket> {
     },
   };
 }
+
+/**
+ * An app's socket signed in with `token` and following `topics`, each answered with the cooler's
+ * snapshot before it resolves (so a report after it is one the app is owed live).
+ */
+export async function follow(url: string, token: string, topics: readonly string[]): Promise<Socket> {
+  const app = await connect(url);
+  app.send({ type: 'hello', token });
+  for (const topic of topics) app.send({ type: 'subscribe', topic });
+  const answers = (topic: string) => (f: { type?: string; topic?: string }) => (f.type === 'message' || f.type === 'presence') && f.topic === topic;
+  for (const topic of topics) await app.next(answers(topic));
+  return app;
+}

@@ -15,7 +15,7 @@ import { buildFleet, fleetFile, readFleet } from '../src/sim/fleet.ts';
 import mqtt from 'mqtt';
 import { LEASE_MS, presencePayload, topics } from '../src/devices/protocol.ts';
 import { toDeviceState } from '../src/devices/state.ts';
-import { connect, DEMO, type Socket } from './helpers.ts';
+import { connect, DEMO, follow as followOn, type Socket } from './helpers.ts';
 import { startLinkInstance, type LinkInstance } from './kit/linkInstance.ts';
 import { runMosquitto, type TestMosquitto } from './mosquitto.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
@@ -51,12 +51,8 @@ describe('backend instances sharing one broker and one store', () => {
   };
 
   const follow = async (instance: Instance, ...topics: string[]) => {
-    const app = await connect(instance.url);
+    const app = await followOn(instance.url, token, topics);
     sockets.push(app);
-    app.send({ type: 'hello', token });
-    for (const topic of topics) app.send({ type: 'subscribe', topic });
-    // Each subscription is answered with the cooler's snapshot after it.
-    for (const topic of topics) await app.next((f) => (f.type === 'message' || f.type === 'presence') && f.topic === topic);
     return app;
   };
 

@@ -12,7 +12,7 @@ import { Store, type CoolerRow, type ReportSaved } from '../src/store/store.ts';
 import { Tokens } from '../src/signin/tokens.ts';
 import { CoolerSimulator } from '../src/sim/simulator.ts';
 import { buildFleet, fleetFile } from '../src/sim/fleet.ts';
-import { connect, DEMO, type Socket } from './helpers.ts';
+import { DEMO, follow as followOn, type Socket } from './helpers.ts';
 import { startLinkInstance, type LinkInstance } from './kit/linkInstance.ts';
 import { startNatsCluster, type TestNatsCluster } from './nats.ts';
 import { enrol } from '../src/tools/enrol.ts';
@@ -39,11 +39,8 @@ describe('the device link on a NATS cluster', () => {
     startLinkInstance(store, tokens, { url: cluster.env.MQTT_URL, nats: cluster.env.NATS_URL.split(','), credentials, shared: true });
 
   const follow = async (instance: Instance, ...topics: string[]) => {
-    const app = await connect(instance.url);
+    const app = await followOn(instance.url, token, topics);
     sockets.push(app);
-    app.send({ type: 'hello', token });
-    for (const topic of topics) app.send({ type: 'subscribe', topic });
-    for (const topic of topics) await app.next((f) => (f.type === 'message' || f.type === 'presence') && f.topic === topic);
     return app;
   };
 
