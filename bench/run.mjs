@@ -846,7 +846,8 @@ function scaleRows(row, check) {
     const figure = `scale, ${broker}, 3 instances, ${Number(coolers).toLocaleString('en')} coolers: connected, reports ingested per instance core, command to report at the app`;
     const connected = /^connected: (\d+) of (\d+) coolers.*?\(descriptor limit ([^ ]+) a process(?:, nats max_connections (\d+) a node)?\)/m.exec(out);
     const scale = /^scale: .*?: connected (\d+); (?:at capacity|no rate held \(at \d+\/s offered\)) reports ingested (\d+)\/s, (\d+) a second per instance core \(instances ([\d.]+) cores, broker ([\d.]+)\); command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms/m.exec(out);
-    const lost = /never (\d+), doubled (\d+), last report unlike the stored state (\d+)/.exec(out);
+    // The tally as the cluster rows read it: counts set apart follow "never" and "doubled" in brackets.
+    const lost = /never (\d+)(?: \([^)]*\))?, doubled (\d+)(?: \([^)]*\))?, last report unlike the stored state (\d+)/.exec(out);
     if (!connected) {
       const lines = `${load.stderr ?? ''}${out}`.trim().split('\n');
       row(figure, 'not measured', (lines.find((l) => /Error\b|^FAIL/.test(l.trim())) || lines.at(-1) || 'no figures').slice(0, 200));

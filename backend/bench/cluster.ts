@@ -144,6 +144,8 @@ async function signIn(cluster: AnyCluster, user = USER): Promise<string> {
 
 async function listed(cluster: AnyCluster, token: string): Promise<Map<string, { state: string; fan: string }>> {
   const res = await post(cluster.url, '/getCoolersByAccess', { username: USER }, token);
+  // A load balancer with no instance up answers with a page of its own, not a list.
+  if (res.status !== 200) throw new Error(`the fleet's list was answered ${res.status}: ${res.text.slice(0, 80).replace(/\s+/g, ' ')}`);
   return new Map((JSON.parse(res.text) as { id: string; state: string; fan: string }[]).map((c) => [c.id, c]));
 }
 
@@ -218,12 +220,18 @@ async function runWith(instances: number): Promise<Row> {
     // The simulators have had their wait; the store is given a little longer to hear the last of them.
     const until = connectFrom + 30_000;
     for (;;) {
-      const now = await listed(cluster, token);
-      const offline = ids.filter((id) => now.get(id)?.state === 'DISCONNECTED').length;
+      let offline = COOLERS;
+      let refused = '';
+      try {
+        const now = await listed(cluster, token);
+        offline = ids.filter((id) => now.get(id)?.state === 'DISCONNECTED').length;
+      } catch (e) {
+        refused = `; ${(e as Error).message}`;
+      }
       if (offline === 0) break;
       if (performance.now() > until) {
         // Where the machine bent: how far the fleet got is the figure, not a failure to hide.
-        console.log(`connected: ${COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S + 30} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''}); the load was not started`);
+        console.log(`connected: ${refused ? 'unknown' : COOLERS - offline} of ${COOLERS} coolers within ${CONNECT_WAIT_S + 30} s on ${BROKER} (descriptor limit ${descriptorLimits()} a process${BROKER === 'nats' ? `, nats max_connections ${NATS_MAX_CONNECTIONS} a node` : ''})${refused}; the load was not started`);
         return { instances, steps: [], capacity: null, lost: 0, merged: 0, extra: 0, reshown: 0, mismatched: 0, cut: 0, connected: COOLERS - offline };
       }
       await new Promise((r) => setTimeout(r, 2000));
