@@ -12,9 +12,6 @@ export interface LoginSwitch {
   enable(id: string): Promise<void>;
 }
 
-const KEY = 'flood-cut:';
-/** The end of a cut, as text that sorts as the number does, so the store compares it on either engine. */
-const stamp = (ms: number) => String(Math.round(ms)).padStart(15, '0');
 /** A cut whose instance has not ended it this long after its end (gone meanwhile) is ended by any other. */
 const ORPHAN_MS = 5000;
 
@@ -70,17 +67,10 @@ export class FloodGuard {
   }
 
   private async begin(id: string, now: number): Promise<void> {
-    const until = now + this.limit.coolOffS * 1000;
-    const claimed =
-      (await this.store.sql.run(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <= ?`, [
-        KEY + id,
-        stamp(until),
-        stamp(now),
-      ])) > 0;
-    if (!claimed) {
+    const until = Math.round(now + this.limit.coolOffS * 1000);
+    if (!(await this.store.claimFloodCut(id, until, now))) {
       // Another instance cut it already: its end is the one that counts, here too.
-      const held = await this.store.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [KEY + id]);
-      this.holdUntil(id, held ? Number(held.value) : until, false);
+      this.holdUntil(id, (await this.store.floodCut(id)) ?? until, false);
       return;
     }
     try {
@@ -88,7 +78,7 @@ export class FloodGuard {
     } catch (e) {
       // Not cut after all: the claim goes, so the next message may try again, on a new connection.
       this.logins = null;
-      await this.store.sql.run('DELETE FROM meta WHERE key = ? AND value = ?', [KEY + id, stamp(until)]);
+      await this.store.releaseFloodCut(id, until);
       throw e;
     }
     console.warn(`${id} sent more than ${this.burst} messages within ${this.limit.windowS} s: its login is refused for ${this.limit.coolOffS} s.`);
@@ -100,7 +90,7 @@ export class FloodGuard {
     const timer = setTimeout(
       () => {
         this.cut.delete(id);
-        if (mine) void this.end(id, stamp(until));
+        if (mine) void this.end(id, until);
       },
       Math.max(0, until - this.now()),
     );
@@ -109,12 +99,11 @@ export class FloodGuard {
   }
 
   /** Lets the cooler in again and clears the cut, unless a newer cut took its place meanwhile. */
-  private async end(id: string, value: string): Promise<void> {
+  private async end(id: string, until: number): Promise<void> {
     try {
-      const held = await this.store.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [KEY + id]);
-      if (held?.value !== value) return;
+      if ((await this.store.floodCut(id)) !== until) return;
       await (await this.switch()).enable(id);
-      await this.store.sql.run('DELETE FROM meta WHERE key = ? AND value = ?', [KEY + id, value]);
+      await this.store.releaseFloodCut(id, until);
       console.warn(`${id} may log in again.`);
     } catch (e) {
       // The row stays, so the next sweep here or elsewhere tries again.
@@ -127,8 +116,7 @@ export class FloodGuard {
     const now = this.now();
     for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.limit.perSecond >= this.burst) this.buckets.delete(id);
     try {
-      const left = await this.store.sql.all<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key LIKE 'flood-cut:%' AND value <= ?", [stamp(now - ORPHAN_MS)]);
-      for (const { key, value } of left) await this.end(key.slice(KEY.length), value);
+      for (const { id, until } of await this.store.floodCutsEndedBy(now - ORPHAN_MS)) await this.end(id, until);
     } catch (e) {
       console.error('Could not look for coolers whose cut has ended:', e);
     }

@@ -72,6 +72,9 @@ const orderOf = (r: OrderColumns): MessageOrder | undefined => (Number(r.report_
 const ROW_COLUMNS = ['id', 'serial', 'name', 'location', 'has_swing', ...REPORTED_COLUMNS, 'online'] as const;
 const COOLER = (alias: string) => ROW_COLUMNS.map((c) => `${alias}${c}`).join(', ');
 const COOLER_COLUMNS = COOLER('');
+const FLOOD_CUT = 'flood-cut:';
+/** The end of a flood cut as text that sorts as the number does, so either engine compares it. */
+const cutEnd = (ms: number) => String(Math.round(ms)).padStart(15, '0');
 /** A cooler's row with the order of the report it holds. */
 const COOLER_WITH_ORDER = `SELECT ${COOLER_COLUMNS}, report_boot, report_seq FROM coolers`;
 
@@ -753,6 +756,32 @@ export class Store {
 
   async wasRemoved(username: string, coolerId: string): Promise<boolean> {
     return !!(await this.sql.get('SELECT 1 AS removed FROM access_removed WHERE username = ? AND cooler_id = ?', [username, coolerId]));
+  }
+
+  /**
+   * A flooding cooler's cut, one for every instance: claimed to end at `until` (ms) unless a cut
+   * still running at `now` is held. False: another instance holds it.
+   */
+  async claimFloodCut(id: string, until: number, now: number): Promise<boolean> {
+    const claim = 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <= ?';
+    return (await this.sql.run(claim, [FLOOD_CUT + id, cutEnd(until), cutEnd(now)])) > 0;
+  }
+
+  /** When the cut of a cooler ends (ms), if one is held. */
+  async floodCut(id: string): Promise<number | undefined> {
+    const held = await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [FLOOD_CUT + id]);
+    return held ? Number(held.value) : undefined;
+  }
+
+  /** Drops the cut of a cooler that ends at `until`, never a newer one that took its place. */
+  async releaseFloodCut(id: string, until: number): Promise<void> {
+    await this.sql.run('DELETE FROM meta WHERE key = ? AND value = ?', [FLOOD_CUT + id, cutEnd(until)]);
+  }
+
+  /** The cuts that ended by `by` (ms) and are still held. */
+  async floodCutsEndedBy(by: number): Promise<{ id: string; until: number }[]> {
+    const rows = await this.sql.all<{ key: string; value: string }>(`SELECT key, value FROM meta WHERE key LIKE '${FLOOD_CUT}%' AND value <= ?`, [cutEnd(by)]);
+    return rows.map((r) => ({ id: r.key.slice(FLOOD_CUT.length), until: Number(r.value) }));
   }
 
   /** A one-off marker, such as the demo having been seeded. */
