@@ -207,7 +207,7 @@ for (const id of lastReported.keys()) {
 }
 socket!.close();
 server.send('stop');
-const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; answered: number[]; unlike: number; queries: [string, number][] }>();
+const loop = await nextReply<{ loopP99Ms: number; loopMaxMs: number; cpuShare: number; coolersCpu: number; brokerCpu: number; balancerCpu: number; databaseCpu: number; answered: number[]; unlike: number; queries: [string, number][] }>();
 const answered = loop.answered.sort((a, b) => a - b);
 const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
 
@@ -223,6 +223,7 @@ console.log(fairnessLine());
 console.log(`backend event loop delay: p99 ${loop.loopP99Ms.toFixed(1)} ms, max ${loop.loopMaxMs.toFixed(1)} ms`);
 // Less swayed by a busy machine than the rate: what one command costs the backend, all told.
 console.log(`backend CPU per command: ${((loop.cpuShare * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms`);
+if (DATABASE === 'postgres') console.log(`PostgreSQL's own CPU per command: ${((loop.databaseCpu * elapsed * 1000) / Math.max(1, accepted)).toFixed(3)} ms (its processes, ${loop.databaseCpu.toFixed(2)} cores)`);
 console.log(
   generatorLine(
     loop.cpuShare,

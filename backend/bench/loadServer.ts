@@ -22,6 +22,7 @@ import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
 import type { MessageOrder } from '../src/devices/protocol.ts';
 import { countStatements } from '../src/store/postgres.ts';
+import pg from 'pg';
 
 const { coolers, latencyMs, user, broker, database, balancer, countQueries, dropLiveEvery } = JSON.parse(process.argv[2]) as {
   coolers: number;
@@ -138,7 +139,20 @@ let cpuShare = NaN;
 // The other processes on the command's way, so a reader sees whether one of them was the limit.
 const others = { coolers: simulator.pid!, broker: mosquitto?.pid, balancer: haproxy?.pid };
 let othersFrom = { coolers: 0, broker: 0, balancer: 0 };
-const othersShare = { coolers: NaN, broker: NaN, balancer: NaN };
+const othersShare = { coolers: NaN, broker: NaN, balancer: NaN, database: NaN };
+/** PostgreSQL's own processes (the backend's connections and the server's workers), as it lists them. */
+const databasePids = async (): Promise<number[]> => {
+  if (!postgres) return [];
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    return (await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()')).rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+};
+const databaseCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
+let databaseFrom: { pids: number[]; cpu: number } = { pids: [], cpu: 0 };
 process.send!({ url, ids, otp: sms.latestFor(user), coolerBroker: { url: devices.brokerUrl, ...backendLogin } });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
@@ -152,6 +166,8 @@ async function onMessage(message: string): Promise<void> {
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
     othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN, balancer: others.balancer ? cpuSeconds(others.balancer) : NaN };
+    const pids = await databasePids();
+    databaseFrom = { pids, cpu: databaseCpu(pids) };
   }
   if (message === 'loaded') {
     counting(false);
@@ -161,6 +177,7 @@ async function onMessage(message: string): Promise<void> {
     othersShare.coolers = (cpuSeconds(others.coolers) - othersFrom.coolers) / seconds;
     othersShare.broker = others.broker ? (cpuSeconds(others.broker) - othersFrom.broker) / seconds : NaN;
     othersShare.balancer = others.balancer ? (cpuSeconds(others.balancer) - othersFrom.balancer) / seconds : NaN;
+    othersShare.database = postgres ? (databaseCpu(databaseFrom.pids) - databaseFrom.cpu) / seconds : NaN;
   }
   if (message !== 'stop') return;
   loop.disable();
@@ -182,7 +199,7 @@ async function onMessage(message: string): Promise<void> {
     await mosquitto?.stop();
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, answered, unlike, queries: [...queries].map(([text, n]): [string, number] => [text.replace(/\s+/g, ' ').slice(0, 100), n]).sort((a, b) => b[1] - a[1]) }, () => process.exit(0));
+    process.send!({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, cpuShare, coolersCpu: othersShare.coolers, brokerCpu: othersShare.broker, balancerCpu: othersShare.balancer, databaseCpu: othersShare.database, answered, unlike, queries: [...queries].map(([text, n]): [string, number] => [text.replace(/\s+/g, ' ').slice(0, 100), n]).sort((a, b) => b[1] - a[1]) }, () => process.exit(0));
   });
 }
 

@@ -29,7 +29,7 @@ import { coolerRoutes } from './routes/coolers.ts';
 import { devRoutes } from './routes/dev.ts';
 import { healthRoutes, refusalFor } from './routes/health.ts';
 import { serveApp } from './staticFiles.ts';
-import { Refusal, refuse, text, type Context } from './context.ts';
+import { Refusal, text, type Context } from './context.ts';
 import { registerBleBridge } from './ble/bridge.ts';
 import type { Settings } from './settings.ts';
 import { SqlHitStore } from './store/limits.ts';
@@ -319,15 +319,24 @@ async function assemble(
 
   await app.register(async (open) => accountRoutes(open, context));
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', async (req) => {
+    // Not an async hook: a command checks its account in its own read, so its token is checked
+    // without a promise and the turn it waits for.
+    signedIn.addHook('onRequest', (req, _reply, done) => {
       const header = req.headers.authorization;
       const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
       const signed = token ? tokens.signed(token) : null;
-      if (!signed) refuse(401, SIGN_IN_AGAIN);
+      if (!signed) return done(new Refusal(401, SIGN_IN_AGAIN) as unknown as FastifyError);
+      const signIn = () => {
+        req.username = signed.user;
+        req.account = signed.account;
+        done();
+      };
+      if (req.routeOptions.config.checksAccount) return signIn();
       // A token of a user who is gone fails here too: their account no longer matches its own.
-      if (!req.routeOptions.config.checksAccount && (await tokens.verify(token!)) !== signed.user) refuse(401, SIGN_IN_AGAIN);
-      req.username = signed.user;
-      req.account = signed.account;
+      tokens.verify(token!).then(
+        (user) => (user === signed.user ? signIn() : done(new Refusal(401, SIGN_IN_AGAIN) as unknown as FastifyError)),
+        (error: Error) => done(error as FastifyError),
+      );
     });
     await deleteAccountRoute(signedIn, context);
     await coolerRoutes(signedIn, context);

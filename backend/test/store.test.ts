@@ -216,6 +216,13 @@ describe.each(engines)('the store on %s', (_engine, open) => {
       undefined,
     ]);
     expect(finds[0]).toEqual({ ...(await store.coolerFor('+911', 'B-1')), row: await store.cooler('B-1') });
+    // What a route reaches a cooler with is the same read without the ask, alone or in a turn of them.
+    const withoutAsk = (f: (typeof finds)[number]) => f && { row: f.row, level: f.level, lease: f.lease, account: f.account };
+    expect(await Promise.all([store.reach('+911', 'B-1'), store.reach('+912', 'B-2'), store.reach('+911', 'NONE')])).toEqual([withoutAsk(finds[0]), withoutAsk(finds[2]), undefined]);
+    expect(await store.reach('+912', 'B-1')).toEqual(withoutAsk(finds[1]));
+    // A turn's answers each mark their own command; one naming a command no longer the last asked marks nothing.
+    await Promise.all([store.markAnswered('B-1', 'cmd-9', 300), store.markAnswered('B-2', 'cmd-2', 301), store.markAnswered('B-3', 'cmd-0', 302), store.markAnswered('B-1', 'cmd-9', 303)]);
+    expect(await Promise.all(['B-1', 'B-2', 'B-3'].map(async (id) => (await store.asked(id))!.answeredAt))).toEqual([303, 301, null]);
     // Rows read together are each the caller's own: one changed does not change another's.
     const [a, b, none, asked, neverAsked] = await Promise.all([store.cooler('B-2'), store.cooler('B-2'), store.cooler('NONE'), store.asked('B-2'), store.asked('NONE')]);
     a!.online = 0;

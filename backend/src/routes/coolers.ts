@@ -86,7 +86,7 @@ export async function coolerRoutes(app: Routes, ctx: Context): Promise<void> {
    * is checked in the same read, for a route that leaves that check to it (`checksAccount`).
    */
   async function reach(username: string, coolerId: string, account?: string): Promise<{ row: CoolerRow; level: Level; lease: Lease }> {
-    const found = await store.coolerFor(username, coolerId);
+    const found = await store.reach(username, coolerId);
     // Before anything about the cooler: a token of a deleted or re-created account learns nothing.
     if (account !== undefined && found?.account !== account && (found || (await store.accountOf(username)) !== account)) refuse(401, SIGN_IN_AGAIN);
     if (!found) refuse(404, 'This cooler does not exist.');

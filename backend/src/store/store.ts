@@ -180,6 +180,9 @@ const FOUND_COLUMNS = `${COOLER('c.')}, c.presence_boot AS lease_boot, c.heard_a
 const FOUND_JOINS = (username: string) => `LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ${username}
   LEFT JOIN cooler_asked k ON k.cooler_id = c.id LEFT JOIN users u ON u.username = ${username}`;
 const FIND_ONE = `SELECT ${FOUND_COLUMNS} FROM coolers c ${FOUND_JOINS('?')} WHERE c.id = ?`;
+/** What a route reaches a cooler with, on SQLite: no route needs what was last asked, so neither its row nor its parse. */
+const REACH_ONE = `SELECT ${COOLER('c.')}, c.presence_boot AS lease_boot, c.heard_at AS lease_heard_at, a.level AS access_level, u.account AS user_account
+  FROM coolers c LEFT JOIN access a ON a.cooler_id = c.id AND a.username = ? LEFT JOIN users u ON u.username = ? WHERE c.id = ?`;
 /** The same for a turn's commands and reports at once, on PostgreSQL: they come as one JSON array. */
 const FIND_MANY = `SELECT q.n AS batch_n, ${FOUND_COLUMNS}
   FROM json_to_recordset(?::json) AS q(n integer, username text, cooler_id text) JOIN coolers c ON c.id = q.cooler_id ${FOUND_JOINS('q.username')}`;
@@ -188,10 +191,18 @@ const FIND_MANY = `SELECT q.n AS batch_n, ${FOUND_COLUMNS}
  * The row's own columns copied one by one: a command makes this read, and taking them with a rest
  * pattern (which has to skip the joined columns by name) cost a third of it.
  */
-function coolerRowOf(found: FoundRow): CoolerRow {
+function coolerRowOf(found: CoolerRow): CoolerRow {
   const row: Record<string, unknown> = {};
   for (const column of ROW_COLUMNS) row[column] = found[column];
   return row as CoolerRow;
+}
+
+/** A cooler as a route reaches it: `Found` without what was last asked. */
+export type Reached = Omit<Found, 'asked'>;
+type ReachedRow = CoolerRow & { access_level: Level | null; lease_boot: number; lease_heard_at: number; user_account: string | null };
+
+function readReached(found: ReachedRow): Reached {
+  return { row: coolerRowOf(found), level: found.access_level ?? undefined, lease: { boot: found.lease_boot, heardAt: found.lease_heard_at }, account: found.user_account ?? undefined };
 }
 
 function readFound(found: FoundRow): Found {
@@ -205,6 +216,13 @@ const SAVE_ASKED = `INSERT INTO cooler_asked (cooler_id, command_id, command, as
 const SAVE_ASKED_MANY = `INSERT INTO cooler_asked (cooler_id, command_id, command, asked_at, answered_at)
   SELECT cooler_id, command_id, command, asked_at, NULL FROM json_to_recordset(?::json) AS q(cooler_id text, command_id text, command text, asked_at bigint)
   ON CONFLICT (cooler_id) DO UPDATE SET command_id = excluded.command_id, command = excluded.command, asked_at = excluded.asked_at, answered_at = NULL`;
+const MARK_ANSWERED_MANY = `UPDATE cooler_asked k SET answered_at = q.at
+  FROM json_to_recordset(?::json) AS q(cooler_id text, command_id text, at bigint) WHERE k.cooler_id = q.cooler_id AND k.command_id = q.command_id`;
+interface AnsweredWrite {
+  cooler_id: string;
+  command_id: string;
+  at: number;
+}
 interface AskedWrite {
   cooler_id: string;
   command_id: string;
@@ -280,6 +298,8 @@ export class Store {
    */
   private readonly finds: TurnBatch<{ username: string | null; coolerId: string }, FoundRow | undefined> | null;
   private readonly asks: TurnBatch<AskedWrite, undefined> | null;
+  /** Commands marked answered; on PostgreSQL this was a statement for nearly every command. */
+  private readonly answers: TurnBatch<AnsweredWrite, undefined> | null;
   /** A cooler's row, and what was last asked of it, by id: the relay and the push sockets read them for every cooler they show. */
   private readonly rows: TurnBatch<string, (CoolerRow & OrderColumns) | undefined> | null;
   private readonly askedRows: TurnBatch<string, (AskedColumns & { cooler_id: string }) | undefined> | null;
@@ -307,6 +327,17 @@ export class Store {
             return items.map(() => undefined);
           },
           (w) => this.sql.run(SAVE_ASKED, [w.cooler_id, w.command_id, w.command, w.asked_at]).then(() => undefined),
+        )
+      : null;
+    this.answers = batched
+      ? new TurnBatch(
+          async (items) => {
+            // One statement changes a row once: of two marks of one command in a turn the later stands, as one after the other.
+            const last = new Map(items.map((w) => [`${w.cooler_id}\n${w.command_id}`, w]));
+            await sql.run(MARK_ANSWERED_MANY, [JSON.stringify([...last.values()])]);
+            return items.map(() => undefined);
+          },
+          (w) => this.sql.run(MARK_ANSWERED, [w.at, w.cooler_id, w.command_id]).then(() => undefined),
         )
       : null;
     this.rows = batched ? byId<CoolerRow & OrderColumns>(sql, COOLER_WITH_ORDER, 'id') : null;
@@ -621,6 +652,7 @@ export class Store {
   }
 
   async markAnswered(coolerId: string, commandId: string, at: number): Promise<void> {
+    if (this.answers) return this.answers.add({ cooler_id: coolerId, command_id: commandId, at });
     await this.sql.run(MARK_ANSWERED, [at, coolerId, commandId]);
   }
 
@@ -652,6 +684,15 @@ export class Store {
   async coolerFor(username: string | null, coolerId: string): Promise<Found | undefined> {
     const found = this.finds ? await this.finds.add({ username, coolerId }) : await this.findOne(username, coolerId);
     return found && readFound(found);
+  }
+
+  /**
+   * The cooler with the user's access, lease and current account, as `coolerFor` reads them, for
+   * a route: the command path's read. On PostgreSQL it joins the turn's other reads of coolers.
+   */
+  async reach(username: string, coolerId: string): Promise<Reached | undefined> {
+    const found = this.finds ? await this.finds.add({ username, coolerId }) : await this.sql.get<ReachedRow>(REACH_ONE, [username, username, coolerId]);
+    return found && readReached(found);
   }
 
   private findOne(username: string | null, coolerId: string): Promise<FoundRow | undefined> {
