@@ -22,7 +22,6 @@ import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
 import type { MessageOrder } from '../src/devices/protocol.ts';
 import { countStatements } from '../src/store/postgres.ts';
-import pg from 'pg';
 
 const { coolers, latencyMs, user, broker, database, balancer, countQueries, dropLiveEvery } = JSON.parse(process.argv[2]) as {
   coolers: number;
@@ -141,16 +140,8 @@ const others = { coolers: simulator.pid!, broker: mosquitto?.pid, balancer: hapr
 let othersFrom = { coolers: 0, broker: 0, balancer: 0 };
 const othersShare = { coolers: NaN, broker: NaN, balancer: NaN, database: NaN };
 /** PostgreSQL's own processes (the backend's connections and the server's workers), as it lists them. */
-const databasePids = async (): Promise<number[]> => {
-  if (!postgres) return [];
-  const client = new pg.Client({ connectionString: postgres.url });
-  await client.connect();
-  try {
-    return (await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()')).rows.map((r) => r.pid);
-  } finally {
-    await client.end();
-  }
-};
+const databasePids = async (): Promise<number[]> =>
+  postgres ? (await server.context.store.sql.all<{ pid: number }>('SELECT pid FROM pg_stat_activity')).map((r) => r.pid) : [];
 const databaseCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
 let databaseFrom: { pids: number[]; cpu: number } = { pids: [], cpu: 0 };
 process.send!({ url, ids, otp: sms.latestFor(user), coolerBroker: { url: devices.brokerUrl, ...backendLogin } });
@@ -162,12 +153,13 @@ async function onMessage(message: string): Promise<void> {
   // On the profile's clock, so a CPU profile of this process can be cut to the load alone.
   if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
+    // Asked before anything is counted: the backend's own connections are among them.
+    const pids = await databasePids();
+    databaseFrom = { pids, cpu: databaseCpu(pids) };
     counting(true);
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
     othersFrom = { coolers: cpuSeconds(others.coolers), broker: others.broker ? cpuSeconds(others.broker) : NaN, balancer: others.balancer ? cpuSeconds(others.balancer) : NaN };
-    const pids = await databasePids();
-    databaseFrom = { pids, cpu: databaseCpu(pids) };
   }
   if (message === 'loaded') {
     counting(false);
