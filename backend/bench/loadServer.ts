@@ -142,8 +142,10 @@ const othersShare = { coolers: NaN, broker: NaN, balancer: NaN, database: NaN };
 /** PostgreSQL's own processes (the backend's connections and the server's workers), as it lists them. */
 const databasePids = async (): Promise<number[]> =>
   postgres ? (await server.context.store.sql.all<{ pid: number }>('SELECT pid FROM pg_stat_activity')).map((r) => r.pid) : [];
-const databaseCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
-let databaseFrom: { pids: number[]; cpu: number } = { pids: [], cpu: 0 };
+const databaseCpu = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid) || 0]));
+/** A process the pool opened during the load counts from its start. */
+const databaseUsed = (from: Map<number, number>, to: Map<number, number>) => [...to].reduce((sum, [pid, cpu]) => sum + cpu - (from.get(pid) ?? 0), 0);
+let databaseFrom = new Map<number, number>();
 process.send!({ url, ids, otp: sms.latestFor(user), coolerBroker: { url: devices.brokerUrl, ...backendLogin } });
 
 const profiled = process.execArgv.some((a) => a.startsWith('--cpu-prof'));
@@ -154,8 +156,7 @@ async function onMessage(message: string): Promise<void> {
   if (profiled && (message === 'load' || message === 'loaded')) console.error(`${message} at ${process.hrtime.bigint() / 1000n} us`);
   if (message === 'load') {
     // Asked before anything is counted: the backend's own connections are among them.
-    const pids = await databasePids();
-    databaseFrom = { pids, cpu: databaseCpu(pids) };
+    databaseFrom = databaseCpu(await databasePids());
     counting(true);
     cpuFrom = process.cpuUsage();
     timeFrom = performance.now();
@@ -169,7 +170,7 @@ async function onMessage(message: string): Promise<void> {
     othersShare.coolers = (cpuSeconds(others.coolers) - othersFrom.coolers) / seconds;
     othersShare.broker = others.broker ? (cpuSeconds(others.broker) - othersFrom.broker) / seconds : NaN;
     othersShare.balancer = others.balancer ? (cpuSeconds(others.balancer) - othersFrom.balancer) / seconds : NaN;
-    othersShare.database = postgres ? (databaseCpu(databaseFrom.pids) - databaseFrom.cpu) / seconds : NaN;
+    othersShare.database = postgres ? databaseUsed(databaseFrom, databaseCpu(await databasePids())) / seconds : NaN;
   }
   if (message !== 'stop') return;
   loop.disable();
