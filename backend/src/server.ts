@@ -304,11 +304,14 @@ async function assemble(
   });
   // The headers are the same for every answer, so helmet runs once and each answer gets its headers
   // as a list: running its middlewares on every request cost a command about 5% of its CPU.
+  // They go with the answer's own headers rather than onto the raw response: Node then writes
+  // them all in one pass, where headers set early on the response are each stored and then
+  // copied again when the answer's are added.
   const headers = securityHeaderList(securityHeaders);
+  const securitySet = Object.fromEntries(headers.set);
   app.addHook('onRequest', (_req, reply, done) => {
-    const raw = reply.raw;
-    for (const [name, value] of headers.set) raw.setHeader(name, value);
-    for (const name of headers.removed) raw.removeHeader(name);
+    reply.headers(securitySet);
+    for (const name of headers.removed) if (reply.hasHeader(name)) reply.removeHeader(name);
     done();
   });
   // Right after the security headers, which a refusal carries too, and before any other work.
