@@ -255,7 +255,9 @@ async function assemble(
     // that none of them added; rate limits count by it. Nobody else's entries are believed.
     trustProxy: trustedProxies(settings),
   });
+  // Declared up front, so every request has the same shape from the start.
   app.decorateRequest('username', '');
+  app.decorateRequest('account', '');
 
   app.setErrorHandler((error: FastifyError | Refusal, _req, reply) => {
     error = refusalFor(error) ?? error;
