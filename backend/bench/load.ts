@@ -14,7 +14,7 @@
 //
 // --drop-live-every N plants a fault, to show the check catches it: one live message in N is dropped.
 //
-// --count-queries lists the statements PostgreSQL was sent during the load, per accepted command.
+// --count-queries lists the statements PostgreSQL was sent (or SQLite ran) during the load, per accepted command.
 //
 // The broker is Debian's mosquitto in a process of its own, as beside several backend instances,
 // where it is installed; otherwise the one embedded in the backend.
@@ -231,7 +231,7 @@ console.log(
   ),
 );
 if (COUNT_QUERIES) {
-  console.log(`statements sent to PostgreSQL during the load, per accepted command (${accepted}):`);
+  console.log(`statements ${DATABASE === 'postgres' ? 'sent to PostgreSQL' : 'SQLite ran'} during the load, per accepted command (${accepted}):`);
   for (const [text, n] of loop.queries) console.log(`  ${(n / Math.max(1, accepted)).toFixed(2)}  ${text}`);
 }
 // A command is delivered by a live message at its answering report's order or newer that shows

@@ -21,7 +21,7 @@ import { haproxyConfig } from '../test/cluster.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { cpuSeconds } from './cpu.ts';
 import type { MessageOrder } from '../src/devices/protocol.ts';
-import { countStatements } from '../src/store/postgres.ts';
+import { countStatements } from '../src/store/sql.ts';
 
 const { coolers, latencyMs, user, broker, database, balancer, countQueries, dropLiveEvery } = JSON.parse(process.argv[2]) as {
   coolers: number;
@@ -31,7 +31,7 @@ const { coolers, latencyMs, user, broker, database, balancer, countQueries, drop
   database: 'sqlite' | 'postgres';
   /** haproxy in front, as in service: it takes the apps' connections and queues their requests. */
   balancer: 'haproxy' | 'none';
-  /** Counts the statements PostgreSQL is sent during the load, by their text. */
+  /** Counts the statements the database is sent (PostgreSQL) or runs (SQLite) during the load, by their text. */
   countQueries: boolean;
   /** A planted fault, to show the bench's rule catches it: every this many live messages one goes nowhere (0: none). */
   dropLiveEvery: number;

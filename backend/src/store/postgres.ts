@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { Writable } from 'node:stream';
 import { batchWrites } from '../lib/writeBatch.ts';
 import { postgresMigrations } from './migrations.ts';
-import { DatabaseError, DatabaseUnavailable, describeUrl, type Param, type Sql, type TransactionOptions } from './sql.ts';
+import { DatabaseError, DatabaseUnavailable, describeUrl, tally, type Param, type Sql, type TransactionOptions } from './sql.ts';
 
 const INT8 = 20;
 /** Millisecond times and counts fit a JavaScript number many times over; strings would leak everywhere. */
@@ -52,13 +52,6 @@ function notRun(e: unknown): boolean {
 }
 
 const unavailable = (e: unknown) => new DatabaseUnavailable(`The database cannot be reached: ${(e as Error).message}`, { cause: e });
-
-let counted: Map<string, number> | null = null;
-
-/** From now on counts the statements sent in `into`, by their text (null stops): how many a command costs, for the bench. */
-export function countStatements(into: Map<string, number> | null): void {
-  counted = into;
-}
 
 /** `?` placeholders as PostgreSQL numbers them, leaving quoted text and names alone. */
 export function numbered(sql: string): string {
@@ -162,7 +155,7 @@ export class PostgresSql implements Sql {
 
   /** Each query is prepared once per connection under a name of its own. */
   statement(sql: string, values: readonly Param[]): pg.QueryConfig {
-    if (counted) counted.set(sql, (counted.get(sql) ?? 0) + 1);
+    tally(sql);
     let known = this.names.get(sql);
     if (!known) {
       known = { name: `q${this.names.size + 1}`, text: numbered(sql) };

@@ -27,6 +27,18 @@ export interface TransactionOptions {
   lock?: string;
 }
 
+let counted: Map<string, number> | null = null;
+
+/** From now on counts the statements run in `into`, by their text (null stops): how many a command costs, for the bench. */
+export function countStatements(into: Map<string, number> | null): void {
+  counted = into;
+}
+
+/** Each engine tells of every statement it runs, or sends. */
+export function tally(sql: string): void {
+  if (counted) counted.set(sql, (counted.get(sql) ?? 0) + 1);
+}
+
 /** The database cannot be reached or set up; the message says where, never with a password. */
 export class DatabaseError extends Error {}
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteMigrations } from './migrations.ts';
-import type { Param, Sql, TransactionOptions } from './sql.ts';
+import { tally, type Param, type Sql, type TransactionOptions } from './sql.ts';
 
 export const SQLITE_FILE = 'cooler.sqlite';
 
@@ -76,6 +76,7 @@ export class SqliteSql implements Sql {
 
   /** Each query is compiled once: under load, compiling it on every call cost more than running it. */
   private statement(sql: string): Database.Statement {
+    tally(sql);
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
