@@ -39,6 +39,8 @@ describe('a cooler flooding its reports through mosquitto', () => {
   let instances: (LinkInstance & { guard: FloodGuard })[];
   /** What each instance asked of the broker's logins, in order. */
   let switched: string[];
+  /** When each of `switched` happened, by the instances' own clock. */
+  let switchedAt: number[];
   let sockets: Socket[];
   let clients: MqttClient[];
   let warn: ReturnType<typeof vi.spyOn>;
@@ -54,8 +56,8 @@ describe('a cooler flooding its reports through mosquitto', () => {
       async () => {
         const logins = await BrokerLogins.connect(mosquitto.backendUrl, credentials);
         return {
-          disable: (id: string) => (switched.push(`${name} disable ${id}`), logins.disable(id)),
-          enable: (id: string) => (switched.push(`${name} enable ${id}`), logins.enable(id)),
+          disable: (id: string) => (switched.push(`${name} disable ${id}`), switchedAt.push(Date.now()), logins.disable(id)),
+          enable: (id: string) => (switched.push(`${name} enable ${id}`), switchedAt.push(Date.now()), logins.enable(id)),
           close: () => logins.close(),
         };
       },
@@ -93,6 +95,7 @@ describe('a cooler flooding its reports through mosquitto', () => {
     tokens = new Tokens(Buffer.alloc(32, 7), systemClock, async (username) => (await store.user(username))?.account);
     instances = [];
     switched = [];
+    switchedAt = [];
     sockets = [];
     clients = [];
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -165,7 +168,8 @@ describe('a cooler flooding its reports through mosquitto', () => {
 
     // Let in again after it, and what it reports then is stored and shown.
     await vi.waitFor(() => expect(switched.some((s) => s.endsWith(`enable ${ID}`))).toBe(true), { timeout: LIMIT.coolOffS * 1000 + 3000, interval: 100 });
-    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(LIMIT.coolOffS * 1000 - 200);
+    // Timed from the cut itself: the flooding loop hears its connection close late on a busy machine.
+    expect(switchedAt[1] - switchedAt[0]).toBeGreaterThanOrEqual(LIMIT.coolOffS * 1000 - 200);
     // The flood never changed the fan; its first report after the cut does.
     const fan = (await store.cooler(ID))!.fan === 'ON' ? 'OFF' : 'ON';
     await join_(boot + 1, 93, fan);
