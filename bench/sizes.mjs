@@ -19,7 +19,7 @@ const dist = process.env.APP_DIST ?? join(root, 'app', 'dist');
 // fetches before the first tap (the bench's row, under 120 KB) is that, the medium font weight
 // (22.9 KB) and the two pictures (3.0 KB, the start page's as a palette PNG), so this budget
 // holds that row too.
-export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 82 * 1024, firstPaintBrotli: 94 * 1024 };
+export const budgets = { firstScreenTotal: 106 * 1024, firstScreenJs: 79 * 1024, firstPaintBrotli: 92.5 * 1024 };
 
 /** @param {Buffer} buf */
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;

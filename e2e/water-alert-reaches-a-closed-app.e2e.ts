@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { journey, type Journey } from './support/journey.ts';
 import { onRoute, persistentPhoneContext, setHidden, signIn } from './support/browser.ts';
+import { appWorker, clearTray, forgetShows, recordShows, shows, tray, type Shown } from './support/tray.ts';
 import { alertId } from '../app/src/services/waterAlerts.ts';
 
 // A water alert reaches the phone while the app is closed: the backend sends it over the
@@ -17,33 +18,6 @@ import { alertId } from '../app/src/services/waterAlerts.ts';
 
 let j: Journey;
 journey({ permissions: ['notifications'] }, (x) => (j = x));
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-/** The app's service worker, started again by Chromium if it had stopped. */
-async function appWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-async function showing(context: BrowserContext): Promise<Shown[]> {
-  const worker = await appWorker(context);
-  return worker.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
-}
-
-async function clearNotifications(context: BrowserContext): Promise<void> {
-  const worker = await appWorker(context);
-  await worker.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    for (const n of await reg.getNotifications()) n.close();
-  });
-}
 
 /**
  * Hands a push message to the app's service worker as the push service would, through the
@@ -104,17 +78,17 @@ async function pushServiceStandIn(): Promise<{ subscription: unknown; frames: Re
 }
 
 /**
- * Empties a refilled tank until the page's notifications show what `heard` looks for: until the
+ * Empties a refilled tank until what the page has shown holds what `heard` looks for: until the
  * page's socket follows the cooler, a refilled and emptied tank goes unheard.
  */
-async function untilHeard(context: BrowserContext, heard: (shown: Shown[]) => boolean): Promise<void> {
+async function untilHeard(page: Page, heard: (shown: Shown[]) => boolean): Promise<void> {
   await expect
     .poll(
       async () => {
         await j.sys.setCooler('CLR-1001', { water: 2 });
         await j.sys.setCooler('CLR-1001', { water: 0 });
         await new Promise((r) => setTimeout(r, 300));
-        return heard(await showing(context));
+        return heard(await shows(page));
       },
       { timeout: 15000 },
     )
@@ -188,20 +162,23 @@ describe('a water alert while the app is closed', () => {
     const { context } = j;
     // The worker must have shown the app before; the session stays in the profile.
     if (j.page.isClosed()) await openApp(context);
-    await clearNotifications(context);
+    await clearTray(context);
     for (const page of context.pages()) await page.close();
 
     const service = await pushService(context, j.sys.url);
+    const worker = await appWorker(context);
+    await recordShows(worker);
+    await forgetShows(worker);
     await service.deliver(alertFrame('alert-1'));
     const alert = { title: 'Living Room is empty', body: 'Tap to know more about this cooler', tag: String(alertId('alert-1')) };
-    await expect.poll(() => showing(context)).toEqual([alert]);
+    await expect.poll(() => shows(worker), { timeout: 10000 }).toEqual([alert]);
+    expect(await tray(context)).toEqual([alert]);
     // The same alert again (the socket of a hidden page, or a repeat) replaces itself.
     await service.deliver(alertFrame('alert-1'));
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await showing(context)).toEqual([alert]);
+    await expect.poll(() => shows(worker), { timeout: 10000 }).toEqual([alert, alert]);
+    expect(await tray(context)).toEqual([alert]);
 
     // The tap's path: the worker keeps the message and opens the app with it.
-    const worker = await appWorker(context);
     const url = await worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; addressForTap(data: unknown): Promise<string> };
       const [tapped] = await scope.registration.getNotifications();
@@ -210,34 +187,43 @@ describe('a water alert while the app is closed', () => {
     });
     expect(url).toMatch(/\?openedBy=[\w-]+$/);
     await service.close();
+    // The app's pages from here on write down what they show, from their first script on.
+    await recordShows(context);
     const opened = await openApp(context, url);
-    await expect.poll(() => showing(context)).toEqual([expect.objectContaining({ title: 'Living Room  is empty' })]);
+    const opening = [expect.objectContaining({ title: 'Living Room  is empty' })];
+    await expect.poll(() => shows(opened), { timeout: 10000 }).toEqual(opening);
+    expect(await tray(context)).toEqual(opening);
     expect(new URL(opened.url()).search).toBe('');
   });
 
   it('leaves the alert to an app window in view: no second notification', async () => {
     const { context } = j;
     const page = context.pages().find((p) => p.url().startsWith(j.sys.url)) ?? (await openApp(context));
+    await recordShows(page);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
-    await clearNotifications(context);
+    await clearTray(context);
 
     // The real alert reaches the open page over its socket, and the page shows its notification part.
     await page.getByText('Living Room').first().waitFor();
-    await untilHeard(context, (shown) => shown.some((n) => n.title === 'Living Room is out of water'));
-    const before = await showing(context);
+    await untilHeard(page, (shown) => shown.some((n) => n.title === 'Living Room is out of water'));
 
     const service = await pushService(context, j.sys.url);
+    const worker = await appWorker(context);
+    await recordShows(worker);
+    await forgetShows(worker);
     await page.bringToFront();
     await service.deliver(alertFrame('alert-2'));
+    // Nothing to wait for but time: the worker is to show nothing.
     await new Promise((r) => setTimeout(r, 800));
-    expect(await showing(context)).toEqual(before);
-    expect(before.map((n) => n.title)).not.toContain('Living Room is empty');
+    expect(await shows(worker)).toEqual([]);
+    expect((await tray(context)).map((n) => n.title)).not.toContain('Living Room is empty');
     await service.close();
   });
 
   it('shows an alert once on a hidden open app that hears it over its socket and over the push service', async () => {
     const { context } = j;
     const page = context.pages().find((p) => p.url().startsWith(j.sys.url)) ?? (await openApp(context));
+    await recordShows(page);
     await page.getByText('Living Room').first().waitFor();
     // Ravi's phone, which may reach the cooler too, has a push service: the backend sends it the Web Push copy.
     const standIn = await pushServiceStandIn();
@@ -246,17 +232,20 @@ describe('a water alert while the app is closed', () => {
       expect((await ravi('/savePushSubscription', standIn.subscription)).text).toBe('SUCCESS');
       await setHidden(page, true);
       const empty = (n: Shown) => n.title === 'Living Room is empty';
-      await untilHeard(context, (shown) => shown.some(empty));
+      await untilHeard(page, (shown) => shown.some(empty));
 
       // One alert from here on, as the backend sends it both ways. Another cooler of both users:
       // Living Room's own empty tank was just pushed, and the same alert within a minute is one push.
       const studyEmpty = (n: Shown) => n.title === "Ravi's Study is empty";
       await j.sys.setCooler('CLR-2001', { water: 2 });
       await new Promise((r) => setTimeout(r, 500));
-      await clearNotifications(context);
+      await clearTray(context);
+      await forgetShows(page);
       standIn.frames.length = 0;
       await j.sys.setCooler('CLR-2001', { water: 0 });
-      await expect.poll(async () => (await showing(context)).filter(studyEmpty), { timeout: 10000 }).toHaveLength(1);
+      // The page raises it from its socket; once that show has settled, the tray holds it once.
+      await expect.poll(async () => (await shows(page)).some(studyEmpty), { timeout: 10000 }).toBe(true);
+      expect((await tray(context)).filter(studyEmpty)).toHaveLength(1);
       const isEmptyAlert = (f: Record<string, unknown>) => (f.data as Record<string, unknown> | undefined)?.water === '0';
       await expect.poll(() => standIn.frames.some(isEmptyAlert), { timeout: 10000 }).toBe(true);
       const webPushCopy = standIn.frames.find(isEmptyAlert)!;
@@ -264,11 +253,14 @@ describe('a water alert while the app is closed', () => {
       // The push service's copy reaches the worker while no window of the app is in view.
       await page.close();
       const service = await pushService(context, j.sys.url);
+      const worker = await appWorker(context);
+      await recordShows(worker);
+      await forgetShows(worker);
       await service.deliver(webPushCopy);
-      await new Promise((r) => setTimeout(r, 800));
-      expect((await showing(context)).filter(studyEmpty)).toEqual([
-        { title: "Ravi's Study is empty", body: 'Tap to know more about this cooler', tag: String(alertId(webPushCopy.messageId as string)) },
-      ]);
+      // The worker raises it too, under the same tag: it replaces the page's.
+      const alert = { title: "Ravi's Study is empty", body: 'Tap to know more about this cooler', tag: String(alertId(webPushCopy.messageId as string)) };
+      await expect.poll(() => shows(worker), { timeout: 10000 }).toEqual([alert]);
+      expect((await tray(context)).filter(studyEmpty)).toEqual([alert]);
       await service.close();
     } finally {
       await standIn.close();

@@ -8,8 +8,7 @@ import { createWebPorts } from './platform/web';
 import { readSessionHint } from './platform/sessionHint';
 import { bluetoothMode, debugLogging, getBaseUrl, isAcceptableBaseUrl } from './constants/config';
 import { FirebaseService } from './services/FirebaseService';
-import { NotificationService } from './services/NotificationService';
-import { backgroundAlert, startupWaterAlertTitle } from './services/waterAlerts';
+import { createHighImportanceChannel } from './services/notificationChannels';
 import { SessionKey } from './services/session';
 import { decideFirstScreen, MyApp, type FirstScreenDecision } from './MyApp';
 
@@ -21,10 +20,19 @@ export async function initialization(): Promise<void> {
   await new Promise<void>((resolve) => ports.clock.setTimeout(resolve, 500));
 }
 
+/**
+ * The water alerts' rules and the service that shows them: fetched by the first message or tap
+ * that may raise one, which a signed-out start never has, rather than with the first screen.
+ */
+function waterAlertCode() {
+  return Promise.all([import('./services/NotificationService'), import('./services/waterAlerts')]);
+}
+
 /** Push messages that arrive while the app is in the background; shares nothing with the screens. */
 export async function backgroundNotificationHandler(message: PushMessage): Promise<void> {
   await FirebaseService.initialize();
   ports.log.debug(`Handling a background message: ${message.messageId}`);
+  const [{ NotificationService }, { backgroundAlert }] = await waterAlertCode();
   const alert = backgroundAlert(message);
   const service = new NotificationService();
   if (alert !== null) service.showAlert(alert).catch(() => {});
@@ -47,7 +55,7 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   // 3.
   ports.push.onBackgroundMessage(backgroundNotificationHandler);
   // 4. The browser has no channels of its own; the record keeps the app's rules testable.
-  await new NotificationService().createHighImportanceChannel();
+  await createHighImportanceChannel();
   // 5. Notifications need the user's permission here, as on iOS. The answer is not used.
   await ports.notifications.requestPermission({ alert: true, badge: true, sound: true, critical: true });
   // 6.
@@ -55,9 +63,14 @@ export async function startApp(hooks: StartupHooks): Promise<void> {
   // 7.
   const initial = await FirebaseService.getInitialMessage();
   if (initial) {
-    const service = new NotificationService();
-    const title = startupWaterAlertTitle(initial.data);
-    if (title !== null) service.sendNotification(title).catch(() => {});
+    // Code that cannot be fetched is an alert that cannot be shown: start-up goes on without it.
+    const code = await waterAlertCode().catch(() => null);
+    if (code) {
+      const [{ NotificationService }, { startupWaterAlertTitle }] = code;
+      const service = new NotificationService();
+      const title = startupWaterAlertTitle(initial.data);
+      if (title !== null) service.sendNotification(title).catch(() => {});
+    }
   }
   // 8 and 9.
   hooks.render();

@@ -68,6 +68,8 @@ export async function signIn(page: Page, otpFor: (phone: string) => Promise<stri
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByLabel('Phone Number').fill(phone);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  // The OTP page opens once the backend has answered the OTP's request, so the sink holds it then.
+  await onRoute(page, 'LogInOtp');
   const otp = await otpFor(`+91${phone}`);
   await page.getByLabel('Enter OTP').fill(otp);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();

@@ -1,5 +1,6 @@
 import type { ClientFrame } from '../../../contract/wire.ts';
-import type { BackgroundHandler, Clock, PushConnection, PushMessage, PushMessaging, PushNotificationPart, TimerHandle } from './ports';
+import type { BackgroundHandler, Clock, PushConnection, PushMessage, PushMessaging, TimerHandle } from './ports';
+import { isObject, toPushMessage } from './pushMessage';
 
 // Push messaging over the backend's push broker: one WebSocket, authenticated by the stored
 // session token, re-subscribing every topic after each reconnect. While the page is hidden a
@@ -525,26 +526,6 @@ export class PushClient implements PushMessaging {
       }
     }
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A broker frame as a push message, or null when it is not one. */
-export function toPushMessage(frame: Record<string, unknown>): PushMessage | null {
-  if (!isObject(frame.data)) return null;
-  const messageId = typeof frame.messageId === 'string' || typeof frame.messageId === 'number' ? String(frame.messageId) : '';
-  let notification: PushNotificationPart | null = null;
-  if (isObject(frame.notification)) {
-    const n = frame.notification;
-    notification = {
-      title: typeof n.title === 'string' ? n.title : null,
-      body: typeof n.body === 'string' ? n.body : null,
-      android: isObject(n.android) ? n.android : null,
-    };
-  }
-  return { messageId, data: { ...frame.data }, notification };
 }
 
 /** The broker's address on the backend's origin. */

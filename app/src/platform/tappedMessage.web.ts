@@ -1,5 +1,5 @@
 import type { PushMessage } from './ports';
-import { toPushMessage } from './push.web';
+import { toPushMessage } from './pushMessage';
 import { tappedCache, tappedEntryUrl, tappedParam } from './tappedEntry';
 
 /** The message of the notification that opened this page, once; null otherwise. */

@@ -1,5 +1,5 @@
 import type { Ports } from './index';
-import type { PushMessage, WebPush } from './ports';
+import type { PushMessage, PushMessaging, WebPush } from './ports';
 import { createWebAppLifecycle } from './appLifecycle.web';
 import type { BleCentral, BleMode } from './ble';
 import { AutoBleCentral } from './ble.auto';
@@ -7,14 +7,14 @@ import { createWebBrowserLauncher } from './browser.web';
 import { createWebClock } from './clock.web';
 import { createWebHttp } from './http.web';
 import { createWebLog } from './log.web';
-import { notificationId } from './notificationId';
 import { createWebNotifications } from './notifications.web';
 import { createWebPermissions } from './permissions.web';
-import { PushClient, pushUrl, type PushSocket } from './push.web';
+import { LazyPush } from './push.lazy';
+import type { PushSocket } from './push.web';
 import { createWebQrScanner } from './qrScanner.web';
 import { createWebSecureStore } from './secureStore.web';
 import { hintedStore, readSessionHint } from './sessionHint';
-import { takeTappedMessage } from './tappedMessage.web';
+import { tappedParam } from './tappedEntry';
 import { serviceWorkerRegistration } from './serviceWorker.web';
 import { ToastCenter } from './toasts';
 import { errorText } from './errorText';
@@ -62,43 +62,60 @@ export function createWebPorts(settings: WebPortSettings): Ports {
   const clock = createWebClock();
   const notifications = createWebNotifications();
   const log = createWebLog(settings.debugLogging);
-  const push = new PushClient({
-    url: pushUrl(settings.baseUrl),
-    // Asked at every start: a start the hint says holds no session leaves the database shut.
-    readToken: () => (readSessionHint() === 'none' ? Promise.resolve(null) : store.read('jwt')),
-    openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
-    clock: () => clock,
-    isHidden: () => document.visibilityState === 'hidden',
-    // In the background the tray shows a message's notification part; tapping it reopens the app with the message.
-    showInBackground: (message: PushMessage) => {
-      const n = message.notification;
-      if (!n) return Promise.resolve();
-      return notifications.showWithPayload(
-        {
-          id: notificationId(n),
-          title: n.title ?? '',
-          body: n.body ?? '',
-          channelId: 'high_importance_channel',
-          channelName: 'High Importance Channel',
-          importance: 'high',
-          priority: 'high',
-        },
-        { pushMessage: message },
-      );
+  const network = {
+    isOnline: () => navigator.onLine,
+    onChange: (listener: () => void) => {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
     },
-    takeInitialMessage: () => takeTappedMessage(),
-    onError: (e) => log.debug(`push: ${errorText(e)}`),
-    network: {
-      isOnline: () => navigator.onLine,
-      onChange: (listener) => {
-        window.addEventListener('online', listener);
-        window.addEventListener('offline', listener);
-        return () => {
-          window.removeEventListener('online', listener);
-          window.removeEventListener('offline', listener);
-        };
+  };
+  // Asked at every start: a start the hint says holds no session leaves the database shut.
+  const readToken = () => (readSessionHint() === 'none' ? Promise.resolve(null) : store.read('jwt'));
+  const onError = (e: unknown) => log.debug(`push: ${errorText(e)}`);
+  // The socket's client comes with a session; a signed-out start does without its code.
+  const loadClient = async (): Promise<PushMessaging> => {
+    const [{ PushClient, pushUrl }, { notificationId }] = await Promise.all([import('./push.web'), import('./notificationId')]);
+    return new PushClient({
+      url: pushUrl(settings.baseUrl),
+      readToken,
+      openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
+      clock: () => clock,
+      isHidden: () => document.visibilityState === 'hidden',
+      // In the background the tray shows a message's notification part; tapping it reopens the app with the message.
+      showInBackground: (message: PushMessage) => {
+        const n = message.notification;
+        if (!n) return Promise.resolve();
+        return notifications.showWithPayload(
+          {
+            id: notificationId(n),
+            title: n.title ?? '',
+            body: n.body ?? '',
+            channelId: 'high_importance_channel',
+            channelName: 'High Importance Channel',
+            importance: 'high',
+            priority: 'high',
+          },
+          { pushMessage: message },
+        );
       },
-    },
+      onError,
+      network,
+    });
+  };
+  const push = new LazyPush({
+    load: loadClient,
+    hasSession: async () => (await readToken().catch(() => null)) !== null,
+    // Only a start that a tap opened fetches the code that takes the tapped message.
+    takeInitialMessage: () =>
+      new URL(window.location.href).searchParams.has(tappedParam)
+        ? import('./tappedMessage.web').then(({ takeTappedMessage }) => takeTappedMessage())
+        : Promise.resolve(null),
+    network,
+    onError,
   });
   // Back in front after messages went to the background handler: catch the screens up.
   document.addEventListener('visibilitychange', () => {

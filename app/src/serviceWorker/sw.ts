@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { notificationOptions } from '../platform/notificationOptions';
-import { toPushMessage } from '../platform/push.web';
+import { toPushMessage } from '../platform/pushMessage';
 import { tappedCache, tappedEntryUrl, tappedParam } from '../platform/tappedEntry';
 import { backgroundAlert } from '../services/waterAlerts';
 

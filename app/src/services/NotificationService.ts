@@ -1,26 +1,15 @@
-import { ports, type LocalNotificationRequest, type NotificationChannel, type PushMessage } from '../platform/index';
+import { ports, type LocalNotificationRequest, type PushMessage } from '../platform/index';
 import { notificationId } from '../platform/notificationId';
 import { alertRequest } from './waterAlerts';
+import { createHighImportanceChannel } from './notificationChannels';
 
-// Local notifications and the app's two channels.
+// Local notifications and the app's two channels (the high importance one in `notificationChannels.ts`).
 
 export type ForegroundChannel = 'high_importance_channel' | 'iot_velmora';
 
 const channelNames: Record<ForegroundChannel, string> = {
   high_importance_channel: 'High Importance Channel',
   iot_velmora: 'Iot Velmora',
-};
-
-export const highImportanceChannel: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Channel',
-  importance: 'high',
-  description: null,
-  groupId: null,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: true,
 };
 
 export class NotificationService {
@@ -38,8 +27,8 @@ export class NotificationService {
     });
   }
 
-  async createHighImportanceChannel(): Promise<void> {
-    await ports.notifications.createChannel({ ...highImportanceChannel });
+  createHighImportanceChannel(): Promise<void> {
+    return createHighImportanceChannel();
   }
 
   async sendNotification(title: string): Promise<void> {
