@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import type { System } from './support/system.ts';
 import { journey } from './support/journey.ts';
 import { onRoute, phoneContext, signIn, storedText } from './support/browser.ts';
+import { recordShows, shows } from './support/tray.ts';
 
 // Opening the app: the launch screen, then the first screen the stored session calls for, and a
 // water alert raised when a tapped notification opened the app.
@@ -132,10 +133,13 @@ describe('opening the app', () => {
     );
     expect(url).toMatch(/\?openedBy=[\w-]+$/);
     await page.close();
+    await recordShows(context);
     const opened = await context.newPage();
     await opened.goto(url);
     await onRoute(opened, 'StartPage');
-    await expect.poll(() => notificationTitles(opened)).toEqual(['Living Room  is empty']);
+    // The tray is read once the app's show has settled: reading it meanwhile can drop that show.
+    await expect.poll(async () => (await shows(opened)).map((s) => s.title)).toEqual(['Living Room  is empty']);
+    expect(await notificationTitles(opened)).toEqual(['Living Room  is empty']);
     expect(new URL(opened.url()).search).toBe('');
 
     // A made-up link raises nothing: only the worker's one-time name carries a message.
@@ -179,10 +183,12 @@ describe('opening the app', () => {
     }, { messageId: 'tap-2', data: { water: '2', type: 'WATER', name: 'Bedroom' } });
     expect(tapped.left).toBe(0);
     expect(tapped.opened).toMatch(/\?openedBy=[\w-]+$/);
+    await recordShows(context);
     const opened = await context.newPage();
     await opened.goto(tapped.opened!);
     await onRoute(opened, 'StartPage');
-    await expect.poll(() => notificationTitles(opened)).toEqual(['Bedroom is full']);
+    await expect.poll(async () => (await shows(opened)).map((s) => s.title)).toEqual(['Bedroom is full']);
+    expect(await notificationTitles(opened)).toEqual(['Bedroom is full']);
     await context.close();
   });
 });
