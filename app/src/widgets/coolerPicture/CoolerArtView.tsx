@@ -28,21 +28,15 @@ const css = `
 
 leaveMotionUnheard('cpic-moving');
 
-/** A turning or rocking layer's motion about its pivot; an idle one is part of a still image instead. */
+/** A turning or rocking layer's motion about its pivot; a flow is animated inside its own image. */
 function motionStyle(binding: Binding, art: { width: number; height: number }): CSSProperties {
   const [px, py] = binding.pivot;
-  // The layer's drawing spans the picture exactly, so the pivot is a share of its box.
-  const base: CSSProperties = { transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%` };
+  // The layer's image spans the picture exactly, so the pivot is a share of its box.
+  const transformOrigin = `${(px / art.width) * 100}% ${(py / art.height) * 100}%`;
   const timing = `${binding.periodMs}ms`;
-  switch (binding.motion) {
-    case 'spin':
-      return { ...base, animation: `cpic-spin ${timing} linear infinite` };
-    case 'flow':
-      // A flow is animated inside its image.
-      return base;
-    case 'sway':
-      return { ...base, ['--cpic-angle' as string]: `${binding.angle}deg`, animation: `cpic-sway ${timing} ease-in-out infinite` };
-  }
+  return binding.motion === 'sway'
+    ? { transformOrigin, ['--cpic-angle' as string]: `${binding.angle}deg`, animation: `cpic-sway ${timing} ease-in-out infinite` }
+    : { transformOrigin, animation: `cpic-spin ${timing} linear infinite` };
 }
 
 const frame: CSSProperties = { position: 'relative', maxWidth: '100%', maxHeight: '100%' };
@@ -92,6 +86,15 @@ function flowImage(art: CoolerArt, layer: Layer, periodMs: number): string {
   );
 }
 
+/** What one place of the picture shows. */
+interface Place {
+  src: string;
+  layers?: string;
+  moving?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
 interface Places {
   /** The layers an input moves, in the file's order, each with its binding. */
   bound: { layer: Layer; binding: Binding }[];
@@ -139,14 +142,6 @@ export interface CoolerArtViewProps {
   label: string;
 }
 
-interface Place {
-  src: string;
-  layers?: string;
-  moving?: boolean;
-  className?: string;
-  style?: CSSProperties;
-}
-
 /** One place of the picture: an image, or hidden (neither laid out nor painted) while empty. */
 function place(key: string, shown: Place | null): ReactNode {
   if (!shown) return <img key={key} hidden alt="" aria-hidden="true" draggable={false} style={layerBox} />;
@@ -179,8 +174,8 @@ export const CoolerArtView = memo(function CoolerArtView({ attached, inputs, wid
     const on = (moving & (1 << k)) !== 0;
     const alone = () => stillImage(art, [{ layer, opacity: 1 }]);
     if (binding.motion === 'flow') {
-      const flowing = { src: flowImage(art, layer, binding.periodMs), layers: layer.id, moving: true, className: 'cpic-moving cpic-flowing' };
-      drawn.push(place(`moving-${k}`, on ? flowing : null), place(`twin-${k}`, on ? { src: alone(), className: 'cpic-flow-still' } : null));
+      const flowing = () => ({ src: flowImage(art, layer, binding.periodMs), layers: layer.id, moving: true, className: 'cpic-moving cpic-flowing' });
+      drawn.push(place(`moving-${k}`, on ? flowing() : null), place(`twin-${k}`, on ? { src: alone(), className: 'cpic-flow-still' } : null));
     } else {
       const turning = () => ({ src: alone(), layers: layer.id, moving: true, className: 'cpic-moving', style: { ...layerBox, ...motionStyle(binding, art) } });
       drawn.push(place(`moving-${k}`, on ? turning() : null));
