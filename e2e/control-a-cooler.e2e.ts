@@ -48,6 +48,21 @@ describe('controlling a cooler', () => {
     await page.goBack();
     await onRoute(page, 'HomePage');
     await expect.poll(() => picture.getAttribute('aria-label')).toBe('Living Room: fan, pump running');
+
+    // What moves is what the cooler reported, and nothing moves for a user who asks for less motion.
+    const moving = () =>
+      picture.evaluate((p) =>
+        [...p.querySelectorAll('img')]
+          .filter((i) => getComputedStyle(i).display !== 'none')
+          .filter((i) => i.getAnimations().some((a) => a.playState === 'running') || i.classList.contains('cpic-flowing'))
+          .map((i) => i.getAttribute('data-layers')),
+      );
+    expect(await moving()).toEqual(['water', 'blades']);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await moving()).toEqual([]);
+    const still = await picture.screenshot();
+    await page.waitForTimeout(300);
+    expect((await picture.screenshot()).equals(still)).toBe(true);
   });
 
   it('changes the fan speed once the cooler reports it', async () => {

@@ -89,7 +89,7 @@ describe('cooler tab', () => {
     const { container } = renderTab(makeCooler());
     await flipPower();
     expect(veil(container)).not.toBeNull();
-    expect(container.querySelector('[data-picture] svg')).toBeNull();
+    expect(container.querySelector('[data-picture]')!.children).toHaveLength(0);
   });
 
   it('shows the card look, the timer texts and the power position from the record', () => {

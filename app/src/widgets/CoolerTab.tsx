@@ -305,11 +305,13 @@ const tabCss = `
 .ct-warn { display: flex; align-items: center; gap: 4px; margin-top: 6px; color: ${card.warning}; font-size: 11px; }
 .ct-switch { position: relative; display: inline-block; width: 58px; height: 48px; flex: none; }
 .ct-switch-input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; opacity: 0; cursor: pointer; z-index: 1; }
+/* The thumb slides on the compositor; the colours change at once, since a colour transition runs
+   on the main thread for every frame of it and took more than a millisecond from each report. */
 .ct-switch-track { position: absolute; left: 12px; top: 17px; width: 34px; height: 14px; border-radius: 7px; background: ${card.switchOffTrack};
-  opacity: 0.38; transition: opacity 150ms, background-color 150ms; }
+  opacity: 0.38; }
 .ct-switch-thumb { position: absolute; left: 9px; top: 14px; width: 20px; height: 20px; border-radius: 50%; background: ${card.lightGround};
   box-shadow: 0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12);
-  transition: transform 150ms, background-color 150ms; pointer-events: none; }
+  transition: transform 150ms; pointer-events: none; }
 .ct-switch-input:checked ~ .ct-switch-track { background: ${card.switchOn}; opacity: 0.5; }
 .ct-switch-input:checked ~ .ct-switch-thumb { transform: translateX(20px); background: ${card.switchOn}; }
 .ct-switch-input:focus-visible ~ .ct-switch-thumb { outline: 2px solid ${card.focus}; outline-offset: 2px; }

@@ -2,57 +2,41 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { AttachedMachine, Binding, CoolerArt, Layer, Shape } from './format';
 import { leaveMotionUnheard } from './unheardMotion';
 
-// Draws a picture file, its layers stacked in the file's order. Each run of layers that stands
-// still is one image, made once per run and state and shared by every card showing it, so a
-// grid of idle coolers costs an image a card rather than a drawing of six layers. A moving layer
-// is a drawing of its own, moved by plain CSS animation: an input change costs one style change,
-// no script runs per frame, and a turn or a sway runs on the compositor rather than repainting
-// the card each frame (a flow of dashes is still painted). Under reduced motion the picture
-// stands still in its current state.
+// Draws a picture file, its layers stacked in the file's order, as a fixed set of images: one
+// place for each layer an input moves, and one for each run of still layers between them. Every
+// state draws into the same elements, so a reported change only swaps their sources and styles:
+// nothing is created or removed, and the images are shared by every card in that state. While
+// nothing moves the whole picture is one image and the other places stay empty (hidden, so they
+// are neither laid out nor painted). A moving layer is an image of that layer alone, turned or
+// rocked by plain CSS animation on the compositor, so no script runs per frame; a flow of dashes
+// is animated inside its own image. Under reduced motion the picture stands still in its
+// current state: the animations stop, and a flowing layer shows its still twin.
 
 const css = `
 @keyframes cpic-spin { to { transform: rotate(360deg); } }
-@keyframes cpic-flow { to { stroke-dashoffset: -24; } }
 @keyframes cpic-sway {
   0%, 100% { transform: rotate(calc(-1 * var(--cpic-angle, 15deg))); }
   50% { transform: rotate(var(--cpic-angle, 15deg)); }
 }
-@media (prefers-reduced-motion: reduce) { .cpic-moving { animation: none !important; } }
+.cpic-flow-still { display: none; }
+@media (prefers-reduced-motion: reduce) {
+  .cpic-moving { animation: none !important; }
+  .cpic-flowing { display: none; }
+  .cpic-flow-still { display: block; }
+}
 `;
 
 leaveMotionUnheard('cpic-moving');
 
-function drawShape(shape: Shape, key: number): ReactNode {
-  const { kind, attrs } = shape;
-  switch (kind) {
-    case 'rect':
-      return <rect key={key} {...attrs} />;
-    case 'circle':
-      return <circle key={key} {...attrs} />;
-    case 'ellipse':
-      return <ellipse key={key} {...attrs} />;
-    case 'path':
-      return <path key={key} {...attrs} />;
-    case 'line':
-      return <line key={key} {...attrs} />;
-  }
-}
-
-/** A running layer's motion about its pivot; an idle one is part of a still image instead. */
+/** A turning or rocking layer's motion about its pivot; a flow is animated inside its own image. */
 function motionStyle(binding: Binding, art: { width: number; height: number }): CSSProperties {
   const [px, py] = binding.pivot;
-  // The layer's drawing spans the picture exactly, so the pivot is a share of its box.
-  const base: CSSProperties = { transformOrigin: `${(px / art.width) * 100}% ${(py / art.height) * 100}%` };
+  // The layer's image spans the picture exactly, so the pivot is a share of its box.
+  const transformOrigin = `${(px / art.width) * 100}% ${(py / art.height) * 100}%`;
   const timing = `${binding.periodMs}ms`;
-  switch (binding.motion) {
-    case 'spin':
-      return { ...base, animation: `cpic-spin ${timing} linear infinite` };
-    case 'flow':
-      // The dash offset is inherited by the layer's shapes.
-      return { ...base, animation: `cpic-flow ${timing} linear infinite` };
-    case 'sway':
-      return { ...base, ['--cpic-angle' as string]: `${binding.angle}deg`, animation: `cpic-sway ${timing} ease-in-out infinite` };
-  }
+  return binding.motion === 'sway'
+    ? { transformOrigin, ['--cpic-angle' as string]: `${binding.angle}deg`, animation: `cpic-sway ${timing} ease-in-out infinite` }
+    : { transformOrigin, animation: `cpic-spin ${timing} linear infinite` };
 }
 
 const frame: CSSProperties = { position: 'relative', maxWidth: '100%', maxHeight: '100%' };
@@ -71,23 +55,83 @@ function shapeMarkup({ kind, attrs }: Shape): string {
 /** Still layers with the opacity each shows at: one image's worth. */
 type StillRun = { layer: Layer; opacity: number }[];
 
-const stillImages = new WeakMap<CoolerArt, Map<string, string>>();
+const images = new WeakMap<CoolerArt, Map<string, string>>();
 
-/** The image of a run of still layers, made once for each picture, run and opacity. */
-function stillImage(art: CoolerArt, run: StillRun): string {
-  let made = stillImages.get(art);
-  if (!made) stillImages.set(art, (made = new Map<string, string>()));
-  const key = run.map((r) => `${r.layer.id}@${r.opacity}`).join('|');
+function image(art: CoolerArt, key: string, body: () => string): string {
+  let made = images.get(art);
+  if (!made) images.set(art, (made = new Map<string, string>()));
   let url = made.get(key);
   if (url === undefined) {
-    const groups = run
-      .map(({ layer, opacity }) => `<g${opacity === 1 ? '' : ` opacity="${opacity}"`}>${layer.shapes.map(shapeMarkup).join('')}</g>`)
-      .join('');
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${art.width} ${art.height}" preserveAspectRatio="xMidYMid meet">${groups}</svg>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${art.width} ${art.height}" preserveAspectRatio="xMidYMid meet">${body()}</svg>`;
     url = `data:image/svg+xml,${encodeURIComponent(svg)}`;
     made.set(key, url);
   }
   return url;
+}
+
+/** The image of a run of still layers, made once for each picture, run and opacity. */
+function stillImage(art: CoolerArt, run: StillRun): string {
+  return image(art, run.map((r) => `${r.layer.id}@${r.opacity}`).join('|'), () =>
+    run.map(({ layer, opacity }) => `<g${opacity === 1 ? '' : ` opacity="${opacity}"`}>${layer.shapes.map(shapeMarkup).join('')}</g>`).join(''),
+  );
+}
+
+/** A layer whose dashes run along their paths, the dash offset inherited by its shapes. */
+function flowImage(art: CoolerArt, layer: Layer, periodMs: number): string {
+  return image(
+    art,
+    `flow:${layer.id}@${periodMs}`,
+    () =>
+      `<style>@keyframes f{to{stroke-dashoffset:-24}}g{animation:f ${periodMs}ms linear infinite}</style><g>${layer.shapes.map(shapeMarkup).join('')}</g>`,
+  );
+}
+
+/** What one place of the picture shows. */
+interface Place {
+  src: string;
+  layers?: string;
+  moving?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+interface Places {
+  /** The layers an input moves, in the file's order, each with its binding. */
+  bound: { layer: Layer; binding: Binding }[];
+  /** For each state (one bit per bound layer), the still runs: before the first bound layer, and after each. */
+  states: Map<number, (Place | null)[]>;
+}
+
+const placesOf = new WeakMap<AttachedMachine, Places>();
+
+function places(attached: AttachedMachine): Places {
+  let made = placesOf.get(attached);
+  if (!made) {
+    const bound: Places['bound'] = [];
+    for (const layer of attached.art.layers) {
+      const binding = attached.machine.bindings.find((b) => b.layer === layer.id);
+      if (binding) bound.push({ layer, binding });
+    }
+    placesOf.set(attached, (made = { bound, states: new Map() }));
+  }
+  return made;
+}
+
+/** The still runs of a state: each layer not moving goes into the run of the place it follows. */
+function stillRuns(attached: AttachedMachine, at: Places, moving: number): (Place | null)[] {
+  let runs = at.states.get(moving);
+  if (runs) return runs;
+  const layers: StillRun[] = at.bound.map(() => []);
+  layers.push([]);
+  let run = 0;
+  for (const layer of attached.art.layers) {
+    const k = at.bound.findIndex((b) => b.layer === layer);
+    if (k >= 0 && moving & (1 << k)) run = k + 1;
+    else layers[run].push({ layer, opacity: k >= 0 ? at.bound[k].binding.idleOpacity : 1 });
+  }
+  runs = layers.map((r) => (r.length ? { src: stillImage(attached.art, r), layers: r.map((x) => x.layer.id).join(' ') } : null));
+  at.states.set(moving, runs);
+  return runs;
 }
 
 export interface CoolerArtViewProps {
@@ -98,40 +142,46 @@ export interface CoolerArtViewProps {
   label: string;
 }
 
+/** One place of the picture: an image, or hidden (neither laid out nor painted) while empty. */
+function place(key: string, shown: Place | null): ReactNode {
+  if (!shown) return <img key={key} hidden alt="" aria-hidden="true" draggable={false} style={layerBox} />;
+  return (
+    <img
+      key={key}
+      src={shown.src}
+      alt=""
+      aria-hidden="true"
+      draggable={false}
+      data-layers={shown.layers}
+      data-moving={shown.moving ? 'true' : undefined}
+      className={shown.className}
+      style={shown.style ?? layerBox}
+    />
+  );
+}
+
 export const CoolerArtView = memo(function CoolerArtView({ attached, inputs, width, height, label }: CoolerArtViewProps) {
-  const { art, machine } = attached;
-  const drawn: ReactNode[] = [];
-  let still: StillRun = [];
-  const endStill = () => {
-    if (!still.length) return;
-    const ids = still.map((r) => r.layer.id).join(' ');
-    drawn.push(<img key={ids} src={stillImage(art, still)} alt="" aria-hidden="true" draggable={false} data-layers={ids} style={layerBox} />);
-    still = [];
-  };
-  for (const layer of art.layers) {
-    const binding = machine.bindings.find((b) => b.layer === layer.id);
-    const on = binding ? inputs[binding.input] === true : false;
-    if (!binding || !on) {
-      still.push({ layer, opacity: binding ? binding.idleOpacity : 1 });
-      continue;
+  const { art } = attached;
+  const at = places(attached);
+  let moving = 0;
+  at.bound.forEach(({ binding }, k) => {
+    if (inputs[binding.input] === true) moving |= 1 << k;
+  });
+  const runs = stillRuns(attached, at, moving);
+  // The same elements, at the same keys, in every state.
+  const drawn: ReactNode[] = [place('still-0', runs[0])];
+  at.bound.forEach(({ layer, binding }, k) => {
+    const on = (moving & (1 << k)) !== 0;
+    const alone = () => stillImage(art, [{ layer, opacity: 1 }]);
+    if (binding.motion === 'flow') {
+      const flowing = () => ({ src: flowImage(art, layer, binding.periodMs), layers: layer.id, moving: true, className: 'cpic-moving cpic-flowing' });
+      drawn.push(place(`moving-${k}`, on ? flowing() : null), place(`twin-${k}`, on ? { src: alone(), className: 'cpic-flow-still' } : null));
+    } else {
+      const turning = () => ({ src: alone(), layers: layer.id, moving: true, className: 'cpic-moving', style: { ...layerBox, ...motionStyle(binding, art) } });
+      drawn.push(place(`moving-${k}`, on ? turning() : null));
     }
-    endStill();
-    drawn.push(
-      <svg
-        key={layer.id}
-        aria-hidden="true"
-        viewBox={`0 0 ${art.width} ${art.height}`}
-        preserveAspectRatio="xMidYMid meet"
-        data-layers={layer.id}
-        data-moving="true"
-        className="cpic-moving"
-        style={{ ...layerBox, ...motionStyle(binding, art) }}
-      >
-        {layer.shapes.map(drawShape)}
-      </svg>,
-    );
-  }
-  endStill();
+    drawn.push(place(`still-${k + 1}`, runs[k + 1]));
+  });
   return (
     <div style={{ width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div role="img" aria-label={label} style={{ ...frame, height: '100%', aspectRatio: `${art.width} / ${art.height}` }}>
