@@ -283,11 +283,12 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     ]);
     expect(saved).toEqual([
       { known: true, saved: 'opened' },
-      { known: true, saved: 'kept' },
+      // A heartbeat of the connection stored: its lease moves on, and nothing shown changes.
+      { known: true, saved: 'renewed' },
       { known: true, saved: false },
       { known: true, saved: 'kept' },
       { known: false, saved: false },
-      { known: true, saved: 'kept' },
+      { known: true, saved: 'renewed' },
     ]);
     expect((await store.allCoolers()).filter((c) => c.id.startsWith('P-')).map((c) => c.online)).toEqual([1, 1, 1, 0]);
     expect(await store.leaseHeld('P-1', 550)).toBe(true);
@@ -298,7 +299,10 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     others.push(other);
     const next = { boot: 4, seq: 12 };
     const racing = await Promise.all([store, new Store(other), store].map((s) => s.savePresences([{ id: 'P-4', online: true, order: next, live: true, now: 700 }])));
-    expect(racing.map(([r]) => r.saved).sort()).toEqual(['kept', 'kept', 'opened']);
+    // The others, writing after it or beside it, found it opened already: stored again, or a renewal of its lease.
+    const outcomes = racing.map(([r]) => r.saved);
+    expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'opened').every((o) => o === 'kept' || o === 'renewed')).toBe(true);
   });
 
   it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {

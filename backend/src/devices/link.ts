@@ -501,10 +501,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /**
    * A report or presence of a cooler followed here is stored here too if no instance says it
-   * stored it in time. Alerts are not: a second copy would alert the closed apps twice.
+   * stored it in time. Alerts are not: a second copy would alert the closed apps twice. Nor is a
+   * heartbeat that only renews the lease, of which no word comes: one the storing instance froze
+   * on is lost as a heartbeat of a cooler nobody follows is, and the next renews the lease.
    */
   private watchStored(m: DeviceMessage): void {
-    if (m.retained || m.kind === 'alert') return;
+    if (m.retained || m.kind === 'alert' || this.relay.renews(m)) return;
     const name = `${m.id}\n${m.key}`;
     clearTimeout(this.unstored.get(name));
     const timer = setTimeout(() => {

@@ -52,8 +52,10 @@ export class Recorder {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
         // A heartbeat is a write and nothing else: batched with the turn's others, no read first.
         const { known, saved } = await this.presences.add({ id: m.id, online: m.online, order: m.order, live: !m.retained, now: Date.now() });
-        // Devices the backend does not know are ignored, whatever the broker let through.
-        if (!known) return;
+        // Devices the backend does not know are ignored, whatever the broker let through. A
+        // heartbeat that only moved the lease on changes nothing shown: no instance waits for word
+        // of it (`Relay.renews`), and 2,500 a second of such words cost more than the writes.
+        if (!known || saved === 'renewed') return;
         this.events.stored(m.id, m.key, undefined, undefined, !saved);
         // Told the time once a connection comes online, not at every heartbeat of it (which
         // shares the connection's order), whichever instance stores which of its messages: the

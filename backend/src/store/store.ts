@@ -246,10 +246,24 @@ export interface PresenceToSave {
   live: boolean;
   now: number;
 }
+/**
+ * What became of a presence message: it opened its connection, it was stored, it only renewed the
+ * lease of a cooler stored online on that very connection (nothing a screen shows changed, so
+ * nobody need hear of it), or it was not stored.
+ */
+export type PresenceOutcome = 'opened' | 'kept' | 'renewed' | false;
 export interface PresenceSaved {
   known: boolean;
-  saved: 'opened' | 'kept' | false;
+  saved: PresenceOutcome;
 }
+/**
+ * A live `online` or heartbeat of the connection the cooler is stored online on, heard live
+ * already: it moves the lease on and changes nothing else. Checked against the row as it is when
+ * written (not the statement's snapshot), so a lease that ran out meanwhile is brought back as a
+ * change, which the screens must hear of.
+ */
+const RENEWS = (c: string, boot: string, seq: string) =>
+  `${c}online = 1 AND ${c}presence_rank = ${RANK.heard} AND ${c}presence_boot = ${boot} AND ${c}presence_seq = ${seq}`;
 /** Newer than what is held at an equal order when its rank is below `above`. */
 const NEWER_PRESENCE = (above: string) =>
   `(c.presence_boot < v.boot OR (c.presence_boot = v.boot AND (c.presence_seq < v.seq OR (c.presence_seq = v.seq AND ${above}))))`;
@@ -260,17 +274,22 @@ const NEWER_PRESENCE = (above: string) =>
  */
 const SAVE_PRESENCES = `WITH v AS (
     SELECT * FROM json_to_recordset(?::json) AS v(id text, online integer, boot bigint, seq bigint, rank integer, above integer, opens integer, now bigint)
+  ), renewed AS (
+    UPDATE coolers c SET heard_at = v.now
+    FROM v WHERE v.opens = 1 AND c.id = v.id AND ${RENEWS('c.', 'v.boot', 'v.seq')}
+    RETURNING c.id
   ), opened AS (
     UPDATE coolers c SET online = 1, presence_boot = v.boot, presence_seq = v.seq, presence_rank = ${RANK.heard}, heard_at = v.now
     FROM v WHERE v.opens = 1 AND c.id = v.id AND ${NEWER_PRESENCE(`c.presence_rank = ${RANK.retained}`)}
     RETURNING c.id
   ), kept AS (
     UPDATE coolers c SET online = v.online, presence_boot = v.boot, presence_seq = v.seq, presence_rank = v.rank, heard_at = v.now
-    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
+    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened UNION ALL SELECT id FROM renewed) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
     RETURNING c.id
   )
-  SELECT v.id, o.id IS NOT NULL AS known, CASE WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
-  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
+  SELECT v.id, o.id IS NOT NULL AS known,
+    CASE WHEN r.id IS NOT NULL THEN 'renewed' WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
+  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN renewed r ON r.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
 
 export class Store {
   /**
@@ -491,12 +510,15 @@ export class Store {
 
   /**
    * `saveOnline`, saying also whether a live `online` (or heartbeat) was the first the store heard
-   * of its connection: 'opened' then, 'kept' for any other message stored, false for one not stored.
+   * of its connection: 'opened' then, 'renewed' for one that only moved the lease of a cooler
+   * stored online on that connection, 'kept' for any other message stored, false for one not stored.
    * Of the instances storing one connection's messages, exactly one hears 'opened', as the write
    * that takes a new order is conditional on the order held.
    */
-  async savePresence(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<'opened' | 'kept' | false> {
+  async savePresence(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<PresenceOutcome> {
     if (online && live && order) {
+      // Nearly every presence message is a heartbeat of a connection stored already: one statement for it.
+      if ((await this.sql.run(`UPDATE coolers SET heard_at = ? WHERE id = ? AND ${RENEWS('', '?', '?')}`, [now, id, order.boot, order.seq])) > 0) return 'renewed';
       // A connection heard of only by its retained `online` (replayed at a restart) was never heard live here.
       const opened = await this.sql.run(
         `UPDATE coolers SET online = 1, presence_boot = ?, presence_seq = ?, presence_rank = ${RANK.heard}, heard_at = ?
@@ -547,15 +569,16 @@ export class Store {
         const by = new Map(rows.map((r) => [r.id, r]));
         for (const { m, i } of ordered) {
           const r = by.get(m.id);
-          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' ? 'opened' : r?.saved === 'kept' ? 'kept' : false };
+          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' || r?.saved === 'kept' || r?.saved === 'renewed' ? r.saved : false };
         }
       }
       await Promise.all(
         round
           .filter((x) => !inOne.has(x))
           .map(async ({ m, i }) => {
-            const known = !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id]));
-            out[i] = { known, saved: known ? await this.savePresence(m.id, m.online, m.order, m.live, m.now) : false };
+            // Stored, the cooler is known: a heartbeat needs no look first.
+            const saved = await this.savePresence(m.id, m.online, m.order, m.live, m.now);
+            out[i] = { known: saved !== false || !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id])), saved };
           }),
       );
     }
