@@ -116,7 +116,7 @@ export interface ReportToSave {
 export interface ReportSaved {
   known: boolean;
   kept: boolean;
-  /** What the store held before: null for a cooler it does not know. */
+  /** What the store held before, of a report declaring its features: null for one declaring none, or a cooler it does not know. */
   hadSwing: boolean | null;
 }
 
@@ -140,6 +140,12 @@ const NEWER_REPORT = (c: string, v: (name: 'ordered' | 'boot' | 'seq') => string
 const SET_REPORT = (v: (column: string) => string) =>
   REPORT_VALUES.map((c) => `${c} = ${c === 'has_swing' ? `COALESCE(${v(c)}, has_swing)` : v(c)}`).join(', ');
 const SAVE_REPORT = `UPDATE coolers SET ${SET_REPORT(() => '?')} WHERE id = ? AND ${NEWER_REPORT('', () => '?')}`;
+/**
+ * The same, only where the features the report declares (if any) are what is held: then a write
+ * that takes it says all there is to know (the cooler is known, and had what it declares), with
+ * no read of the row first.
+ */
+const SAVE_REPORT_AS_HELD = `${SAVE_REPORT} AND has_swing IS COALESCE(?, has_swing)`;
 const PERCENT_COLUMNS = new Set(fields.filter((f) => f.kind === 'percent').flatMap(columnsOf));
 /** A column's type in PostgreSQL, for reading a batch of reports out of one JSON parameter. */
 const pgType = (column: string) =>
@@ -156,7 +162,7 @@ const SAVE_REPORTS = `WITH v AS (
     FROM v WHERE c.id = v.id AND ${NEWER_REPORT('c.', (n) => `v.${n}`)}
     RETURNING c.id
   )
-  SELECT v.id, o.id IS NOT NULL AS known, u.id IS NOT NULL AS kept, o.has_swing AS had_swing
+  SELECT v.id, o.id IS NOT NULL AS known, u.id IS NOT NULL AS kept, CASE WHEN v.has_swing IS NULL THEN NULL ELSE o.has_swing END AS had_swing
   FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN u ON u.id = v.id`;
 /**
  * How presence messages of one connection (one order) rank: its retained `online` replayed, the
@@ -460,17 +466,30 @@ export class Store {
       ]);
       for (const row of rows) saved.set(row.id, { known: row.known, kept: row.kept, hadSwing: row.had_swing === null ? null : row.had_swing === 1 });
     } else {
-      // Reads run at once, and writes made in one turn are committed together as one transaction:
-      // a transaction of its own here would hold the file's write lock across turns.
-      const had = await Promise.all(chosen.map((r) => this.sql.get<{ has_swing: number }>('SELECT has_swing FROM coolers WHERE id = ?', [r.id])));
+      // Writes made in one turn are committed together as one transaction (a transaction of its
+      // own here would hold the file's write lock across turns), and reads run at once. Nearly
+      // every report is newer than the one held and declares what the cooler was made with: one
+      // write each. The rest (stale, unknown, or declaring other features) are read and written.
+      const taken = await Promise.all(
+        chosen.map((r) => {
+          const v = reportValues(r);
+          return this.sql.run(SAVE_REPORT_AS_HELD, [...REPORT_VALUES.map((c) => v[c]), r.id, v.ordered, v.boot, v.boot, v.seq, v.has_swing]);
+        }),
+      );
+      const declared = (r: ReportToSave, held: number) => (r.features === undefined ? null : held === 1);
+      const left = chosen.filter((r, i) => {
+        if (taken[i] > 0) saved.set(r.id, { known: true, kept: true, hadSwing: r.features === undefined ? null : r.features.hasSwing });
+        return taken[i] === 0;
+      });
+      const had = await Promise.all(left.map((r) => this.sql.get<{ has_swing: number }>('SELECT has_swing FROM coolers WHERE id = ?', [r.id])));
       const changed = await Promise.all(
-        chosen.map((r, i) => {
+        left.map((r, i) => {
           if (!had[i]) return Promise.resolve(0);
           const v = reportValues(r);
           return this.sql.run(SAVE_REPORT, [...REPORT_VALUES.map((c) => v[c]), r.id, v.ordered, v.boot, v.boot, v.seq]);
         }),
       );
-      chosen.forEach((r, i) => saved.set(r.id, { known: !!had[i], kept: changed[i] > 0, hadSwing: had[i] ? had[i].has_swing === 1 : null }));
+      left.forEach((r, i) => saved.set(r.id, { known: !!had[i], kept: changed[i] > 0, hadSwing: had[i] ? declared(r, had[i].has_swing) : null }));
     }
     return reports.map((r) => {
       const one = saved.get(r.id) ?? { known: false, kept: false, hadSwing: null };
