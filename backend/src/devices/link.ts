@@ -142,6 +142,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
       connected: (coolerId) => void this.greet(coolerId),
+      unrenewed: () => (this.unrenewedAt = Date.now()),
     });
     this.relay = new Relay(
       store,

@@ -83,7 +83,9 @@ describe('storing the coolers’ reports', () => {
       await inbox.drained();
     }
     await told(1);
-    expect(await store.leaseHeld('CLR-1', before)).toBe(true);
+    // Written a little later, with its others, as of when it came.
+    await vi.waitFor(async () => expect(await store.leaseHeld('CLR-1', before)).toBe(true), { timeout: 2000 });
+    expect(stored).toHaveLength(1);
     // Its lease ran out: the next heartbeat brings it back, and is told.
     expect(await store.expireLeases(Date.now() + 1)).toEqual(['CLR-1']);
     beat('CLR-1', connection);
