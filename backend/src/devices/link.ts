@@ -315,6 +315,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.intake = null;
     // Messages already taken in are handled before the store closes under them.
     await Promise.all([this.inboxes.recorder.drained(), this.inboxes.relay.drained()]);
+    await this.recorder.drained();
   }
 
   /**

@@ -35,6 +35,7 @@ describe('storing the coolers’ reports', () => {
   });
   afterEach(async () => {
     await inbox.drained();
+    await recorder.drained();
     await store.sql.close();
     rmSync(dir, { recursive: true, force: true });
   });

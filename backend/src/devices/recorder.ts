@@ -46,6 +46,8 @@ export class Recorder {
   private readonly renewals: TurnBatch<PresenceToSave, PresenceSaved>;
   /** Per cooler, the connection (`boot:seq`) this instance last stored online and heard live. */
   private beating = new Map<string, string>();
+  /** The renewals not yet written, which the link waits for before the store closes. */
+  private renewing = new Set<Promise<void>>();
 
   constructor(
     private store: Store,
@@ -69,7 +71,12 @@ export class Recorder {
         // A heartbeat of the connection stored online is not waited for: the cooler's next message
         // goes on meanwhile, as the store's conditional writes keep whatever is newer whichever
         // comes first. Should it change something after all (its lease ran out meanwhile), it is told then.
-        if (connection && this.beating.get(m.id) === connection) return void this.renew(m, presence);
+        if (connection && this.beating.get(m.id) === connection) {
+          const renewing = this.renew(m, presence);
+          this.renewing.add(renewing);
+          void renewing.finally(() => this.renewing.delete(renewing));
+          return;
+        }
         // A heartbeat is a write and nothing else: batched with the turn's others, no read first.
         const { known, saved } = await this.presences.add(presence);
         this.beats(m.id, connection, saved);
@@ -93,6 +100,11 @@ export class Recorder {
         return;
       }
     }
+  }
+
+  /** Settles once every heartbeat taken so far is written (or failed to be). */
+  async drained(): Promise<void> {
+    await Promise.all([...this.renewing]);
   }
 
   /** Follows which connection of a cooler is stored online, from what became of its last presence message. */
