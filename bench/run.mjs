@@ -16,6 +16,7 @@
 //   BENCH_RUNS=3 npm run bench
 //   BENCH_ONLY=live,grid BENCH_MESSAGES=60 npm run bench     (sections: sizes, startup, grid,
 //     scroll, live, memory, backend, cluster, flood, ingest, scale, lighthouse; BENCH_GRID_RELOADS, BENCH_CLUSTER_SHORT=1,
+//     BENCH_CLUSTER_REPEAT=3 (runs of 1 and 4 instances in turn; 1 for a single run of 1, 2 and 4),
 //     BENCH_SCALE=nats:10000,nats:50000,mosquitto:10000)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -795,13 +796,28 @@ function backendLoad(clients, extra = []) {
 }
 
 /**
- * The cluster at 1, 2 and 4 instances behind haproxy, with PostgreSQL and mosquitto, driven at a
- * fixed offered rate raised until the latency bound breaks; an error row when it did not run.
+ * How many times the cluster rows measure each instance count, the counts taking turns: one run
+ * of each swings too much on a shared machine for a ratio. With 1, the old single run of 1, 2 and 4.
+ */
+const CLUSTER_REPEAT = Math.max(1, Number(process.env.BENCH_CLUSTER_REPEAT ?? 3) || 1);
+
+/**
+ * The cluster behind haproxy, with PostgreSQL and mosquitto, driven at a fixed offered rate raised
+ * until the latency bound breaks: 1 and 4 instances `CLUSTER_REPEAT` times in turn, under one
+ * bound and in steps of 1.15x (or 1, 2 and 4 once); an error row when it did not run.
  */
 function clusterLoad() {
-  const args = ['bench/cluster-load.mjs', ...(process.env.BENCH_CLUSTER_SHORT ? ['--short'] : [])];
-  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 });
+  const repeated = CLUSTER_REPEAT > 1 ? ['--repeat', String(CLUSTER_REPEAT), '--instances', '1,4', '--raise', '1.15'] : [];
+  const args = ['bench/cluster-load.mjs', ...(process.env.BENCH_CLUSTER_SHORT ? ['--short'] : []), ...repeated];
+  const load = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 1200000 * CLUSTER_REPEAT });
   const out = `${load.stdout ?? ''}`;
+  // The repeated runs' summary: per count the median and spread, and beside 4 the ratio to 1.
+  const summary = new Map(
+    [...out.matchAll(/^(\d+) instances?: capacity median (\d+|NaN) commands\/s, from (-?\w+) to (-?\w+) \(runs ([^)]*)\)(?:; (.*))?$/gm)].map((m) => [
+      Number(m[1]),
+      { median: Number(m[2]), runs: m[5], ratio: m[6] ?? '', byMedians: Number(/^×([\d.]+) of \d+ by medians/.exec(m[6] ?? '')?.[1] ?? NaN) },
+    ]),
+  );
   const setup = /^(\d+) coolers over (\d+) simulator processes .*?, (\d+) apps/m.exec(out);
   const runs = [...out.matchAll(/^(\d+) instances?: capacity (at least )?(\d+) commands\/s(?: \(offered (\d+)\/s\), command to report at the app p50 ([\d.]+) ms, p99 ([\d.]+) ms)?.*?; never (\d+)(?: \([^)]*\))?, doubled (\d+)(?: \([^)]*\))?, last report unlike the stored state (\d+)(?: \((\d+) apps' push sockets were cut during the run\))?(?:; CPU in cores at capacity: generator ([\d.]+) \(busiest process ([\d.]+)\), instances (.*))?$/gm)];
   if (!setup || runs.length === 0) {
@@ -811,6 +827,7 @@ function clusterLoad() {
   return {
     coolers: Number(setup[1]),
     apps: Number(setup[3]),
+    summary,
     runs: runs.map((m) => ({
       instances: Number(m[1]),
       // Every step held: the cluster can take more than the bench offered.
@@ -1158,12 +1175,13 @@ function backendRows(row, check) {
 
 /** @param {Row} row @param {Check} check */
 function clusterRows(row, check) {
-  progress('cluster: 1, 2 and 4 instances, open loop');
+  progress(CLUSTER_REPEAT > 1 ? `cluster: 1 and 4 instances, ${CLUSTER_REPEAT} runs of each in turn, open loop` : 'cluster: 1, 2 and 4 instances, open loop');
   const cluster = clusterLoad();
   if ('error' in cluster) {
     row('cluster, commands through haproxy', 'not measured', cluster.error);
     return;
   }
+  if (cluster.summary.size > 0) return repeatedClusterRows(row, check, cluster);
   const one = cluster.runs.find((r) => r.instances === 1);
   for (const r of cluster.runs) {
     const scale = one && one.capacity > 0 && r.instances > 1 ? r.capacity / one.capacity : NaN;
@@ -1177,6 +1195,32 @@ function clusterRows(row, check) {
       ].join('; '),
       `the latency bound held, nothing lost${held ? ', ≥ 3.4× of 1 instance' : ''}`,
       `${check(r.capacity > 0 && r.lost === 0 && (!held || scale >= 3.4))}${r.lost === 0 ? '' : ', COMMANDS LOST'}${r.cut ? ` (${r.cut} push sockets cut)` : ''}`,
+    );
+  }
+}
+
+/**
+ * The repeated runs' rows: each count's median capacity and every run's, the CPU of the run at
+ * the median, and beside 4 instances the ratio of medians with the worst and best pairing.
+ * Anything lost or doubled in any run fails the count's row.
+ * @param {Row} row @param {Check} check @param {Exclude<ReturnType<typeof clusterLoad>, { error: string }>} cluster
+ */
+function repeatedClusterRows(row, check, cluster) {
+  for (const [instances, s] of cluster.summary) {
+    const runs = cluster.runs.filter((r) => r.instances === instances);
+    const lost = runs.reduce((sum, r) => sum + r.lost, 0);
+    const cut = runs.reduce((sum, r) => sum + r.cut, 0);
+    const atMedian = runs.find((r) => r.capacity === s.median && r.capacity > 0);
+    const many = instances > 1;
+    row(
+      `cluster, ${instances} instance${many ? 's' : ''}: capacity at a fixed offered rate, ${cluster.coolers.toLocaleString('en')} coolers, ${cluster.apps} apps, median of ${runs.length} runs in turn`,
+      s.median > 0 ? `${s.median} commands/s (runs ${s.runs})` : `no rate held the bound in the median run (runs ${s.runs})`,
+      [
+        ...(atMedian ? [`at the median run p50 ${atMedian.p50} ms, p99 ${atMedian.p99} ms; CPU in cores: generator ${atMedian.generator}, instances ${atMedian.instanceCpu}`] : []),
+        ...(s.ratio ? [s.ratio] : []),
+      ].join('; '),
+      `the latency bound held, nothing lost${many ? ', ≥ 3.4× of 1 instance by medians' : ''}`,
+      `${check(s.median > 0 && lost === 0 && (!many || s.byMedians >= 3.4))}${lost === 0 ? '' : ', COMMANDS LOST'}${cut ? ` (${cut} push sockets cut)` : ''}`,
     );
   }
 }

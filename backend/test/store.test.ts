@@ -290,11 +290,12 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     ]);
     expect(saved).toEqual([
       { known: true, saved: 'opened' },
-      { known: true, saved: 'kept' },
+      // A heartbeat of the connection stored: its lease moves on, and nothing shown changes.
+      { known: true, saved: 'renewed' },
       { known: true, saved: false },
       { known: true, saved: 'kept' },
       { known: false, saved: false },
-      { known: true, saved: 'kept' },
+      { known: true, saved: 'renewed' },
     ]);
     expect((await store.allCoolers()).filter((c) => c.id.startsWith('P-')).map((c) => c.online)).toEqual([1, 1, 1, 0]);
     expect(await store.leaseHeld('P-1', 550)).toBe(true);
@@ -305,7 +306,10 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     others.push(other);
     const next = { boot: 4, seq: 12 };
     const racing = await Promise.all([store, new Store(other), store].map((s) => s.savePresences([{ id: 'P-4', online: true, order: next, live: true, now: 700 }])));
-    expect(racing.map(([r]) => r.saved).sort()).toEqual(['kept', 'kept', 'opened']);
+    // The others, writing after it or beside it, found it opened already: stored again, or a renewal of its lease.
+    const outcomes = racing.map(([r]) => r.saved);
+    expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'opened').every((o) => o === 'kept' || o === 'renewed')).toBe(true);
   });
 
   it('holds a lease while a cooler is heard: run out it is offline, a heartbeat brings it back, a replay or a will after it does not', async () => {
@@ -356,21 +360,26 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     await store.insertCooler(cooler('B-1'));
     await store.insertCooler(cooler('B-2', { has_swing: 0 }));
     await store.insertCooler(cooler('B-3'));
+    await store.insertCooler(cooler('B-4'));
     await store.saveReport('B-3', state, 50, { boot: 2, seq: 9 });
     const saved = await store.saveReports([
       { id: 'B-1', state: { ...state, speed: '3' }, water: 31, order: { boot: 1, seq: 8 } },
       { id: 'B-2', state, water: 40, order: { boot: 1, seq: 1 }, features: { hasSwing: true } },
       { id: 'B-1', state: { ...state, speed: '1' }, water: 30, order: { boot: 1, seq: 7 } },
-      { id: 'B-3', state: { ...state, fan: 'OFF' }, water: 10, order: { boot: 2, seq: 8 } },
+      { id: 'B-3', state: { ...state, fan: 'OFF' }, water: 10, order: { boot: 2, seq: 8 }, features: { hasSwing: false } },
       { id: 'NOBODY', state, water: 0, order: { boot: 1, seq: 1 } },
+      { id: 'B-4', state, water: 44, order: { boot: 1, seq: 1 }, features: { hasSwing: true } },
     ]);
+    // What was held is told of a report declaring features, whether it was kept or stale.
     expect(saved).toEqual([
-      { known: true, kept: true, hadSwing: true },
+      { known: true, kept: true, hadSwing: null },
       { known: true, kept: true, hadSwing: false },
-      { known: true, kept: false, hadSwing: true },
+      { known: true, kept: false, hadSwing: null },
       { known: true, kept: false, hadSwing: true },
       { known: false, kept: false, hadSwing: null },
+      { known: true, kept: true, hadSwing: true },
     ]);
+    expect(await store.cooler('B-4')).toMatchObject({ has_swing: 1, water: 44 });
     expect(await store.cooler('B-1')).toMatchObject({ speed: '3', water: 31 });
     expect((await store.cooler('B-1'))!.report_order).toEqual({ boot: 1, seq: 8 });
     expect(await store.cooler('B-2')).toMatchObject({ has_swing: 1, water: 40 });

@@ -142,6 +142,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
       },
       answered: (coolerId, commandId) => this.timeAnswer(coolerId, commandId),
       connected: (coolerId) => void this.greet(coolerId),
+      unrenewed: () => (this.unrenewedAt = Date.now()),
     });
     this.relay = new Relay(
       store,
@@ -314,6 +315,7 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
     this.intake = null;
     // Messages already taken in are handled before the store closes under them.
     await Promise.all([this.inboxes.recorder.drained(), this.inboxes.relay.drained()]);
+    await this.recorder.drained();
   }
 
   /**
@@ -501,10 +503,12 @@ export class DeviceLink extends EventEmitter<{ answered: [coolerId: string, ms: 
 
   /**
    * A report or presence of a cooler followed here is stored here too if no instance says it
-   * stored it in time. Alerts are not: a second copy would alert the closed apps twice.
+   * stored it in time. Alerts are not: a second copy would alert the closed apps twice. Nor is a
+   * heartbeat that only renews the lease, of which no word comes: one the storing instance froze
+   * on is lost as a heartbeat of a cooler nobody follows is, and the next renews the lease.
    */
   private watchStored(m: DeviceMessage): void {
-    if (m.retained || m.kind === 'alert') return;
+    if (m.retained || m.kind === 'alert' || this.relay.renews(m)) return;
     const name = `${m.id}\n${m.key}`;
     clearTimeout(this.unstored.get(name));
     const timer = setTimeout(() => {

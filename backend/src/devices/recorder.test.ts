@@ -35,9 +35,15 @@ describe('storing the coolers’ reports', () => {
   });
   afterEach(async () => {
     await inbox.drained();
+    await recorder.drained();
     await store.sql.close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  const beat = (id: string, payload: object, live = true) => {
+    const m = decodeDeviceMessage(topics.online(id), Buffer.from(JSON.stringify(payload)), !live)!;
+    inbox.put(id, () => recorder.take(m), 'online');
+  };
 
   const take = (id: string, water: number, seq: number) => {
     const payload = Buffer.from(JSON.stringify({ state: toDeviceState({ ...row(id), fan: 'OFF' }, water), order: { boot: 1, seq } }));
@@ -59,5 +65,42 @@ describe('storing the coolers’ reports', () => {
     await vi.waitFor(() => expect(stored).toHaveLength(4), { timeout: 2000 });
     expect(stored[3]).toEqual({ id: 'CLR-2', stale: true });
     expect((await store.cooler('CLR-2'))!.water).toBe(11);
+  });
+
+  // Every heartbeat renews the lease in the store, but only one that changed what is shown is told:
+  // the instances relaying the cooler show the change when they hear of it, and wait for nothing else.
+  it('tells of a heartbeat only when it changed the presence stored, and renews the lease with each', async () => {
+    const connection = { online: true, order: { boot: 7, seq: 1 } };
+    const told = async (n: number) => {
+      await inbox.drained();
+      await vi.waitFor(() => expect(stored).toHaveLength(n), { timeout: 2000 });
+    };
+    await store.markAllOffline();
+    beat('CLR-1', connection);
+    await told(1);
+    const before = Date.now();
+    for (let i = 0; i < 3; i++) {
+      beat('CLR-1', connection);
+      await inbox.drained();
+    }
+    await told(1);
+    // Written a little later, with its others, as of when it came.
+    await vi.waitFor(async () => expect(await store.leaseHeld('CLR-1', before)).toBe(true), { timeout: 2000 });
+    expect(stored).toHaveLength(1);
+    // Its lease ran out: the next heartbeat brings it back, and is told.
+    expect(await store.expireLeases(Date.now() + 1)).toEqual(['CLR-1']);
+    beat('CLR-1', connection);
+    await told(2);
+    expect((await store.cooler('CLR-1'))!.online).toBe(1);
+    // The will wins over a heartbeat of its connection coming late, which is told stale.
+    beat('CLR-1', { online: false, order: connection.order });
+    beat('CLR-1', connection);
+    await told(4);
+    expect(stored.slice(2)).toEqual([{ id: 'CLR-1', stale: false }, { id: 'CLR-1', stale: true }]);
+    expect((await store.cooler('CLR-1'))!.online).toBe(0);
+    // A heartbeat of a cooler the backend does not know is not told at all.
+    beat('NOBODY', connection);
+    await inbox.drained();
+    expect(stored).toHaveLength(4);
   });
 });

@@ -22,7 +22,16 @@ export interface RecorderEvents {
   answered(coolerId: string, commandId: string): void;
   /** The cooler says it is connected: it is told the time. */
   connected(coolerId: string): void;
+  /** A heartbeat's renewal of the cooler's lease could not be stored (the database away): it is not tried again. */
+  unrenewed?(coolerId: string): void;
 }
+
+/**
+ * How long a heartbeat of a connection stored online waits for others to be written with: it
+ * changes nothing shown, and its lease's time is when it came, not when it is written. Written a
+ * turn's worth at a time, 10,000 coolers' heartbeats were a statement every few of them.
+ */
+export const RENEW_WAIT_MS = 100;
 
 /**
  * The storing role: every report, presence change and alert is taken by exactly one instance
@@ -33,6 +42,12 @@ export class Recorder {
   /** The reports taken in one turn of the event loop (or while the batch before was written), stored together. */
   private readonly reports: TurnBatch<ReportToSave, ReportSaved>;
   private readonly presences: TurnBatch<PresenceToSave, PresenceSaved>;
+  /** The heartbeats of connections stored online, written together every `RENEW_WAIT_MS`. */
+  private readonly renewals: TurnBatch<PresenceToSave, PresenceSaved>;
+  /** Per cooler, the connection (`boot:seq`) this instance last stored online and heard live. */
+  private beating = new Map<string, string>();
+  /** The renewals not yet written, which the link waits for before the store closes. */
+  private renewing = new Set<Promise<void>>();
 
   constructor(
     private store: Store,
@@ -42,6 +57,7 @@ export class Recorder {
   ) {
     this.reports = new TurnBatch((batch) => this.store.saveReports(batch));
     this.presences = new TurnBatch((batch) => this.store.savePresences(batch));
+    this.renewals = new TurnBatch((batch) => this.store.savePresences(batch), RENEW_WAIT_MS);
   }
 
   async take(m: DeviceMessage): Promise<void> {
@@ -50,10 +66,24 @@ export class Recorder {
         return this.takeReport(m);
       case 'online': {
         if (!m.order && m.retained) return this.events.stored(m.id, m.key, undefined, undefined, true);
+        const connection = m.order && m.online && !m.retained ? `${m.order.boot}:${m.order.seq}` : undefined;
+        const presence = { id: m.id, online: m.online, order: m.order, live: !m.retained, now: Date.now() };
+        // A heartbeat of the connection stored online is not waited for: the cooler's next message
+        // goes on meanwhile, as the store's conditional writes keep whatever is newer whichever
+        // comes first. Should it change something after all (its lease ran out meanwhile), it is told then.
+        if (connection && this.beating.get(m.id) === connection) {
+          const renewing = this.renew(m, presence);
+          this.renewing.add(renewing);
+          void renewing.finally(() => this.renewing.delete(renewing));
+          return;
+        }
         // A heartbeat is a write and nothing else: batched with the turn's others, no read first.
-        const { known, saved } = await this.presences.add({ id: m.id, online: m.online, order: m.order, live: !m.retained, now: Date.now() });
-        // Devices the backend does not know are ignored, whatever the broker let through.
-        if (!known) return;
+        const { known, saved } = await this.presences.add(presence);
+        this.beats(m.id, connection, saved);
+        // Devices the backend does not know are ignored, whatever the broker let through. A
+        // heartbeat that only moved the lease on changes nothing shown: no instance waits for word
+        // of it (`Relay.renews`), and 2,500 a second of such words cost more than the writes.
+        if (!known || saved === 'renewed') return;
         this.events.stored(m.id, m.key, undefined, undefined, !saved);
         // Told the time once a connection comes online, not at every heartbeat of it (which
         // shares the connection's order), whichever instance stores which of its messages: the
@@ -69,6 +99,31 @@ export class Recorder {
         this.events.stored(m.id, m.key, messageId);
         return;
       }
+    }
+  }
+
+  /** Settles once every heartbeat taken so far is written (or failed to be). */
+  async drained(): Promise<void> {
+    await Promise.all([...this.renewing]);
+  }
+
+  /** Follows which connection of a cooler is stored online, from what became of its last presence message. */
+  private beats(id: string, connection: string | undefined, saved: PresenceSaved['saved']): void {
+    if (connection && saved) this.beating.set(id, connection);
+    else if (saved || !connection) this.beating.delete(id);
+  }
+
+  private async renew(m: Extract<DeviceMessage, { kind: 'online' }>, presence: PresenceToSave): Promise<void> {
+    try {
+      const { known, saved } = await this.renewals.add(presence);
+      if (saved === 'renewed') return;
+      this.beating.delete(m.id);
+      if (known) this.events.stored(m.id, m.key, undefined, undefined, !saved);
+    } catch (e) {
+      // The next heartbeat is stored as any presence message is, tried again until it is.
+      this.beating.delete(m.id);
+      this.events.unrenewed?.(m.id);
+      console.error(`Could not renew the lease of ${m.id}:`, e);
     }
   }
 
@@ -125,7 +180,11 @@ class TurnBatch<I, R> {
   private running = false;
   private due = false;
 
-  constructor(private run: (items: I[]) => Promise<R[]>) {}
+  /** `waitMs`: how long the first item waits for others; 0 for the end of the turn. */
+  constructor(
+    private run: (items: I[]) => Promise<R[]>,
+    private waitMs = 0,
+  ) {}
 
   add(item: I): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -133,7 +192,8 @@ class TurnBatch<I, R> {
       if (!this.running && !this.due) {
         this.due = true;
         // After this turn's I/O callbacks, before the loop waits for more.
-        setImmediate(() => void this.flush());
+        if (this.waitMs > 0) setTimeout(() => void this.flush(), this.waitMs);
+        else setImmediate(() => void this.flush());
       }
     });
   }

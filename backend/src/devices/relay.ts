@@ -198,9 +198,22 @@ export class Relay {
     this.apps.presence(coolerId, false);
   }
 
+  /**
+   * Whether a message is a heartbeat of the connection shown online here: it renews the cooler's
+   * lease and changes nothing shown, and the storing role says nothing of it (it says which
+   * heartbeats changed something, as one after the lease ran out does).
+   */
+  renews(m: DeviceMessage): boolean {
+    if (m.kind !== 'online' || !m.online || m.retained || !m.order) return false;
+    const f = this.followed.get(m.id);
+    return !!f && f.row.online === 1 && f.connection?.boot === m.order.boot && f.connection.seq === m.order.seq;
+  }
+
   async take(m: DeviceMessage): Promise<void> {
     const f = this.followed.get(m.id);
     if (!f) return;
+    // No word comes for it, so none is waited for nor kept.
+    if (this.renews(m)) return;
     const order = m.kind === 'online' && m.online ? m.order : undefined;
     // A heartbeat of a connection already heard: the cooler has been there all along, and its
     // last report is its state now, though its lease ran out meanwhile (a stall between it and

@@ -116,7 +116,7 @@ export interface ReportToSave {
 export interface ReportSaved {
   known: boolean;
   kept: boolean;
-  /** What the store held before: null for a cooler it does not know. */
+  /** What the store held before, of a report declaring its features: null for one declaring none, or a cooler it does not know. */
   hadSwing: boolean | null;
 }
 
@@ -140,6 +140,12 @@ const NEWER_REPORT = (c: string, v: (name: 'ordered' | 'boot' | 'seq') => string
 const SET_REPORT = (v: (column: string) => string) =>
   REPORT_VALUES.map((c) => `${c} = ${c === 'has_swing' ? `COALESCE(${v(c)}, has_swing)` : v(c)}`).join(', ');
 const SAVE_REPORT = `UPDATE coolers SET ${SET_REPORT(() => '?')} WHERE id = ? AND ${NEWER_REPORT('', () => '?')}`;
+/**
+ * The same, only where the features the report declares (if any) are what is held: then a write
+ * that takes it says all there is to know (the cooler is known, and had what it declares), with
+ * no read of the row first.
+ */
+const SAVE_REPORT_AS_HELD = `${SAVE_REPORT} AND has_swing IS COALESCE(?, has_swing)`;
 const PERCENT_COLUMNS = new Set(fields.filter((f) => f.kind === 'percent').flatMap(columnsOf));
 /** A column's type in PostgreSQL, for reading a batch of reports out of one JSON parameter. */
 const pgType = (column: string) =>
@@ -156,7 +162,7 @@ const SAVE_REPORTS = `WITH v AS (
     FROM v WHERE c.id = v.id AND ${NEWER_REPORT('c.', (n) => `v.${n}`)}
     RETURNING c.id
   )
-  SELECT v.id, o.id IS NOT NULL AS known, u.id IS NOT NULL AS kept, o.has_swing AS had_swing
+  SELECT v.id, o.id IS NOT NULL AS known, u.id IS NOT NULL AS kept, CASE WHEN v.has_swing IS NULL THEN NULL ELSE o.has_swing END AS had_swing
   FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN u ON u.id = v.id`;
 /**
  * How presence messages of one connection (one order) rank: its retained `online` replayed, the
@@ -264,10 +270,24 @@ export interface PresenceToSave {
   live: boolean;
   now: number;
 }
+/**
+ * What became of a presence message: it opened its connection, it was stored, it only renewed the
+ * lease of a cooler stored online on that very connection (nothing a screen shows changed, so
+ * nobody need hear of it), or it was not stored.
+ */
+export type PresenceOutcome = 'opened' | 'kept' | 'renewed' | false;
 export interface PresenceSaved {
   known: boolean;
-  saved: 'opened' | 'kept' | false;
+  saved: PresenceOutcome;
 }
+/**
+ * A live `online` or heartbeat of the connection the cooler is stored online on, heard live
+ * already: it moves the lease on and changes nothing else. Checked against the row as it is when
+ * written (not the statement's snapshot), so a lease that ran out meanwhile is brought back as a
+ * change, which the screens must hear of.
+ */
+const RENEWS = (c: string, boot: string, seq: string) =>
+  `${c}online = 1 AND ${c}presence_rank = ${RANK.heard} AND ${c}presence_boot = ${boot} AND ${c}presence_seq = ${seq}`;
 /** Newer than what is held at an equal order when its rank is below `above`. */
 const NEWER_PRESENCE = (above: string) =>
   `(c.presence_boot < v.boot OR (c.presence_boot = v.boot AND (c.presence_seq < v.seq OR (c.presence_seq = v.seq AND ${above}))))`;
@@ -278,17 +298,22 @@ const NEWER_PRESENCE = (above: string) =>
  */
 const SAVE_PRESENCES = `WITH v AS (
     SELECT * FROM json_to_recordset(?::json) AS v(id text, online integer, boot bigint, seq bigint, rank integer, above integer, opens integer, now bigint)
+  ), renewed AS (
+    UPDATE coolers c SET heard_at = v.now
+    FROM v WHERE v.opens = 1 AND c.id = v.id AND ${RENEWS('c.', 'v.boot', 'v.seq')}
+    RETURNING c.id
   ), opened AS (
     UPDATE coolers c SET online = 1, presence_boot = v.boot, presence_seq = v.seq, presence_rank = ${RANK.heard}, heard_at = v.now
     FROM v WHERE v.opens = 1 AND c.id = v.id AND ${NEWER_PRESENCE(`c.presence_rank = ${RANK.retained}`)}
     RETURNING c.id
   ), kept AS (
     UPDATE coolers c SET online = v.online, presence_boot = v.boot, presence_seq = v.seq, presence_rank = v.rank, heard_at = v.now
-    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
+    FROM v WHERE c.id = v.id AND v.id NOT IN (SELECT id FROM opened UNION ALL SELECT id FROM renewed) AND ${NEWER_PRESENCE('c.presence_rank < v.above')}
     RETURNING c.id
   )
-  SELECT v.id, o.id IS NOT NULL AS known, CASE WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
-  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
+  SELECT v.id, o.id IS NOT NULL AS known,
+    CASE WHEN r.id IS NOT NULL THEN 'renewed' WHEN p.id IS NOT NULL THEN 'opened' WHEN k.id IS NOT NULL THEN 'kept' ELSE '' END AS saved
+  FROM v LEFT JOIN coolers o ON o.id = v.id LEFT JOIN renewed r ON r.id = v.id LEFT JOIN opened p ON p.id = v.id LEFT JOIN kept k ON k.id = v.id`;
 
 export class Store {
   /**
@@ -472,17 +497,30 @@ export class Store {
       ]);
       for (const row of rows) saved.set(row.id, { known: row.known, kept: row.kept, hadSwing: row.had_swing === null ? null : row.had_swing === 1 });
     } else {
-      // Reads run at once, and writes made in one turn are committed together as one transaction:
-      // a transaction of its own here would hold the file's write lock across turns.
-      const had = await Promise.all(chosen.map((r) => this.sql.get<{ has_swing: number }>('SELECT has_swing FROM coolers WHERE id = ?', [r.id])));
+      // Writes made in one turn are committed together as one transaction (a transaction of its
+      // own here would hold the file's write lock across turns), and reads run at once. Nearly
+      // every report is newer than the one held and declares what the cooler was made with: one
+      // write each. The rest (stale, unknown, or declaring other features) are read and written.
+      const taken = await Promise.all(
+        chosen.map((r) => {
+          const v = reportValues(r);
+          return this.sql.run(SAVE_REPORT_AS_HELD, [...REPORT_VALUES.map((c) => v[c]), r.id, v.ordered, v.boot, v.boot, v.seq, v.has_swing]);
+        }),
+      );
+      const declared = (r: ReportToSave, held: number) => (r.features === undefined ? null : held === 1);
+      const left = chosen.filter((r, i) => {
+        if (taken[i] > 0) saved.set(r.id, { known: true, kept: true, hadSwing: r.features === undefined ? null : r.features.hasSwing });
+        return taken[i] === 0;
+      });
+      const had = await Promise.all(left.map((r) => this.sql.get<{ has_swing: number }>('SELECT has_swing FROM coolers WHERE id = ?', [r.id])));
       const changed = await Promise.all(
-        chosen.map((r, i) => {
+        left.map((r, i) => {
           if (!had[i]) return Promise.resolve(0);
           const v = reportValues(r);
           return this.sql.run(SAVE_REPORT, [...REPORT_VALUES.map((c) => v[c]), r.id, v.ordered, v.boot, v.boot, v.seq]);
         }),
       );
-      chosen.forEach((r, i) => saved.set(r.id, { known: !!had[i], kept: changed[i] > 0, hadSwing: had[i] ? had[i].has_swing === 1 : null }));
+      left.forEach((r, i) => saved.set(r.id, { known: !!had[i], kept: changed[i] > 0, hadSwing: had[i] ? declared(r, had[i].has_swing) : null }));
     }
     return reports.map((r) => {
       const one = saved.get(r.id) ?? { known: false, kept: false, hadSwing: null };
@@ -522,12 +560,15 @@ export class Store {
 
   /**
    * `saveOnline`, saying also whether a live `online` (or heartbeat) was the first the store heard
-   * of its connection: 'opened' then, 'kept' for any other message stored, false for one not stored.
+   * of its connection: 'opened' then, 'renewed' for one that only moved the lease of a cooler
+   * stored online on that connection, 'kept' for any other message stored, false for one not stored.
    * Of the instances storing one connection's messages, exactly one hears 'opened', as the write
    * that takes a new order is conditional on the order held.
    */
-  async savePresence(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<'opened' | 'kept' | false> {
+  async savePresence(id: string, online: boolean, order?: MessageOrder, live = true, now = Date.now()): Promise<PresenceOutcome> {
     if (online && live && order) {
+      // Nearly every presence message is a heartbeat of a connection stored already: one statement for it.
+      if ((await this.sql.run(`UPDATE coolers SET heard_at = ? WHERE id = ? AND ${RENEWS('', '?', '?')}`, [now, id, order.boot, order.seq])) > 0) return 'renewed';
       // A connection heard of only by its retained `online` (replayed at a restart) was never heard live here.
       const opened = await this.sql.run(
         `UPDATE coolers SET online = 1, presence_boot = ?, presence_seq = ?, presence_rank = ${RANK.heard}, heard_at = ?
@@ -578,15 +619,16 @@ export class Store {
         const by = new Map(rows.map((r) => [r.id, r]));
         for (const { m, i } of ordered) {
           const r = by.get(m.id);
-          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' ? 'opened' : r?.saved === 'kept' ? 'kept' : false };
+          out[i] = { known: !!r?.known, saved: r?.saved === 'opened' || r?.saved === 'kept' || r?.saved === 'renewed' ? r.saved : false };
         }
       }
       await Promise.all(
         round
           .filter((x) => !inOne.has(x))
           .map(async ({ m, i }) => {
-            const known = !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id]));
-            out[i] = { known, saved: known ? await this.savePresence(m.id, m.online, m.order, m.live, m.now) : false };
+            // Stored, the cooler is known: a heartbeat needs no look first.
+            const saved = await this.savePresence(m.id, m.online, m.order, m.live, m.now);
+            out[i] = { known: saved !== false || !!(await this.sql.get('SELECT 1 AS known FROM coolers WHERE id = ?', [m.id])), saved };
           }),
       );
     }
