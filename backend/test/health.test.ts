@@ -125,17 +125,19 @@ describe('a PostgreSQL that stops, restarts or cuts connections', () => {
     try {
       const token = await sys.login(DEMO);
       let cutting = true;
+      let cutsSoFar = 0;
       const cuts = (async () => {
-        let n = 0;
         while (cutting) {
           await cut(database);
-          n++;
+          cutsSoFar++;
           await new Promise((r) => setTimeout(r, 15));
         }
-        return n;
+        return cutsSoFar;
       })();
       const answers: { status: number; text: string }[] = [];
-      for (let round = 0; round < 5; round++) {
+      // Commands go on until the connections have been cut a few times under them, however fast
+      // they are answered.
+      for (let round = 0; round < 5 || (cutsSoFar <= 5 && round < 500); round++) {
         const fan = round % 2 ? 'OFF' : 'ON';
         answers.push(...(await Promise.all(['CLR-1001', 'CLR-1002', 'CLR-1003'].map((id) => sys.post('/updateCooler', updateBody(DEMO, id, { fan }), token)))));
       }
