@@ -93,7 +93,8 @@ describe('the push port before a session', () => {
 
     expect(fake.topics).toEqual(['CLR-1']);
     expect(heard).toEqual(['a m1', 'presence CLR-1 false', 'lost CLR-1', 'a m2', 'c m2']);
-    expect(states).toEqual(['down']);
+    // Down while the topic waited on the fetch, then whatever the client says.
+    expect(states).toEqual(['down', 'live', 'down']);
     expect(push.connection()).toBe('down');
   });
 
@@ -114,6 +115,8 @@ describe('the push port before a session', () => {
     const load = vi.fn<() => Promise<PushMessaging>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(fake.port);
     const push = new LazyPush({ load, hasSession: async () => false });
     await expect(push.subscribeToTopic('CLR-1')).rejects.toThrow('offline');
+    // A topic asked for and not followed is not shown as live.
+    expect(push.connection()).toBe('down');
     await push.subscribeToTopic('CLR-1');
     expect(fake.topics).toEqual(['CLR-1']);
     expect(load).toHaveBeenCalledTimes(2);

@@ -24,6 +24,8 @@ export class LazyPush implements PushMessaging {
   private loading: Promise<PushMessaging> | null = null;
   private background: BackgroundHandler | null = null;
   private initialTaken = false;
+  /** Whether a screen asked for a topic the client, not yet in, does not follow yet. */
+  private asked = false;
   private readonly connectionListeners = new Set<(state: PushConnection) => void>();
   private lastConnection: PushConnection;
   /** Listeners registered before the client was in, to register with it once it is. */
@@ -39,7 +41,9 @@ export class LazyPush implements PushMessaging {
 
   connection(): PushConnection {
     if (this.client) return this.client.connection();
-    return this.options.network && !this.options.network.isOnline() ? 'offline' : 'live';
+    if (this.options.network && !this.options.network.isOnline()) return 'offline';
+    // As the client says of a topic it does not follow yet: until it does, a report may be missed.
+    return this.asked ? 'down' : 'live';
   }
 
   onConnectionChange(listener: (state: PushConnection) => void): () => void {
@@ -97,6 +101,10 @@ export class LazyPush implements PushMessaging {
     // Every topic a list asks for in one go waits on the same fetch, and reaches the client in
     // one turn, so the client still asks for them together.
     if (this.client) return this.client.subscribeToTopic(topic);
+    if (!this.asked) {
+      this.asked = true;
+      this.connectionChanged();
+    }
     return this.loaded().then((client) => client.subscribeToTopic(topic));
   }
 
