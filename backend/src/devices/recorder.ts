@@ -135,9 +135,8 @@ export class Recorder {
     // which says whether the cooler is known and what it had.
     let asked: Asked | undefined;
     if (m.report.answers !== undefined) {
-      const found = await this.store.coolerFor(null, m.id);
-      if (!found) return;
-      asked = found.asked;
+      // The ask alone: whether the cooler is known at all, the batch says below.
+      asked = await this.store.asked(m.id);
       // Answered first, so a relay told the report is stored finds the command answered too; also
       // when a newer report is stored already, as that one carries what the command did. A
       // retained report is one already handled when it was new.
